@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+
+import { makeCredentialCheck } from './auth/credentials.js';
+import { LoginLimiter } from './auth/loginLimiter.js';
+import type { LoginLimiterOptions } from './auth/loginLimiter.js';
+import { hashPassword } from './auth/passwords.js';
+import { Code, reply } from './codes.js';
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import { openDatabase } from './db/connect.js';
+import type { OpenedDb } from './db/connect.js';
+import { createRepositories } from './db/repositories/index.js';
+import { calendarDay } from './lib/dates.js';
+import { PhotoStore } from './photos/photoStore.js';
+import { registerPhotoRoutes } from './photos/routes.js';
+import { registerAccountRoutes } from './routes/account.js';
+import { registerAttendanceRoutes } from './routes/attendance.js';
+import { registerBenchRoutes } from './routes/bench.js';
+import { registerLeaveRoutes } from './routes/leave.js';
+import { photoBodyLimit } from './routes/operation.js';
+import { registerReportRoutes } from './routes/reports.js';
+
+export interface BuildOptions {
+  config: Config;
+  /** An already opened database; otherwise the configured one is opened. The app closes it either way. */
+  database?: OpenedDb;
+  now?: () => Date;
+  logger?: FastifyServerOptions['logger'];
+  loginLimits?: LoginLimiterOptions;
+}
+
+/** Routes without a photo carry a few hundred bytes; this leaves room and stops large junk early. */
+const defaultBodyLimit = 256 * 1024;
+
+/** Only what identifies a request: never its body, headers or query. */
+const logSerializers = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
+  },
+};
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (first === undefined) return 'The request is not valid.';
+  const field = first.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  return `The request is not valid: ${field === '' ? 'the body' : field} ${first.message ?? 'is not valid'}.`;
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const { db, dialect } = options.database ?? (await openDatabase(config));
+
+  const app = Fastify({
+    logger: options.logger ?? { level: 'info', serializers: logSerializers },
+    bodyLimit: defaultBodyLimit,
+    // The app's JSON types are part of the contract: no coercion, no silently removed keys.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    return503OnClosing: true,
+  });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  try {
+    const now = options.now ?? (() => new Date());
+    let dummyHash: Promise<string> | undefined;
+    const ctx: AppContext = {
+      config,
+      db,
+      dialect,
+      repos: createRepositories(db),
+      photos: new PhotoStore(config.dataDir, config.publicUrl),
+      limiter: new LoginLimiter(() => now().getTime(), options.loginLimits),
+      now,
+      dayOf: (moment) => calendarDay(moment, config.timeZone),
+      checkCredentials: makeCredentialCheck(config.apiUserName, config.apiToken),
+      dummyPasswordHash: () => (dummyHash ??= hashPassword('not a password of anyone')),
+    };
+
+    app.setErrorHandler((error: FastifyError, request, res) => {
+      if (error.validation !== undefined) {
+        return res.code(200).send(reply(Code.invalidRequest, validationMessage(error)));
+      }
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
+        return res.code(413).send(reply(Code.tooLarge, 'The request is too large.'));
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        // Not JSON, an empty body or another content type: the body could not be read as JSON.
+        return res.code(400).send(reply(Code.invalidRequest, 'The request body is not valid JSON.'));
+      }
+      request.log.error({ err: { type: error.name, code: error.code, message: error.message, stack: error.stack } }, 'request failed');
+      return res.code(500).send(reply(Code.internal, 'Something went wrong on the server. Please try again.'));
+    });
+
+    if (config.corsOrigins.length > 0) {
+      await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
+    }
+
+    registerAccountRoutes(app, ctx);
+    registerAttendanceRoutes(app, ctx);
+    registerReportRoutes(app, ctx);
+    registerLeaveRoutes(app, ctx);
+    registerPhotoRoutes(app, ctx.photos);
+    if (config.benchRoutes) registerBenchRoutes(app, photoBodyLimit);
+
+    const webDir = config.webDir;
+    if (webDir !== null) {
+      if (!fs.existsSync(webDir)) throw new Error(`KORVA_WEB_DIR does not exist: ${webDir}`);
+      await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    }
+
+    app.setNotFoundHandler((request, res) => {
+      const path = request.url.split('?')[0] ?? '';
+      // The web build routes in the browser: unknown pages get its start page.
+      if (webDir !== null && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && !path.startsWith('/photos/')) {
+        return res.sendFile('index.html');
+      }
+      return res.code(404).send({ respCode: '404', respMessage: 'Not found.' });
+    });
+
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

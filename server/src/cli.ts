@@ -1,0 +1,138 @@
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+
+import { hashPassword } from './auth/passwords.js';
+import { ConfigError, loadConfig, loadStorageConfig } from './config.js';
+import { openDatabase } from './db/connect.js';
+import { createRepositories } from './db/repositories/index.js';
+import { PhotoStore } from './photos/photoStore.js';
+import { demoEmployees, demoPassword, seedDemo } from './seed/demo.js';
+import { serve } from './server.js';
+
+const usage = `Usage: npm run server -- <command> [options]
+
+Commands:
+  serve                          start the server (settings from the environment)
+  seed-demo [--extra N]          add the demo office, employees 1001-1006 and the masters (once);
+                                 --extra N also adds employees 2001.. for load tests
+  add-employee --code C --name N [--designation D] [--office ID] [--father-name F]
+               [--dob dd-MM-yyyy] [--doj dd-MM-yyyy] [--qualification Q]
+               [--mobile M] [--email E]
+                                 add an employee; the password is read from standard input
+  reset-device --code C          forget the phone bound to an employee, so the next login binds anew
+`;
+
+async function readPassword(): Promise<string> {
+  const input = process.stdin;
+  if (input.isTTY) process.stderr.write('Password for the new employee: ');
+  const rl = createInterface({ input, terminal: false });
+  try {
+    for await (const line of rl) return line;
+    return '';
+  } finally {
+    rl.close();
+  }
+}
+
+async function withStorage<T>(work: (ctx: { repos: ReturnType<typeof createRepositories>; photos: PhotoStore; db: Awaited<ReturnType<typeof openDatabase>>['db'] }) => Promise<T>): Promise<T> {
+  const storage = loadStorageConfig();
+  const { db } = await openDatabase(storage);
+  // Photo URLs are built per request from KORVA_PUBLIC_URL; the CLI only stores files.
+  const photos = new PhotoStore(storage.dataDir, '');
+  try {
+    return await work({ repos: createRepositories(db), photos, db });
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function seedDemoCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { extra: { type: 'string' } } });
+  const extra = values.extra === undefined ? 0 : Number(values.extra);
+  if (!Number.isSafeInteger(extra) || extra < 0) throw new ConfigError('--extra must be a whole number.');
+  const result = await withStorage(({ db, photos }) => seedDemo(db, photos, { extra }));
+  console.log(result.seeded ? 'Demo data added.' : 'Demo data already present.');
+  if (extra > 0) console.log(`Load-test employees added: ${result.extraAdded} (codes 2001-${2000 + extra}, password demo<code>).`);
+  if (result.seeded) {
+    for (const person of demoEmployees) console.log(`  ${person.code} / ${demoPassword(person.code)}  ${person.designation}`);
+  }
+}
+
+async function addEmployeeCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      code: { type: 'string' },
+      name: { type: 'string' },
+      designation: { type: 'string', default: 'Office Assistant' },
+      office: { type: 'string' },
+      'father-name': { type: 'string', default: '' },
+      dob: { type: 'string', default: '' },
+      doj: { type: 'string', default: '' },
+      qualification: { type: 'string', default: '' },
+      mobile: { type: 'string', default: '' },
+      email: { type: 'string', default: '' },
+    },
+  });
+  if (values.code === undefined || values.name === undefined) throw new ConfigError('add-employee needs --code and --name.');
+  const password = await readPassword();
+  if (password === '') throw new ConfigError('No password given on standard input.');
+  await withStorage(async ({ repos }) => {
+    if ((await repos.employees.findByCode(values.code as string)) !== undefined) {
+      throw new ConfigError(`An employee with code ${values.code} exists already.`);
+    }
+    const offices = await repos.offices.list();
+    const office = values.office === undefined ? offices[0] : offices.find((o) => String(o.id) === values.office);
+    if (office === undefined) throw new ConfigError('No such office; run seed-demo first or pass --office with an existing office id.');
+    const id = await repos.employees.insert({
+      code: values.code as string,
+      name: values.name as string,
+      designation_name: values.designation,
+      office_id: office.id,
+      father_name: values['father-name'],
+      dob: values.dob,
+      doj: values.doj,
+      qualification: values.qualification,
+      mobile_no: values.mobile,
+      email_id: values.email,
+      photo_file: null,
+      password_hash: await hashPassword(password),
+      device_id: null,
+      device_key: null,
+      created_at: new Date().toISOString(),
+    });
+    console.log(`Employee ${values.code} added (id ${id}, office ${office.name}).`);
+  });
+}
+
+async function resetDeviceCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { code: { type: 'string' } } });
+  if (values.code === undefined) throw new ConfigError('reset-device needs --code.');
+  const reset = await withStorage(({ repos }) => repos.employees.resetDevice(values.code as string));
+  if (!reset) throw new ConfigError(`No employee with code ${values.code}.`);
+  console.log(`Phone registration of ${values.code} cleared; the next login from a phone binds it.`);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'serve':
+      await serve(loadConfig());
+      return;
+    case 'seed-demo':
+      return seedDemoCommand(args);
+    case 'add-employee':
+      return addEmployeeCommand(args);
+    case 'reset-device':
+      return resetDeviceCommand(args);
+    default:
+      process.stderr.write(usage);
+      process.exitCode = command === undefined || command === 'help' || command === '--help' ? 0 : 2;
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(error instanceof ConfigError || error instanceof TypeError ? message : `Failed: ${message}`);
+  process.exit(1);
+});

@@ -1,0 +1,22 @@
+import type { Config } from './config.js';
+import type { Db, DialectName } from './db/connect.js';
+import type { Repositories } from './db/repositories/index.js';
+import type { LoginLimiter } from './auth/loginLimiter.js';
+import type { PhotoStore } from './photos/photoStore.js';
+
+/** What the route modules share; built once per app. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  dialect: DialectName;
+  repos: Repositories;
+  photos: PhotoStore;
+  limiter: LoginLimiter;
+  /** The server's clock; tests pass a fixed one. */
+  now: () => Date;
+  /** The server's calendar day ("yyyy-MM-dd") of a moment. */
+  dayOf: (moment: Date) => string;
+  checkCredentials: (userName: string, token: string) => boolean;
+  /** A hash to verify against when the code is unknown, so both cases take the same time. */
+  dummyPasswordHash: () => Promise<string>;
+}

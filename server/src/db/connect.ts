@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+import type { StorageConfig } from '../config.js';
+import { migrateToLatest } from './migrations.js';
+import type { Database } from './types.js';
+
+export type Db = Kysely<Database>;
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface OpenedDb {
+  db: Db;
+  dialect: DialectName;
+}
+
+export const sqliteFileName = 'korva.sqlite';
+
+function openSqlite(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const database = new SQLite(path.join(dataDir, sqliteFileName));
+  database.pragma('journal_mode = WAL');
+  // Attendance records must survive a power cut once the app has been told "accepted".
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}
+
+function openPostgres(connectionString: string): Db {
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  // An idle client that loses its connection must not take the process down.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(storage: StorageConfig): Promise<OpenedDb> {
+  const opened: OpenedDb =
+    storage.databaseUrl === null
+      ? { db: openSqlite(storage.dataDir), dialect: 'sqlite' }
+      : { db: openPostgres(storage.databaseUrl), dialect: 'postgres' };
+  try {
+    await migrateToLatest(opened.db);
+  } catch (error) {
+    await opened.db.destroy();
+    throw error;
+  }
+  return opened;
+}
+
+/** True when a write failed on a unique constraint, on either dialect. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const code = (error as { code: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,30 @@
+import type { Db } from '../connect.js';
+import { AttendanceRepository } from './attendance.js';
+import { EmployeeRepository } from './employees.js';
+import { FieldActivityRepository } from './fieldActivities.js';
+import { LeaveRepository } from './leave.js';
+import { MasterRepository } from './masters.js';
+import { OfficeRepository } from './offices.js';
+import { TodoRepository } from './todos.js';
+
+export interface Repositories {
+  employees: EmployeeRepository;
+  offices: OfficeRepository;
+  attendance: AttendanceRepository;
+  fieldActivities: FieldActivityRepository;
+  leave: LeaveRepository;
+  masters: MasterRepository;
+  todos: TodoRepository;
+}
+
+export function createRepositories(db: Db): Repositories {
+  return {
+    employees: new EmployeeRepository(db),
+    offices: new OfficeRepository(db),
+    attendance: new AttendanceRepository(db),
+    fieldActivities: new FieldActivityRepository(db),
+    leave: new LeaveRepository(db),
+    masters: new MasterRepository(db),
+    todos: new TodoRepository(db),
+  };
+}

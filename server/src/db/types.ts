@@ -1,0 +1,139 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** Timestamps are ISO-8601 UTC texts; calendar days are "yyyy-MM-dd" texts in the server's time zone. */
+
+export interface OfficeTable {
+  id: Generated<number>;
+  name: string;
+  /** Decimal texts, handed to the app as they are. */
+  latitude: string;
+  longitude: string;
+  /** Metres. */
+  allowed_distance: number;
+}
+
+export interface EmployeeTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  designation_name: string;
+  office_id: number;
+  father_name: string;
+  dob: string;
+  doj: string;
+  qualification: string;
+  mobile_no: string;
+  email_id: string;
+  photo_file: string | null;
+  /** "scrypt$N$r$p$salt$hash": the parameters travel with the hash. */
+  password_hash: string;
+  /** The phone's id as first sent, and its compared form (spaces removed, lower case). */
+  device_id: string | null;
+  device_key: string | null;
+  created_at: string;
+}
+
+export interface AttendanceTable {
+  id: Generated<number>;
+  employee_id: number;
+  office_id: number;
+  day: string;
+  check_in_phone_time: string;
+  check_in_received_at: string;
+  in_longitude: number;
+  in_latitude: number;
+  in_location_text: string;
+  /** The distance text the phone showed. */
+  in_distance: string;
+  /** The distance the server computed from the coordinates sent. */
+  in_server_distance: number;
+  in_selfie_file: string;
+  check_out_phone_time: string | null;
+  check_out_received_at: string | null;
+  out_longitude: string | null;
+  out_latitude: string | null;
+  out_location_text: string | null;
+  out_distance: string | null;
+  out_server_distance: number | null;
+  out_selfie_file: string | null;
+}
+
+export interface DayEndEntryTable {
+  id: Generated<number>;
+  attendance_id: number;
+  employee_id: number;
+  day: string;
+  position: number;
+  act_type_id: number;
+  /** The entry's 23 keys as sent, as JSON text (keeps key order and JSON types). */
+  entry: string;
+}
+
+export interface ActivityTypeTable {
+  id: number;
+  name: string;
+}
+
+export interface FieldActivityTable {
+  id: Generated<number>;
+  employee_id: number;
+  office_id: number;
+  day: string;
+  phone_time: string;
+  received_at: string;
+  longitude: number;
+  latitude: number;
+  location_text: string;
+  summary: string;
+  distance: string;
+  server_distance: number;
+  photo_file: string;
+}
+
+export interface LeaveTypeTable {
+  id: number;
+  name: string;
+  /** Days per calendar year; null for kinds of absence that are not counted. */
+  yearly_allowance: number | null;
+}
+
+export interface LeaveApplicationTable {
+  id: Generated<number>;
+  employee_id: number;
+  leave_type_id: number;
+  first_day: string;
+  last_day: string;
+  remarks: string;
+  approved_by: number;
+  status: string;
+  received_at: string;
+}
+
+export interface TodoTable {
+  id: Generated<number>;
+  employee_id: number;
+  summary: string;
+  day: string;
+  received_at: string;
+}
+
+export interface Database {
+  offices: OfficeTable;
+  employees: EmployeeTable;
+  attendance: AttendanceTable;
+  day_end_entries: DayEndEntryTable;
+  activity_types: ActivityTypeTable;
+  field_activities: FieldActivityTable;
+  leave_types: LeaveTypeTable;
+  leave_applications: LeaveApplicationTable;
+  todos: TodoTable;
+}
+
+export type Office = Selectable<OfficeTable>;
+export type Employee = Selectable<EmployeeTable>;
+export type NewEmployee = Insertable<EmployeeTable>;
+export type EmployeeUpdate = Updateable<EmployeeTable>;
+export type Attendance = Selectable<AttendanceTable>;
+export type NewAttendance = Insertable<AttendanceTable>;
+export type NewFieldActivity = Insertable<FieldActivityTable>;
+export type NewLeaveApplication = Insertable<LeaveApplicationTable>;

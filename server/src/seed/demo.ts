@@ -1,0 +1,147 @@
+import type { ScryptParams } from '../auth/passwords.js';
+import { defaultScryptParams, hashPassword } from '../auth/passwords.js';
+import type { Db } from '../db/connect.js';
+import { createRepositories } from '../db/repositories/index.js';
+import type { PhotoStore } from '../photos/photoStore.js';
+import { avatarPng } from './png.js';
+import type { Rgb } from './png.js';
+
+/** Ids follow the day-end form chooser; names are those the day-end report card tests. */
+export const activityTypes = [
+  { id: 1, name: 'Loan' },
+  { id: 2, name: 'Recovery' },
+  { id: 3, name: 'Farmers Meeting' },
+  { id: 4, name: 'Assistant Accountant(Cashier)' },
+  { id: 5, name: 'Others' },
+  { id: 6, name: 'Accountant' },
+  { id: 7, name: 'Assistant Accountant (Other then Cashier)' },
+  { id: 8, name: 'Head Office/ Training Center' },
+];
+
+/** The app asks for the balance of type 2, so type 2 is leave. */
+export const leaveTypes = [
+  { id: 1, name: 'Training', yearly_allowance: null },
+  { id: 2, name: 'Leave', yearly_allowance: 18 },
+  { id: 3, name: 'Meeting', yearly_allowance: null },
+];
+
+export const demoOffice = {
+  name: 'Korva Main Branch',
+  latitude: '23.2599',
+  longitude: '77.4126',
+  allowed_distance: 100,
+};
+
+interface DemoEmployee {
+  code: string;
+  name: string;
+  designation: string;
+  fatherName: string;
+  dob: string;
+  doj: string;
+  qualification: string;
+  mobile: string;
+  email: string;
+  colour: Rgb;
+}
+
+/** One employee per kind of post, in the order of the day-end forms: loan, cashier, accountant, other assistant accountant, head office, others. */
+export const demoEmployees: DemoEmployee[] = [
+  { code: '1001', name: 'Asha Verma', designation: 'Loan Officer', fatherName: 'Ramesh Verma', dob: '14-02-1990', doj: '01-07-2015', qualification: 'B.Com', mobile: '9876501001', email: 'asha.verma@korva.example', colour: [33, 150, 243] },
+  { code: '1002', name: 'Vikram Singh', designation: 'Assistant Accountant (Cashier)', fatherName: 'Harpal Singh', dob: '03-09-1988', doj: '15-03-2014', qualification: 'M.Com', mobile: '9876501002', email: 'vikram.singh@korva.example', colour: [48, 147, 151] },
+  { code: '1003', name: 'Meera Iyer', designation: 'Accountant', fatherName: 'Suresh Iyer', dob: '21-11-1985', doj: '10-01-2012', qualification: 'CA Inter', mobile: '9876501003', email: 'meera.iyer@korva.example', colour: [216, 67, 21] },
+  { code: '1004', name: 'Rahul Das', designation: 'Assistant Accountant', fatherName: 'Prakash Das', dob: '30-05-1992', doj: '02-08-2018', qualification: 'B.Com', mobile: '9876501004', email: 'rahul.das@korva.example', colour: [100, 136, 228] },
+  { code: '1005', name: 'Farah Khan', designation: 'Training Officer, Head Office', fatherName: 'Imran Khan', dob: '08-12-1987', doj: '20-06-2013', qualification: 'MBA', mobile: '9876501005', email: 'farah.khan@korva.example', colour: [103, 58, 183] },
+  { code: '1006', name: 'Joseph Mathew', designation: 'Office Assistant', fatherName: 'Thomas Mathew', dob: '17-04-1994', doj: '05-09-2019', qualification: 'B.A.', mobile: '9876501006', email: 'joseph.mathew@korva.example', colour: [228, 100, 114] },
+];
+
+export const demoPassword = (code: string): string => `demo${code}`;
+
+export interface SeedOptions {
+  /** Extra employees with codes from 2001 up (password "demo<code>"), for load tests. */
+  extra?: number;
+  /** Cheaper hashing for tests; production seeds use the default. */
+  scrypt?: ScryptParams;
+}
+
+export interface SeedResult {
+  seeded: boolean;
+  extraAdded: number;
+}
+
+async function mapLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (next < items.length) {
+        const item = items[next++] as T;
+        await work(item);
+      }
+    }),
+  );
+}
+
+/** Seeds the demo office, employees and masters once; later runs only add missing extra employees. */
+export async function seedDemo(db: Db, photos: PhotoStore, options: SeedOptions = {}): Promise<SeedResult> {
+  const repos = createRepositories(db);
+  const params = options.scrypt ?? defaultScryptParams;
+  await repos.masters.upsertActivityTypes(activityTypes);
+  await repos.masters.upsertLeaveTypes(leaveTypes);
+
+  const existing = await repos.employees.findByCode(demoEmployees[0]?.code ?? '1001');
+  let officeId = existing?.office_id;
+  const seeded = existing === undefined;
+  if (officeId === undefined) {
+    officeId = await repos.offices.insert(demoOffice);
+    const createdAt = new Date().toISOString();
+    for (const person of demoEmployees) {
+      const photoFile = await photos.save({ bytes: avatarPng(person.colour), kind: 'png' });
+      await repos.employees.insert({
+        code: person.code,
+        name: person.name,
+        designation_name: person.designation,
+        office_id: officeId,
+        father_name: person.fatherName,
+        dob: person.dob,
+        doj: person.doj,
+        qualification: person.qualification,
+        mobile_no: person.mobile,
+        email_id: person.email,
+        photo_file: photoFile,
+        password_hash: await hashPassword(demoPassword(person.code), params),
+        device_id: null,
+        device_key: null,
+        created_at: createdAt,
+      });
+    }
+  }
+
+  let extraAdded = 0;
+  const extraCodes = Array.from({ length: options.extra ?? 0 }, (_, i) => String(2001 + i));
+  const missing: string[] = [];
+  for (const code of extraCodes) {
+    if ((await repos.employees.findByCode(code)) === undefined) missing.push(code);
+  }
+  const office = officeId;
+  await mapLimited(missing, 4, async (code) => {
+    await repos.employees.insert({
+      code,
+      name: `Load Test ${code}`,
+      designation_name: 'Office Assistant',
+      office_id: office,
+      father_name: 'Test Parent',
+      dob: '01-01-1990',
+      doj: '01-01-2020',
+      qualification: 'B.A.',
+      mobile_no: `9${code.padStart(9, '0')}`,
+      email_id: `load.${code}@korva.example`,
+      photo_file: null,
+      password_hash: await hashPassword(demoPassword(code), params),
+      device_id: null,
+      device_key: null,
+      created_at: new Date().toISOString(),
+    });
+    extraAdded++;
+  });
+  return { seeded, extraAdded };
+}

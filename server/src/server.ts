@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+import type { Config } from './config.js';
+
+/** How long in-flight requests may take to finish after a stop signal. */
+const shutdownDeadlineMs = 10_000;
+
+export async function serve(config: Config = loadConfig()): Promise<FastifyInstance> {
+  const app = await buildApp({ config });
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping: finishing open requests');
+    const deadline = setTimeout(() => {
+      app.log.error('open requests did not finish in time; exiting');
+      process.exit(1);
+    }, shutdownDeadlineMs);
+    deadline.unref();
+    // close() stops accepting, waits for open requests, then runs onClose (which closes the database).
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  app.log.info(
+    { publicUrl: config.publicUrl, database: config.databaseUrl === null ? 'sqlite' : 'postgres', web: config.webDir !== null },
+    'KORVA server ready',
+  );
+  return app;
+}
+
+export async function main(): Promise<void> {
+  try {
+    await serve();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`KORVA server not started: ${error.message}`);
+    } else {
+      console.error('KORVA server not started:', error instanceof Error ? error.message : error);
+    }
+    process.exit(1);
+  }
+}
+
+const isEntry = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
+if (isEntry) void main();

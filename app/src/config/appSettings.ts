@@ -1,0 +1,61 @@
+import { Asset } from 'expo-asset';
+import Constants from 'expo-constants';
+
+/**
+ * Read-only build-time settings. They come from the KORVA_* variables of the
+ * environment that built the app (see app.config.ts); nothing secret lives in
+ * the repository.
+ */
+export interface AppSettingsShape {
+  readonly apiBaseUrl: string;
+  readonly apiUserName: string;
+  readonly apiToken: string;
+  readonly appVersion: number;
+  readonly appVersionLabel: string;
+  readonly versionGateExemptCodes: readonly string[];
+  readonly defaultProfilePhotoUrl: string;
+  readonly storeListingUrl: string;
+}
+
+export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8080';
+export const DEFAULT_STORE_LISTING_URL = 'https://play.google.com/store/apps/details?id=bank.korva.ets';
+
+type RawSettings = Partial<Record<string, string | undefined>>;
+
+const nonEmpty = (value: string | undefined) => (value && value.trim() !== '' ? value.trim() : undefined);
+
+/** The settings that a build cannot work without; listed for the configuration error. */
+export function missingSettings(raw: RawSettings): string[] {
+  const missing: string[] = [];
+  if (!nonEmpty(raw.apiUserName)) missing.push('KORVA_API_USER_NAME');
+  if (!nonEmpty(raw.apiToken)) missing.push('KORVA_API_TOKEN');
+  return missing;
+}
+
+export function readSettings(raw: RawSettings, bundledPhotoUrl: () => string): AppSettingsShape {
+  return Object.freeze({
+    apiBaseUrl: (nonEmpty(raw.apiBaseUrl) ?? DEFAULT_API_BASE_URL).replace(/\/+$/, ''),
+    apiUserName: nonEmpty(raw.apiUserName) ?? '',
+    apiToken: nonEmpty(raw.apiToken) ?? '',
+    appVersion: 7,
+    appVersionLabel: '7.0',
+    versionGateExemptCodes: Object.freeze(
+      (raw.versionGateExemptCodes ?? '')
+        .split(',')
+        .map((code) => code.trim())
+        .filter((code) => code !== ''),
+    ),
+    get defaultProfilePhotoUrl() {
+      return nonEmpty(raw.defaultProfilePhotoUrl) ?? bundledPhotoUrl();
+    },
+    storeListingUrl: nonEmpty(raw.storeListingUrl) ?? DEFAULT_STORE_LISTING_URL,
+  });
+}
+
+const raw = (Constants.expoConfig?.extra ?? {}) as RawSettings;
+
+// Resolved lazily: the bundled picture's address is known only at run time.
+const bundledPhotoUrl = () => Asset.fromModule(require('../../assets/images/default_profile.png')).uri;
+
+export const AppSettings: AppSettingsShape = readSettings(raw, bundledPhotoUrl);
+export const settingsMissing: readonly string[] = missingSettings(raw);

@@ -1,0 +1,63 @@
+import { Poppins_400Regular, Poppins_700Bold, useFonts } from '@expo-google-fonts/poppins';
+import { StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { en, registerTranslation } from 'react-native-paper-dates';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { settingsMissing } from './config/appSettings';
+import { AppNavigator, type AppNavigatorProps } from './navigation/AppNavigator';
+import { PlatformProvider } from './platform/context';
+import { expoServices } from './platform/expoServices';
+import { SystemBars } from './platform/systemBars';
+import type { PlatformServices } from './platform/types';
+import { LightColors } from './theme/colors/light_colors';
+import { FONT_FAMILY, theme } from './theme/theme';
+import { MessageBarProvider } from './widgets/messageBar';
+
+registerTranslation('en', en);
+
+export interface MyAppProps extends AppNavigatorProps {
+  services?: PlatformServices;
+  /** Settings a build lacks; tests pass their own. */
+  missing?: readonly string[];
+}
+
+function ConfigurationError({ missing }: { missing: readonly string[] }) {
+  return (
+    <View style={styles.error} accessibilityRole="alert">
+      <Text style={styles.errorTitle}>KORVA is not configured</Text>
+      <Text style={styles.errorText}>
+        This build has no server credentials. Build the app again with {missing.join(' and ')} set.
+      </Text>
+    </View>
+  );
+}
+
+export default function MyApp({ services = expoServices, missing = settingsMissing, ...navigator }: MyAppProps) {
+  const [fontsLoaded, fontError] = useFonts({ [FONT_FAMILY]: Poppins_400Regular, [`${FONT_FAMILY}-Bold`]: Poppins_700Bold });
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={theme}>
+        <PlatformProvider services={services}>
+          <MessageBarProvider>
+            <View style={styles.root}>
+              {!fontsLoaded && !fontError ? null : missing.length > 0 ? (
+                <ConfigurationError missing={missing} />
+              ) : (
+                <AppNavigator {...navigator} />
+              )}
+              <SystemBars />
+            </View>
+          </MessageBarProvider>
+        </PlatformProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: LightColors.background },
+  error: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: LightColors.background },
+  errorTitle: { fontSize: 20, fontWeight: 'bold', color: LightColors.failure, marginBottom: 12 },
+  errorText: { fontSize: 16, color: LightColors.kDarkBlue },
+});

@@ -1,0 +1,20 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+
+import { LoginPage } from '../screens/login_page';
+import { DetailScreen } from '../widgets/detail_screen';
+import type { RouteName, ScreenProps } from './types';
+
+interface ScreenEntry<R extends RouteName> {
+  component: ComponentType<ScreenProps<R>>;
+  options?: NativeStackNavigationOptions;
+}
+
+/** Screens whose back key asks a question: no swipe may bypass it. */
+export const questionOnBack: NativeStackNavigationOptions = { gestureEnabled: false };
+
+/** The screen catalogue: every route the stack can open. */
+export const screens: { [R in RouteName]?: ScreenEntry<R> } = {
+  LoginPage: { component: LoginPage, options: questionOnBack },
+  DetailScreen: { component: DetailScreen, options: { animation: 'fade' } },
+};

@@ -1,0 +1,39 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { CameraDescription } from '../platform/types';
+import type { SessionList } from '../session/employeeSession';
+import type { JsonObject } from '../utils/apiHelper';
+
+/** One record of the day-end report, as the forms build it. */
+export type DayEndEntry = Readonly<JsonObject>;
+
+/** Every route of the app and what it is opened with. */
+export type RootStackParamList = {
+  LoginPage: undefined;
+  MarkInOut: { session: SessionList };
+  CheckIn: { session: SessionList; picture?: string | null };
+  CheckOut: { session: SessionList; dayEndList?: readonly DayEndEntry[] | null; picture?: string | null };
+  CameraPage: {
+    cameras: CameraDescription[];
+    session: SessionList;
+    mode: number;
+    dayEndList?: readonly DayEndEntry[] | null;
+  };
+  DayEndForm: { session: SessionList; form: string };
+  Activity: { session: SessionList };
+  ReportNavigations: { session: SessionList };
+  AttendanceReport: { session: SessionList };
+  ActivityReport: { session: SessionList };
+  ProgressReport: { session: SessionList };
+  LeaveReport: { session: SessionList };
+  ToDoReport: { session: SessionList };
+  Profile: { session: SessionList };
+  ChangePassword: { session: SessionList };
+  LeaveBalance: { session: SessionList };
+  AddToDo: { session: SessionList };
+  DetailScreen: { address: string };
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;

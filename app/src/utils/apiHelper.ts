@@ -1,0 +1,75 @@
+import { log } from '../lib/log';
+import { valueText } from '../lib/numbers';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/**
+ * The three outcomes of a request. Screens act only on `reply`; `noReply`
+ * (a status other than 200) and `failure` (transport, time-out or JSON
+ * failure) leave them as they were unless the screen says otherwise.
+ */
+export type ApiResult =
+  | { kind: 'reply'; value: JsonValue }
+  | { kind: 'noReply'; status: number }
+  | { kind: 'failure'; message: string };
+
+/** No request may wait forever; the server may still have stored it. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export async function outcomeOf(response: Response): Promise<ApiResult> {
+  if (response.status !== 200) return { kind: 'noReply', status: response.status };
+  const text = await response.text();
+  return { kind: 'reply', value: JSON.parse(text) as JsonValue };
+}
+
+export class ApiHelper {
+  static async postApiRequest(body: JsonObject, url: string): Promise<ApiResult> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    try {
+      // Key order is the object's insertion order; JSON.stringify keeps it.
+      const text = JSON.stringify(body);
+      log(url);
+      const response = await fetch(url, {
+        method: 'POST',
+        // The one header of our own; browsers and iOS would not add the charset.
+        headers: { 'Content-type': 'application/json; charset=utf-8' },
+        body: text,
+        signal: controller.signal,
+      });
+      const result = await outcomeOf(response);
+      if (result.kind === 'reply') log('ND => ', JSON.stringify(result.value));
+      return result;
+    } catch (error) {
+      const message = controller.signal.aborted
+        ? `Request timed out after ${REQUEST_TIMEOUT_MS / 1000} s`
+        : String(error instanceof Error ? error.message : error);
+      log('Exception :: XX=========XX ::', message);
+      return { kind: 'failure', message };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** The decoded reply object, or null for no reply, failure text or a non-object. */
+export function replyObject(result: ApiResult): JsonObject | null {
+  if (result.kind !== 'reply') return null;
+  const value = result.value;
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
+}
+
+/**
+ * A reply's code in its text form, so that the JSON string "101" and the
+ * number 101 are the same code. A missing code matches none.
+ */
+export function respCodeText(reply: JsonObject | null): string | null {
+  if (!reply || !('respCode' in reply) || reply.respCode === null) return null;
+  return valueText(reply.respCode);
+}
+
+/** The reply's `respMessage` as the employee sees it ("null" when missing). */
+export function respMessageText(reply: JsonObject | null): string {
+  return valueText(reply?.respMessage ?? null);
+}

@@ -1,0 +1,19 @@
+import { StyleSheet } from 'react-native';
+
+import { LightColors } from '../theme/colors/light_colors';
+
+/** Shared, immutable style values. */
+export const CustomDecoration = StyleSheet.create({
+  shadowButton: {
+    boxShadow: '0px 0px 3px 0px #BDBDBD',
+  },
+  shadow: {
+    boxShadow: '0px 1px 2px 2px rgba(158, 158, 158, 0.3)',
+  },
+  buttonStyle: {
+    backgroundColor: LightColors.success,
+  },
+  buttonText: {
+    fontSize: 20,
+  },
+});

@@ -1,0 +1,98 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useMoves } from '../navigation/moves';
+import { usePlatform } from '../platform/context';
+
+export type DialogContent = (close: () => void) => ReactNode;
+
+export interface DialogController {
+  /** Shows a dialog over this screen; a tap outside it closes it like "No". */
+  show(content: DialogContent, options?: { style?: StyleProp<ViewStyle> }): void;
+  /** Closes the top dialog. */
+  close(): void;
+  isOpen(): boolean;
+}
+
+export interface ScreenFrame {
+  dialogs: DialogController;
+  /** Render last inside the screen's root view. */
+  host: ReactNode;
+}
+
+/**
+ * A screen's dialogs and its back key. Dialogs belong to the screen: a screen
+ * opened on top covers them and they are still there when it closes. The back
+ * key reaches only the focused screen; an open dialog takes it first. Without
+ * `onBack` the key closes the screen.
+ */
+export function useScreenFrame(onBack?: () => void): ScreenFrame {
+  const [stack, setStack] = useState<{ id: number; content: DialogContent; style?: StyleProp<ViewStyle> }[]>([]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+  const nextId = useRef(1);
+  const onBackRef = useRef(onBack);
+  onBackRef.current = onBack;
+  const { system } = usePlatform();
+  const moves = useMoves();
+
+  const dialogs = useMemo<DialogController>(
+    () => ({
+      show(content, options) {
+        const id = nextId.current++;
+        stackRef.current = [...stackRef.current, { id, content, style: options?.style }];
+        setStack(stackRef.current);
+      },
+      close() {
+        stackRef.current = stackRef.current.slice(0, -1);
+        setStack(stackRef.current);
+      },
+      isOpen: () => stackRef.current.length > 0,
+    }),
+    [],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = system.onBackKey(() => {
+        if (dialogs.isOpen()) dialogs.close();
+        else if (onBackRef.current) onBackRef.current();
+        else moves.close();
+        return true;
+      });
+      return () => subscription.cancel();
+    }, [system, dialogs, moves]),
+  );
+
+  const host = stack.map(({ id, content, style }, index) => {
+    const close = () => {
+      stackRef.current = stackRef.current.filter((entry) => entry.id !== id);
+      setStack(stackRef.current);
+    };
+    return (
+      <View key={id} style={[StyleSheet.absoluteFill, styles.layer, { zIndex: 100 + index }]} testID="dialog">
+        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close dialog" testID="dialog-scrim" />
+        <View style={[styles.card, style]}>{content(close)}</View>
+      </View>
+    );
+  });
+
+  return { dialogs, host };
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    padding: 20,
+    maxWidth: 420,
+    width: '100%',
+  },
+});

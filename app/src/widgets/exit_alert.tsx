@@ -1,0 +1,77 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { SystemService } from '../platform/types';
+import { LightColors } from '../theme/colors/light_colors';
+import type { DialogController } from './dialog';
+
+function QuestionRow({ icon, color, text }: { icon: 'exit-to-app' | 'arrow-left'; color: string; text: string }) {
+  return (
+    <View style={styles.row}>
+      <MaterialCommunityIcons name={icon} size={24} color={color} />
+      <View style={{ width: 10 }} />
+      <Text style={styles.question} numberOfLines={1} adjustsFontSizeToFit>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function DialogButton({ label, onPress, filled }: { label: string; onPress: () => void; filled?: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.button, filled ? { backgroundColor: filled } : styles.outlined]}
+    >
+      <Text style={[styles.buttonText, { color: filled ? LightColors.white : LightColors.kDarkBlue }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** "Do you want to exit?" — "Yes" leaves the app, "No" closes the question. */
+export function exitAlertDialog(dialogs: DialogController, system: SystemService) {
+  dialogs.show((close) => (
+    <View>
+      <QuestionRow icon="exit-to-app" color="#EABC2C" text="Do you want to exit?" />
+      <View style={styles.actions}>
+        <DialogButton
+          label="Yes"
+          filled="#EE4D65"
+          onPress={() => {
+            close();
+            system.exitApp();
+          }}
+        />
+        <DialogButton label="No" onPress={close} />
+      </View>
+    </View>
+  ));
+}
+
+/**
+ * "Do you want go to back?" — "Back" opens the target on top and leaves the
+ * question and the screen beneath as they are.
+ */
+export function backAlertDialog(dialogs: DialogController, openTarget: () => void) {
+  dialogs.show((close) => (
+    <View>
+      <QuestionRow icon="arrow-left" color="#1DA271" text="Do you want go to back?" />
+      <View style={styles.actions}>
+        <DialogButton label="Back" filled="#1DA271" onPress={openTarget} />
+        <DialogButton label="No" onPress={close} />
+      </View>
+    </View>
+  ));
+}
+
+export const backAlertDialogNormal = backAlertDialog;
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', maxWidth: 234 },
+  question: { maxWidth: 200, fontSize: 16, color: LightColors.kDarkBlue },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 10 },
+  button: { borderRadius: 15, paddingHorizontal: 18, paddingVertical: 8 },
+  outlined: { borderWidth: 1, borderColor: LightColors.kDarkBlue },
+  buttonText: { fontWeight: 'bold', fontSize: 15 },
+});

@@ -62,6 +62,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     return503OnClosing: true,
   });
+  // Only JSON bodies are read; any other content type is answered as a body that is not JSON.
+  app.removeContentTypeParser('text/plain');
   app.addHook('onClose', async () => {
     await db.destroy();
   });

@@ -35,6 +35,9 @@ export function operation<B>(
       ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
       preValidation: async (request, res) => {
         const body = request.body;
+        if (body === undefined) {
+          return res.code(400).send(reply(Code.invalidRequest, 'The request body is not valid JSON.'));
+        }
         if (!isRecord(body)) return;
         const { ApiUserName, Token } = body;
         if (typeof ApiUserName !== 'string' || typeof Token !== 'string') return;

@@ -119,14 +119,18 @@ const checkOut = body({
   Data: { type: 'array', items: dayEndEntry },
 });
 
+const checktypeIs = (value: 'I' | 'O') => ({ required: ['Checktype'], properties: { Checktype: { const: value } } });
+
 /** The two variants differ in JSON types, so the schema is chosen by Checktype. */
 export const attendanceBody = {
   type: 'object',
-  required: ['Checktype'],
-  properties: { Checktype: { enum: ['I', 'O'] } },
-  if: { properties: { Checktype: { const: 'I' } } },
+  if: checktypeIs('I'),
   then: checkIn,
-  else: checkOut,
+  else: {
+    if: checktypeIs('O'),
+    then: checkOut,
+    else: { required: ['Checktype'], properties: { Checktype: { enum: ['I', 'O'] } } },
+  },
 } as const;
 
 export interface CheckInBody extends Envelope {

@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { sql } from 'kysely';
+
+import { dialects, env, everyOperation, startServer } from './helpers.js';
+import type { TestServer } from './helpers.js';
+
+for (const dialect of dialects) {
+  describe(`API envelope and malformed bodies (${dialect})`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(dialect);
+    });
+    after(async () => {
+      await server.close();
+    });
+
+    it('refuses wrong API credentials on every operation with HTTP 200, "401" and a message', async () => {
+      for (const [operation, body] of everyOperation()) {
+        for (const wrong of [
+          { ApiUserName: env.ApiUserName, Token: `${env.Token}x` },
+          { ApiUserName: 'someone', Token: env.Token },
+          { ApiUserName: '', Token: '' },
+        ]) {
+          const answer = await server.post(operation, { ...body, ...wrong });
+          assert.equal(answer.status, 200, operation);
+          assert.equal(
+            answer.body,
+            '{"respCode":"401","respMessage":"The app is not allowed to use this server (API credentials refused)."}',
+            operation,
+          );
+        }
+      }
+      // Nothing was stored on the way: the refused check-in leaves the day open.
+      const checkIn = await server.post('Attendance', everyOperation()[4]?.[1]);
+      assert.equal(checkIn.json.respCode, '1005');
+    });
+
+    it('answers a missing key of every operation with "400" naming the key', async () => {
+      for (const [operation, body] of everyOperation()) {
+        for (const key of Object.keys(body)) {
+          const rest: Record<string, unknown> = { ...body };
+          delete rest[key];
+          const answer = await server.post(operation, rest);
+          assert.equal(answer.status, 200, `${operation} without ${key}`);
+          assert.equal(answer.json.respCode, '400', `${operation} without ${key}`);
+          if (key !== 'Checktype') {
+            assert.equal(answer.json.respMessage, `The request is not valid: the body must have required property '${key}'.`);
+          }
+        }
+      }
+    });
+
+    const wrongTypes: [string, number, string, unknown, string][] = [
+      ['EmpData', 1, 'EmpId', '1', 'EmpId must be integer'],
+      ['EmpData', 1, 'EmpId', 1.5, 'EmpId must be integer'],
+      ['login', 0, 'DeviceId', null, 'DeviceId must be string'],
+      ['Attendance', 4, 'InLatitude', null, 'InLatitude must be number'],
+      ['Attendance', 4, 'Inlongitude', '77.4126', 'Inlongitude must be number'],
+      ['Attendance', 4, 'InDistance', 12.5, 'InDistance must be string'],
+      ['Attendance', 4, 'OutDistance', '0', 'OutDistance must be number'],
+      ['Attendance', 4, 'Checktype', 'X', 'Checktype must be equal to one of the allowed values'],
+      ['Activity', 6, 'ActDistance', 12, 'ActDistance must be string'],
+      ['AddToDoList', 15, 'Empid', 1, 'Empid must be string'],
+      ['AddToDoList', 15, 'ProcId', 1, 'ProcId must be string'],
+      ['LeaveBalance', 13, 'LeaveTypeid', '2', 'LeaveTypeid must be integer'],
+      ['LeaveInsertion', 14, 'LeaveTypeId', 2, 'LeaveTypeId must be string'],
+      ['GetAttDay', 7, 'ProcId', '1', 'ProcId must be integer'],
+    ];
+    for (const [operation, index, key, value, message] of wrongTypes) {
+      it(`answers ${operation} with ${key} = ${JSON.stringify(value)} with "400"`, async () => {
+        const body = { ...everyOperation()[index]?.[1], [key]: value };
+        const answer = await server.post(operation, body);
+        assert.equal(answer.status, 200);
+        assert.deepEqual(answer.json, { respCode: '400', respMessage: `The request is not valid: ${message}.` });
+      });
+    }
+
+    it('answers a body that is not JSON with HTTP 400 and a JSON failure', async () => {
+      for (const payload of ['{"ApiUserName":', 'not json at all', '']) {
+        const answer = await server.post('login', payload);
+        assert.equal(answer.status, 400);
+        assert.deepEqual(answer.json, { respCode: '400', respMessage: 'The request body is not valid JSON.' });
+      }
+      const plain = await server.app.inject({
+        method: 'POST',
+        url: '/api/vem/login',
+        headers: { 'content-type': 'text/plain' },
+        payload: 'hello',
+      });
+      assert.equal(plain.statusCode, 400);
+      assert.equal(plain.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(JSON.parse(plain.body).respCode, '400');
+    });
+
+    it('answers JSON that is not an object with "400"', async () => {
+      for (const payload of ['[]', '"text"', '42', 'null']) {
+        const answer = await server.post('EmpData', payload);
+        assert.equal(answer.json.respCode, '400', payload);
+      }
+    });
+
+    it('answers a 10 MB body with HTTP 413 and a JSON failure, on photo routes and others', async () => {
+      const tenMegabytes = 'A'.repeat(10 * 1024 * 1024);
+      for (const [operation, body] of [
+        ['Attendance', { ...everyOperation()[4]?.[1], InSelfiPath: tenMegabytes }],
+        ['login', { ...everyOperation()[0]?.[1], Password: tenMegabytes }],
+      ] as const) {
+        const answer = await server.post(operation, body);
+        assert.equal(answer.status, 413, operation);
+        assert.deepEqual(answer.json, { respCode: '413', respMessage: 'The request is too large.' });
+      }
+    });
+
+    it('keeps extra keys out of the way: they are ignored', async () => {
+      const answer = await server.post('EmpData', { ...env, EmpId: 1, ProcId: 1, Unexpected: { deep: [1, 2] } });
+      assert.equal(answer.json.respCode, '101');
+    });
+
+    it('answers an unknown operation with HTTP 404 and JSON', async () => {
+      const answer = await server.post('DropEverything', { ...env });
+      assert.equal(answer.status, 404);
+      assert.equal(answer.json.respCode, '404');
+    });
+
+    it('answers a storage failure with HTTP 500 and a generic message, without the driver text', async () => {
+      await sql`DROP TABLE todos`.execute(server.db);
+      const answer = await server.post('Todoreport', everyOperation()[11]?.[1]);
+      assert.equal(answer.status, 500);
+      assert.equal(answer.body, '{"respCode":"500","respMessage":"Something went wrong on the server. Please try again."}');
+    });
+  });
+}

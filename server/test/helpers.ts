@@ -1,0 +1,375 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+
+import { buildApp } from '../src/app.js';
+import type { LoginLimiterOptions } from '../src/auth/loginLimiter.js';
+import type { Config } from '../src/config.js';
+import { openDatabase } from '../src/db/connect.js';
+import type { Db, DialectName } from '../src/db/connect.js';
+import { haversineDistance } from '../src/lib/geo.js';
+import { PhotoStore } from '../src/photos/photoStore.js';
+import { demoOffice, seedDemo } from '../src/seed/demo.js';
+import { avatarPng } from '../src/seed/png.js';
+
+const postgresUrl = process.env.KORVA_TEST_DATABASE_URL ?? '';
+
+/** Every server suite runs once per dialect. */
+export const dialects: DialectName[] = postgresUrl === '' ? ['sqlite'] : ['sqlite', 'postgres'];
+
+export const apiUserName = 'korva-test';
+export const apiToken = 'test-token-5f1c';
+export const env = { ApiUserName: apiUserName, Token: apiToken };
+export const publicUrl = 'http://korva.test:8080';
+
+/** 10:00 in Kolkata on 10 March 2026. */
+export const startMoment = '2026-03-10T04:30:00.000Z';
+
+export class TestClock {
+  private moment: number;
+  constructor(iso: string = startMoment) {
+    this.moment = Date.parse(iso);
+  }
+  set(iso: string): void {
+    this.moment = Date.parse(iso);
+  }
+  advance(ms: number): void {
+    this.moment += ms;
+  }
+  now = (): Date => new Date(this.moment);
+}
+
+export interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+  body: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  clock: TestClock;
+  dataDir: string;
+  photos: PhotoStore;
+  post: (operation: string, body: unknown) => Promise<Answer>;
+  close: () => Promise<void>;
+}
+
+export interface StartOptions {
+  config?: Partial<Config>;
+  loginLimits?: LoginLimiterOptions;
+}
+
+async function createPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `korva_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** A seeded server on a fresh database of the dialect, with a fixed clock. */
+export async function startServer(dialect: DialectName, options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-test-'));
+  const pgDb = dialect === 'postgres' ? await createPostgresDatabase() : null;
+  const config: Config = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: pgDb?.url ?? null,
+    apiUserName,
+    apiToken,
+    publicUrl,
+    appVersion: '7',
+    webDir: null,
+    allowBrowserLogin: true,
+    timeZone: 'Asia/Kolkata',
+    corsOrigins: [],
+    benchRoutes: false,
+    ...options.config,
+  };
+  const opened = await openDatabase(config);
+  const photos = new PhotoStore(dataDir, publicUrl);
+  // Cheap hashing keeps the suite quick; login verifies with the parameters stored in each hash.
+  await seedDemo(opened.db, photos, { scrypt: { N: 1024, r: 8, p: 1 } });
+  const clock = new TestClock();
+  const app = await buildApp({
+    config,
+    database: opened,
+    now: clock.now,
+    logger: false,
+    ...(options.loginLimits === undefined ? {} : { loginLimits: options.loginLimits }),
+  });
+  return {
+    app,
+    db: opened.db,
+    clock,
+    dataDir,
+    photos,
+    post: async (operation, body) => {
+      const response = await app.inject({
+        method: 'POST',
+        url: `/api/vem/${operation}`,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      let json: Record<string, unknown> = {};
+      try {
+        json = JSON.parse(response.body) as Record<string, unknown>;
+      } catch {
+        // Left empty: the test asserts on status and body text.
+      }
+      return { status: response.statusCode, json, body: response.body };
+    },
+    close: async () => {
+      await app.close();
+      await pgDb?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The JSON type of a reply value as the app sees it. */
+export function jsonType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+export function typesOf(record: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(Object.entries(record).map(([key, value]) => [key, jsonType(value)]));
+}
+
+// Photos ------------------------------------------------------------------
+
+export const pngPhoto = avatarPng([10, 120, 200], 8);
+/** A JPEG signature and end marker around a few bytes: enough for the server's checks. */
+export const jpegPhoto = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+export const pngBase64 = pngPhoto.toString('base64');
+export const jpegBase64 = jpegPhoto.toString('base64');
+export const notAnImageBase64 = Buffer.from('GIF89a this is not a JPEG or PNG').toString('base64');
+
+export function photoFiles(server: TestServer): string[] {
+  return fs.readdirSync(server.photos.dir).sort();
+}
+
+// Positions ---------------------------------------------------------------
+
+export const office = { latitude: Number(demoOffice.latitude), longitude: Number(demoOffice.longitude) };
+/** 0.0008° north of the office: about 89 m away. */
+export const near = { latitude: office.latitude + 0.0008, longitude: office.longitude };
+/** 0.001° north of the office: about 111 m away, beyond the 100 m allowed. */
+export const far = { latitude: office.latitude + 0.001, longitude: office.longitude };
+
+export function distanceFromOffice(point: { latitude: number; longitude: number }): number {
+  return haversineDistance(office.latitude, office.longitude, point.latitude, point.longitude);
+}
+
+// Request bodies, keys in the app's order ----------------------------------
+
+/** Employee 1001 has id 1: the seed adds 1001..1006 in order on a fresh database. */
+export const empid = 1;
+export const officeId = 1;
+
+export function loginRequest(username: string, password: string, deviceId: string) {
+  return { ...env, username, Password: password, DeviceId: deviceId };
+}
+
+export function checkInRequest(overrides: Record<string, unknown> = {}, point = near) {
+  return {
+    AppVersion: 7,
+    AttendanceId: 1,
+    Empid: empid,
+    OfficeId: officeId,
+    CheckIn: '2026-03-10 10:00:01.123',
+    Inlongitude: point.longitude,
+    InLatitude: point.latitude,
+    InLocationText: '',
+    InDistance: String(distanceFromOffice(point)),
+    InSelfiPath: jpegBase64,
+    Checkout: null,
+    Outlongitude: null,
+    OutLatitude: null,
+    OutLocationText: null,
+    OutDistance: 0,
+    OutSelfiPath: null,
+    DaySummary: '',
+    Checktype: 'I',
+    ...env,
+    Data: [
+      {
+        ActTypeid: 123,
+        Empid: 123,
+        NoPeople: '1',
+        NameContactNo: 'Placeholder',
+        TentativeAmt: 'Hello',
+        Remarks: 'Hello Remarks',
+        Receipts: '',
+      },
+    ],
+    ...overrides,
+  };
+}
+
+/** An accountant's day-end entry: collected keys as texts, the rest "NA" or the number 0. */
+export function accountantEntry(overrides: Record<string, unknown> = {}) {
+  return {
+    ActTypeid: 6,
+    Empid: empid,
+    NoPeople: '3',
+    NameContactNo: 'NA',
+    TentativeAmt: '150000',
+    Remarks: 'All ledgers closed',
+    Receipts: 'NA',
+    JRcomp: 'Yes',
+    TVComp: 'No',
+    GenLedComp: 'Yes',
+    BalHoGenAC: '42000',
+    RemittanceToHo: '1800',
+    RemittanceByHo: 0,
+    OpeningBalCashbook: 0,
+    Income: 0,
+    Expenditure: 0,
+    ClosingBal: 0,
+    GenNotice: 0,
+    Rule24: 0,
+    Rule26: 0,
+    Rule28: 0,
+    filesInitiated: 0,
+    letterdisposed: 0,
+    ...overrides,
+  };
+}
+
+export function checkOutRequest(data: unknown[] = [accountantEntry()], overrides: Record<string, unknown> = {}, point = near) {
+  return {
+    AppVersion: 7,
+    AttendanceId: 1,
+    Empid: empid,
+    OfficeId: officeId,
+    CheckIn: null,
+    Inlongitude: null,
+    InLatitude: null,
+    InLocationText: null,
+    InDistance: 0,
+    InSelfiPath: pngBase64,
+    Checkout: '2026-03-10 18:30:00.456',
+    Outlongitude: String(point.longitude),
+    OutLatitude: String(point.latitude),
+    OutLocationText: '',
+    OutDistance: String(distanceFromOffice(point)),
+    OutSelfiPath: null,
+    DaySummary: null,
+    Checktype: 'O',
+    ...env,
+    Data: data,
+    ...overrides,
+  };
+}
+
+export function activityRequest(overrides: Record<string, unknown> = {}) {
+  return {
+    ActivityId: 1,
+    Empid: empid,
+    OfficeId: officeId,
+    ActivityTime: '2026-03-10 12:15:30.250',
+    Actlongitude: far.longitude,
+    ActLatitude: far.latitude,
+    ActLocationText: 'Collecting Address...',
+    ActSummary: 'Met the farmers group at the village hall',
+    ActDistance: String(distanceFromOffice(far)),
+    ActSelfiPath: jpegBase64,
+    ...env,
+    ...overrides,
+  };
+}
+
+export function reportRequest(fromDate: string, toDate: string, procId: number, overrides: Record<string, unknown> = {}) {
+  return { Empid: empid, FromDate: fromDate, ToDate: toDate, ProcId: procId, OfficeId: officeId, ...env, ...overrides };
+}
+
+export function leaveReportRequest(fromDate: string, toDate: string) {
+  return { ...env, Empid: empid, OfficeId: officeId, ProcId: 3, FromDate: fromDate, ToDate: toDate };
+}
+
+export function leaveInsertionRequest(overrides: Record<string, unknown> = {}) {
+  return {
+    ...env,
+    Empid: empid,
+    LeaveTypeId: '2',
+    LeaveFrm: '16-03-2026',
+    LeaveTo: '18-03-2026',
+    Remarks: 'Family function',
+    Approvedby: 0,
+    ProcId: 1,
+    Status: 'P',
+    ...overrides,
+  };
+}
+
+export function leaveBalanceRequest() {
+  return { ...env, Empid: empid, Officeid: officeId, ProcId: 1, LeaveTypeid: 2, Status: 'P' };
+}
+
+export function addToDoRequest(summary: string, overrides: Record<string, unknown> = {}) {
+  return { Empid: String(empid), TodoSummary: summary, ...env, ProcId: '1', ...overrides };
+}
+
+export function updateProfileRequest(overrides: Record<string, unknown> = {}) {
+  return {
+    Empid: empid,
+    EmpName: 'Asha Verma',
+    FatherName: 'Ramesh Verma',
+    DOB: '14-02-1990',
+    DOJ: '01-07-2015',
+    EmpQualification: 'B.Com',
+    MobileNo: '9876501001',
+    EmailId: 'asha.verma@korva.example',
+    photopath: '',
+    ...env,
+    ...overrides,
+  };
+}
+
+/** A minimal valid body of every operation, for the checks that apply to all sixteen. */
+export function everyOperation(): [string, Record<string, unknown>][] {
+  return [
+    ['login', loginRequest('1001', 'demo1001', 'Pixel 7:AP1A')],
+    ['EmpData', { ...env, EmpId: empid, ProcId: 1 }],
+    ['ChangePassword', { ...env, EmpId: empid, UserName: '1001', Password: 'n3w', ChangePassword: 'n3w', ProcId: 1 }],
+    ['UpdateProfile', updateProfileRequest()],
+    ['Attendance', checkInRequest()],
+    ['GetActMaster', { ...env, ProcId: 1 }],
+    ['Activity', activityRequest()],
+    ['GetAttDay', reportRequest('10/03/2026', '10/03/2026', 1)],
+    ['GetActivity', reportRequest('10/03/2026', '10/03/2026', 1)],
+    ['GetDPR', reportRequest('10/03/2026', '10/03/2026', 2)],
+    ['GetLeaveReport', leaveReportRequest('10/03/2026', '10/03/2026')],
+    ['Todoreport', reportRequest('10/03/2026', '10/03/2026', 2)],
+    ['GetLeaveMaster', { ...env, Empid: empid, Officeid: officeId, ProcId: 1 }],
+    ['LeaveBalance', leaveBalanceRequest()],
+    ['LeaveInsertion', leaveInsertionRequest()],
+    ['AddToDoList', addToDoRequest('Visit branch')],
+  ];
+}

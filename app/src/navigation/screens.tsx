@@ -1,6 +1,8 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { AddToDo } from '../screens/add_to_do';
+import { LeaveBalance } from '../screens/leave_balance';
 import { LoginPage } from '../screens/login_page';
 import { DetailScreen } from '../widgets/detail_screen';
 import type { RouteName, ScreenProps } from './types';
@@ -17,4 +19,6 @@ export const questionOnBack: NativeStackNavigationOptions = { gestureEnabled: fa
 export const screens: { [R in RouteName]?: ScreenEntry<R> } = {
   LoginPage: { component: LoginPage, options: questionOnBack },
   DetailScreen: { component: DetailScreen, options: { animation: 'fade' } },
+  LeaveBalance: { component: LeaveBalance },
+  AddToDo: { component: AddToDo },
 };

@@ -1,0 +1,92 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, HelperText, TextInput, useTheme } from 'react-native-paper';
+
+import { operationUrl } from '../api/envelope';
+import { addToDoRequest } from '../api/todo';
+import { useMoves } from '../navigation/moves';
+import type { ScreenProps } from '../navigation/types';
+import { LightColors } from '../theme/colors/light_colors';
+import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
+import { useScreenFrame } from '../widgets/dialog';
+import { useMessageBar } from '../widgets/messageBar';
+
+export const TODO_REQUIRED = "This field can't be blank";
+
+export function AddToDo({ route }: ScreenProps<'AddToDo'>) {
+  const sessionList = route.params.session;
+  const frame = useScreenFrame();
+  const moves = useMoves();
+  const bars = useMessageBar();
+  const theme = useTheme();
+  const [text, setText] = useState('');
+  const [blank, setBlank] = useState(false);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    // Only an empty field is refused; blanks and line breaks go as typed.
+    const empty = text === '';
+    setBlank(empty);
+    if (empty) return;
+    const result = await ApiHelper.postApiRequest(addToDoRequest(sessionList[0], text), operationUrl('AddToDoList'));
+    const reply = replyObject(result);
+    if (!mounted.current || !reply) return;
+    if (respCodeText(reply) === '101') {
+      bars.success(respMessageText(reply));
+      moves.replaceStack('MarkInOut', { session: sessionList });
+    } else {
+      bars.failure(respMessageText(reply));
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} statusBarHeight={0}>
+        <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
+        <Appbar.Content title="Add To Do" titleStyle={styles.titleText} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading}>Add To Do</Text>
+        <TextInput
+          mode="outlined"
+          placeholder="Enter To Do"
+          value={text}
+          onChangeText={setText}
+          multiline
+          numberOfLines={10}
+          error={blank}
+          testID="todo-text"
+        />
+        {blank ? <HelperText type="error">{TODO_REQUIRED}</HelperText> : null}
+        <Pressable accessibilityRole="button" onPress={() => void submit()} style={styles.button}>
+          <Text style={styles.buttonText}>Add To Do Task</Text>
+        </Pressable>
+      </ScrollView>
+      {frame.host}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: LightColors.background },
+  titleText: { color: LightColors.white },
+  body: { padding: 16, paddingBottom: 40 },
+  heading: { color: LightColors.kDarkBlue, fontSize: 16, fontWeight: 'bold', letterSpacing: 1.2, marginBottom: 12 },
+  button: {
+    alignSelf: 'center',
+    width: 200,
+    marginTop: 16,
+    backgroundColor: LightColors.success,
+    borderRadius: 30,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  buttonText: { color: LightColors.white, fontWeight: 'bold', fontSize: 16 },
+});

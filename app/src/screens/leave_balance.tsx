@@ -1,0 +1,285 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Divider, HelperText, MD3DarkTheme, TextInput, ThemeProvider } from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
+
+import { leaveBalanceRequest, leaveInsertionRequest, leaveMasterRequest, leaveTypesFrom, type LeaveType } from '../api/leave';
+import { operationUrl } from '../api/envelope';
+import { formatDate } from '../lib/dates';
+import { useMoves } from '../navigation/moves';
+import type { ScreenProps } from '../navigation/types';
+import { LightColors } from '../theme/colors/light_colors';
+import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
+import { useScreenFrame } from '../widgets/dialog';
+import { useMessageBar } from '../widgets/messageBar';
+
+export const FIELD_REQUIRED = "This field can't be blank";
+export const LEAVE_FORM_INVALID = 'Please select valid leave type.';
+
+/** The calendar's selectable range. */
+export const FIRST_PICKABLE_DATE = new Date(1940, 0, 1);
+export const LAST_PICKABLE_DATE = new Date(2040, 0, 1);
+
+type DateField = 'dateFrom' | 'dateTo';
+type FormField = DateField | 'remarks';
+type FieldErrors = Record<FormField, boolean>;
+
+const NO_ERRORS: FieldErrors = { dateFrom: false, dateTo: false, remarks: false };
+
+/** Which fields the form refuses: only empty ones; there is no check of the date order. */
+export function leaveFormErrors(values: Record<FormField, string>): FieldErrors {
+  return { dateFrom: values.dateFrom === '', dateTo: values.dateTo === '', remarks: values.remarks === '' };
+}
+
+const pickerTheme = {
+  ...MD3DarkTheme,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: '#673AB7',
+    onPrimary: LightColors.white,
+    primaryContainer: '#673AB7',
+    surface: LightColors.white,
+    background: LightColors.white,
+    onSurface: LightColors.black,
+    onSurfaceVariant: '#424242',
+  },
+};
+
+export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
+  const sessionList = route.params.session;
+  const [session] = sessionList;
+  const frame = useScreenFrame();
+  const moves = useMoves();
+  const bars = useMessageBar();
+
+  const [dateFrom, setDateFrom] = useState('');
+  const [dateTo, setDateTo] = useState('');
+  const [remarks, setRemarks] = useState('');
+  const [selectedType, setSelectedType] = useState<string | null>(null);
+  const [typeList, setTypeList] = useState<LeaveType[] | null>(null);
+  const [listOpen, setListOpen] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  const [picking, setPicking] = useState<DateField | null>(null);
+  // Shared by both pickers: each opens on the date last chosen in either.
+  const [lastPicked, setLastPicked] = useState<Date | null>(null);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    // Both go out at once; neither waits for the other.
+    // The balance ("1001" with `BalanceLeave`) is asked for but not shown.
+    void ApiHelper.postApiRequest(leaveBalanceRequest(session), operationUrl('LeaveBalance'));
+    void ApiHelper.postApiRequest(leaveMasterRequest(session), operationUrl('GetLeaveMaster')).then((result) => {
+      const reply = replyObject(result);
+      if (!mounted.current || !reply || respCodeText(reply) !== '101') return;
+      const list = leaveTypesFrom(reply);
+      if (list) setTypeList(list);
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, [session]);
+
+  const confirmDate = (date: Date | undefined) => {
+    const field = picking;
+    setPicking(null);
+    if (!date || !field) return;
+    setLastPicked(date);
+    const text = formatDate(date, 'dayMonthYearDashed');
+    if (field === 'dateFrom') setDateFrom(text);
+    else setDateTo(text);
+  };
+
+  const submit = async () => {
+    const found = leaveFormErrors({ dateFrom, dateTo, remarks });
+    setErrors(found);
+    if (found.dateFrom || found.dateTo || found.remarks) {
+      bars.failure(LEAVE_FORM_INVALID);
+      return;
+    }
+    const body = leaveInsertionRequest(session, { selectedType, dateFrom, dateTo, remarks });
+    const reply = replyObject(await ApiHelper.postApiRequest(body, operationUrl('LeaveInsertion')));
+    // No decoded reply: nothing to show, and the employee may press again.
+    if (!mounted.current || !reply) return;
+    // The form stays filled either way.
+    if (respCodeText(reply) === '1012') bars.success(respMessageText(reply));
+    else bars.failure(respMessageText(reply));
+  };
+
+  const chosen = typeList?.find((entry) => entry.value === selectedType);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
+        <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
+        <Appbar.Content title="On Training/Meeting/Leave" titleStyle={styles.titleText} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.headingRow}>
+          <View style={styles.disc}>
+            <MaterialCommunityIcons name="chart-bar" size={28} color={LightColors.deepOrange} />
+          </View>
+          <Text style={styles.heading}>Apply</Text>
+        </View>
+        <Divider />
+        <Text style={styles.caption}>Select Input(s) to Apply</Text>
+        <Divider />
+
+        <View style={styles.field}>
+          {typeList ? (
+            <View>
+              <Pressable
+                accessibilityRole="combobox"
+                accessibilityLabel="Select Type"
+                onPress={() => setListOpen((open) => !open)}
+                style={styles.dropDown}
+                testID="leave-type"
+              >
+                <Text style={chosen ? styles.dropDownValue : styles.dropDownHint}>{chosen ? chosen.label : 'Select Type'}</Text>
+                <MaterialCommunityIcons name="menu-down" size={24} color={LightColors.kDarkBlue} />
+              </Pressable>
+              {listOpen ? (
+                <View style={styles.menu} accessibilityRole="menu">
+                  {typeList.map((entry, index) => (
+                    <Pressable
+                      key={`${entry.value}-${index}`}
+                      accessibilityRole="menuitem"
+                      style={styles.menuItem}
+                      onPress={() => {
+                        setSelectedType(entry.value);
+                        setListOpen(false);
+                      }}
+                    >
+                      <Text style={styles.menuText}>{entry.label}</Text>
+                    </Pressable>
+                  ))}
+                </View>
+              ) : null}
+            </View>
+          ) : (
+            <View style={styles.spinnerTrack} testID="leave-types-loading">
+              <ActivityIndicator size="small" color={LightColors.grey} />
+            </View>
+          )}
+        </View>
+
+        {(
+          [
+            ['dateFrom', 'Date From', dateFrom],
+            ['dateTo', 'Date To', dateTo],
+          ] as const
+        ).map(([field, label, value]) => (
+          <View key={field} style={styles.field}>
+            <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={() => setPicking(field)} testID={field}>
+              <View pointerEvents="none">
+                <TextInput
+                  mode="outlined"
+                  label={label}
+                  value={value}
+                  editable={false}
+                  error={errors[field]}
+                  right={<TextInput.Icon icon="calendar" />}
+                />
+              </View>
+            </Pressable>
+            {errors[field] ? <HelperText type="error">{FIELD_REQUIRED}</HelperText> : null}
+          </View>
+        ))}
+
+        <View style={styles.field}>
+          <TextInput
+            mode="outlined"
+            label="Remarks"
+            value={remarks}
+            onChangeText={setRemarks}
+            multiline
+            numberOfLines={7}
+            error={errors.remarks}
+            testID="remarks"
+          />
+          {errors.remarks ? <HelperText type="error">{FIELD_REQUIRED}</HelperText> : null}
+        </View>
+
+        <Pressable accessibilityRole="button" onPress={() => void submit()} style={styles.submit}>
+          <Text style={styles.submitText}>Submit</Text>
+        </Pressable>
+      </ScrollView>
+
+      <ThemeProvider theme={pickerTheme}>
+        <DatePickerModal
+          locale="en"
+          mode="single"
+          visible={picking !== null}
+          date={lastPicked ?? new Date()}
+          validRange={{ startDate: FIRST_PICKABLE_DATE, endDate: LAST_PICKABLE_DATE }}
+          startYear={1940}
+          endYear={2040}
+          onDismiss={() => setPicking(null)}
+          onConfirm={({ date }) => confirmDate(date)}
+        />
+      </ThemeProvider>
+      {frame.host}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: LightColors.background },
+  titleBar: { backgroundColor: LightColors.deepOrange },
+  titleText: { color: LightColors.white },
+  body: { padding: 16, paddingBottom: 40 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  disc: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  heading: { color: LightColors.deepOrange, fontSize: 30, fontWeight: 'bold' },
+  caption: { color: LightColors.grey, fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginVertical: 10 },
+  field: { marginTop: 14 },
+  dropDown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 1,
+    borderColor: '#79747E',
+    borderRadius: 4,
+    paddingHorizontal: 14,
+    minHeight: 56,
+    backgroundColor: LightColors.white,
+  },
+  dropDownHint: { color: LightColors.grey, fontSize: 16 },
+  dropDownValue: { color: LightColors.kDarkBlue, fontSize: 16 },
+  menu: {
+    marginTop: 4,
+    backgroundColor: LightColors.white,
+    borderRadius: 4,
+    elevation: 4,
+    boxShadow: '0px 2px 4px 0px rgba(0,0,0,0.2)',
+  },
+  menuItem: { paddingHorizontal: 14, paddingVertical: 12 },
+  menuText: { fontSize: 16, color: LightColors.kDarkBlue },
+  spinnerTrack: {
+    alignSelf: 'center',
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 3,
+    borderColor: LightColors.deepOrange,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submit: {
+    marginTop: 20,
+    backgroundColor: LightColors.success,
+    borderRadius: 30,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  submitText: { color: LightColors.white, fontWeight: 'bold', fontSize: 16 },
+});

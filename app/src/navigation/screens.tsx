@@ -1,6 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { DayEndForm } from '../screens/activity/dayEndForm';
 import { AddToDo } from '../screens/add_to_do';
 import { LeaveBalance } from '../screens/leave_balance';
 import { LoginPage } from '../screens/login_page';
@@ -19,6 +20,7 @@ export const questionOnBack: NativeStackNavigationOptions = { gestureEnabled: fa
 export const screens: { [R in RouteName]?: ScreenEntry<R> } = {
   LoginPage: { component: LoginPage, options: questionOnBack },
   DetailScreen: { component: DetailScreen, options: { animation: 'fade' } },
+  DayEndForm: { component: DayEndForm },
   LeaveBalance: { component: LeaveBalance },
   AddToDo: { component: AddToDo },
 };

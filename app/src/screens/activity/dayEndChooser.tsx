@@ -1,0 +1,201 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { operationUrl } from '../../api/envelope';
+import { log } from '../../lib/log';
+import { useMoves } from '../../navigation/moves';
+import type { SessionList } from '../../session/employeeSession';
+import { LightColors, Messages } from '../../theme/colors/light_colors';
+import { ApiHelper, replyObject, type JsonValue } from '../../utils/apiHelper';
+import type { DialogController } from '../../widgets/dialog';
+import { useMessageBar } from '../../widgets/messageBar';
+import {
+  activityTypeItems,
+  formForActivityTypeId,
+  getActMasterRequest,
+  getValueByKeyFromJosnList,
+  type ActivityTypeItem,
+} from './dayEndChooser.helpers';
+
+export interface DayEndChooser {
+  /** The activity master request is outstanding: the button shows a thin spinner. */
+  fetchingActivityTypes: boolean;
+  /** "Add Day End Report": fetch the activity master, then show the chooser. */
+  addDayEndReport: () => void;
+  /** The name of the type last chosen on this screen, or null. */
+  chosenActivityTypeName: string | null;
+}
+
+/**
+ * The check-out screen's day-end form chooser. `activityTypes` and the last
+ * choice live as long as the screen; every tap fetches the list again.
+ */
+export function useDayEndChooser({ session, dialogs }: { session: SessionList; dialogs: DialogController }): DayEndChooser {
+  const moves = useMoves();
+  const bars = useMessageBar();
+  const [fetchingActivityTypes, setFetchingActivityTypes] = useState(false);
+  const [chosenActivityTypeName, setChosenActivityTypeName] = useState<string | null>(null);
+  const fetching = useRef(false);
+  const activityTypes = useRef<readonly JsonValue[]>([]);
+  const chosenActivityTypeId = useRef<string | null>(null);
+  const alive = useRef(true);
+  const latest = useRef({ session, dialogs, moves, bars });
+  latest.current = { session, dialogs, moves, bars };
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  /** Sends `GetActMaster`; false when no decoded reply came. */
+  const callAPI = useCallback(async (): Promise<boolean> => {
+    const result = await ApiHelper.postApiRequest(getActMasterRequest(), operationUrl('GetActMaster'));
+    if (result.kind !== 'reply') return false;
+    const reply = replyObject(result);
+    // Compared as received: the number 101 is not the code here.
+    if (reply && reply.respCode === '101' && Array.isArray(reply.Data)) {
+      activityTypes.current = reply.Data;
+      log('++++ ACTIVITY DATA +++++', reply.Data.length, 'types');
+    }
+    return true;
+  }, []);
+
+  const onPick = useCallback((value: string) => {
+    chosenActivityTypeId.current = value;
+    log('_chosenValue', value);
+    const form = formForActivityTypeId(value);
+    if (!form) return;
+    void getValueByKeyFromJosnList(activityTypes.current, value, (name) => {
+      if (alive.current) setChosenActivityTypeName(name);
+    }).then((name) => {
+      if (!alive.current) return;
+      latest.current.moves.openOnTop('DayEndForm', {
+        session: latest.current.session,
+        form,
+        activityTypeName: name,
+        activityTypeId: value,
+      });
+    });
+  }, []);
+
+  const _showDropdown = useCallback(() => {
+    const items = activityTypeItems(activityTypes.current);
+    const chosen = chosenActivityTypeId.current;
+    latest.current.dialogs.show((close) => (
+      <ActivityTypeDialog
+        items={items}
+        chosenValue={chosen}
+        onPick={(value) => {
+          onPick(value);
+          close();
+        }}
+        onClose={close}
+      />
+    ));
+  }, [onPick]);
+
+  const addDayEndReport = useCallback(() => {
+    if (fetching.current) return;
+    fetching.current = true;
+    setFetchingActivityTypes(true);
+    void callAPI().then((replied) => {
+      if (!alive.current) return;
+      fetching.current = false;
+      if (replied) _showDropdown();
+      else latest.current.bars.failure(Messages.serverUnreachable);
+      setFetchingActivityTypes(false);
+    });
+  }, [callAPI, _showDropdown]);
+
+  return { fetchingActivityTypes, addDayEndReport, chosenActivityTypeName };
+}
+
+/** "Select Activity Type": a drop-down of the types; its own state, so a pick updates it in place. */
+function ActivityTypeDialog({
+  items,
+  chosenValue,
+  onPick,
+  onClose,
+}: {
+  items: readonly ActivityTypeItem[];
+  chosenValue: string | null;
+  onPick: (value: string) => void;
+  onClose: () => void;
+}) {
+  // The last item with the chosen id stands for it, as the name lookup does.
+  const [selected, setSelected] = useState<number | null>(() => {
+    let last: number | null = null;
+    for (const item of items) if (item.value === chosenValue) last = item.index;
+    return last;
+  });
+  const [open, setOpen] = useState(false);
+  const current = items.find((item) => item.index === selected);
+
+  return (
+    <View>
+      <Text style={styles.title}>Select Activity Type</Text>
+      <Pressable
+        accessibilityRole="combobox"
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((shown) => !shown)}
+        style={styles.box}
+      >
+        {current ? (
+          <Text style={styles.itemText}>{current.label}</Text>
+        ) : (
+          <Text style={styles.hint}>Select one activity</Text>
+        )}
+        <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color={LightColors.kDarkBlue} />
+      </Pressable>
+      {open && items.length > 0 ? (
+        <ScrollView style={styles.list} testID="activity-type-list">
+          {items.map((item) => (
+            <Pressable
+              key={item.index}
+              accessibilityRole="menuitem"
+              accessibilityState={{ selected: item.index === selected }}
+              onPress={() => {
+                setSelected(item.index);
+                setOpen(false);
+                onPick(item.value);
+              }}
+              style={[styles.item, item.index === selected && styles.itemSelected]}
+            >
+              <Text style={styles.itemText}>{item.label}</Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      ) : null}
+      <View style={styles.actions}>
+        <Pressable accessibilityRole="button" onPress={onClose} style={styles.close}>
+          <Text style={styles.closeText}>Close</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 20, fontWeight: '500', color: LightColors.kDarkBlue, marginBottom: 16 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 1,
+    borderColor: LightColors.grey,
+    borderRadius: 50,
+    paddingHorizontal: 10,
+    minHeight: 48,
+  },
+  hint: { color: LightColors.kDarkBlue, fontSize: 16 },
+  list: { maxHeight: 280, marginTop: 6 },
+  item: { paddingVertical: 12, paddingHorizontal: 14, borderRadius: 8 },
+  itemSelected: { backgroundColor: '#E3F2FD' },
+  itemText: { fontWeight: '500', fontSize: 16, color: LightColors.kDarkBlue },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  close: { paddingHorizontal: 12, paddingVertical: 8 },
+  closeText: { color: '#2196F3', fontWeight: 'bold', fontSize: 15 },
+});

@@ -1,0 +1,47 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+const BLUE = '#2196F3';
+
+/** The square button of a radio tile: filled blue when chosen. */
+export function _customRadioButton(letter: string, chosen: boolean) {
+  return (
+    <View style={[styles.button, chosen ? styles.buttonChosen : styles.buttonFree]}>
+      <Text style={[styles.letter, { color: chosen ? '#FFFFFF' : '#757575' }]}>{letter}</Text>
+    </View>
+  );
+}
+
+export interface MyRadioListTileProps<T> {
+  value: T;
+  groupValue: T;
+  letter: string;
+  title: string;
+  onChanged: (value: T) => void;
+}
+
+/** One choice of a Yes/No question; every tap reports the tile's value, also when already chosen. */
+export function MyRadioListTile<T>({ value, groupValue, letter, title, onChanged }: MyRadioListTileProps<T>) {
+  const chosen = value === groupValue;
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityState={{ checked: chosen }}
+      accessibilityLabel={title}
+      onPress={() => onChanged(value)}
+      style={styles.tile}
+    >
+      {_customRadioButton(letter, chosen)}
+      <View style={{ width: 12 }} />
+      <Text style={styles.title}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  button: { width: 32, height: 32, borderRadius: 4, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  buttonChosen: { backgroundColor: BLUE, borderColor: BLUE },
+  buttonFree: { backgroundColor: 'transparent', borderColor: '#E0E0E0' },
+  letter: { fontSize: 18, lineHeight: 22, fontWeight: 'bold' },
+  title: { fontSize: 16, color: '#0D253F' },
+});

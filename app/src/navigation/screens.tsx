@@ -5,6 +5,9 @@ import { DayEndForm } from '../screens/activity/dayEndForm';
 import { AddToDo } from '../screens/add_to_do';
 import { LeaveBalance } from '../screens/leave_balance';
 import { LoginPage } from '../screens/login_page';
+import { MarkInOut } from '../screens/mark_in_out';
+import { ChangePassword } from '../screens/chnagePassword';
+import { Profile } from '../screens/profile';
 import { DetailScreen } from '../widgets/detail_screen';
 import type { RouteName, ScreenProps } from './types';
 
@@ -20,6 +23,9 @@ export const questionOnBack: NativeStackNavigationOptions = { gestureEnabled: fa
 export const screens: { [R in RouteName]?: ScreenEntry<R> } = {
   LoginPage: { component: LoginPage, options: questionOnBack },
   DetailScreen: { component: DetailScreen, options: { animation: 'fade' } },
+  MarkInOut: { component: MarkInOut, options: questionOnBack },
+  ChangePassword: { component: ChangePassword },
+  Profile: { component: Profile },
   DayEndForm: { component: DayEndForm },
   LeaveBalance: { component: LeaveBalance },
   AddToDo: { component: AddToDo },

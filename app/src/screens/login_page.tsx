@@ -1,27 +1,271 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
+import { loginRequest } from '../api/account';
+import { operationUrl } from '../api/envelope';
+import { AppSettings } from '../config/appSettings';
+import { log } from '../lib/log';
+import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
-import { LightColors } from '../theme/colors/light_colors';
-import { useScreenFrame } from '../widgets/dialog';
-import { exitAlertDialog } from '../widgets/exit_alert';
 import { usePlatform } from '../platform/context';
+import { buildEmployeeSession, empDataRequest, sessionList } from '../session/employeeSession';
+import { LightColors, Messages } from '../theme/colors/light_colors';
+import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
+import { CustomDecoration } from '../widgets/customDecoration';
+import { useScreenFrame, type DialogController } from '../widgets/dialog';
+import { exitAlertDialog } from '../widgets/exit_alert';
+import { loaderShow } from '../widgets/loader';
+import { useMessageBar } from '../widgets/messageBar';
+import { TopContainer } from '../widgets/top_container';
+import { identifyDevice, isSamePhone, versionGate } from './login_page.helpers';
 
-// The sign-in form arrives with its own change; until then the first screen
-// shows who we are.
+export const BLANK_MESSAGE = "This field can't be blank";
+export const WRONG_LOGIN_MESSAGE = 'Login Failed, Please ensure your Employee Id and Password is correct.';
+export const EMPTY_FORM_MESSAGE = 'Please Enter Employee Code and Password';
+export const OLD_VERSION_MESSAGE = 'Oops, Your are using old version of App, Please Update Latest App From Play Store';
+
+function loginAlertDialog(dialogs: DialogController, message: string) {
+  dialogs.show((close) => (
+    <View>
+      <Text style={styles.dialogTitle}>Login Alert</Text>
+      <Text style={styles.dialogText}>{message}</Text>
+      <View style={styles.dialogActions}>
+        <Pressable accessibilityRole="button" onPress={close} style={styles.dialogButton}>
+          <Text style={styles.dialogButtonText}>OK</Text>
+        </Pressable>
+      </View>
+    </View>
+  ));
+}
+
+/** "Go To Play Store": the box opens the store page and the dialog stays. */
+function showAlertDialogWithHyperLink(dialogs: DialogController, openStore: () => void) {
+  dialogs.show(() => (
+    <View>
+      <Text style={styles.dialogTitle}>Go To Play Store</Text>
+      <Pressable accessibilityRole="link" onPress={openStore} style={styles.storeBox}>
+        <Text style={styles.dialogText}>Update Latest App From Play Store</Text>
+      </Pressable>
+    </View>
+  ));
+}
+
 export function LoginPage(_props: ScreenProps<'LoginPage'>) {
-  const { system } = usePlatform();
+  const { system, device } = usePlatform();
+  const moves = useMoves();
+  const bars = useMessageBar();
   const frame = useScreenFrame(() => exitAlertDialog(frame.dialogs, system));
+  const { width } = useWindowDimensions();
+
+  const [loading, setLoading] = useState(false);
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  // Whole-form validation starts with the first interaction.
+  const [validating, setValidating] = useState(false);
+  const deviceId = useRef<string | null>(null);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    void identifyDevice(device).then((id) => {
+      deviceId.current = id;
+    });
+    return () => {
+      open.current = false;
+    };
+  }, [device]);
+
+  const codeError = validating && code === '' ? BLANK_MESSAGE : null;
+  const passwordError = validating && password === '' ? BLANK_MESSAGE : null;
+
+  const login = async () => {
+    setValidating(true);
+    if (code === '' || password === '') {
+      bars.failure(EMPTY_FORM_MESSAGE);
+      return;
+    }
+    setLoading(true);
+    const loginResult = await ApiHelper.postApiRequest(loginRequest(code, password, deviceId.current), operationUrl('login'));
+    if (!open.current) return;
+    const loginReply = replyObject(loginResult);
+    if (!loginReply) {
+      setLoading(false);
+      bars.failure(Messages.serverUnreachable);
+      return;
+    }
+    log('LOGIN RETURN : ', JSON.stringify({ respCode: loginReply.respCode ?? null }));
+    if (respCodeText(loginReply) !== '101') {
+      setLoading(false);
+      if (isSamePhone(loginReply.DeviceId, deviceId.current)) {
+        bars.failure(WRONG_LOGIN_MESSAGE);
+      } else {
+        const message = respMessageText(loginReply);
+        loginAlertDialog(frame.dialogs, message);
+        bars.failure(message);
+        bars.failure(message);
+      }
+      return;
+    }
+
+    const empResult = await ApiHelper.postApiRequest(empDataRequest(loginReply.empid ?? null), operationUrl('EmpData'));
+    if (!open.current) return;
+    const empReply = replyObject(empResult);
+    if (!empReply) {
+      setLoading(false);
+      bars.failure(Messages.serverUnreachable);
+      return;
+    }
+    log('------------------ EMP DATA ----------------', JSON.stringify({ respCode: empReply.respCode ?? null }));
+    if (respCodeText(empReply) !== '101') {
+      setLoading(false);
+      bars.failure(WRONG_LOGIN_MESSAGE);
+      return;
+    }
+    const session = sessionList(buildEmployeeSession(empReply));
+    setLoading(false);
+
+    switch (versionGate(code, session[0].AppVersion)) {
+      case 'pass':
+        moves.replaceStack('MarkInOut', { session });
+        return;
+      case 'update':
+        showAlertDialogWithHyperLink(frame.dialogs, () => void system.openUrl(AppSettings.storeListingUrl));
+        bars.failure(OLD_VERSION_MESSAGE);
+        return;
+      case 'stop':
+        return;
+    }
+  };
+
   return (
     <View style={styles.screen}>
-      <Text style={styles.title}>Korva Development Bank</Text>
-      <Text style={styles.subtitle}>Employee Tracking System</Text>
+      {loading ? (
+        loaderShow()
+      ) : (
+        <>
+          <TopContainer height={200} width={width}>
+            <View style={styles.top}>
+              <Image source={require('../../assets/images/korva_hd.png')} style={styles.logo} />
+              <View style={styles.nameBox}>
+                <Text style={styles.bankName}>Korva Development Bank</Text>
+              </View>
+              <Text style={styles.system}>Employee Tracking System</Text>
+            </View>
+          </TopContainer>
+          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+            <Text style={styles.heading}>Officer / Employee Login</Text>
+            <View style={{ height: 20 }} />
+            <View style={[styles.formBox, CustomDecoration.shadow]}>
+              <Text style={styles.label}>Employee Code</Text>
+              <LoginField
+                icon="cellphone"
+                hint="Enter Employee Code"
+                value={code}
+                error={codeError}
+                onChange={(text) => {
+                  setValidating(true);
+                  setCode(text);
+                }}
+              />
+              <Text style={styles.label}>Password</Text>
+              <LoginField
+                icon="lock"
+                hint="Enter Password"
+                value={password}
+                error={passwordError}
+                hidden
+                onChange={(text) => {
+                  setValidating(true);
+                  setPassword(text);
+                }}
+              />
+              <View style={{ height: 40 }} />
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => void login()}
+                style={[styles.loginButton, CustomDecoration.shadowButton]}
+              >
+                <Text style={styles.loginText}>Login</Text>
+              </Pressable>
+            </View>
+            <Text style={styles.version}>Version {AppSettings.appVersionLabel}</Text>
+            <View style={{ height: 55 }} />
+            <Text style={styles.version}>Powered By</Text>
+            <Image source={require('../../assets/images/velo.png')} style={styles.maker} resizeMode="contain" />
+          </ScrollView>
+        </>
+      )}
       {frame.host}
     </View>
   );
 }
 
+function LoginField(props: {
+  icon: 'cellphone' | 'lock';
+  hint: string;
+  value: string;
+  error: string | null;
+  hidden?: boolean;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <View style={styles.field}>
+      <View style={[styles.inputRow, props.error ? styles.inputRowError : null]}>
+        <MaterialCommunityIcons name={props.icon} size={22} color={LightColors.loginBlue} />
+        <TextInput
+          style={styles.input}
+          placeholder={props.hint}
+          placeholderTextColor={LightColors.grey}
+          value={props.value}
+          onChangeText={props.onChange}
+          secureTextEntry={props.hidden}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+      </View>
+      {props.error ? <Text style={styles.error}>{props.error}</Text> : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: LightColors.background },
-  title: { fontSize: 22, fontWeight: 'bold', color: LightColors.kDarkBlue },
-  subtitle: { fontSize: 16, color: LightColors.grey },
+  screen: { flex: 1, backgroundColor: LightColors.background },
+  top: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
+  logo: { width: 125, height: 125 },
+  nameBox: { backgroundColor: 'rgba(24, 255, 255, 0.3)', borderRadius: 10, paddingHorizontal: 8 },
+  bankName: { color: '#FFC107', fontSize: 22, fontWeight: '800' },
+  system: { marginTop: 5, color: '#4CAF50', fontSize: 18 },
+  scroll: { padding: 20, alignItems: 'stretch' },
+  heading: { textAlign: 'center', color: LightColors.kDarkBlue, fontSize: 20, fontWeight: 'bold', letterSpacing: 1.2 },
+  formBox: { backgroundColor: 'rgba(255, 249, 236, 0.5)', borderRadius: 10, padding: 16, marginBottom: 20 },
+  label: { color: LightColors.loginBlue, fontSize: 16, fontWeight: 'bold', marginTop: 8 },
+  field: { marginTop: 4 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: LightColors.grey,
+    gap: 8,
+  },
+  inputRowError: { borderBottomColor: '#D32F2F' },
+  input: { flex: 1, paddingVertical: 8, fontSize: 16, color: LightColors.kDarkBlue },
+  error: { color: '#D32F2F', fontSize: 12, marginTop: 4 },
+  loginButton: {
+    backgroundColor: LightColors.loginBlue,
+    borderRadius: 55,
+    borderWidth: 0.5,
+    borderColor: LightColors.grey,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  loginText: { color: LightColors.white, fontSize: 18, fontWeight: 'bold' },
+  version: { textAlign: 'center', color: LightColors.grey },
+  maker: { width: 140, height: 40, alignSelf: 'center' },
+  dialogTitle: { fontSize: 20, fontWeight: 'bold', color: LightColors.kDarkBlue, marginBottom: 12 },
+  dialogText: { fontSize: 16, color: LightColors.kDarkBlue },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
+  dialogButtonText: { color: '#2196F3', fontWeight: 'bold', fontSize: 15 },
+  storeBox: { backgroundColor: '#BBDEFB', borderRadius: 20, padding: 16 },
 });

@@ -1,0 +1,141 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Divider, HelperText, TextInput } from 'react-native-paper';
+
+import { changePasswordRequest } from '../api/account';
+import { operationUrl } from '../api/envelope';
+import { useMoves } from '../navigation/moves';
+import type { ScreenProps } from '../navigation/types';
+import { LightColors } from '../theme/colors/light_colors';
+import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
+import { useScreenFrame } from '../widgets/dialog';
+import { useMessageBar } from '../widgets/messageBar';
+
+export const REQUIRED_MESSAGE = 'This field is required';
+export const FILL_ALL_MESSAGE = 'Validation Failed, Please fill all fields';
+export const NOT_SAME_MESSAGE = 'Confirm Password is not same as New Password. Please enter same password.';
+
+type PasswordField = 'current' | 'next' | 'confirm';
+
+const FIELDS: readonly { field: PasswordField; hint: string }[] = [
+  { field: 'current', hint: 'Current Password' },
+  { field: 'next', hint: 'New Password' },
+  { field: 'confirm', hint: 'Confirm New Password' },
+];
+
+const EMPTY: Record<PasswordField, string> = { current: '', next: '', confirm: '' };
+const NO_ERRORS: Record<PasswordField, boolean> = { current: false, next: false, confirm: false };
+
+export function ChangePassword({ route }: ScreenProps<'ChangePassword'>) {
+  const session = route.params.session;
+  const moves = useMoves();
+  const bars = useMessageBar();
+  const frame = useScreenFrame();
+  const [values, setValues] = useState(EMPTY);
+  // Checked when the button is pressed, and only then.
+  const [errors, setErrors] = useState(NO_ERRORS);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const change = async () => {
+    const found = { current: values.current === '', next: values.next === '', confirm: values.confirm === '' };
+    setErrors(found);
+    if (found.current || found.next || found.confirm) {
+      bars.failure(FILL_ALL_MESSAGE);
+      return;
+    }
+    if (values.next !== values.confirm) {
+      bars.failure(NOT_SAME_MESSAGE);
+      return;
+    }
+    const result = await ApiHelper.postApiRequest(
+      changePasswordRequest(session[0], values.next, values.confirm),
+      operationUrl('ChangePassword'),
+    );
+    const reply = replyObject(result);
+    // Unanswered: nothing to say; the employee may press again.
+    if (!open.current || !reply) return;
+    if (respCodeText(reply) === '101') {
+      moves.replaceStack('MarkInOut', { session });
+      bars.success(respMessageText(reply));
+    } else {
+      bars.failure(respMessageText(reply));
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
+        <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
+        <Appbar.Content title="Password Change" titleStyle={styles.titleText} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.headingRow}>
+          <View style={styles.disc}>
+            <MaterialCommunityIcons name="lock" size={28} color={LightColors.deepOrange} />
+          </View>
+          <Text style={styles.heading}>Change Password</Text>
+        </View>
+        <Text style={styles.caption}>
+          Enter your current password then enter your new password and re-enter your new password
+        </Text>
+        <Divider />
+        {FIELDS.map(({ field, hint }) => (
+          <View key={field} style={styles.field}>
+            <TextInput
+              mode="outlined"
+              label={hint}
+              value={values[field]}
+              onChangeText={(text) => setValues((old) => ({ ...old, [field]: text }))}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              error={errors[field]}
+              testID={`password-${field}`}
+            />
+            {errors[field] ? <HelperText type="error">{REQUIRED_MESSAGE}</HelperText> : null}
+          </View>
+        ))}
+        <Pressable accessibilityRole="button" onPress={() => void change()} style={styles.button}>
+          <Text style={styles.buttonText}>Change Password</Text>
+        </Pressable>
+      </ScrollView>
+      {frame.host}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: LightColors.background },
+  titleBar: { backgroundColor: LightColors.deepOrange },
+  titleText: { color: LightColors.white },
+  body: { padding: 16, paddingBottom: 40 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  disc: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  heading: { color: LightColors.deepOrange, fontSize: 30, fontWeight: 'bold', flexShrink: 1 },
+  caption: { color: LightColors.grey, fontSize: 18, fontWeight: 'bold', marginVertical: 10 },
+  field: { marginTop: 14 },
+  button: {
+    marginTop: 24,
+    backgroundColor: LightColors.success,
+    borderRadius: 30,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  buttonText: { color: LightColors.white, fontWeight: 'bold', letterSpacing: 1.2, fontSize: 16 },
+});

@@ -1,0 +1,263 @@
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Appbar, HelperText, MD3DarkTheme, TextInput, ThemeProvider, useTheme } from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
+
+import { updateProfileRequest, type ProfileFields } from '../api/account';
+import { operationUrl } from '../api/envelope';
+import { AppSettings } from '../config/appSettings';
+import { formatDate } from '../lib/dates';
+import { log } from '../lib/log';
+import { useMoves } from '../navigation/moves';
+import type { ScreenProps } from '../navigation/types';
+import { usePlatform } from '../platform/context';
+import { buildRefreshedEmployee, empDataRequest, type RefreshedEmployee } from '../session/employeeSession';
+import { LightColors } from '../theme/colors/light_colors';
+import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
+import { useScreenFrame } from '../widgets/dialog';
+import { useMessageBar } from '../widgets/messageBar';
+import {
+  DATE_MAX,
+  MOBILE_MAX,
+  PROFILE_FIELDS,
+  fieldsFrom,
+  hasErrors,
+  mobileInput,
+  profileErrors,
+  type ProfileField,
+} from './profile.helpers';
+
+/** The calendar's selectable range. */
+export const FIRST_PICKABLE_DATE = new Date(1940, 0, 1);
+export const LAST_PICKABLE_DATE = new Date(2040, 0, 1);
+
+/** The new profile picture: rear camera, at most 300 × 300, quality 90. */
+export const PROFILE_PICK = { preferFront: false, maxWidth: 300, maxHeight: 300, quality: 90 } as const;
+
+const pickerTheme = {
+  ...MD3DarkTheme,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: '#673AB7',
+    onPrimary: LightColors.white,
+    primaryContainer: '#673AB7',
+    surface: LightColors.white,
+    background: LightColors.white,
+    onSurface: LightColors.black,
+    onSurfaceVariant: '#424242',
+  },
+};
+
+type FieldErrors = Record<ProfileField, string | null>;
+const NO_ERRORS: FieldErrors = {
+  name: null,
+  fatherName: null,
+  dob: null,
+  doj: null,
+  qualification: null,
+  mobile: null,
+  email: null,
+};
+
+type DateField = 'dob' | 'doj';
+
+export function Profile({ route }: ScreenProps<'Profile'>) {
+  const session = route.params.session;
+  const { picker, files } = usePlatform();
+  const moves = useMoves();
+  const bars = useMessageBar();
+  const frame = useScreenFrame();
+  const theme = useTheme();
+  const { width, height } = useWindowDimensions();
+
+  const [copy, setCopy] = useState<readonly [RefreshedEmployee]>(session);
+  const [fields, setFields] = useState<ProfileFields>(() => fieldsFrom(session[0]));
+  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  const [newPhoto, setNewPhoto] = useState<string | null>(null);
+  const [picking, setPicking] = useState<DateField | null>(null);
+  // Shared by both pickers: each opens on the date last chosen in either.
+  const [lastPicked, setLastPicked] = useState<Date | null>(null);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    void ApiHelper.postApiRequest(empDataRequest(session[0].empid), operationUrl('EmpData')).then((result) => {
+      const reply = replyObject(result);
+      if (!open.current || respCodeText(reply) !== '101') return;
+      const refreshed = buildRefreshedEmployee(reply!);
+      setCopy([refreshed]);
+      // The fresh record wins over whatever was typed meanwhile.
+      setFields(fieldsFrom(refreshed));
+    });
+    return () => {
+      open.current = false;
+      log('**** dispose');
+    };
+  }, [session]);
+
+  const setField = (field: ProfileField, text: string) =>
+    setFields((old) => ({ ...old, [field]: field === 'mobile' ? mobileInput(text) : text }));
+
+  const confirmDate = (date: Date | undefined) => {
+    const field = picking;
+    setPicking(null);
+    if (!date || !field) return;
+    setLastPicked(date);
+    setFields((old) => ({ ...old, [field]: formatDate(date, 'dayMonthYearDashed') }));
+  };
+
+  const openCamera = async () => {
+    const uri = await picker.pickFromCamera(PROFILE_PICK);
+    if (!open.current || !uri) return;
+    setNewPhoto(uri);
+  };
+
+  const update = async () => {
+    const found = profileErrors(fields);
+    setErrors(found);
+    if (hasErrors(found)) return;
+    const photo = newPhoto ? await files.readBase64(newPhoto) : '';
+    if (!open.current) return;
+    const result = await ApiHelper.postApiRequest(
+      updateProfileRequest(copy[0].empid, fields, photo),
+      operationUrl('UpdateProfile'),
+    );
+    const reply = replyObject(result);
+    // Unanswered: nothing to say; the employee may press again.
+    if (!open.current || !reply) return;
+    if (respCodeText(reply) === '1007') {
+      bars.success(respMessageText(reply));
+      moves.replaceStack('MarkInOut', { session });
+    } else {
+      bars.failure(respMessageText(reply));
+    }
+  };
+
+  const photoPath = copy[0].PhotoPath;
+  const shownPhoto = typeof photoPath === 'string' ? photoPath : AppSettings.defaultProfilePhotoUrl;
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} statusBarHeight={0}>
+        <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
+        <Appbar.Content title="Update Profile" titleStyle={styles.titleText} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {newPhoto ? (
+          <View style={[styles.newPhoto, { width: width * 0.35, height: height * 0.2 }]} testID="profile-new-photo">
+            <Image source={{ uri: newPhoto }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+          </View>
+        ) : (
+          <Pressable
+            accessibilityRole="imagebutton"
+            accessibilityLabel="Profile photo"
+            onPress={() => moves.openOnTop('DetailScreen', { address: shownPhoto })}
+            style={styles.photoFrame}
+            testID="profile-photo"
+          >
+            <Image source={{ uri: shownPhoto }} style={styles.photo} resizeMode="cover" />
+          </Pressable>
+        )}
+        <Pressable accessibilityRole="button" onPress={() => void openCamera()} style={styles.changePhoto}>
+          <Text style={styles.changePhotoText}>Change Photo</Text>
+        </Pressable>
+        <Text style={styles.heading}>Profile Detail</Text>
+        {PROFILE_FIELDS.map(({ field, hint }) => {
+          const isDate = field === 'dob' || field === 'doj';
+          const counted = isDate ? DATE_MAX : field === 'mobile' ? MOBILE_MAX : null;
+          const input = (
+            <TextInput
+              mode="outlined"
+              label={hint}
+              value={fields[field]}
+              onChangeText={(text) => setField(field, text)}
+              editable={!isDate}
+              keyboardType={field === 'mobile' ? 'number-pad' : 'default'}
+              maxLength={field === 'mobile' ? MOBILE_MAX : undefined}
+              error={errors[field] !== null}
+              testID={`profile-${field}`}
+            />
+          );
+          return (
+            <View key={field} style={styles.field}>
+              {isDate ? (
+                <Pressable accessibilityRole="button" accessibilityLabel={hint} onPress={() => setPicking(field)}>
+                  <View pointerEvents="none">{input}</View>
+                </Pressable>
+              ) : (
+                input
+              )}
+              <View style={styles.below}>
+                <HelperText type="error" visible={errors[field] !== null} style={styles.helper}>
+                  {errors[field] ?? ''}
+                </HelperText>
+                {counted ? <Text style={styles.counter}>{`${fields[field].length}/${counted}`}</Text> : null}
+              </View>
+            </View>
+          );
+        })}
+        <Pressable accessibilityRole="button" onPress={() => void update()} style={styles.button}>
+          <Text style={styles.buttonText}>Update Profile</Text>
+        </Pressable>
+      </ScrollView>
+
+      <ThemeProvider theme={pickerTheme}>
+        <DatePickerModal
+          locale="en"
+          mode="single"
+          visible={picking !== null}
+          date={lastPicked ?? new Date()}
+          validRange={{ startDate: FIRST_PICKABLE_DATE, endDate: LAST_PICKABLE_DATE }}
+          startYear={1940}
+          endYear={2040}
+          onDismiss={() => setPicking(null)}
+          onConfirm={({ date }) => confirmDate(date)}
+        />
+      </ThemeProvider>
+      {frame.host}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: LightColors.background },
+  titleText: { color: LightColors.white },
+  body: { padding: 16, paddingBottom: 40, alignItems: 'stretch' },
+  photoFrame: {
+    alignSelf: 'center',
+    width: 110,
+    height: 110,
+    borderRadius: 100,
+    borderWidth: 1,
+    borderColor: LightColors.kDarkBlue,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photo: { width: 150, height: 150 },
+  newPhoto: { alignSelf: 'center', borderRadius: 1000, backgroundColor: LightColors.grey, overflow: 'hidden' },
+  changePhoto: {
+    alignSelf: 'center',
+    marginTop: 20,
+    backgroundColor: '#EF9A9A',
+    borderRadius: 30,
+    paddingHorizontal: 18,
+    paddingVertical: 8,
+  },
+  changePhotoText: { color: LightColors.kDarkBlue, fontSize: 16, fontWeight: 'bold', letterSpacing: 1.2 },
+  heading: { color: LightColors.kDarkBlue, fontSize: 16, fontWeight: 'bold', letterSpacing: 1.2, marginTop: 16 },
+  field: { marginTop: 10 },
+  below: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  helper: { flex: 1 },
+  counter: { color: LightColors.grey, fontSize: 12, paddingRight: 12 },
+  button: {
+    alignSelf: 'center',
+    width: 200,
+    marginTop: 24,
+    backgroundColor: LightColors.success,
+    borderRadius: 30,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  buttonText: { color: LightColors.white, fontWeight: 'bold', letterSpacing: 1.2, fontSize: 16 },
+});

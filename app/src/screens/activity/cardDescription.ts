@@ -56,7 +56,12 @@ export function emptyFields(card: DayEndCard, values: CardValues): CollectedKey[
   );
 }
 
-export function cardEntry(card: DayEndCard, values: CardValues, activityTypeId: string, session: SessionList): DayEndEntry {
+export function cardEntry(
+  card: DayEndCard,
+  values: CardValues,
+  activityTypeId: string,
+  session: SessionList,
+): DayEndEntry {
   const collected: Partial<Record<CollectedKey, string>> = {};
   for (const element of card.elements) {
     if (element.kind === 'text') collected[element.key] = values[element.key] ?? '';

@@ -31,7 +31,13 @@ export interface DayEndChooser {
  * The check-out screen's day-end form chooser. `activityTypes` and the last
  * choice live as long as the screen; every tap fetches the list again.
  */
-export function useDayEndChooser({ session, dialogs }: { session: SessionList; dialogs: DialogController }): DayEndChooser {
+export function useDayEndChooser({
+  session,
+  dialogs,
+}: {
+  session: SessionList;
+  dialogs: DialogController;
+}): DayEndChooser {
   const moves = useMoves();
   const bars = useMessageBar();
   const [fetchingActivityTypes, setFetchingActivityTypes] = useState(false);

@@ -89,14 +89,18 @@ export function DayEndForm({ route }: ScreenProps<'DayEndForm'>) {
 
   const setValue = (cardId: number, key: CollectedKey, value: string) => {
     updateCards(
-      cardsRef.current.map((entry) => (entry.id === cardId ? { ...entry, values: { ...entry.values, [key]: value } } : entry)),
+      cardsRef.current.map((entry) =>
+        entry.id === cardId ? { ...entry, values: { ...entry.values, [key]: value } } : entry,
+      ),
     );
   };
 
   const submit = () => {
     setBusy(true);
     const current = cardsRef.current;
-    const empty = new Set(current.flatMap((entry) => emptyFields(card, entry.values).map((key) => fieldId(entry.id, key))));
+    const empty = new Set(
+      current.flatMap((entry) => emptyFields(card, entry.values).map((key) => fieldId(entry.id, key))),
+    );
     setFailed(empty);
     if (empty.size > 0) {
       setBusy(false);
@@ -126,7 +130,9 @@ export function DayEndForm({ route }: ScreenProps<'DayEndForm'>) {
       </View>
 
       <View style={styles.typeBox}>
-        <Text style={styles.typeName}>{activityTypeName ?? ''}</Text>
+        <Text style={styles.typeName} testID="activity-type-name">
+          {activityTypeName ?? ''}
+        </Text>
       </View>
 
       {cards.length === 0 ? (

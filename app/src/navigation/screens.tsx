@@ -3,11 +3,14 @@ import type { ComponentType } from 'react';
 
 import { DayEndForm } from '../screens/activity/dayEndForm';
 import { AddToDo } from '../screens/add_to_do';
+import { CheckIn } from '../screens/check_in';
+import { CheckOut } from '../screens/check_out';
 import { LeaveBalance } from '../screens/leave_balance';
 import { LoginPage } from '../screens/login_page';
 import { MarkInOut } from '../screens/mark_in_out';
 import { ChangePassword } from '../screens/chnagePassword';
 import { Profile } from '../screens/profile';
+import { CameraPage } from '../widgets/camera_screen';
 import { DetailScreen } from '../widgets/detail_screen';
 import type { RouteName, ScreenProps } from './types';
 
@@ -24,6 +27,9 @@ export const screens: { [R in RouteName]?: ScreenEntry<R> } = {
   LoginPage: { component: LoginPage, options: questionOnBack },
   DetailScreen: { component: DetailScreen, options: { animation: 'fade' } },
   MarkInOut: { component: MarkInOut, options: questionOnBack },
+  CheckIn: { component: CheckIn, options: questionOnBack },
+  CheckOut: { component: CheckOut, options: questionOnBack },
+  CameraPage: { component: CameraPage },
   ChangePassword: { component: ChangePassword },
   Profile: { component: Profile },
   DayEndForm: { component: DayEndForm },

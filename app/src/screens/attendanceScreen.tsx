@@ -1,0 +1,321 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { AppSettings } from '../config/appSettings';
+import { log } from '../lib/log';
+import { useLocationGuard, type LocationGuardHandle } from '../location/useLocationGuard';
+import { useMoves, type Moves } from '../navigation/moves';
+import type { DayEndEntry } from '../navigation/types';
+import { usePlatform } from '../platform/context';
+import type { SessionList } from '../session/employeeSession';
+import { LightColors } from '../theme/colors/light_colors';
+import { useScreenFrame, type DialogController, type ScreenFrame } from '../widgets/dialog';
+import { backAlertDialog, backAlertDialogNormal } from '../widgets/exit_alert';
+import { Loader } from '../widgets/loader_indicator';
+import { useMessageBar, type MessageBars } from '../widgets/messageBar';
+import { ScreenHeader, useHeaderTimers, type HeaderTimers } from '../widgets/navigationList';
+import { FINDING_COORDINATES, pictureLabel } from './attendance.helpers';
+
+export type AttendanceScreenName = 'CheckIn' | 'CheckOut';
+
+export interface AttendanceScreen {
+  frame: ScreenFrame;
+  timers: HeaderTimers;
+  location: LocationGuardHandle;
+  bars: MessageBars;
+  moves: Moves;
+  /** The picture this screen was given, if any. */
+  selfie: string | null;
+  submitting: boolean;
+  /** Sets `submitting`; answers false when a submission is already under way. */
+  beginSubmitting(): boolean;
+  endSubmitting(): void;
+  /** False once the screen has closed: late completions do nothing then. */
+  isOpen(): boolean;
+  /** Stops the location listeners, the clock and the time-out. */
+  cancelServices(): void;
+  openHomeOnTop(): void;
+  openCamera(): void;
+}
+
+/**
+ * What the check-in and check-out screens share: the header timers, the
+ * location guard, the selfie they were given, the camera, the back key.
+ */
+export function useAttendanceScreen({
+  screen,
+  session,
+  picture,
+  dayEndList,
+}: {
+  screen: AttendanceScreenName;
+  session: SessionList;
+  picture: string | null | undefined;
+  dayEndList?: readonly DayEndEntry[] | null;
+}): AttendanceScreen {
+  const moves = useMoves();
+  const bars = useMessageBar();
+  const { camera } = usePlatform();
+  const openHomeOnTop = useCallback(() => moves.openOnTop('MarkInOut', { session }), [moves, session]);
+  const frame = useScreenFrame(() =>
+    (screen === 'CheckIn' ? backAlertDialog : backAlertDialogNormal)(frame.dialogs, openHomeOnTop),
+  );
+  const timers = useHeaderTimers(screen);
+  const [selfie] = useState<string | null>(() => picture ?? null);
+  const [submitting, setSubmitting] = useState(false);
+  const submittingRef = useRef(false);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    timers.getSetCurrentDateTime();
+    timers.timerTick();
+    void timers.setProfileImageUrl(session[0].PhotoPath);
+    timers.timerTickLogout();
+    // fileSetCamera: the picture the camera screen handed over becomes the selfie.
+    log('###### Picture Set >>>>>>>>>>', pictureLabel(picture));
+    return () => {
+      open.current = false;
+    };
+    // Opened once per screen instance; the params never change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const location = useLocationGuard({
+    mode: screen === 'CheckIn' ? 'checkIn' : 'checkOut',
+    session,
+    dialogs: frame.dialogs,
+    cancelTimers: () => timers.cancelServices(),
+  });
+
+  const cancelServices = useCallback(() => {
+    location.current()?.cancelServices();
+    timers.cancelServices();
+  }, [location, timers]);
+
+  const openCamera = useCallback(() => {
+    void camera.listCameras().then(
+      (cameras) => {
+        if (!open.current) return;
+        moves.openOnTop('CameraPage', {
+          cameras,
+          session,
+          mode: screen === 'CheckIn' ? 1 : 2,
+          ...(screen === 'CheckOut' ? { dayEndList: dayEndList ?? null } : {}),
+        });
+      },
+      (error: unknown) => log('camera error ', error),
+    );
+  }, [camera, moves, session, screen, dayEndList]);
+
+  return {
+    frame,
+    timers,
+    location,
+    bars,
+    moves,
+    selfie,
+    submitting,
+    beginSubmitting() {
+      if (submittingRef.current) return false;
+      submittingRef.current = true;
+      setSubmitting(true);
+      return true;
+    },
+    endSubmitting() {
+      submittingRef.current = false;
+      if (open.current) setSubmitting(false);
+    },
+    isOpen: () => open.current,
+    cancelServices,
+    openHomeOnTop,
+    openCamera,
+  };
+}
+
+/** "Go To Play Store": tapping the line opens the store page; the dialog stays. */
+export function showUpdateDialog(dialogs: DialogController, openStore: () => void) {
+  dialogs.show(() => (
+    <View>
+      <Text style={styles.dialogTitle}>Go To Play Store</Text>
+      <Pressable accessibilityRole="link" onPress={openStore} style={styles.storeBox}>
+        <Text style={styles.storeText}>Update Latest App From Play Store</Text>
+      </Pressable>
+    </View>
+  ));
+}
+
+export function openStoreListing(system: { openUrl(url: string): Promise<void> }) {
+  void system.openUrl(AppSettings.storeListingUrl).catch((error: unknown) => log('store page failed', error));
+}
+
+/**
+ * The screen's frame: the position veil in place of everything while the
+ * guard is finding coordinates, else the fixed header over the scrolling body.
+ */
+export function AttendanceFrame({
+  screen,
+  attendance,
+  session,
+  children,
+}: {
+  screen: AttendanceScreenName;
+  attendance: AttendanceScreen;
+  session: SessionList;
+  children: ReactNode;
+}) {
+  const { frame, timers, location } = attendance;
+  return (
+    <View style={styles.screen} testID={screen === 'CheckIn' ? 'check-in-screen' : 'check-out-screen'}>
+      {location.state.findingCoordinates ? (
+        <Loader message={FINDING_COORDINATES} />
+      ) : (
+        <>
+          <ScreenHeader
+            screen={screen}
+            timers={timers}
+            record={session[0]}
+            onBack={() => {
+              attendance.cancelServices();
+              attendance.openHomeOnTop();
+            }}
+          />
+          {children}
+        </>
+      )}
+      {frame.host}
+    </View>
+  );
+}
+
+/** The two tabs; the current screen's tab sits on its coloured pill. */
+export function TabStrip({ current, pill, onOther }: { current: AttendanceScreenName; pill: string; onOther: () => void }) {
+  const tab = (name: AttendanceScreenName, label: string) =>
+    name === current ? (
+      <View style={[styles.tab, { backgroundColor: pill }]} accessibilityState={{ selected: true }}>
+        <Text style={styles.tabCurrent}>{label}</Text>
+      </View>
+    ) : (
+      <Pressable accessibilityRole="tab" onPress={onOther} style={styles.tab}>
+        <Text style={styles.tabOther}>{label}</Text>
+      </Pressable>
+    );
+  return (
+    <View style={styles.tabStrip}>
+      {tab('CheckIn', 'Check In')}
+      {tab('CheckOut', 'Check Out')}
+    </View>
+  );
+}
+
+export function UploadBand({ color, onUpload }: { color: string; onUpload: () => void }) {
+  return (
+    <View style={[styles.band, styles.uploadBand, { backgroundColor: color }]}>
+      <Text style={styles.bandTitle}>Upload Selfie</Text>
+      <Pressable accessibilityRole="button" onPress={onUpload} style={styles.uploadButton}>
+        <Text style={styles.uploadText}>Upload</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The selfie and the submit button, or "No image captured": no selfie, no submission. */
+export function SelfieRow({
+  selfie,
+  label,
+  submitting,
+  onSubmit,
+}: {
+  selfie: string | null;
+  label: string;
+  submitting: boolean;
+  onSubmit: () => void;
+}) {
+  const { width, height } = useWindowDimensions();
+  if (!selfie) return <Text style={styles.noImage}>No image captured</Text>;
+  const circle = { width: width * 0.35, height: height * 0.2, borderRadius: Math.max(width * 0.35, height * 0.2) / 2 };
+  return (
+    <View style={styles.selfieRow}>
+      <View style={[styles.selfieFrame, circle]}>
+        <Image testID="selfie" source={{ uri: selfie }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      </View>
+      {submitting ? (
+        <ActivityIndicator testID="submitting" color={LightColors.success} style={styles.submitSpinner} />
+      ) : (
+        <Pressable accessibilityRole="button" onPress={onSubmit} style={styles.submitButton}>
+          <Text style={styles.submitText}>{label}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+function DetailBox({ title, value }: { title: string; value: string }) {
+  return (
+    <View style={styles.detailBox}>
+      <Text style={styles.detailTitle}>{title}</Text>
+      <Text style={styles.detailValue}>{value}</Text>
+    </View>
+  );
+}
+
+export function DetailsCard({ color, attendance }: { color: string; attendance: AttendanceScreen }) {
+  const { timers, location } = attendance;
+  return (
+    <>
+      <Text style={styles.heading}>Details</Text>
+      <View style={[styles.band, { backgroundColor: color }]}>
+        <View style={styles.detailRow}>
+          <DetailBox title="Date Today" value={timers.formatDate} />
+          <DetailBox title="Current Time" value={timers.formatTime} />
+        </View>
+        <View style={styles.detailRow}>
+          <DetailBox title="Longitude" value={location.state.longitudeText} />
+          <DetailBox title="Latitude" value={location.state.latitudeText} />
+        </View>
+        <View style={styles.detailRow}>
+          <DetailBox title="Distance From Office (In Meter)" value={location.state.distanceText} />
+        </View>
+      </View>
+    </>
+  );
+}
+
+export const attendanceStyles = StyleSheet.create({
+  body: { paddingBottom: 40 },
+  heading: { marginHorizontal: 20, marginTop: 16, fontSize: 18, fontWeight: 'bold', color: LightColors.kDarkBlue },
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: LightColors.background },
+  dialogTitle: { fontSize: 20, fontWeight: '500', color: LightColors.kDarkBlue, marginBottom: 16 },
+  storeBox: { padding: 12, borderRadius: 8, backgroundColor: '#E3F2FD' },
+  storeText: { color: LightColors.lightBlue, fontSize: 16, textDecorationLine: 'underline' },
+  tabStrip: {
+    flexDirection: 'row',
+    backgroundColor: '#EEEEEE',
+    borderRadius: 25,
+    marginHorizontal: 20,
+    marginTop: 12,
+    padding: 4,
+  },
+  tab: { flex: 1, borderRadius: 25, paddingVertical: 10, alignItems: 'center' },
+  tabCurrent: { color: LightColors.kDarkBlue, fontWeight: 'bold' },
+  tabOther: { color: LightColors.grey, fontWeight: 'bold' },
+  band: { marginHorizontal: 20, marginTop: 12, borderRadius: 15, padding: 12 },
+  uploadBand: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  bandTitle: { fontSize: 16, fontWeight: 'bold', color: LightColors.kDarkBlue },
+  uploadButton: { backgroundColor: LightColors.white, borderRadius: 10, paddingHorizontal: 16, paddingVertical: 8 },
+  uploadText: { color: LightColors.kDarkBlue, fontWeight: 'bold' },
+  noImage: { marginHorizontal: 20, marginTop: 16, color: LightColors.grey, textAlign: 'center' },
+  selfieRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around', marginTop: 16 },
+  selfieFrame: { overflow: 'hidden', backgroundColor: LightColors.grey },
+  submitButton: { backgroundColor: LightColors.success, borderRadius: 10, paddingHorizontal: 16, paddingVertical: 12 },
+  submitText: { color: LightColors.white, fontWeight: 'bold' },
+  submitSpinner: { paddingHorizontal: 40 },
+  heading: { marginHorizontal: 20, marginTop: 16, fontSize: 18, fontWeight: 'bold', color: LightColors.kDarkBlue },
+  detailRow: { flexDirection: 'row', gap: 10, marginVertical: 5 },
+  detailBox: { flex: 1, backgroundColor: LightColors.white, borderRadius: 10, padding: 10 },
+  detailTitle: { fontSize: 13, color: LightColors.grey },
+  detailValue: { fontSize: 15, fontWeight: 'bold', color: LightColors.kDarkBlue, marginTop: 4 },
+});

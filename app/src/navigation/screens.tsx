@@ -1,6 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { Activity } from '../screens/activity';
 import { DayEndForm } from '../screens/activity/dayEndForm';
 import { AddToDo } from '../screens/add_to_do';
 import { CheckIn } from '../screens/check_in';
@@ -35,4 +36,5 @@ export const screens: { [R in RouteName]?: ScreenEntry<R> } = {
   DayEndForm: { component: DayEndForm },
   LeaveBalance: { component: LeaveBalance },
   AddToDo: { component: AddToDo },
+  Activity: { component: Activity, options: questionOnBack },
 };

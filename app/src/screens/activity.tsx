@@ -1,0 +1,290 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { activityRequest } from '../api/activity';
+import { operationUrl } from '../api/envelope';
+import { localTimestamp } from '../lib/dates';
+import { log } from '../lib/log';
+import { useLocationGuard } from '../location/useLocationGuard';
+import { useMoves } from '../navigation/moves';
+import type { ScreenProps } from '../navigation/types';
+import { usePlatform } from '../platform/context';
+import { LightColors, Messages } from '../theme/colors/light_colors';
+import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
+import { useScreenFrame } from '../widgets/dialog';
+import { backAlertDialogNormal } from '../widgets/exit_alert';
+import { useMessageBar } from '../widgets/messageBar';
+import { ScreenHeader, useHeaderTimers } from '../widgets/navigationList';
+
+export const SUMMARY_MISSING = 'Please Enter Activity Summary first.';
+export const POSITION_MISSING = 'Please wait, Move, Get Location First.';
+export const ACTIVITY_NOT_STORED = 'Attendance Could not submitted, Please try again.';
+
+/** The event photo as the image picker takes it. */
+export const ACTIVITY_PHOTO = { preferFront: true, maxWidth: 255, maxHeight: 300, quality: 10 } as const;
+
+export function Activity({ route }: ScreenProps<'Activity'>) {
+  const session = route.params.session;
+  const employee = session[0];
+  const moves = useMoves();
+  const bars = useMessageBar();
+  const { picker, files } = usePlatform();
+  const { width, height } = useWindowDimensions();
+  // The back key never closes this screen by itself: it asks first.
+  const frame = useScreenFrame(() => backAlertDialogNormal(frame.dialogs, () => moves.openOnTop('MarkInOut', { session })));
+  const timers = useHeaderTimers('Activity');
+
+  const [summary, setSummary] = useState('');
+  const [photo, setPhoto] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const summaryRef = useRef<NativeTextInput>(null);
+  const open = useRef(true);
+
+  // Opening order: date and time, the clock, the location start (the hook's
+  // effect, declared next; it reads the office position), then the photo.
+  useEffect(() => {
+    open.current = true;
+    timers.getSetCurrentDateTime();
+    timers.refershAdd();
+    return () => {
+      open.current = false;
+    };
+  }, [timers]);
+
+  const location = useLocationGuard({
+    mode: 'activity',
+    session,
+    dialogs: frame.dialogs,
+    cancelTimers: () => timers.cancelClock(),
+  });
+
+  useEffect(() => {
+    void timers.setProfileImageUrl(employee.PhotoPath);
+  }, [timers, employee]);
+
+  /** Stops the clock and the location listeners. */
+  const cancelServices = useCallback(() => {
+    timers.cancelClock();
+    location.current()?.cancelServices();
+  }, [timers, location]);
+
+  const openCamera = async () => {
+    try {
+      const file = await picker.pickFromCamera(ACTIVITY_PHOTO);
+      if (!open.current) return;
+      // A cancel keeps the earlier photo; a new one replaces it.
+      if (file) setPhoto(file);
+      const lost = await picker.retrieveLostData();
+      log('Lost picker data: ', lost ?? 'none');
+    } catch (error) {
+      log('Image picker failed: ', error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  const submitActivity = async () => {
+    setBusy(true);
+    if (summary === '') {
+      setBusy(false);
+      summaryRef.current?.focus();
+      bars.failure(SUMMARY_MISSING);
+      return;
+    }
+    const guard = location.current();
+    const { latitudeText, longitudeText } = guard ?? location.state;
+    if (latitudeText === '0.0' || longitudeText === '0.0') {
+      setBusy(false);
+      bars.show(POSITION_MISSING, LightColors.notice);
+      return;
+    }
+    // Without the office position the distance cannot be measured, so the
+    // server would get an empty one.
+    if (!guard?.officeKnown) {
+      setBusy(false);
+      bars.failure(Messages.officeSettingsMissing);
+      return;
+    }
+    guard._startLocationTracking();
+    // The texts as they are now; the restart answers later.
+    const { distanceText } = guard;
+    let body;
+    try {
+      const photoBase64 = await files.readBase64(photo!);
+      body = activityRequest(employee, {
+        activityTime: localTimestamp(new Date()),
+        latitudeText,
+        longitudeText,
+        distanceText,
+        summary,
+        photoBase64,
+      });
+    } catch (error) {
+      log('Reading the photo failed: ', error instanceof Error ? error.message : String(error));
+      if (open.current) setBusy(false);
+      return;
+    }
+    const result = await ApiHelper.postApiRequest(body, operationUrl('Activity'));
+    if (!open.current) return;
+    setBusy(false);
+    const reply = replyObject(result);
+    if (!reply) {
+      bars.failure(Messages.serverUnreachable);
+      return;
+    }
+    log('-------- ON SUCCESS -----------');
+    const code = respCodeText(reply);
+    if (code === '1007' || code === '1006') {
+      if (code === '1007') bars.success(respMessageText(reply));
+      else bars.failure(respMessageText(reply));
+      cancelServices();
+      moves.replaceStack('MarkInOut', { session });
+    } else if (reply.respCode === '404') {
+      // Only the JSON text "404" counts here; a number 404 takes the last branch.
+      bars.failure(ACTIVITY_NOT_STORED);
+    } else {
+      bars.failure(respMessageText(reply));
+    }
+  };
+
+  const { latitudeText, longitudeText, distanceText } = location.state;
+  const photoArea = { width: width * 0.35, height: height * 0.2 };
+  const circle = Math.min(photoArea.width, photoArea.height);
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader
+        screen="Activity"
+        timers={timers}
+        record={employee}
+        onBack={() => {
+          cancelServices();
+          moves.openOnTop('MarkInOut', { session });
+        }}
+      />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.titleBar}>
+          <Text style={styles.titleText}>Field Activity</Text>
+        </View>
+
+        <Text style={styles.heading}>Activity Summary</Text>
+        <TextInput
+          ref={summaryRef}
+          mode="outlined"
+          placeholder="Activity Summary"
+          value={summary}
+          onChangeText={setSummary}
+          multiline
+          numberOfLines={4}
+          outlineStyle={styles.summaryOutline}
+          style={styles.summary}
+          testID="activity-summary"
+        />
+
+        <View style={styles.photoStrip}>
+          <Text style={styles.photoCaption}>Event/Activity Photo</Text>
+          <Pressable accessibilityRole="button" onPress={() => void openCamera()} style={styles.upload}>
+            <MaterialCommunityIcons name="camera" size={20} color={LightColors.white} />
+            <Text style={styles.uploadText}>Upload</Text>
+          </Pressable>
+        </View>
+
+        {photo === null ? (
+          <Text style={styles.noImage}>No image captured</Text>
+        ) : (
+          <View style={styles.photoRow}>
+            <View style={[photoArea, styles.photoArea]}>
+              <View style={[styles.photoCircle, { width: circle, height: circle, borderRadius: circle / 2 }]}>
+                <Image source={{ uri: photo }} style={styles.photo} resizeMode="cover" testID="activity-photo" />
+              </View>
+            </View>
+            {busy ? (
+              <ActivityIndicator testID="activity-busy" color={LightColors.success} />
+            ) : (
+              <Pressable accessibilityRole="button" onPress={() => void submitActivity()} style={styles.submit}>
+                <Text style={styles.submitText}>Submit Activity</Text>
+              </Pressable>
+            )}
+          </View>
+        )}
+
+        <Text style={styles.heading}>Details</Text>
+        <View style={styles.panel}>
+          {(
+            [
+              ['Date Today', timers.formatDate],
+              ['Current Time', timers.formatTime],
+              ['Longitude', longitudeText],
+              ['Latitude', latitudeText],
+              ['Distance From Office (In Meter)', distanceText],
+            ] as const
+          ).map(([caption, value]) => (
+            <View key={caption} style={styles.card} testID={`detail-${caption}`}>
+              <Text style={styles.cardCaption}>{caption}</Text>
+              <Text style={styles.cardValue}>{value}</Text>
+            </View>
+          ))}
+        </View>
+      </ScrollView>
+      {frame.host}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: LightColors.background },
+  body: { padding: 16, paddingBottom: 40, backgroundColor: LightColors.background },
+  titleBar: { backgroundColor: '#4FC3F7', borderRadius: 10, paddingVertical: 10, alignItems: 'center', marginBottom: 12 },
+  titleText: { color: LightColors.white, fontSize: 18, fontWeight: 'bold' },
+  heading: { color: LightColors.kDarkBlue, fontSize: 16, fontWeight: 'bold', marginVertical: 8 },
+  summary: { minHeight: 100 },
+  summaryOutline: { borderRadius: 15 },
+  photoStrip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 14,
+    paddingLeft: 14,
+    paddingRight: 6,
+    paddingVertical: 6,
+    borderRadius: 30,
+    backgroundColor: LightColors.white,
+  },
+  photoCaption: { color: LightColors.grey, fontSize: 15 },
+  upload: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: LightColors.kDarkBlue,
+    borderRadius: 30,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  uploadText: { color: LightColors.white, fontWeight: 'bold' },
+  noImage: { textAlign: 'center', color: LightColors.grey, marginVertical: 16 },
+  photoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginVertical: 12 },
+  photoArea: { alignItems: 'center', justifyContent: 'center' },
+  photoCircle: { overflow: 'hidden', backgroundColor: LightColors.grey },
+  photo: { width: '100%', height: '100%' },
+  submit: {
+    backgroundColor: LightColors.success,
+    borderRadius: 30,
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+  },
+  submitText: { color: LightColors.white, fontWeight: 'bold' },
+  panel: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, padding: 8, borderRadius: 15, backgroundColor: LightColors.white },
+  card: { flexGrow: 1, flexBasis: '45%', padding: 10, borderRadius: 10, backgroundColor: LightColors.background },
+  cardCaption: { color: LightColors.grey, fontSize: 12 },
+  cardValue: { color: LightColors.kDarkBlue, fontWeight: 'bold', fontSize: 14 },
+});

@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log } from '../../lib/log';
@@ -60,6 +61,7 @@ export function DayEndForm({ route }: ScreenProps<'DayEndForm'>) {
   const bars = useMessageBar();
   const frame = useScreenFrame();
   const insets = useSafeAreaInsets();
+  const theme = useTheme();
 
   const [cards, setCards] = useState<readonly FormCard[]>([]);
   const cardsRef = useRef(cards);
@@ -118,16 +120,14 @@ export function DayEndForm({ route }: ScreenProps<'DayEndForm'>) {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.titleBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => moves.close()} hitSlop={8}>
-          <MaterialCommunityIcons name="arrow-left" size={24} color={LightColors.white} />
-        </Pressable>
-        <Text style={styles.title}>Activity</Text>
+      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} statusBarHeight={0}>
+        <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
+        <Appbar.Content title="Activity" titleStyle={styles.title} />
         <Pressable accessibilityRole="button" onPress={addForm} style={styles.addButton}>
           <MaterialCommunityIcons name="plus" size={18} color={LightColors.white} />
           <Text style={styles.addText}>Add Form</Text>
         </Pressable>
-      </View>
+      </Appbar.Header>
 
       <View style={styles.typeBox}>
         <Text style={styles.typeName} testID="activity-type-name">
@@ -239,14 +239,7 @@ function CardView({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#EEEEEE' },
-  titleBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    backgroundColor: '#2196F3',
-  },
-  title: { flex: 1, marginLeft: 24, fontSize: 20, fontWeight: '500', color: LightColors.white },
+  title: { color: LightColors.white },
   addButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -255,6 +248,7 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingHorizontal: 12,
     paddingVertical: 8,
+    marginRight: 8,
   },
   addText: { color: LightColors.white, fontWeight: 'bold' },
   typeBox: {

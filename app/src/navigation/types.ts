@@ -7,6 +7,14 @@ import type { JsonObject } from '../utils/apiHelper';
 /** One record of the day-end report, as the forms build it. */
 export type DayEndEntry = Readonly<JsonObject>;
 
+export type DayEndFormName =
+  | 'LoanActivity'
+  | 'AssistantAccountantCashier'
+  | 'Others'
+  | 'Accountant'
+  | 'AssistantAccountantOtherThanCashier'
+  | 'HeadOfficeTrainingCenter';
+
 /** Every route of the app and what it is opened with. */
 export type RootStackParamList = {
   LoginPage: undefined;
@@ -19,7 +27,13 @@ export type RootStackParamList = {
     mode: number;
     dayEndList?: readonly DayEndEntry[] | null;
   };
-  DayEndForm: { session: SessionList; form: string };
+  /** One of the six day-end forms, opened by the check-out screen's chooser. */
+  DayEndForm: {
+    session: SessionList;
+    form: DayEndFormName;
+    activityTypeName: string | null;
+    activityTypeId: string;
+  };
   Activity: { session: SessionList };
   ReportNavigations: { session: SessionList };
   AttendanceReport: { session: SessionList };

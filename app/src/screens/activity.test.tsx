@@ -271,6 +271,15 @@ describe('the reply', () => {
 });
 
 describe('leaving', () => {
+  it('opens from its home tile with the session', async () => {
+    await renderApp({ route: 'MarkInOut', params: { session: testSession() }, services });
+    await flush();
+    await fireEvent.press(screen.getByTestId('tile-activity'));
+    await flush();
+    expect(screen.getByTestId('activity-summary')).toBeTruthy();
+    expect(screen.getByText('EMPLOYEE CODE : 1003')).toBeTruthy();
+  });
+
   it('the back key asks first; "Back" opens a new home screen on top and this screen keeps running beneath', async () => {
     await openActivity();
     await act(async () => void services.system.pressBack());

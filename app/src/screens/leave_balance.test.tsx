@@ -217,3 +217,19 @@ describe('submit', () => {
     expect(server.bodies('LeaveInsertion')).toHaveLength(2);
   });
 });
+
+it.each([
+  ['the back key', 'key'],
+  ['the back arrow', 'arrow'],
+])('opened from its home tile, %s returns home without sending an application', async (_, way) => {
+  const { services } = await renderApp({ route: 'MarkInOut', params: { session: testSession() } });
+  await act(async () => {});
+  await fireEvent.press(screen.getByTestId('tile-leave'));
+  await act(async () => {});
+  expect(screen.getByText('Select Input(s) to Apply')).toBeTruthy();
+  if (way === 'key') await act(async () => void services.system.pressBack());
+  else await fireEvent.press(screen.getByLabelText('Back'));
+  expect(screen.queryByText('Select Input(s) to Apply')).toBeNull();
+  expect(screen.getByText('Navigate')).toBeTruthy();
+  expect(server.bodies('LeaveInsertion')).toEqual([]);
+});

@@ -96,7 +96,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         // Not JSON, an empty body or another content type: the body could not be read as JSON.
         return res.code(400).send(reply(Code.invalidRequest, 'The request body is not valid JSON.'));
       }
-      request.log.error({ err: { type: error.name, code: error.code, message: error.message, stack: error.stack } }, 'request failed');
+      request.log.error(
+        { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },
+        'request failed',
+      );
       return res.code(500).send(reply(Code.internal, 'Something went wrong on the server. Please try again.'));
     });
 
@@ -120,7 +123,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.setNotFoundHandler((request, res) => {
       const path = request.url.split('?')[0] ?? '';
       // The web build routes in the browser: unknown pages get its start page.
-      if (webDir !== null && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && !path.startsWith('/photos/')) {
+      if (
+        webDir !== null &&
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !path.startsWith('/api/') &&
+        !path.startsWith('/photos/')
+      ) {
         return res.sendFile('index.html');
       }
       return res.code(404).send({ respCode: '404', respMessage: 'Not found.' });

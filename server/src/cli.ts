@@ -34,7 +34,13 @@ async function readPassword(): Promise<string> {
   }
 }
 
-async function withStorage<T>(work: (ctx: { repos: ReturnType<typeof createRepositories>; photos: PhotoStore; db: Awaited<ReturnType<typeof openDatabase>>['db'] }) => Promise<T>): Promise<T> {
+async function withStorage<T>(
+  work: (ctx: {
+    repos: ReturnType<typeof createRepositories>;
+    photos: PhotoStore;
+    db: Awaited<ReturnType<typeof openDatabase>>['db'];
+  }) => Promise<T>,
+): Promise<T> {
   const storage = loadStorageConfig();
   const { db } = await openDatabase(storage);
   // Photo URLs are built per request from KORVA_PUBLIC_URL; the CLI only stores files.
@@ -52,9 +58,11 @@ async function seedDemoCommand(args: string[]): Promise<void> {
   if (!Number.isSafeInteger(extra) || extra < 0) throw new ConfigError('--extra must be a whole number.');
   const result = await withStorage(({ db, photos }) => seedDemo(db, photos, { extra }));
   console.log(result.seeded ? 'Demo data added.' : 'Demo data already present.');
-  if (extra > 0) console.log(`Load-test employees added: ${result.extraAdded} (codes 2001-${2000 + extra}, password demo<code>).`);
+  if (extra > 0)
+    console.log(`Load-test employees added: ${result.extraAdded} (codes 2001-${2000 + extra}, password demo<code>).`);
   if (result.seeded) {
-    for (const person of demoEmployees) console.log(`  ${person.code} / ${demoPassword(person.code)}  ${person.designation}`);
+    for (const person of demoEmployees)
+      console.log(`  ${person.code} / ${demoPassword(person.code)}  ${person.designation}`);
   }
 }
 
@@ -74,7 +82,8 @@ async function addEmployeeCommand(args: string[]): Promise<void> {
       email: { type: 'string', default: '' },
     },
   });
-  if (values.code === undefined || values.name === undefined) throw new ConfigError('add-employee needs --code and --name.');
+  if (values.code === undefined || values.name === undefined)
+    throw new ConfigError('add-employee needs --code and --name.');
   const password = await readPassword();
   if (password === '') throw new ConfigError('No password given on standard input.');
   await withStorage(async ({ repos }) => {
@@ -83,7 +92,8 @@ async function addEmployeeCommand(args: string[]): Promise<void> {
     }
     const offices = await repos.offices.list();
     const office = values.office === undefined ? offices[0] : offices.find((o) => String(o.id) === values.office);
-    if (office === undefined) throw new ConfigError('No such office; run seed-demo first or pass --office with an existing office id.');
+    if (office === undefined)
+      throw new ConfigError('No such office; run seed-demo first or pass --office with an existing office id.');
     const id = await repos.employees.insert({
       code: values.code as string,
       name: values.name as string,

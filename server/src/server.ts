@@ -33,7 +33,11 @@ export async function serve(config: Config = loadConfig()): Promise<FastifyInsta
 
   await app.listen({ port: config.port, host: config.host });
   app.log.info(
-    { publicUrl: config.publicUrl, database: config.databaseUrl === null ? 'sqlite' : 'postgres', web: config.webDir !== null },
+    {
+      publicUrl: config.publicUrl,
+      database: config.databaseUrl === null ? 'sqlite' : 'postgres',
+      web: config.webDir !== null,
+    },
     'KORVA server ready',
   );
   return app;

@@ -36,7 +36,10 @@ for (const dialect of dialects) {
 
     it('binds the first phone and answers "101" with empid as a number', async () => {
       const answer = await server.post('login', loginRequest('1001', 'demo1001', 'Pixel 7:AP1A.240305'));
-      assert.equal(answer.body, '{"respCode":"101","respMessage":"Login successful.","empid":1,"DeviceId":"Pixel 7:AP1A.240305"}');
+      assert.equal(
+        answer.body,
+        '{"respCode":"101","respMessage":"Login successful.","empid":1,"DeviceId":"Pixel 7:AP1A.240305"}',
+      );
       const stored = await new EmployeeRepository(server.db).findByCode('1001');
       assert.equal(stored?.device_id, 'Pixel 7:AP1A.240305');
       assert.equal(stored?.device_key, 'pixel7:ap1a.240305');
@@ -93,7 +96,10 @@ for (const dialect of dialects) {
       // Other codes are not affected.
       assert.equal((await server.post('login', loginRequest('1004', 'demo1004', 'Moto:1'))).json.respCode, '101');
       server.clock.advance(14 * 60_000);
-      assert.match(String((await server.post('login', loginRequest('1003', 'demo1003', 'Pixel 7:AP1A'))).json.respMessage), /in 1 minute\.$/);
+      assert.match(
+        String((await server.post('login', loginRequest('1003', 'demo1003', 'Pixel 7:AP1A'))).json.respMessage),
+        /in 1 minute\.$/,
+      );
       server.clock.advance(60_000);
       assert.equal((await server.post('login', loginRequest('1003', 'demo1003', 'Pixel 7:AP1A'))).json.respCode, '101');
     });
@@ -121,7 +127,8 @@ for (const dialect of dialects) {
         const answer = await server.post('login', loginRequest('1001', 'demo1001', 'null'));
         assert.deepEqual(answer.json, {
           respCode: '403',
-          respMessage: 'Sign-in without a phone is not allowed on this server. Please use the KORVA app on your registered phone.',
+          respMessage:
+            'Sign-in without a phone is not allowed on this server. Please use the KORVA app on your registered phone.',
           DeviceId: '',
         });
         assert.equal((await new EmployeeRepository(server.db).findByCode('1001'))?.device_key, null);
@@ -203,7 +210,11 @@ for (const dialect of dialects) {
     });
 
     const passwordRefusals: [string, Record<string, unknown>, string][] = [
-      ['a confirmation in another case', { Password: 'secret', ChangePassword: 'Secret' }, 'The new password and its confirmation are not the same.'],
+      [
+        'a confirmation in another case',
+        { Password: 'secret', ChangePassword: 'Secret' },
+        'The new password and its confirmation are not the same.',
+      ],
       ['an empty new password', { Password: '', ChangePassword: '' }, 'The new password must not be empty.'],
       ['a code of another employee', { UserName: '1002', Password: 'x', ChangePassword: 'x' }, 'Employee not found.'],
     ];
@@ -223,7 +234,10 @@ for (const dialect of dialects) {
 
     it('updates the profile without a photo and keeps the photo', async () => {
       const before = await empData();
-      const answer = await server.post('UpdateProfile', updateProfileRequest({ EmpName: 'Asha V. Rao', MobileNo: '9000000001' }));
+      const answer = await server.post(
+        'UpdateProfile',
+        updateProfileRequest({ EmpName: 'Asha V. Rao', MobileNo: '9000000001' }),
+      );
       assert.deepEqual(answer.json, { respCode: '1007', respMessage: 'Profile updated successfully.' });
       const after = await empData();
       assert.equal(after.json.empName, 'Asha V. Rao');
@@ -246,14 +260,20 @@ for (const dialect of dialects) {
 
     it('refuses a profile photo that is not an image and stores nothing', async () => {
       const files = photoFiles(server);
-      const answer = await server.post('UpdateProfile', updateProfileRequest({ photopath: notAnImageBase64, EmpName: 'Changed' }));
+      const answer = await server.post(
+        'UpdateProfile',
+        updateProfileRequest({ photopath: notAnImageBase64, EmpName: 'Changed' }),
+      );
       assert.deepEqual(answer.json, { respCode: '422', respMessage: 'The photo is not a JPEG or PNG picture.' });
       assert.deepEqual(photoFiles(server), files);
       assert.equal((await empData()).json.empName, 'Asha Verma');
     });
 
     it('refuses a photo that is not Base64', async () => {
-      const answer = await server.post('UpdateProfile', updateProfileRequest({ photopath: `${jpegBase64.slice(0, -4)}@@@@` }));
+      const answer = await server.post(
+        'UpdateProfile',
+        updateProfileRequest({ photopath: `${jpegBase64.slice(0, -4)}@@@@` }),
+      );
       assert.deepEqual(answer.json, { respCode: '422', respMessage: 'The photo is not valid Base64.' });
     });
 
@@ -271,7 +291,15 @@ for (const dialect of dialects) {
       assert.equal((await server.post('UpdateProfile', updateProfileRequest(fields))).json.respCode, '1007');
       const answer = await empData();
       assert.deepEqual(
-        [answer.json.empName, answer.json.FatherName, answer.json.DOB, answer.json.DOJ, answer.json.EmpQualification, answer.json.MobileNo, answer.json.EmailId],
+        [
+          answer.json.empName,
+          answer.json.FatherName,
+          answer.json.DOB,
+          answer.json.DOJ,
+          answer.json.EmpQualification,
+          answer.json.MobileNo,
+          answer.json.EmailId,
+        ],
         Object.values(fields),
       );
       assert.equal(typesOf(answer.json).empid, 'number');

@@ -109,7 +109,10 @@ for (const dialect of dialects) {
 
     it('accepts a distance equal to the allowed one and refuses one just beyond', async () => {
       const point = { latitude: office.latitude + 0.0009, longitude: office.longitude };
-      await server.db.updateTable('offices').set({ allowed_distance: distanceFromOffice(point) }).execute();
+      await server.db
+        .updateTable('offices')
+        .set({ allowed_distance: distanceFromOffice(point) })
+        .execute();
       const beyond = { latitude: office.latitude + 0.00090001, longitude: office.longitude };
       assert.equal((await server.post('Attendance', checkInRequest({}, beyond))).json.respCode, '1003');
       assert.equal((await server.post('Attendance', checkInRequest({}, point))).json.respCode, '1005');
@@ -140,7 +143,10 @@ for (const dialect of dialects) {
 
     it('refuses the check-out types in a check-in body', async () => {
       const answer = await server.post('Attendance', checkInRequest({ Inlongitude: String(near.longitude) }));
-      assert.deepEqual(answer.json, { respCode: '400', respMessage: 'The request is not valid: Inlongitude must be number.' });
+      assert.deepEqual(answer.json, {
+        respCode: '400',
+        respMessage: 'The request is not valid: Inlongitude must be number.',
+      });
     });
 
     it('refuses an unknown employee', async () => {
@@ -173,7 +179,9 @@ for (const dialect of dialects) {
       server.clock.set('2026-03-10T13:00:00Z');
       const answer = await server.post('Attendance', checkOutRequest());
       assert.deepEqual(answer.json, { respCode: '1007', respMessage: 'Check-out recorded at 18:30:00.' });
-      const row = ((await server.post('GetAttDay', reportRequest(today, today, 1))).json.Data as Record<string, unknown>[])[0] ?? {};
+      const row =
+        ((await server.post('GetAttDay', reportRequest(today, today, 1))).json.Data as Record<string, unknown>[])[0] ??
+        {};
       assert.notEqual(row.InSelfiPath, row.OutSelfiPath);
       const inSelfie = await server.app.inject({ method: 'GET', url: new URL(String(row.InSelfiPath)).pathname });
       const outSelfie = await server.app.inject({ method: 'GET', url: new URL(String(row.OutSelfiPath)).pathname });
@@ -200,7 +208,10 @@ for (const dialect of dialects) {
     it('refuses a check-out from too far or with an old app with "1003", and the day stays open', async () => {
       await checkInAt10();
       assert.equal((await server.post('Attendance', checkOutRequest(undefined, {}, far))).json.respCode, '1003');
-      assert.equal((await server.post('Attendance', checkOutRequest(undefined, { AppVersion: 6 }))).json.respCode, '1003');
+      assert.equal(
+        (await server.post('Attendance', checkOutRequest(undefined, { AppVersion: 6 }))).json.respCode,
+        '1003',
+      );
       const unreadable = await server.post('Attendance', checkOutRequest(undefined, { OutLatitude: 'north' }));
       assert.deepEqual(unreadable.json, {
         respCode: '1003',
@@ -239,7 +250,8 @@ for (const dialect of dialects) {
     it('does not store keys that are not part of an entry', async () => {
       await checkInAt10();
       await server.post('Attendance', checkOutRequest([{ ...accountantEntry(), Injected: 'x' }]));
-      const row = ((await server.post('GetDPR', reportRequest(today, today, 2))).json.Data as Record<string, unknown>[])[0] ?? {};
+      const row =
+        ((await server.post('GetDPR', reportRequest(today, today, 2))).json.Data as Record<string, unknown>[])[0] ?? {};
       assert.equal('Injected' in row, false);
     });
 
@@ -278,17 +290,31 @@ for (const dialect of dialects) {
     it('refuses the check-in types in a check-out body', async () => {
       await checkInAt10();
       const answer = await server.post('Attendance', checkOutRequest(undefined, { OutLatitude: near.latitude }));
-      assert.deepEqual(answer.json, { respCode: '400', respMessage: 'The request is not valid: OutLatitude must be string.' });
+      assert.deepEqual(answer.json, {
+        respCode: '400',
+        respMessage: 'The request is not valid: OutLatitude must be string.',
+      });
     });
 
     it('stores SQL metacharacters in every day-end text unchanged', async () => {
       await checkInAt10();
       const tricky = `'; DELETE FROM day_end_entries; -- "quoted" \\ %`;
-      const entry = accountantEntry({ NoPeople: tricky, Remarks: `${tricky} remarks`, NameContactNo: `${tricky} name`, BalHoGenAC: `${tricky} bal` });
+      const entry = accountantEntry({
+        NoPeople: tricky,
+        Remarks: `${tricky} remarks`,
+        NameContactNo: `${tricky} name`,
+        BalHoGenAC: `${tricky} bal`,
+      });
       await server.post('Attendance', checkOutRequest([entry], { OutLocationText: tricky }));
-      const row = ((await server.post('GetDPR', reportRequest(today, today, 2))).json.Data as Record<string, unknown>[])[0] ?? {};
-      assert.deepEqual([row.NoPeople, row.Remarks, row.NameContactNo, row.BalHoGenAC], [entry.NoPeople, entry.Remarks, entry.NameContactNo, entry.BalHoGenAC]);
-      const attendance = ((await server.post('GetAttDay', reportRequest(today, today, 1))).json.Data as Record<string, unknown>[])[0] ?? {};
+      const row =
+        ((await server.post('GetDPR', reportRequest(today, today, 2))).json.Data as Record<string, unknown>[])[0] ?? {};
+      assert.deepEqual(
+        [row.NoPeople, row.Remarks, row.NameContactNo, row.BalHoGenAC],
+        [entry.NoPeople, entry.Remarks, entry.NameContactNo, entry.BalHoGenAC],
+      );
+      const attendance =
+        ((await server.post('GetAttDay', reportRequest(today, today, 1))).json.Data as Record<string, unknown>[])[0] ??
+        {};
       assert.equal(attendance.OutLocationText, tricky);
     });
   });
@@ -325,7 +351,10 @@ for (const dialect of dialects) {
 
     it('refuses a field activity before the check-in with "1006"', async () => {
       const answer = await server.post('Activity', activityRequest());
-      assert.deepEqual(answer.json, { respCode: '1006', respMessage: 'Please check in before recording a field activity.' });
+      assert.deepEqual(answer.json, {
+        respCode: '1006',
+        respMessage: 'Please check in before recording a field activity.',
+      });
     });
 
     it('stores a field activity far from the office with "1007" and reports it', async () => {
@@ -352,8 +381,24 @@ for (const dialect of dialects) {
         PhoneActivityTime: 'string',
       });
       assert.deepEqual(
-        [row.EmpCode, row.ActivityTime, row.ActLatitude, row.ActDistance, row.Office, row.ActLocationText, row.ActSummary],
-        ['1001', '10-03-2026 12:15:30', far.latitude, String(distanceFromOffice(far)), 'Korva Main Branch', 'Collecting Address...', 'Met the farmers group at the village hall'],
+        [
+          row.EmpCode,
+          row.ActivityTime,
+          row.ActLatitude,
+          row.ActDistance,
+          row.Office,
+          row.ActLocationText,
+          row.ActSummary,
+        ],
+        [
+          '1001',
+          '10-03-2026 12:15:30',
+          far.latitude,
+          String(distanceFromOffice(far)),
+          'Korva Main Branch',
+          'Collecting Address...',
+          'Met the farmers group at the village hall',
+        ],
       );
       const photo = await server.app.inject({ method: 'HEAD', url: new URL(String(row.ActPath)).pathname });
       assert.equal(photo.statusCode, 200);
@@ -371,15 +416,24 @@ for (const dialect of dialects) {
       fs.writeFileSync(server.photos.dir, 'not a folder');
       const answer = await server.post('Activity', activityRequest());
       assert.equal(answer.status, 200);
-      assert.equal(answer.body, '{"respCode":"404","respMessage":"The field activity could not be stored. Please try again."}');
+      assert.equal(
+        answer.body,
+        '{"respCode":"404","respMessage":"The field activity could not be stored. Please try again."}',
+      );
       assert.equal((await server.post('GetActivity', reportRequest(today, today, 1))).json.respCode, '1003');
     });
 
     it('stores SQL metacharacters in the summary and place unchanged', async () => {
       await server.post('Attendance', checkInRequest());
       const summary = `Robert'); DROP TABLE field_activities;--\nsecond line`;
-      await server.post('Activity', activityRequest({ ActSummary: summary, ActLocationText: `"%" _ \\`, ActDistance: `1'1` }));
-      const row = ((await server.post('GetActivity', reportRequest(today, today, 1))).json.Data as Record<string, unknown>[])[0] ?? {};
+      await server.post(
+        'Activity',
+        activityRequest({ ActSummary: summary, ActLocationText: `"%" _ \\`, ActDistance: `1'1` }),
+      );
+      const row =
+        (
+          (await server.post('GetActivity', reportRequest(today, today, 1))).json.Data as Record<string, unknown>[]
+        )[0] ?? {};
       assert.deepEqual([row.ActSummary, row.ActLocationText, row.ActDistance], [summary, `"%" _ \\`, `1'1`]);
     });
   });

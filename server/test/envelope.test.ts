@@ -46,7 +46,10 @@ for (const dialect of dialects) {
           assert.equal(answer.status, 200, `${operation} without ${key}`);
           assert.equal(answer.json.respCode, '400', `${operation} without ${key}`);
           if (key !== 'Checktype') {
-            assert.equal(answer.json.respMessage, `The request is not valid: the body must have required property '${key}'.`);
+            assert.equal(
+              answer.json.respMessage,
+              `The request is not valid: the body must have required property '${key}'.`,
+            );
           }
         }
       }
@@ -128,7 +131,10 @@ for (const dialect of dialects) {
       await sql`DROP TABLE todos`.execute(server.db);
       const answer = await server.post('Todoreport', everyOperation()[11]?.[1]);
       assert.equal(answer.status, 500);
-      assert.equal(answer.body, '{"respCode":"500","respMessage":"Something went wrong on the server. Please try again."}');
+      assert.equal(
+        answer.body,
+        '{"respCode":"500","respMessage":"Something went wrong on the server. Please try again."}',
+      );
     });
   });
 }

@@ -165,7 +165,9 @@ export function typesOf(record: Record<string, unknown>): Record<string, string>
 
 export const pngPhoto = avatarPng([10, 120, 200], 8);
 /** A JPEG signature and end marker around a few bytes: enough for the server's checks. */
-export const jpegPhoto = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+export const jpegPhoto = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+]);
 export const pngBase64 = pngPhoto.toString('base64');
 export const jpegBase64 = jpegPhoto.toString('base64');
 export const notAnImageBase64 = Buffer.from('GIF89a this is not a JPEG or PNG').toString('base64');
@@ -262,7 +264,11 @@ export function accountantEntry(overrides: Record<string, unknown> = {}) {
   };
 }
 
-export function checkOutRequest(data: unknown[] = [accountantEntry()], overrides: Record<string, unknown> = {}, point = near) {
+export function checkOutRequest(
+  data: unknown[] = [accountantEntry()],
+  overrides: Record<string, unknown> = {},
+  point = near,
+) {
   return {
     AppVersion: 7,
     AttendanceId: 1,
@@ -305,7 +311,12 @@ export function activityRequest(overrides: Record<string, unknown> = {}) {
   };
 }
 
-export function reportRequest(fromDate: string, toDate: string, procId: number, overrides: Record<string, unknown> = {}) {
+export function reportRequest(
+  fromDate: string,
+  toDate: string,
+  procId: number,
+  overrides: Record<string, unknown> = {},
+) {
   return { Empid: empid, FromDate: fromDate, ToDate: toDate, ProcId: procId, OfficeId: officeId, ...env, ...overrides };
 }
 

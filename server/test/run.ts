@@ -34,7 +34,9 @@ function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -50,16 +52,21 @@ async function startPostgres(bin: string): Promise<Cluster> {
   const dataDir = path.join(dir, 'data');
   // PostgreSQL refuses to run as root: the cluster belongs to the postgres user then.
   const run = (command: string, args: string[]) => {
-    const [file, argv] = isRoot ? ['runuser', ['-u', 'postgres', '--', path.join(bin, command), ...args]] : [path.join(bin, command), args];
+    const [file, argv] = isRoot
+      ? ['runuser', ['-u', 'postgres', '--', path.join(bin, command), ...args]]
+      : [path.join(bin, command), args];
     const result = spawnSync(file, argv, { encoding: 'utf8' });
     if (result.status !== 0) {
-      throw new Error(`${command} failed (${result.status}): ${result.stderr || result.stdout || String(result.error)}`);
+      throw new Error(
+        `${command} failed (${result.status}): ${result.stderr || result.stdout || String(result.error)}`,
+      );
     }
   };
   if (isRoot) {
     const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim());
     const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-    if (!Number.isInteger(uid) || uid <= 0) throw new Error('running as root, but there is no postgres user to own the test cluster');
+    if (!Number.isInteger(uid) || uid <= 0)
+      throw new Error('running as root, but there is no postgres user to own the test cluster');
     fs.chownSync(dir, uid, gid);
   }
   run('initdb', ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8']);
@@ -86,7 +93,9 @@ async function main(): Promise<number> {
   const bin = findPgBin();
   if (bin === null) {
     if (process.env.CI !== undefined && process.env.CI !== '') {
-      console.error('PostgreSQL binaries (initdb, pg_ctl) not found, and CI is set: the PostgreSQL run is required. Install postgresql.');
+      console.error(
+        'PostgreSQL binaries (initdb, pg_ctl) not found, and CI is set: the PostgreSQL run is required. Install postgresql.',
+      );
       return 1;
     }
     console.warn('WARNING: PostgreSQL binaries not found; running the server suite on SQLite only.');
@@ -109,7 +118,9 @@ async function main(): Promise<number> {
       stdio: 'inherit',
       env: { ...process.env, KORVA_TEST_DATABASE_URL: cluster?.url ?? '' },
     });
-    return await new Promise<number>((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
+    return await new Promise<number>((resolve) =>
+      child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+    );
   } finally {
     cleanUp();
   }

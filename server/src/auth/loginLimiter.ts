@@ -5,7 +5,11 @@ export interface LoginLimiterOptions {
   maxTrackedCodes: number;
 }
 
-export const defaultLoginLimits: LoginLimiterOptions = { maxFailures: 5, windowMs: 15 * 60_000, maxTrackedCodes: 10_000 };
+export const defaultLoginLimits: LoginLimiterOptions = {
+  maxFailures: 5,
+  windowMs: 15 * 60_000,
+  maxTrackedCodes: 10_000,
+};
 
 interface Entry {
   failures: number;

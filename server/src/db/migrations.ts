@@ -2,7 +2,6 @@ import { Migrator, PostgresAdapter } from 'kysely';
 import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 
 // Kysely passes Kysely<any> to migrations: they must not depend on the current Database type.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
 function isPostgres(db: AnyDb): boolean {
@@ -90,7 +89,11 @@ const initial: Migration = {
       .addColumn('act_type_id', 'integer', (c) => c.notNull().references('activity_types.id'))
       .addColumn('entry', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('day_end_entries_employee_day').on('day_end_entries').columns(['employee_id', 'day']).execute();
+    await db.schema
+      .createIndex('day_end_entries_employee_day')
+      .on('day_end_entries')
+      .columns(['employee_id', 'day'])
+      .execute();
 
     await db.schema
       .createTable('field_activities')
@@ -108,7 +111,11 @@ const initial: Migration = {
       .addColumn('server_distance', 'double precision', (c) => c.notNull())
       .addColumn('photo_file', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('field_activities_employee_day').on('field_activities').columns(['employee_id', 'day']).execute();
+    await db.schema
+      .createIndex('field_activities_employee_day')
+      .on('field_activities')
+      .columns(['employee_id', 'day'])
+      .execute();
 
     await db.schema
       .createTable('leave_types')

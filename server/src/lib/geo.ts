@@ -5,7 +5,12 @@ function radians(degrees: number): number {
 }
 
 /** Great-circle distance in metres, computed exactly as the app computes it, so that both agree at the limit. */
-export function haversineDistance(officeLatitude: number, officeLongitude: number, latitude: number, longitude: number): number {
+export function haversineDistance(
+  officeLatitude: number,
+  officeLongitude: number,
+  latitude: number,
+  longitude: number,
+): number {
   const phi1 = radians(officeLatitude);
   const phi2 = radians(latitude);
   const lambda1 = radians(officeLongitude);

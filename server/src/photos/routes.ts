@@ -15,12 +15,14 @@ export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoStore): v
       return reply.code(404).send({ respCode: '404', respMessage: 'Photo not found.' });
     }
     const kind = file.endsWith('.png') ? 'png' : 'jpg';
-    return reply
-      .header('content-type', contentTypes[kind])
-      .header('content-length', stat.size)
-      // Names are random and never reused, so a photo never changes.
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(file));
+    return (
+      reply
+        .header('content-type', contentTypes[kind])
+        .header('content-length', stat.size)
+        // Names are random and never reused, so a photo never changes.
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(fs.createReadStream(file))
+    );
   });
 }

@@ -96,8 +96,10 @@ function storedEntry(entry: DayEndEntry): string {
 async function checkOut(ctx: AppContext, { employee, office }: EmployeeContext, body: CheckOutBody): Promise<Reply> {
   const received = ctx.now();
   const attendance = await ctx.repos.attendance.findForDay(employee.id, ctx.dayOf(received));
-  if (attendance === undefined) return reply(Code.checkOutRefused, 'You have not checked in today, so there is nothing to check out.');
-  if (attendance.check_out_received_at !== null) return reply(Code.checkOutRefused, 'You have already checked out today.');
+  if (attendance === undefined)
+    return reply(Code.checkOutRefused, 'You have not checked in today, so there is nothing to check out.');
+  if (attendance.check_out_received_at !== null)
+    return reply(Code.checkOutRefused, 'You have already checked out today.');
 
   const outdated = versionRefusal(ctx, body.AppVersion);
   if (outdated !== null) return outdated;
@@ -164,7 +166,9 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
   operation<ActMasterBody>(app, ctx, 'GetActMaster', actMasterBody, async () => {
     const types = await ctx.repos.masters.activityTypes();
     // respCode stays the JSON string "101": the app compares it without conversion.
-    return reply(Code.ok, 'Activity types.', { Data: types.map((type) => ({ ActTypeid: type.id, ActType: type.name })) });
+    return reply(Code.ok, 'Activity types.', {
+      Data: types.map((type) => ({ ActTypeid: type.id, ActType: type.name })),
+    });
   });
 
   operation<ActivityBody>(

@@ -61,7 +61,9 @@ export function registerLeaveRoutes(app: FastifyInstance, ctx: AppContext): void
     const found = await findEmployee(ctx, body.Empid);
     if (found === undefined) return employeeNotFound();
     if (body.LeaveTypeId === '0') return reply(Code.ruleRefused, 'Please select the kind of absence.');
-    const type = /^\d{1,9}$/.test(body.LeaveTypeId) ? await ctx.repos.masters.leaveType(Number(body.LeaveTypeId)) : undefined;
+    const type = /^\d{1,9}$/.test(body.LeaveTypeId)
+      ? await ctx.repos.masters.leaveType(Number(body.LeaveTypeId))
+      : undefined;
     if (type === undefined) return reply(Code.ruleRefused, 'Unknown kind of absence.');
     const firstDay = parseLeaveDate(body.LeaveFrm);
     const lastDay = parseLeaveDate(body.LeaveTo);

@@ -42,7 +42,9 @@ export function operation<B>(
         const { ApiUserName, Token } = body;
         if (typeof ApiUserName !== 'string' || typeof Token !== 'string') return;
         if (!ctx.checkCredentials(ApiUserName, Token)) {
-          return res.send(reply(Code.badApiCredentials, 'The app is not allowed to use this server (API credentials refused).'));
+          return res.send(
+            reply(Code.badApiCredentials, 'The app is not allowed to use this server (API credentials refused).'),
+          );
         }
       },
     },

@@ -16,7 +16,11 @@ export class EmployeeRepository {
   async findWithOffice(id: number): Promise<EmployeeWithOffice | undefined> {
     const employee = await this.db.selectFrom('employees').selectAll().where('id', '=', id).executeTakeFirst();
     if (employee === undefined) return undefined;
-    const office = await this.db.selectFrom('offices').selectAll().where('id', '=', employee.office_id).executeTakeFirstOrThrow();
+    const office = await this.db
+      .selectFrom('offices')
+      .selectAll()
+      .where('id', '=', employee.office_id)
+      .executeTakeFirstOrThrow();
     return { employee, office };
   }
 

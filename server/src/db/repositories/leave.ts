@@ -5,7 +5,11 @@ export class LeaveRepository {
   constructor(private readonly db: Db) {}
 
   async insert(row: NewLeaveApplication): Promise<number> {
-    const inserted = await this.db.insertInto('leave_applications').values(row).returning('id').executeTakeFirstOrThrow();
+    const inserted = await this.db
+      .insertInto('leave_applications')
+      .values(row)
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return inserted.id;
   }
 

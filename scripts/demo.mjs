@@ -1,0 +1,146 @@
+// `npm start`: the reference server with the demo data and the web build of the app, on one port.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = path.join(root, 'server');
+const webDir = path.join(root, 'app', 'dist');
+const dataDir = process.env.KORVA_DATA_DIR ? path.resolve(process.env.KORVA_DATA_DIR) : path.join(serverDir, 'data');
+const port = process.env.PORT ?? '8080';
+const host = process.env.HOST ?? '127.0.0.1';
+const wildcardHost = host === '0.0.0.0' || host === '::';
+const localUrl = `http://${wildcardHost ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`;
+// The address the app is built with, the photo URLs and the printed address are one and the same.
+const address = (process.env.KORVA_PUBLIC_URL ?? localUrl).replace(/\/+$/, '');
+
+const signIns = [
+  ['1001', 'loan'],
+  ['1002', 'cashier'],
+  ['1003', 'accountant'],
+  ['1004', 'other assistant accountant'],
+  ['1005', 'head office / training centre'],
+  ['1006', 'others'],
+];
+
+function fail(message) {
+  console.error(`\nKORVA demo: ${message}`);
+  process.exit(1);
+}
+
+/** A random API token made on the first run and kept, readable by this user only, in the data folder. */
+function demoCredentials() {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'demo-credentials.json');
+  if (!fs.existsSync(file)) {
+    const fresh = { apiUserName: 'korva-demo', apiToken: randomBytes(32).toString('base64url') };
+    try {
+      fs.writeFileSync(file, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+  }
+  const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (typeof stored.apiUserName !== 'string' || typeof stored.apiToken !== 'string') {
+    fail(`${file} is damaged; delete it to make a new token (then the web app is rebuilt with it).`);
+  }
+  return stored;
+}
+
+function run(label, command, args, options) {
+  console.log(`\n> ${label}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', ...options });
+  if (result.status !== 0) fail(`${label} failed${result.error ? `: ${result.error.message}` : ''}.`);
+}
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const credentials = demoCredentials();
+const serverEnv = {
+  ...process.env,
+  PORT: port,
+  HOST: host,
+  KORVA_DATA_DIR: dataDir,
+  KORVA_API_USER_NAME: credentials.apiUserName,
+  KORVA_API_TOKEN: credentials.apiToken,
+  KORVA_PUBLIC_URL: address,
+  KORVA_WEB_DIR: webDir,
+  KORVA_ALLOW_BROWSER_LOGIN: '1',
+};
+const tsxCli = [process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'cli.ts')]];
+
+// Adds the demo data on the first run; later runs find it and change nothing.
+run('demo data', tsxCli[0], [...tsxCli[1], 'seed-demo'], { cwd: serverDir, env: serverEnv });
+
+if (process.env.KORVA_DEMO_SKIP_BUILD === '1' && fs.existsSync(path.join(webDir, 'index.html'))) {
+  console.log('\n> web app: reusing app/dist (KORVA_DEMO_SKIP_BUILD=1)');
+} else {
+  // --clear: Metro caches the inlined app settings, so a new address or token would otherwise not reach the build.
+  run('web app build', npm, ['run', 'build:web', '-w', 'app', '--', '--clear'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      KORVA_API_BASE_URL: address,
+      KORVA_API_USER_NAME: credentials.apiUserName,
+      KORVA_API_TOKEN: credentials.apiToken,
+    },
+  });
+}
+if (!fs.existsSync(path.join(webDir, 'index.html'))) fail('the web build did not write app/dist/index.html.');
+
+console.log('\n> starting the server');
+const server = spawn(tsxCli[0], [...tsxCli[1], 'serve'], { cwd: serverDir, env: serverEnv, stdio: ['ignore', 'pipe', 'inherit'] });
+
+// The server logs JSON lines; the demo shows only warnings and errors.
+let pending = '';
+server.stdout.setEncoding('utf8');
+server.stdout.on('data', (chunk) => {
+  pending += chunk;
+  const lines = pending.split('\n');
+  pending = lines.pop() ?? '';
+  for (const line of lines) {
+    try {
+      const entry = JSON.parse(line);
+      if (entry.level >= 40) console.error(`[server] ${entry.msg}`);
+    } catch {
+      if (line.trim() !== '') console.log(`[server] ${line}`);
+    }
+  }
+});
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => {
+  if (!stopping) console.error(`\nKORVA demo: the server stopped (${signal ?? `exit code ${code}`}).`);
+  process.exit(stopping ? 0 : (code ?? 1));
+});
+
+async function waitUntilServing() {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline && server.exitCode === null) {
+    try {
+      const answer = await fetch(`${localUrl}/`, { method: 'HEAD' });
+      if (answer.status === 200) return true;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return false;
+}
+
+if (await waitUntilServing()) {
+  console.log(`\nKORVA demo is running at ${address}\n`);
+  console.log('Sign in with employee code / password:');
+  for (const [code, post] of signIns) console.log(`  ${code} / demo${code}   ${post}`);
+  console.log('\nPress Ctrl+C to stop.');
+} else if (server.exitCode === null) {
+  console.error(`\nKORVA demo: the server did not answer at ${localUrl} within a minute.`);
+}

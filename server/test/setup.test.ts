@@ -1,0 +1,289 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { verifyPassword } from '../src/auth/passwords.js';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { calendarDay, parseLeaveDate, parseReportDate } from '../src/lib/dates.js';
+import { haversineDistance } from '../src/lib/geo.js';
+import { PhotoStore, imageKind } from '../src/photos/photoStore.js';
+import { activityTypes, demoEmployees, seedDemo } from '../src/seed/demo.js';
+import { checkInRequest, dialects, env, startServer } from './helpers.js';
+
+describe('configuration', () => {
+  const base = { KORVA_API_USER_NAME: 'user', KORVA_API_TOKEN: 'token' };
+
+  it('refuses to start without API credentials', () => {
+    for (const env of [
+      {},
+      { KORVA_API_USER_NAME: 'user' },
+      { KORVA_API_TOKEN: 'token' },
+      { ...base, KORVA_API_TOKEN: '  ' },
+    ]) {
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) =>
+          error instanceof ConfigError && /KORVA_API_USER_NAME and KORVA_API_TOKEN must be set/.test(error.message),
+      );
+    }
+  });
+
+  it('has the documented defaults', () => {
+    const config = loadConfig(base);
+    assert.deepEqual(
+      [
+        config.port,
+        config.host,
+        config.publicUrl,
+        config.appVersion,
+        config.webDir,
+        config.allowBrowserLogin,
+        config.corsOrigins,
+        config.databaseUrl,
+      ],
+      [8080, '127.0.0.1', 'http://127.0.0.1:8080', '7', null, false, [], null],
+    );
+    assert.equal(path.basename(config.dataDir), 'data');
+    assert.equal(path.basename(path.dirname(config.dataDir)), 'server');
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig({
+      ...base,
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      KORVA_PUBLIC_URL: 'https://korva.example.org/',
+      KORVA_APP_VERSION: '8',
+      KORVA_ALLOW_BROWSER_LOGIN: 'true',
+      KORVA_TIME_ZONE: 'Asia/Kolkata',
+      KORVA_CORS_ORIGINS: 'http://localhost:8081, http://127.0.0.1:8081',
+      DATABASE_URL: 'postgresql://korva@db/korva',
+      KORVA_DATA_DIR: '/tmp/korva-data',
+    });
+    assert.deepEqual(
+      [
+        config.port,
+        config.host,
+        config.publicUrl,
+        config.appVersion,
+        config.allowBrowserLogin,
+        config.timeZone,
+        config.corsOrigins,
+        config.databaseUrl,
+        config.dataDir,
+      ],
+      [
+        9000,
+        '0.0.0.0',
+        'https://korva.example.org',
+        '8',
+        true,
+        'Asia/Kolkata',
+        ['http://localhost:8081', 'http://127.0.0.1:8081'],
+        'postgresql://korva@db/korva',
+        '/tmp/korva-data',
+      ],
+    );
+  });
+
+  const invalid: [Record<string, string>, RegExp][] = [
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ KORVA_APP_VERSION: '7.0' }, /KORVA_APP_VERSION/],
+    [{ KORVA_TIME_ZONE: 'Mars/Olympus' }, /KORVA_TIME_ZONE/],
+    [{ KORVA_PUBLIC_URL: 'korva.example' }, /KORVA_PUBLIC_URL/],
+  ];
+  for (const [setting, message] of invalid) {
+    it(`refuses ${JSON.stringify(setting)}`, () => {
+      assert.throws(() => loadConfig({ ...base, ...setting }), message);
+    });
+  }
+});
+
+describe('dates and distance', () => {
+  const reportDates: [string, string | null][] = [
+    ['01/03/2026', '2026-03-01'],
+    ['29/02/2028', '2028-02-29'],
+    ['29/02/2026', null],
+    ['00/01/2026', null],
+    ['01/13/2026', null],
+    ['1/3/2026', null],
+    [' 01/03/2026', null],
+  ];
+  for (const [text, iso] of reportDates) {
+    it(`reads the report date "${text}" as ${iso}`, () => {
+      assert.equal(parseReportDate(text), iso);
+      assert.equal(parseLeaveDate(text.replaceAll('/', '-')), iso);
+    });
+  }
+
+  it('takes the calendar day in the configured zone', () => {
+    const moment = new Date('2026-03-10T20:00:00Z');
+    assert.equal(calendarDay(moment, 'Asia/Kolkata'), '2026-03-11');
+    assert.equal(calendarDay(moment, 'America/New_York'), '2026-03-10');
+  });
+
+  it('measures 0.001° of latitude as 2·6378137·asin(sin(0.0005°)) metres', () => {
+    const expected = 2 * 6378137 * Math.asin(Math.sin((0.0005 * Math.PI) / 180));
+    assert.ok(Math.abs(haversineDistance(10, 20, 10.001, 20) - expected) < 1e-6);
+    assert.equal(haversineDistance(23.2599, 77.4126, 23.2599, 77.4126), 0);
+  });
+});
+
+for (const dialect of dialects) {
+  describe(`demo data (${dialect})`, () => {
+    it('seeds the office, six employees, the masters and profile photos, once', async () => {
+      const server = await startServer(dialect);
+      try {
+        const employees = await server.db.selectFrom('employees').selectAll().orderBy('code').execute();
+        assert.deepEqual(
+          employees.map((e) => e.code),
+          ['1001', '1002', '1003', '1004', '1005', '1006'],
+        );
+        for (const employee of employees) {
+          assert.equal(await verifyPassword(`demo${employee.code}`, employee.password_hash), true);
+          assert.match(employee.mobile_no, /^\d{10}$/);
+          assert.match(employee.dob, /^\d{2}-\d{2}-\d{4}$/);
+          assert.match(employee.doj, /^\d{2}-\d{2}-\d{4}$/);
+          for (const value of [
+            employee.name,
+            employee.designation_name,
+            employee.father_name,
+            employee.qualification,
+            employee.email_id,
+          ]) {
+            assert.notEqual(value, '');
+          }
+          const photo = fs.readFileSync(path.join(server.photos.dir, employee.photo_file ?? 'missing'));
+          assert.equal(imageKind(photo), 'png');
+        }
+        const offices = await server.db.selectFrom('offices').selectAll().execute();
+        assert.equal(offices.length, 1);
+        assert.equal(offices[0]?.allowed_distance, 100);
+        assert.deepEqual(
+          (await server.db.selectFrom('activity_types').selectAll().orderBy('id').execute()).map((t) => [t.id, t.name]),
+          activityTypes.map((t) => [t.id, t.name]),
+        );
+        assert.deepEqual(
+          (await server.db.selectFrom('leave_types').select(['id', 'name']).orderBy('id').execute()).map((t) => [
+            t.id,
+            t.name,
+          ]),
+          [
+            [1, 'Training'],
+            [2, 'Leave'],
+            [3, 'Meeting'],
+          ],
+        );
+
+        const again = await seedDemo(server.db, server.photos, { extra: 3, scrypt: { N: 1024, r: 8, p: 1 } });
+        assert.deepEqual(again, { seeded: false, extraAdded: 3 });
+        const codes = (await server.db.selectFrom('employees').select('code').orderBy('code').execute()).map(
+          (e) => e.code,
+        );
+        assert.deepEqual(codes, ['1001', '1002', '1003', '1004', '1005', '1006', '2001', '2002', '2003']);
+        assert.equal((await seedDemo(server.db, server.photos, { extra: 3 })).extraAdded, 0);
+        // A load-test employee can sign in and check in like any other.
+        const login = await server.post('login', {
+          ...env,
+          username: '2002',
+          Password: 'demo2002',
+          DeviceId: 'Bench:2002',
+        });
+        assert.equal(login.json.respCode, '101');
+        assert.equal(
+          (await server.post('Attendance', checkInRequest({ Empid: login.json.empid }))).json.respCode,
+          '1005',
+        );
+      } finally {
+        await server.close();
+      }
+    });
+  });
+}
+
+describe('demo employees', () => {
+  it('cover the six kinds of post in the order of the day-end forms', () => {
+    assert.deepEqual(
+      demoEmployees.map((e) => [e.code, e.designation]),
+      [
+        ['1001', 'Loan Officer'],
+        ['1002', 'Assistant Accountant (Cashier)'],
+        ['1003', 'Accountant'],
+        ['1004', 'Assistant Accountant'],
+        ['1005', 'Training Officer, Head Office'],
+        ['1006', 'Office Assistant'],
+      ],
+    );
+  });
+});
+
+describe('web build, CORS and the bench route', () => {
+  it('serves KORVA_WEB_DIR at / with its start page for app routes, and keeps the API JSON', async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>KORVA</title>');
+    fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
+    const server = await startServer('sqlite', {
+      config: { webDir, benchRoutes: true, corsOrigins: ['http://localhost:8081'] },
+    });
+    try {
+      const index = await server.app.inject({ method: 'GET', url: '/' });
+      assert.equal(index.statusCode, 200);
+      assert.match(index.body, /<title>KORVA<\/title>/);
+      assert.equal((await server.app.inject({ method: 'GET', url: '/app.js' })).body, 'console.log(1)');
+      assert.match((await server.app.inject({ method: 'GET', url: '/login' })).body, /<title>KORVA<\/title>/);
+      const unknownApi = await server.app.inject({ method: 'GET', url: '/api/vem/login' });
+      assert.equal(unknownApi.statusCode, 404);
+      assert.equal(JSON.parse(unknownApi.body).respCode, '404');
+
+      const preflight = await server.app.inject({
+        method: 'OPTIONS',
+        url: '/api/vem/login',
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8081');
+      const foreign = await server.app.inject({
+        method: 'OPTIONS',
+        url: '/api/vem/login',
+        headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST' },
+      });
+      assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+
+      const bench = await server.app.inject({ method: 'POST', url: '/bench/parse', payload: checkInRequest() });
+      assert.deepEqual(JSON.parse(bench.body), { respCode: '101', respMessage: 'Parsed.' });
+    } finally {
+      await server.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+
+  it('mounts no bench route unless asked', async () => {
+    const server = await startServer('sqlite');
+    try {
+      assert.equal(
+        (await server.app.inject({ method: 'POST', url: '/bench/parse', payload: checkInRequest() })).statusCode,
+        404,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps photo files in the data folder, never in rows', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-photos-'));
+    try {
+      const store = new PhotoStore(dir, 'http://x');
+      const name = await store.save({ bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), kind: 'jpg' });
+      assert.match(name, /^[0-9a-f]{32}\.jpg$/);
+      assert.equal(store.url(name), `http://x/photos/${name}`);
+      assert.equal(store.pathOf('../korva.sqlite'), null);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

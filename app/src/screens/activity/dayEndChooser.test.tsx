@@ -64,6 +64,18 @@ describe('GetActMaster', () => {
     expect(itemLabels()).toEqual(ROWS.map((row) => row.ActType));
   });
 
+  it('a reply for a closed check-out screen does nothing', async () => {
+    server.on('GetActMaster', { hold: true });
+    await openCheckOut();
+    await fireEvent.press(screen.getByText('Add Day End Report'));
+    await fireEvent.press(screen.getByText('Replace'));
+    expect(screen.getByText('check-out #2')).toBeTruthy();
+    await act(async () => server.release('GetActMaster', { fail: 'Network request failed' }));
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(dialog()).toBeNull();
+    expect(screen.getByText('Add Day End Report')).toBeTruthy();
+  });
+
   it.each([
     ['a numeric respCode 101', { json: { respCode: 101, Data: [{ ActTypeid: 7, ActType: 'Numeric' }] } }],
     ['another code', { json: { respCode: '1003', Data: [{ ActTypeid: 7, ActType: 'Refused' }] } }],

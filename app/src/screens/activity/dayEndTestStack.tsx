@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useMoves } from '../../navigation/moves';
 import type { RootStackParamList, ScreenProps } from '../../navigation/types';
 import { PlatformProvider } from '../../platform/context';
 import { fakeServices, type FakeServices } from '../../platform/fakes';
@@ -22,6 +23,7 @@ let mounts = 0;
 
 function CheckOutStandIn({ route }: ScreenProps<'CheckOut'>) {
   const frame = useScreenFrame();
+  const moves = useMoves();
   const chooser = useDayEndChooser({ session: route.params.session, dialogs: frame.dialogs });
   const [instance] = useState(() => ++mounts);
   const list = route.params.dayEndList;
@@ -35,6 +37,12 @@ function CheckOutStandIn({ route }: ScreenProps<'CheckOut'>) {
           <Text>Add Day End Report</Text>
         </Pressable>
       )}
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => moves.replaceStack('CheckOut', { session: route.params.session })}
+      >
+        <Text>Replace</Text>
+      </Pressable>
       <Text testID="chosen-name">{String(chooser.chosenActivityTypeName)}</Text>
       <Text testID="day-end-list">{list === undefined || list === null ? 'none' : JSON.stringify(list)}</Text>
       {frame.host}

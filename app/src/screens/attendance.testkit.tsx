@@ -1,0 +1,47 @@
+// Test-only helpers for the check-in and check-out screens.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { FakeServer } from '../../test/fakeServer';
+import { renderApp } from '../../test/renderApp';
+import type { RootStackParamList } from '../navigation/types';
+import { fakeServices, position, type FakeServices } from '../platform/fakes';
+
+export const NOW = new Date(2024, 2, 5, 14, 7, 9, 123);
+export const PICTURE = 'file:///camera/selfie.jpg';
+
+/** Lets the guard's and the screens' promise chains run. */
+export async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 30; i += 1) await Promise.resolve();
+  });
+}
+
+/** Answers every waiting current-position request with the given place. */
+export async function answerPosition(services: FakeServices, latitude = 26, longitude = 80, mocked = false) {
+  await settle();
+  await act(async () => {
+    while (services.location.pendingCurrent.length) services.location.answerCurrent(position(latitude, longitude, mocked));
+  });
+  await settle();
+}
+
+export async function openScreen<R extends 'CheckIn' | 'CheckOut'>(
+  route: R,
+  params: RootStackParamList[R],
+  options: { at?: [number, number] | null; services?: FakeServices } = {},
+) {
+  const server = new FakeServer();
+  const services = options.services ?? fakeServices();
+  await renderApp({ route, params, services });
+  if (options.at !== null) await answerPosition(services, ...(options.at ?? [26, 80]));
+  return { server, services };
+}
+
+export async function press(text: string) {
+  await fireEvent.press(screen.getByText(text));
+  await settle();
+}
+
+export const bar = () => screen.getByTestId('message-bar');
+
+export const gone = (testID: string) => screen.queryByTestId(testID, { includeHiddenElements: true }) === null;

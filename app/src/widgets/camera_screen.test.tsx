@@ -1,0 +1,107 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { FakeServer } from '../../test/fakeServer';
+import { renderApp, testSession } from '../../test/renderApp';
+import { fakeServices } from '../platform/fakes';
+import { answerPosition, gone, openScreen, press, settle } from '../screens/attendance.testkit';
+import { CAMERA_REFUSED, SELFIE_COMPRESSION, selfieCamera } from './camera_screen';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const BACK = { id: 'back', facing: 'back' } as const;
+const FRONT = { id: 'front', facing: 'front' } as const;
+
+async function openCamera(cameras = [BACK, FRONT], mode = 1) {
+  new FakeServer();
+  const services = fakeServices();
+  await renderApp({ route: 'CameraPage', params: { cameras, session: testSession(), mode }, services });
+  await settle();
+  return services;
+}
+
+const shutter = async () => {
+  await fireEvent.press(screen.getByTestId('shutter'));
+  await settle();
+};
+
+describe('CameraPage', () => {
+  it.each([
+    [[BACK, FRONT], FRONT],
+    [[BACK], BACK],
+    [[], null],
+  ])('picks the selfie camera of %j', (cameras, chosen) => {
+    expect(selfieCamera(cameras)).toEqual(chosen);
+  });
+
+  it('compresses the picture, opens a new check-in with it on top and lets the camera go', async () => {
+    const services = await openCamera();
+    expect(services.camera.openedWith).toEqual([FRONT]);
+    await shutter();
+    expect(services.compressor.calls).toEqual([{ uri: services.camera.taken[0], options: SELFIE_COMPRESSION }]);
+    expect(SELFIE_COMPRESSION).toEqual({ quality: 10, percentage: 70, width: 300, height: 450 });
+    await answerPosition(services);
+    expect(screen.getByTestId('selfie').props.source).toEqual({ uri: `${services.camera.taken[0]}.small.jpg` });
+    expect(gone('camera-page')).toBe(false);
+    expect(gone('camera-preview')).toBe(true);
+  });
+
+  it('ignores the shutter while a picture is being taken', async () => {
+    const services = await openCamera();
+    services.camera.holdPictures = true;
+    await shutter();
+    await shutter();
+    expect(services.camera.held).toHaveLength(1);
+  });
+
+  it('stays ready after a failed picture', async () => {
+    const services = await openCamera();
+    services.camera.failNext = new Error('camera busy');
+    await shutter();
+    expect(services.compressor.calls).toEqual([]);
+    expect(screen.getByTestId('camera-page')).toBeTruthy();
+    await shutter();
+    expect(services.compressor.calls).toHaveLength(1);
+  });
+
+  it('a refused camera shows a failure bar and a way back, not a spinner', async () => {
+    new FakeServer();
+    const services = fakeServices();
+    services.camera.granted = false;
+    await renderApp({ route: 'CheckIn', params: { session: testSession() }, services });
+    await answerPosition(services);
+    await press('Upload');
+    expect(screen.getByTestId('message-bar')).toHaveTextContent(CAMERA_REFUSED);
+    expect(screen.queryByTestId('camera-initialising')).toBeNull();
+    expect(gone('camera-preview')).toBe(true);
+    await press('Back');
+    expect(gone('camera-page')).toBe(true);
+    expect(screen.getByTestId('check-in-screen')).toBeTruthy();
+  });
+
+  it('a stack replacement closes the old check-in, camera and new check-in screens with their guards', async () => {
+    const { server, services } = await openScreen('CheckIn', { session: testSession() });
+    await press('Upload');
+    await shutter();
+    await answerPosition(services);
+    expect(screen.getAllByTestId('check-in-screen', { includeHiddenElements: true })).toHaveLength(2);
+    expect(services.location.liveWatchers()).toHaveLength(2);
+
+    server.on('Attendance', { json: { respCode: '1005', respMessage: 'ok' } });
+    await press('Mark Attendance');
+    expect(screen.getByTestId('today-date')).toBeTruthy();
+    expect(gone('check-in-screen')).toBe(true);
+    expect(gone('camera-page')).toBe(true);
+    expect(services.location.liveWatchers()).toHaveLength(0);
+    expect(services.location.liveStatusWatchers()).toHaveLength(0);
+
+    // No old guard hears the app coming back.
+    const asked = services.location.calls.filter((call) => call === 'getCurrentPosition').length;
+    await act(async () => {
+      services.lifecycle.emit('paused');
+      services.lifecycle.emit('resumed');
+    });
+    await settle();
+    expect(services.location.calls.filter((call) => call === 'getCurrentPosition')).toHaveLength(asked);
+  });
+});

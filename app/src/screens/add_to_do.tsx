@@ -60,7 +60,7 @@ export function AddToDo({ route }: ScreenProps<'AddToDo'>) {
           value={text}
           onChangeText={setText}
           multiline
-          numberOfLines={10}
+          style={styles.todo}
           error={blank}
           testID="todo-text"
         />
@@ -78,6 +78,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: LightColors.background },
   titleText: { color: LightColors.white },
   body: { padding: 16, paddingBottom: 40 },
+  // Grows with the text up to ten lines, then scrolls.
+  todo: { maxHeight: 10 * 24 + 16 },
   heading: { color: LightColors.kDarkBlue, fontSize: 16, fontWeight: 'bold', letterSpacing: 1.2, marginBottom: 12 },
   button: {
     alignSelf: 'center',

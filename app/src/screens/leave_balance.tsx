@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Divider, HelperText, MD3DarkTheme, TextInput, ThemeProvider } from 'react-native-paper';
+import { Appbar, Divider, HelperText, MD3LightTheme, TextInput, ThemeProvider } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
 import { leaveBalanceRequest, leaveInsertionRequest, leaveMasterRequest, leaveTypesFrom, type LeaveType } from '../api/leave';
@@ -32,17 +32,19 @@ export function leaveFormErrors(values: Record<FormField, string>): FieldErrors 
   return { dateFrom: values.dateFrom === '', dateTo: values.dateTo === '', remarks: values.remarks === '' };
 }
 
+// A white calendar dialog with deep-purple accents.
+const DEEP_PURPLE = '#673AB7';
 const pickerTheme = {
-  ...MD3DarkTheme,
+  ...MD3LightTheme,
   colors: {
-    ...MD3DarkTheme.colors,
-    primary: '#673AB7',
+    ...MD3LightTheme.colors,
+    primary: DEEP_PURPLE,
     onPrimary: LightColors.white,
-    primaryContainer: '#673AB7',
+    primaryContainer: '#D1C4E9',
+    onPrimaryContainer: '#311B92',
     surface: LightColors.white,
     background: LightColors.white,
-    onSurface: LightColors.black,
-    onSurfaceVariant: '#424242',
+    elevation: { ...MD3LightTheme.colors.elevation, level1: LightColors.white, level2: LightColors.white, level3: LightColors.white },
   },
 };
 
@@ -194,7 +196,7 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
             value={remarks}
             onChangeText={setRemarks}
             multiline
-            numberOfLines={7}
+            style={styles.remarks}
             error={errors.remarks}
             testID="remarks"
           />
@@ -242,6 +244,8 @@ const styles = StyleSheet.create({
   heading: { color: LightColors.deepOrange, fontSize: 30, fontWeight: 'bold' },
   caption: { color: LightColors.grey, fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginVertical: 10 },
   field: { marginTop: 14 },
+  // Grows with the text up to seven lines, then scrolls.
+  remarks: { maxHeight: 7 * 24 + 16 },
   dropDown: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -90,7 +90,11 @@ if (process.env.KORVA_DEMO_SKIP_BUILD === '1' && fs.existsSync(path.join(webDir,
 if (!fs.existsSync(path.join(webDir, 'index.html'))) fail('the web build did not write app/dist/index.html.');
 
 console.log('\n> starting the server');
-const server = spawn(tsxCli[0], [...tsxCli[1], 'serve'], { cwd: serverDir, env: serverEnv, stdio: ['ignore', 'pipe', 'inherit'] });
+const server = spawn(tsxCli[0], [...tsxCli[1], 'serve'], {
+  cwd: serverDir,
+  env: serverEnv,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 
 // The server logs JSON lines; the demo shows only warnings and errors.
 let pending = '';

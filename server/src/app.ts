@@ -22,7 +22,7 @@ import { registerAccountRoutes } from './routes/account.js';
 import { registerAttendanceRoutes } from './routes/attendance.js';
 import { registerBenchRoutes } from './routes/bench.js';
 import { registerLeaveRoutes } from './routes/leave.js';
-import { photoBodyLimit } from './routes/operation.js';
+import { logFailure, photoBodyLimit } from './routes/operation.js';
 import { registerReportRoutes } from './routes/reports.js';
 
 export interface BuildOptions {
@@ -96,10 +96,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         // Not JSON, an empty body or another content type: the body could not be read as JSON.
         return res.code(400).send(reply(Code.invalidRequest, 'The request body is not valid JSON.'));
       }
-      request.log.error(
-        { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },
-        'request failed',
-      );
+      logFailure(request, error, 'request failed');
       return res.code(500).send(reply(Code.internal, 'Something went wrong on the server. Please try again.'));
     });
 

@@ -143,6 +143,9 @@ async function main(argv: string[]): Promise<void> {
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
-  console.error(error instanceof ConfigError || error instanceof TypeError ? message : `Failed: ${message}`);
+  const known = error instanceof ConfigError || error instanceof TypeError;
+  console.error(
+    process.argv[2] === 'serve' ? `KORVA server not started: ${message}` : known ? message : `Failed: ${message}`,
+  );
   process.exit(1);
 });

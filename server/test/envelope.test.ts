@@ -3,7 +3,17 @@ import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { dialects, env, everyOperation, startServer } from './helpers.js';
+import {
+  activityRequest,
+  checkInRequest,
+  dialects,
+  env,
+  everyOperation,
+  jpegBase64,
+  loginRequest,
+  startServer,
+  updateProfileRequest,
+} from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 for (const dialect of dialects) {
@@ -138,3 +148,38 @@ for (const dialect of dialects) {
     });
   });
 }
+
+describe('server log', () => {
+  it('carries no body, password, token or photo, also when a request fails', async () => {
+    const logLines: string[] = [];
+    const server = await startServer('sqlite', { logLines });
+    try {
+      await server.post('login', loginRequest('1001', 'demo1001', 'Pixel 7:AP1A'));
+      await server.post('login', loginRequest('1001', 'Wr0ngPassw0rd', 'Pixel 7:AP1A'));
+      await server.post('Attendance', checkInRequest());
+      await server.post('UpdateProfile', updateProfileRequest({ photopath: jpegBase64, EmpName: 'Secret Name' }));
+      await server.post('EmpData', '{"Token":"' + env.Token);
+      await sql`DROP TABLE field_activities`.execute(server.db);
+      assert.equal(
+        (await server.post('Activity', activityRequest({ ActSummary: 'Secret summary' }))).json.respCode,
+        '404',
+      );
+    } finally {
+      await server.close();
+    }
+    const log = logLines.join('');
+    assert.match(log, /field activity not stored/);
+    assert.match(log, /\/api\/vem\/login/);
+    for (const secret of [
+      env.Token,
+      'demo1001',
+      'Wr0ngPassw0rd',
+      jpegBase64,
+      'Secret Name',
+      'Secret summary',
+      'Pixel 7:AP1A',
+    ]) {
+      assert.equal(log.includes(secret), false, secret);
+    }
+  });
+});

@@ -62,6 +62,8 @@ export interface TestServer {
 export interface StartOptions {
   config?: Partial<Config>;
   loginLimits?: LoginLimiterOptions;
+  /** Receives the server's log lines; no logging when absent. */
+  logLines?: string[];
 }
 
 async function createPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -118,7 +120,10 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     config,
     database: opened,
     now: clock.now,
-    logger: false,
+    logger:
+      options.logLines === undefined
+        ? false
+        : { level: 'debug', stream: { write: (line: string) => void options.logLines?.push(line) } },
     ...(options.loginLimits === undefined ? {} : { loginLimits: options.loginLimits }),
   });
   return {

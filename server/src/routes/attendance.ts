@@ -17,7 +17,7 @@ import type {
   CheckOutBody,
   DayEndEntry,
 } from '../schemas/attendance.js';
-import { employeeNotFound, findEmployee, operation, photoBodyLimit } from './operation.js';
+import { employeeNotFound, findEmployee, logFailure, operation, photoBodyLimit } from './operation.js';
 import type { EmployeeContext } from './operation.js';
 
 function serverDistance(office: Office, latitude: number, longitude: number): number {
@@ -206,7 +206,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
           photo_file: photoFile,
         });
       } catch (error) {
-        request.log.error({ err: error }, 'field activity not stored');
+        logFailure(request, error, 'field activity not stored');
         await ctx.photos.remove(photoFile).catch(() => undefined);
         // A JSON string: the app compares "404" without conversion.
         return reply(Code.notStored, 'The field activity could not be stored. Please try again.');

@@ -52,6 +52,15 @@ export function operation<B>(
   );
 }
 
+/** Logs what went wrong without the error's own fields, which may quote stored values. */
+export function logFailure(request: FastifyRequest, error: unknown, message: string): void {
+  const err =
+    error instanceof Error
+      ? { type: error.name, code: (error as { code?: unknown }).code, message: error.message, stack: error.stack }
+      : { message: String(error) };
+  request.log.error({ err }, message);
+}
+
 export const employeeNotFound = (): Reply => reply(Code.ruleRefused, 'Employee not found.');
 
 export interface EmployeeContext {

@@ -91,10 +91,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
         return res.code(413).send(reply(Code.tooLarge, 'The request is too large.'));
       }
-      const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) {
+      if (error.code?.startsWith('FST_ERR_CTP_') === true) {
         // Not JSON, an empty body or another content type: the body could not be read as JSON.
         return res.code(400).send(reply(Code.invalidRequest, 'The request body is not valid JSON.'));
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return res.code(status).send(reply(Code.invalidRequest, 'The request could not be handled.'));
       }
       logFailure(request, error, 'request failed');
       return res.code(500).send(reply(Code.internal, 'Something went wrong on the server. Please try again.'));

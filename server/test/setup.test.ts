@@ -233,6 +233,12 @@ describe('web build, CORS and the bench route', () => {
       assert.match(index.body, /<title>KORVA<\/title>/);
       assert.equal((await server.app.inject({ method: 'GET', url: '/app.js' })).body, 'console.log(1)');
       assert.match((await server.app.inject({ method: 'GET', url: '/login' })).body, /<title>KORVA<\/title>/);
+      const photo = String((await server.post('EmpData', { ...env, EmpId: 1, ProcId: 1 })).json.PhotoPath);
+      const served = await server.app.inject({ method: 'GET', url: new URL(photo).pathname });
+      assert.equal(served.headers['content-type'], 'image/png');
+      const missing = await server.app.inject({ method: 'GET', url: '/photos/0123456789abcdef0123456789abcdef.png' });
+      assert.equal(missing.statusCode, 404);
+      assert.equal(JSON.parse(missing.body).respCode, '404');
       const unknownApi = await server.app.inject({ method: 'GET', url: '/api/vem/login' });
       assert.equal(unknownApi.statusCode, 404);
       assert.equal(JSON.parse(unknownApi.body).respCode, '404');

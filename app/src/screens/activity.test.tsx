@@ -212,6 +212,14 @@ describe('Submit Activity', () => {
     expect(screen.queryByTestId('activity-busy')).toBeNull();
     expect(screen.getByText('Submit Activity')).toBeTruthy();
   });
+  it('clears the busy flag when the photo file cannot be read, and sends nothing', async () => {
+    services.files.readBase64 = jest.fn().mockRejectedValue(new Error('file gone'));
+    await readyToSubmit();
+    await fireEvent.press(screen.getByText('Submit Activity'));
+    await flush();
+    expect(screen.getByText('Submit Activity')).toBeTruthy();
+    expect(server.bodies('Activity')).toEqual([]);
+  });
 });
 
 describe('the reply', () => {

@@ -8,18 +8,31 @@ import type { Scenario } from './harness.ts';
 export const SERVER_UNREACHABLE = 'Could not reach the server. Please try again.';
 export const FAILURE_COLOUR = 'rgb(228, 100, 114)';
 export const SUCCESS_COLOUR = 'rgb(48, 147, 151)';
+export const NOTICE_COLOUR = 'rgb(249, 190, 124)';
 
 /** Exact visible text; React Native Web renders Text as divs and spans. */
-export const text = (page: Page, value: string): Locator => page.getByText(value, { exact: true }).first();
+export const text = (page: Page | Locator, value: string): Locator =>
+  page.getByText(value, { exact: true }).filter({ visible: true }).first();
 
-export async function open(s: Scenario): Promise<void> {
-  await s.page.goto(s.harness.origin + '/');
-  await text(s.page, 'Korva Development Bank').waitFor();
+/**
+ * A text field found by its hint: a placeholder, or a floating label (react-native-paper draws the
+ * label beside the input without linking them, so the field is the input next to the label).
+ */
+export function field(page: Page | Locator, hint: string): Locator {
+  const label = page.getByText(hint, { exact: true });
+  const inputs = 'input, textarea';
+  const besideLabel = page.locator('div').filter({ has: label }).filter({ has: page.locator(inputs) }).last().locator(inputs);
+  return page.getByPlaceholder(hint, { exact: true }).or(besideLabel).filter({ visible: true }).first();
+}
+
+export async function open(s: Scenario, page: Page = s.page): Promise<void> {
+  await page.goto(s.harness.origin + '/');
+  await text(page, 'Korva Development Bank').waitFor();
 }
 
 /** Waits for a message bar with this text (bars are queued, so it may come after others). */
-export async function expectBar(page: Page, message: string, colour?: string, timeout = 20_000): Promise<void> {
-  const bar = page.getByTestId('message-bar').filter({ hasText: message });
+export async function expectBar(page: Page, message: string | RegExp, colour?: string, timeout = 20_000): Promise<void> {
+  const bar = page.getByTestId('message-bar').filter({ has: page.getByText(message, { exact: true }) });
   await bar.first().waitFor({ timeout });
   if (colour !== undefined) {
     const shown = await bar.first().evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -27,36 +40,164 @@ export async function expectBar(page: Page, message: string, colour?: string, ti
   }
 }
 
+/** Asserts that no message bar shows up for a while: the screen stays silent. */
+export async function expectNoBar(page: Page, forMs = 2_500): Promise<void> {
+  const bar = page.getByTestId('message-bar');
+  const appeared = await bar
+    .first()
+    .waitFor({ timeout: forMs })
+    .then(() => true)
+    .catch(() => false);
+  assert.equal(appeared, false, appeared ? `unexpected message bar: ${await bar.first().innerText()}` : '');
+}
+
 /** Waits until no message bar is showing, so that the next one read is a new one. */
 export async function barsGone(page: Page): Promise<void> {
   await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
-export async function tap(page: Page, label: string): Promise<void> {
+export async function tap(page: Page | Locator, label: string): Promise<void> {
   await text(page, label).click();
 }
 
-export async function login(s: Scenario, code: string, password: string): Promise<void> {
-  const { page } = s;
+export async function login(page: Page, code: string, password: string): Promise<void> {
   await page.getByPlaceholder('Enter Employee Code').fill(code);
   await page.getByPlaceholder('Enter Password').fill(password);
   await tap(page, 'Login');
 }
 
 /** Opens the app, signs in and waits for the home screen. */
-export async function loginHome(s: Scenario, code: string, password: string): Promise<void> {
-  await open(s);
-  await login(s, code, password);
-  await homeShown(s.page);
+export async function loginHome(s: Scenario, code: string, password: string, page: Page = s.page): Promise<void> {
+  await open(s, page);
+  await login(page, code, password);
+  await homeShown(page);
 }
 
 export async function homeShown(page: Page, timeout = 20_000): Promise<void> {
+  await text(page, 'Navigate').waitFor({ timeout });
   await text(page, 'Check in').waitFor({ timeout });
 }
 
+/** The home tile with this title (each opens its screen on top). */
+export async function tile(page: Page, title: string): Promise<void> {
+  await page.getByRole('button').filter({ has: page.getByText(title, { exact: true }) }).first().click();
+}
+
 /** Picks a photo through the browser's file input (the image picker on the web). */
-export async function pickPhoto(s: Scenario, trigger: () => Promise<void>): Promise<void> {
-  const chooser = s.page.waitForEvent('filechooser', { timeout: 15_000 });
+export async function pickPhoto(s: Scenario, trigger: () => Promise<void>, page: Page = s.page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
   await trigger();
   await (await chooser).setFiles(s.harness.jpegPath);
+}
+
+/** The attendance screens cover everything with this loader until the first position. */
+export async function positionFound(page: Page): Promise<void> {
+  await text(page, 'Please wait, finding coordinates...')
+    .waitFor({ state: 'hidden', timeout: 20_000 })
+    .catch(() => undefined);
+  await text(page, 'Distance From Office (In Meter)').waitFor({ timeout: 20_000 });
+}
+
+/** The value box under a caption of the details card ("Longitude", "Distance From Office (In Meter)", ...). */
+export async function detailValue(page: Page, caption: string): Promise<string> {
+  const label = text(page, caption);
+  await label.waitFor();
+  return label.evaluate((el) => {
+    const box = el.parentElement;
+    const texts = Array.from(box?.querySelectorAll('div, span') ?? [])
+      .filter((node) => node !== el && node.children.length === 0)
+      .map((node) => node.textContent ?? '');
+    return texts[0] ?? '';
+  });
+}
+
+/** Waits until the distance shown in the details card is this text. */
+export async function distanceShown(page: Page, distance: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  let shown = '';
+  while (Date.now() < deadline) {
+    await positionFound(page);
+    shown = await detailValue(page, 'Distance From Office (In Meter)');
+    if (shown === distance) return;
+    await page.waitForTimeout(200);
+  }
+  assert.equal(shown, distance, 'distance shown on the attendance screen');
+}
+
+/** The shutter of the camera screen: the only control on it. */
+export async function takeSelfie(page: Page): Promise<void> {
+  const shutter = page
+    .getByTestId('camera-shutter')
+    .or(page.getByRole('button', { name: /shutter|take picture|capture/i }))
+    .first();
+  await shutter.waitFor({ timeout: 20_000 });
+  // The preview must run before a picture can be taken.
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.readyState >= 2), null, {
+    timeout: 20_000,
+  });
+  await shutter.click();
+}
+
+/** Confirms the date picker on the date it shows (the day it opened on, unless another was tapped). */
+export async function saveDate(page: Page, day?: number): Promise<void> {
+  const dialog = page.getByRole('dialog').last();
+  await dialog.waitFor();
+  if (day !== undefined) await dialog.getByRole('button', { name: String(day), exact: true }).click();
+  await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Opens a report from the menu and queries today: From Date is today already, To Date is picked. */
+export async function reportForToday(page: Page, entry: string): Promise<Locator> {
+  await tap(page, entry);
+  await page.getByRole('button', { name: 'To Date' }).click();
+  await saveDate(page);
+  const cards = page.getByTestId('report-card');
+  await cards.first().waitFor({ timeout: 20_000 });
+  return cards;
+}
+
+/** A label line of a report card: the value shown beside (or under) the label. */
+export async function cardValue(card: Locator, label: string): Promise<string> {
+  const node = card.getByText(label, { exact: true }).first();
+  await node.waitFor();
+  return node.evaluate((el) => {
+    let line: Element | null = el;
+    // Climb to the line that holds both the label and its value.
+    while (line !== null && line.textContent === el.textContent) line = line.parentElement;
+    return (line?.textContent ?? '').replace(el.textContent ?? '', '').trim();
+  });
+}
+
+/** The address of a picture drawn by React Native Web (an img inside, or a background image). */
+export async function pictureUrl(picture: Locator): Promise<string> {
+  return picture.evaluate((el) => {
+    const img = el.tagName === 'IMG' ? (el as HTMLImageElement) : el.querySelector('img');
+    if (img !== null && img.src !== '') return img.src;
+    const nodes = [el, ...Array.from(el.querySelectorAll('*'))];
+    for (const node of nodes) {
+      const bg = getComputedStyle(node).backgroundImage;
+      const match = /url\("?([^")]+)"?\)/.exec(bg);
+      if (match?.[1] !== undefined) return match[1];
+    }
+    return '';
+  });
+}
+
+/** Asserts that the picture's address answers with an image. */
+export async function assertImageLoads(page: Page, url: string): Promise<void> {
+  const res = await page.request.get(url);
+  assert.equal(res.status(), 200, `picture ${url}`);
+  assert.match(res.headers()['content-type'] ?? '', /^image\/(jpeg|png)$/);
+}
+
+/** Waits until a text field holds this value (fields filled by a server reply arrive late). */
+export async function expectValue(input: Locator, expected: string, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let value = await input.inputValue();
+  while (value !== expected && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    value = await input.inputValue();
+  }
+  assert.equal(value, expected);
 }

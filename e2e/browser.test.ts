@@ -4,14 +4,26 @@
  */
 import { after, before, describe, test } from 'node:test';
 
-import { findChromium, Harness } from './harness.ts';
+import { findChromium, Harness, missingRoutes } from './harness.ts';
+import { leaveAndToDo } from './scenarios/leaveAndToDo.ts';
+import { logoutTimeOut } from './scenarios/logoutTimeOut.ts';
+import { profileAndPassword } from './scenarios/profileAndPassword.ts';
+import { refusals } from './scenarios/refusals.ts';
+import { serverStopped } from './scenarios/serverStopped.ts';
 import { smoke } from './scenarios/smoke.ts';
+import { typicalDay } from './scenarios/typicalDay.ts';
 import type { ScenarioDef } from './scenarios/types.ts';
 
-/** Scenarios that share the server; each has its own employee and browser context. */
-const parallel: ScenarioDef[] = [smoke];
+/** Scenarios that share the running server; each has its own employee and browser context. */
+const parallel: ScenarioDef[] = [smoke, typicalDay, refusals, leaveAndToDo, profileAndPassword, logoutTimeOut];
 
 const SCENARIO_TIMEOUT = 240_000;
+
+function skipReason(def: ScenarioDef): string | false {
+  if (def.skip !== undefined) return def.skip;
+  const missing = missingRoutes(def.needs ?? []);
+  return missing.length > 0 ? `screens not in the app yet: ${missing.join(', ')}` : false;
+}
 
 async function play(h: Harness, def: ScenarioDef): Promise<void> {
   const s = await h.scenario(def.name, def.options);
@@ -26,6 +38,9 @@ async function play(h: Harness, def: ScenarioDef): Promise<void> {
   }
 }
 
+const scenarioTest = (h: () => Harness, def: ScenarioDef) =>
+  test(def.title, { skip: skipReason(def), timeout: SCENARIO_TIMEOUT }, () => play(h(), def));
+
 const chromiumPath = findChromium();
 
 if (chromiumPath === null) {
@@ -39,18 +54,22 @@ if (chromiumPath === null) {
   }
 } else {
   describe('KORVA in the browser', () => {
-    let h: Harness | undefined;
+    let harness: Harness | undefined;
+    const h = () => {
+      if (harness === undefined) throw new Error('The harness did not start.');
+      return harness;
+    };
     before(async () => {
-      h = await Harness.start(chromiumPath);
+      harness = await Harness.start(chromiumPath);
     });
     after(async () => {
-      await h?.close();
+      await harness?.close();
     });
 
-    describe('scenarios', { concurrency: true }, () => {
-      for (const def of parallel) {
-        test(def.title, { skip: def.skip ?? false, timeout: SCENARIO_TIMEOUT }, () => play(h as Harness, def));
-      }
+    describe('with the server running', { concurrency: true }, () => {
+      for (const def of parallel) scenarioTest(h, def);
     });
+    // Stops the server in the middle, so it runs alone, after the others.
+    scenarioTest(h, serverStopped);
   });
 }

@@ -190,6 +190,7 @@ export class ConsoleGuard {
 
 export class Scenario {
   private shotCount = 0;
+  private readonly extraContexts: BrowserContext[] = [];
   readonly dir: string;
 
   constructor(
@@ -198,6 +199,7 @@ export class Scenario {
     readonly page: Page,
     readonly guard: ConsoleGuard,
     readonly harness: Harness,
+    private readonly options: ScenarioOptions,
   ) {
     this.dir = path.join(artifactsDir, name);
     fs.rmSync(this.dir, { recursive: true, force: true });
@@ -205,14 +207,22 @@ export class Scenario {
   }
 
   /** A screenshot of what the employee sees now, numbered in order of taking. */
-  async shot(label: string): Promise<void> {
+  async shot(label: string, page: Page = this.page): Promise<void> {
     this.shotCount += 1;
     const file = path.join(this.dir, `${String(this.shotCount).padStart(2, '0')}-${label}.png`);
-    await this.page.screenshot({ path: file });
+    await page.screenshot({ path: file });
   }
 
   async setPosition(latitude: number, longitude: number): Promise<void> {
     await this.context.setGeolocation({ latitude, longitude, accuracy: 5 });
+  }
+
+  /** Another phone: a page in a fresh browser context, watched by the same console guard. */
+  async anotherPhone(): Promise<Page> {
+    const context = await this.harness.newContext(this.options);
+    this.extraContexts.push(context);
+    context.on('page', (page) => this.guard.watch(page));
+    return context.newPage();
   }
 
   /** Fails the scenario on an uncaught error or a console line that leaks a secret. */
@@ -224,6 +234,7 @@ export class Scenario {
 
   async close(): Promise<void> {
     fs.writeFileSync(path.join(this.dir, 'console.log'), this.guard.lines.join('\n') + '\n');
+    for (const context of this.extraContexts) await context.close();
     await this.context.close();
   }
 }
@@ -315,7 +326,16 @@ export class Harness {
 
   /** A fresh browser context at phone size with location and camera granted. */
   async scenario(name: string, options: ScenarioOptions = {}): Promise<Scenario> {
-    const context = await this.browser.newContext({
+    const context = await this.newContext(options);
+    const secrets = [this.apiToken, ...['1001', '1002', '1003', '1004', '1005', '1006'].map(demoPassword), ...(options.passwords ?? [])];
+    const guard = new ConsoleGuard(secrets);
+    context.on('page', (page) => guard.watch(page));
+    const page = await context.newPage();
+    return new Scenario(name, context, page, guard, this, options);
+  }
+
+  async newContext(options: ScenarioOptions): Promise<BrowserContext> {
+    return this.browser.newContext({
       viewport: VIEWPORT,
       deviceScaleFactor: 1,
       isMobile: true,
@@ -325,11 +345,6 @@ export class Harness {
       permissions: ['geolocation', 'camera'],
       geolocation: { ...(options.geolocation ?? OFFICE), accuracy: 5 },
     });
-    const secrets = [this.apiToken, ...['1001', '1002', '1003', '1004', '1005', '1006'].map(demoPassword), ...(options.passwords ?? [])];
-    const guard = new ConsoleGuard(secrets);
-    context.on('page', (page) => guard.watch(page));
-    const page = await context.newPage();
-    return new Scenario(name, context, page, guard, this);
   }
 
   /** The server's SQLite file, read-only, for checking what it stored. */
@@ -375,4 +390,21 @@ async function makeJpeg(browser: Browser): Promise<Buffer> {
   } finally {
     await page.close();
   }
+}
+
+/** Today's calendar day ("yyyy-MM-dd") where the server counts days. */
+export function todayAtServer(now: Date = new Date()): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+}
+
+/** Today as the report date blocks and leave fields write it ("dd-MM-yyyy"). */
+export function todayDashed(now: Date = new Date()): string {
+  const [year, month, day] = todayAtServer(now).split('-');
+  return `${day}-${month}-${year}`;
+}
+
+/** Routes of the app's screen catalogue that are missing from the current source tree. */
+export function missingRoutes(routes: string[]): string[] {
+  const catalogue = fs.readFileSync(path.join(repoRoot, 'app', 'src', 'navigation', 'screens.tsx'), 'utf8');
+  return routes.filter((route) => !new RegExp(`^\\s*${route}\\s*:`, 'm').test(catalogue));
 }

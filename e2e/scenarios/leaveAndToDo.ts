@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+
+import { cardValue, expectBar, expectValue, field, homeShown, loginHome, reportForToday, saveDate, SUCCESS_COLOUR, tap, text, tile } from '../app.ts';
+import { todayAtServer, todayDashed } from '../harness.ts';
+import type { ScenarioDef } from './types.ts';
+
+const CODE = '1004';
+const REMARKS = 'Sister’s wedding in Indore';
+const TODO = 'Call the Kolar branch about\nthe pending recovery files';
+
+export const leaveAndToDo: ScenarioDef = {
+  name: '3-leave-and-to-do',
+  title: 'a leave application for today and the leave report; a to-do item and the to-do report',
+  needs: ['MarkInOut', 'LeaveBalance', 'AddToDo', 'ReportNavigations', 'LeaveReport', 'ToDoReport'],
+  async run(s, h) {
+    const { page } = s;
+    const today = todayAtServer();
+    await loginHome(s, CODE, 'demo1004');
+
+    // Leave for today.
+    await tile(page, 'On Training/Meeting/Leave');
+    await text(page, 'Select Input(s) to Apply').waitFor();
+    await text(page, 'Select Type').waitFor({ timeout: 20_000 });
+    await s.shot('leave-form');
+    await tap(page, 'Select Type');
+    await page.getByRole('menuitem', { name: 'Leave', exact: true }).or(page.getByText('Leave', { exact: true })).first().click();
+    await page.getByRole('button', { name: 'Date From' }).click();
+    await saveDate(page);
+    await page.getByRole('button', { name: 'Date To' }).click();
+    await saveDate(page);
+    await expectValue(field(page, 'Date From'), todayDashed());
+    await expectValue(field(page, 'Date To'), todayDashed());
+    await field(page, 'Remarks').fill(REMARKS);
+    await s.shot('leave-form-filled');
+    await tap(page, 'Submit');
+    await expectBar(page, `Leave application submitted for ${todayDashed()}.`, SUCCESS_COLOUR);
+    // The form stays filled after success.
+    assert.equal(await field(page, 'Remarks').inputValue(), REMARKS);
+    const leave = h.db((db) =>
+      db
+        .prepare(
+          'SELECT t.name AS type, l.first_day, l.last_day, l.remarks, l.status FROM leave_applications l JOIN leave_types t ON t.id = l.leave_type_id JOIN employees e ON e.id = l.employee_id WHERE e.code = ?',
+        )
+        .all(CODE),
+    );
+    assert.deepEqual(leave, [{ type: 'Leave', first_day: today, last_day: today, remarks: REMARKS, status: 'P' }]);
+    await page.getByRole('button', { name: /back/i }).first().click();
+    await homeShown(page);
+
+    // A to-do item of two lines.
+    await tile(page, 'To Do');
+    await field(page, 'Enter To Do').fill(TODO);
+    await s.shot('to-do');
+    await tap(page, 'Add To Do Task');
+    await expectBar(page, 'To-do item added.', SUCCESS_COLOUR);
+    await homeShown(page);
+    const todos = h.db((db) =>
+      db.prepare('SELECT t.summary, t.day FROM todos t JOIN employees e ON e.id = t.employee_id WHERE e.code = ?').all(CODE),
+    );
+    assert.deepEqual(todos, [{ summary: TODO, day: today }]);
+
+    // Both reports for today.
+    await tile(page, 'Report');
+    const leaveCards = await reportForToday(page, 'On Training/Meeting/Leave Report');
+    assert.equal(await leaveCards.count(), 1);
+    const leaveCard = leaveCards.first();
+    assert.equal(await cardValue(leaveCard, 'Leave Type'), 'Leave');
+    assert.equal(await cardValue(leaveCard, 'Leave Date'), todayDashed());
+    assert.equal(await cardValue(leaveCard, 'Remark'), REMARKS);
+    assert.equal(await cardValue(leaveCard, 'Leave Status'), 'Pending');
+    assert.equal(await cardValue(leaveCard, 'Office'), 'Korva Main Branch');
+    assert.match(await cardValue(leaveCard, 'Leave Balance'), /^\d+$/);
+    await s.shot('leave-report');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+
+    const todoCards = await reportForToday(page, 'To Do Report');
+    assert.equal(await todoCards.count(), 1);
+    assert.equal(await cardValue(todoCards.first(), 'To Do Report'), TODO);
+    await todoCards.first().getByText('To Do Report', { exact: true }).click();
+    const dialog = page.getByTestId('dialog').last();
+    await text(dialog, 'To Do').waitFor();
+    await s.shot('to-do-report-dialog');
+    await tap(dialog, 'Close');
+    await dialog.waitFor({ state: 'detached' });
+  },
+};

@@ -1,0 +1,237 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  assertImageLoads,
+  cardValue,
+  distanceShown,
+  expectBar,
+  field,
+  homeShown,
+  loginHome,
+  pickPhoto,
+  pictureUrl,
+  positionFound,
+  reportForToday,
+  SUCCESS_COLOUR,
+  takeSelfie,
+  tap,
+  text,
+  tile,
+} from '../app.ts';
+import { todayAtServer, type Harness } from '../harness.ts';
+import type { ScenarioDef } from './types.ts';
+
+const CODE = '1003';
+const SUMMARY = 'Visited the Bairagarh self-help group: 12 members, two new loan files.';
+
+/** Two accountant cards: what the employee types and ticks on each. */
+const CARDS = [
+  { loans: '4', amount: '250000', journal: 'Yes', voucher: 'No', ledger: 'Yes', hoBalance: '120000', business: '45000', remarks: 'Vouchers filed' },
+  { loans: '1', amount: '60000', journal: 'No', voucher: 'Yes', ledger: null, hoBalance: '118500', business: '44100', remarks: 'Ledger pending' },
+] as const;
+
+/** The day-end record the accountant form builds from a card: 23 keys in fixed order, fillers "NA" and 0. */
+function expectedEntry(empid: number, card: (typeof CARDS)[number]): string {
+  return JSON.stringify({
+    ActTypeid: 6,
+    Empid: empid,
+    NoPeople: card.loans,
+    NameContactNo: 'NA',
+    TentativeAmt: card.amount,
+    Remarks: card.remarks,
+    Receipts: 'NA',
+    JRcomp: card.journal,
+    TVComp: card.voucher,
+    // A question left unanswered goes as "No".
+    GenLedComp: card.ledger ?? 'No',
+    BalHoGenAC: card.hoBalance,
+    RemittanceToHo: card.business,
+    RemittanceByHo: 0,
+    OpeningBalCashbook: 0,
+    Income: 0,
+    Expenditure: 0,
+    ClosingBal: 0,
+    GenNotice: 0,
+    Rule24: 0,
+    Rule26: 0,
+    Rule28: 0,
+    filesInitiated: 0,
+    letterdisposed: 0,
+  });
+}
+
+function employeeId(h: Harness, code: string): number {
+  return h.db((db) => (db.prepare('SELECT id FROM employees WHERE code = ?').get(code) as { id: number }).id);
+}
+
+function photoBytes(h: Harness, url: string): Buffer {
+  return fs.readFileSync(path.join(h.dataDir, 'photos', path.basename(new URL(url).pathname)));
+}
+
+function isJpegOrPng(bytes: Buffer): boolean {
+  return (bytes[0] === 0xff && bytes[1] === 0xd8) || bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+}
+
+export const typicalDay: ScenarioDef = {
+  name: '1-typical-day',
+  title: 'a typical day: check in, field activity, check out with an accountant report, the reports',
+  needs: ['MarkInOut', 'CheckIn', 'CameraPage', 'CheckOut', 'DayEndForm', 'Activity', 'ReportNavigations', 'AttendanceReport', 'ActivityReport', 'ProgressReport'],
+  async run(s, h) {
+    const { page } = s;
+    const empid = employeeId(h, CODE);
+    const today = todayAtServer();
+
+    await page.goto(h.origin + '/');
+    await text(page, 'Officer / Employee Login').waitFor();
+    await s.shot('login');
+    await loginHome(s, CODE, 'demo1003');
+    await text(page, 'Meera Iyer').waitFor();
+    await s.shot('home');
+
+    // Check in at the office with a selfie.
+    await tile(page, 'Check in');
+    await distanceShown(page, '0.0');
+    await text(page, 'No image captured').waitFor();
+    await s.shot('check-in');
+    await tap(page, 'Upload');
+    await takeSelfie(page);
+    await s.shot('camera');
+    await text(page, 'Mark Attendance').waitFor({ timeout: 20_000 });
+    await distanceShown(page, '0.0');
+    await s.shot('check-in-with-selfie');
+    await tap(page, 'Mark Attendance');
+    await expectBar(page, /^Check-in recorded at \d\d:\d\d:\d\d\.$/, SUCCESS_COLOUR);
+    await homeShown(page);
+    await s.shot('home-after-check-in');
+    const checkIn = h.db((db) =>
+      db.prepare('SELECT day, in_latitude, in_longitude, in_distance, in_selfie_file FROM attendance WHERE employee_id = ?').all(empid),
+    ) as { day: string; in_latitude: number; in_longitude: number; in_distance: string; in_selfie_file: string }[];
+    assert.equal(checkIn.length, 1);
+    assert.deepEqual(
+      { day: checkIn[0]?.day, lat: checkIn[0]?.in_latitude, lon: checkIn[0]?.in_longitude, distance: checkIn[0]?.in_distance },
+      { day: today, lat: 23.2599, lon: 77.4126, distance: '0.0' },
+    );
+
+    // A field activity with a summary and a photo.
+    await tile(page, 'Field Activity');
+    await field(page, 'Activity Summary').fill(SUMMARY);
+    await distanceShown(page, '0.0');
+    await s.shot('field-activity');
+    await pickPhoto(s, () => tap(page, 'Upload'));
+    await text(page, 'Submit Activity').waitFor();
+    await s.shot('field-activity-with-photo');
+    await tap(page, 'Submit Activity');
+    await expectBar(page, 'Field activity recorded.', SUCCESS_COLOUR);
+    await homeShown(page);
+    const activities = h.db((db) =>
+      db.prepare('SELECT summary, latitude, longitude, distance, location_text FROM field_activities WHERE employee_id = ?').all(empid),
+    );
+    assert.deepEqual(activities, [{ summary: SUMMARY, latitude: 23.2599, longitude: 77.4126, distance: '0.0', location_text: 'Collecting Address...' }]);
+
+    // Check out with an accountant day-end report of two cards.
+    await tile(page, 'Check out');
+    await positionFound(page);
+    await text(page, 'No Report Added').waitFor();
+    await s.shot('check-out');
+    await tap(page, 'Add Day End Report');
+    await text(page, 'Select Activity Type').waitFor({ timeout: 20_000 });
+    await tap(page, 'Select one activity');
+    await s.shot('activity-type-chooser');
+    await tap(page, 'Accountant');
+    await text(page, 'Click to < Add Form > button to view form').waitFor();
+    await text(page, 'Accountant').waitFor();
+    await s.shot('accountant-form-empty');
+    for (const [index, card] of CARDS.entries()) {
+      const number = index + 1;
+      await tap(page, 'Add Form');
+      await expectBar(page, `Form Number ${number} Added Sucessfully!`, SUCCESS_COLOUR);
+      const box = page.getByTestId(`form-card-${number}`);
+      await field(box, 'No. of Loan Disbursed').fill(card.loans);
+      await field(box, 'Total Amount Disbursed').fill(card.amount);
+      for (const [key, answer] of [['JRcomp', card.journal], ['TVComp', card.voucher], ['GenLedComp', card.ledger]] as const) {
+        if (answer !== null) await page.getByTestId(`${key}-${number}`).getByText(answer, { exact: true }).click();
+      }
+      await field(box, 'Balance of HO General').fill(card.hoBalance);
+      await field(box, 'Balance of Business Account').fill(card.business);
+      await field(box, 'Remarks').fill(card.remarks);
+    }
+    await text(page, 'Total Form Added : 2').waitFor();
+    await s.shot('accountant-form-two-cards');
+    await tap(page, 'Submit');
+    await text(page, 'Added Task List').waitFor({ timeout: 20_000 });
+    await positionFound(page);
+    await s.shot('check-out-with-report');
+    await tap(page, 'Upload');
+    await takeSelfie(page);
+    await text(page, 'Mark Check Out').waitFor({ timeout: 20_000 });
+    await distanceShown(page, '0.0');
+    await text(page, 'Added Task List').waitFor();
+    await s.shot('check-out-with-selfie');
+    await tap(page, 'Mark Check Out');
+    await expectBar(page, /^Check-out recorded at \d\d:\d\d:\d\d\.$/, SUCCESS_COLOUR);
+    await homeShown(page);
+    const checkOut = h.db((db) =>
+      db.prepare('SELECT out_latitude, out_longitude, out_distance, out_selfie_file FROM attendance WHERE employee_id = ?').get(empid),
+    ) as { out_latitude: string; out_longitude: string; out_distance: string; out_selfie_file: string | null };
+    assert.deepEqual(
+      { lat: checkOut.out_latitude, lon: checkOut.out_longitude, distance: checkOut.out_distance },
+      { lat: '23.2599', lon: '77.4126', distance: '0.0' },
+    );
+    assert.notEqual(checkOut.out_selfie_file, null);
+    const entries = h.db((db) =>
+      db.prepare('SELECT entry FROM day_end_entries WHERE employee_id = ? ORDER BY position').all(empid),
+    ) as { entry: string }[];
+    assert.deepEqual(
+      entries.map((row) => row.entry),
+      CARDS.map((card) => expectedEntry(empid, card)),
+    );
+
+    // The reports of today show the records; the selfies open full screen.
+    await tile(page, 'Report');
+    await text(page, 'Choose report options to view reports below').waitFor();
+    await s.shot('reports-menu');
+
+    const attendance = await reportForToday(page, 'Attendance Report');
+    assert.equal(await attendance.count(), 1);
+    const card = attendance.first();
+    assert.equal(await cardValue(card, 'Name'), 'Meera Iyer');
+    assert.equal(await cardValue(card, 'In Latitude'), '23.2599');
+    assert.equal(await cardValue(card, 'In Longitude'), '77.4126');
+    assert.equal(await cardValue(card, 'Distance (M)'), '0.0');
+    assert.notEqual(await cardValue(card, 'Check Out'), '-');
+    await s.shot('attendance-report');
+    for (const caption of ['Check In Image', 'Check Out Image']) {
+      await card.getByRole('button', { name: caption }).or(card.getByLabel(caption)).first().click();
+      const viewer = page.getByTestId('detail-screen');
+      await viewer.waitFor();
+      const url = await pictureUrl(page.getByTestId('imageHero'));
+      assert.ok(isJpegOrPng(photoBytes(h, url)), `${caption} is a stored picture`);
+      await assertImageLoads(page, url);
+      await s.shot(`selfie-full-screen-${caption === 'Check In Image' ? 'in' : 'out'}`);
+      await viewer.click();
+      await viewer.waitFor({ state: 'detached' });
+    }
+    await page.getByRole('button', { name: 'Back' }).first().click();
+
+    const fieldReport = await reportForToday(page, 'Field Activity');
+    assert.equal(await fieldReport.count(), 1);
+    assert.equal(await cardValue(fieldReport.first(), 'Summary'), SUMMARY);
+    assert.equal(await cardValue(fieldReport.first(), 'Employee Code'), CODE);
+    await s.shot('field-activity-report');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+
+    const dayEnd = await reportForToday(page, 'Day End Report');
+    assert.equal(await dayEnd.count(), 2);
+    for (const [index, entry] of CARDS.entries()) {
+      const row = dayEnd.nth(index);
+      assert.equal(await cardValue(row, 'Activity Type'), 'Accountant');
+      assert.equal(await cardValue(row, 'No. of People'), entry.loans);
+      assert.equal(await cardValue(row, 'Tentative Amount'), entry.amount);
+      assert.equal(await cardValue(row, 'Journal Completed'), entry.journal);
+      assert.equal(await cardValue(row, 'Remarks'), entry.remarks);
+    }
+    await s.shot('day-end-report');
+  },
+};

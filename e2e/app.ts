@@ -56,8 +56,12 @@ export async function barsGone(page: Page): Promise<void> {
   await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
+/** Taps a control by its visible text; a button of that name wins over a heading with the same words. */
 export async function tap(page: Page | Locator, label: string): Promise<void> {
-  await text(page, label).click();
+  const asButton = page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+  const asText = text(page, label);
+  await asButton.or(asText).first().waitFor();
+  await ((await asButton.count()) > 0 ? asButton.first() : asText).click();
 }
 
 export async function login(page: Page, code: string, password: string): Promise<void> {

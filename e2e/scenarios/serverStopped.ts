@@ -66,8 +66,9 @@ export const serverStopped: ScenarioDef = {
     await tile(checkOutPage, 'Check out');
     await positionFound(checkOutPage);
     await tap(checkOutPage, 'Add Day End Report');
-    await tap(checkOutPage, 'Select one activity');
-    await tap(checkOutPage, 'Others');
+    const chooser = checkOutPage.getByTestId('dialog').last();
+    await tap(chooser, 'Select one activity');
+    await tap(chooser, 'Others');
     await tap(checkOutPage, 'Add Form');
     await field(checkOutPage.getByTestId('form-card-1'), 'Remarks').fill('Filed the branch mail');
     await tap(checkOutPage, 'Submit');

@@ -137,9 +137,10 @@ export const typicalDay: ScenarioDef = {
     await s.shot('check-out');
     await tap(page, 'Add Day End Report');
     await text(page, 'Select Activity Type').waitFor({ timeout: 20_000 });
-    await tap(page, 'Select one activity');
+    const chooser = page.getByTestId('dialog').last();
+    await tap(chooser, 'Select one activity');
     await s.shot('activity-type-chooser');
-    await tap(page, 'Accountant');
+    await tap(chooser, 'Accountant');
     await text(page, 'Click to < Add Form > button to view form').waitFor();
     await text(page, 'Accountant').waitFor();
     await s.shot('accountant-form-empty');

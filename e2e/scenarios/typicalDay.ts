@@ -120,7 +120,7 @@ export const typicalDay: ScenarioDef = {
     await distanceShown(page, '0.0');
     await s.shot('field-activity');
     await pickPhoto(s, () => tap(page, 'Upload'));
-    await text(page, 'Submit Activity').waitFor();
+    await text(page, 'Submit Activity').scrollIntoViewIfNeeded();
     await s.shot('field-activity-with-photo');
     await tap(page, 'Submit Activity');
     await expectBar(page, 'Field activity recorded.', SUCCESS_COLOUR);
@@ -169,6 +169,7 @@ export const typicalDay: ScenarioDef = {
     await text(page, 'Mark Check Out').waitFor({ timeout: 20_000 });
     await distanceShown(page, '0.0');
     await text(page, 'Added Task List').waitFor();
+    await text(page, 'Mark Check Out').scrollIntoViewIfNeeded();
     await s.shot('check-out-with-selfie');
     await tap(page, 'Mark Check Out');
     await expectBar(page, /^Check-out recorded at \d\d:\d\d:\d\d\.$/, SUCCESS_COLOUR);

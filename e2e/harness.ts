@@ -121,9 +121,13 @@ export class ServerProcess {
     const child = spawn(process.execPath, [...this.cli(), 'serve'], { cwd: repoRoot, env: this.env, stdio: ['ignore', out, out] });
     fs.closeSync(out);
     this.child = child;
+    // A test run that dies must not leave the server holding its port.
+    const killOnExit = () => child.kill('SIGKILL');
+    process.once('exit', killOnExit);
     let exited = false;
     child.once('exit', () => {
       exited = true;
+      process.removeListener('exit', killOnExit);
       if (this.child === child) this.child = null;
     });
     const deadline = Date.now() + 30_000;
@@ -210,6 +214,8 @@ export class Scenario {
   async shot(label: string, page: Page = this.page): Promise<void> {
     this.shotCount += 1;
     const file = path.join(this.dir, `${String(this.shotCount).padStart(2, '0')}-${label}.png`);
+    // Floating labels and dialogs animate in; the picture shows where they settle.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: file });
   }
 

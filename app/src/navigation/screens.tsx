@@ -11,6 +11,14 @@ import { LoginPage } from '../screens/login_page';
 import { MarkInOut } from '../screens/mark_in_out';
 import { ChangePassword } from '../screens/chnagePassword';
 import { Profile } from '../screens/profile';
+import { ReportNavigations } from '../screens/report_navigations';
+import {
+  ActivityReport,
+  AttendanceReport,
+  LeaveReport,
+  ProgressReport,
+  ToDoReport,
+} from '../screens/reports/report_screens';
 import { CameraPage } from '../widgets/camera_screen';
 import { DetailScreen } from '../widgets/detail_screen';
 import type { RouteName, ScreenProps } from './types';
@@ -37,4 +45,10 @@ export const screens: { [R in RouteName]?: ScreenEntry<R> } = {
   LeaveBalance: { component: LeaveBalance },
   AddToDo: { component: AddToDo },
   Activity: { component: Activity, options: questionOnBack },
+  ReportNavigations: { component: ReportNavigations },
+  AttendanceReport: { component: AttendanceReport },
+  ActivityReport: { component: ActivityReport },
+  ProgressReport: { component: ProgressReport },
+  LeaveReport: { component: LeaveReport },
+  ToDoReport: { component: ToDoReport },
 };

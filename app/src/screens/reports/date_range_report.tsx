@@ -1,0 +1,281 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { type ComponentType, type Context, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, type ListRenderItem, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
+
+import { operationUrl } from '../../api/envelope';
+import { reportRequest, type ReportRequestKind } from '../../api/reports';
+import { log } from '../../lib/log';
+import { useMoves } from '../../navigation/moves';
+import type { SessionList } from '../../session/employeeSession';
+import { LightColors } from '../../theme/colors/light_colors';
+import { ApiHelper, type JsonObject } from '../../utils/apiHelper';
+import type { ReportCardProps } from '../../widgets/cards';
+import { useScreenFrame } from '../../widgets/dialog';
+import { useMessageBar } from '../../widgets/messageBar';
+import {
+  dateFormatDisplay,
+  dateFormatSend,
+  decideReportReply,
+  FIRST_SELECTABLE_DAY,
+  startOfDay,
+} from './date_range_report.helpers';
+
+/** Everything that tells one date-range report from another. */
+export interface ReportDescription {
+  title: string;
+  /** Title bar and header block. */
+  color: string;
+  request: ReportRequestKind;
+  /** The attendance and leave reports draw the block's date grey and bold. */
+  dateBlock: 'boldGrey' | 'plain';
+  /** The leave report does not write the reply to the console. */
+  logsReply: boolean;
+  logsRows: boolean;
+  /** Shown when the server answers with a status other than 200; null: nothing shown. */
+  noReplyMessage: string | null;
+  Card: ComponentType<ReportCardProps>;
+}
+
+const FROM_COLOR = '#81C784';
+const TO_COLOR = '#64B5F6';
+const BADGE_GREY = '#757575';
+const PANEL_GREY = '#EEEEEE';
+
+/** One date block of the header: a bordered box with its label on a tab across the top edge. */
+function stack(label: string, dateText: string, color: string, copy: ReportDescription['dateBlock'], onPress: () => void) {
+  return (
+    <Pressable style={styles.blockArea} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      <View style={[styles.block, { borderColor: color }]}>
+        <View style={styles.blockLine}>
+          <Text
+            style={copy === 'boldGrey' ? styles.blockDateBold : styles.blockDatePlain}
+            numberOfLines={1}
+            testID={`${label} text`}
+          >
+            {dateText}
+          </Text>
+          <View style={styles.badge}>
+            <MaterialCommunityIcons name="calendar" size={10} color={LightColors.white} />
+          </View>
+        </View>
+      </View>
+      <View style={[styles.tab, { backgroundColor: color }]}>
+        <MaterialCommunityIcons name="pencil" size={16} color={LightColors.white} />
+        <Text style={styles.tabText} numberOfLines={1}>
+          {label}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+// The panel has a fixed height and scrolls by itself, so its list windows against
+// its own viewport; the enclosing scroll area must not count as the list's scroller.
+const ScrollViewContext = (ScrollView as unknown as { Context?: Context<unknown> }).Context;
+function OwnScroller({ children }: { children: ReactNode }) {
+  return ScrollViewContext ? <ScrollViewContext.Provider value={null}>{children}</ScrollViewContext.Provider> : children;
+}
+
+interface OpenPicker {
+  key: number;
+  resolve: (date: Date) => void;
+}
+
+/** The report screen: From and To date blocks, and one card per row of the last "101". */
+export function DateRangeReport({ report, session }: { report: ReportDescription; session: SessionList }) {
+  const moves = useMoves();
+  const bars = useMessageBar();
+  const frame = useScreenFrame();
+  const { width, height } = useWindowDimensions();
+
+  const [openedAt] = useState(() => new Date());
+  // Kept stable: the picker resets its selection whenever these change.
+  const [pickerDays] = useState(() => {
+    const lastDay = startOfDay(openedAt);
+    return { lastDay, validRange: { startDate: FIRST_SELECTABLE_DAY, endDate: lastDay } };
+  });
+  const lastPicked = useRef(openedAt);
+  const [fromDate, setFromDate] = useState(openedAt);
+  const fromRef = useRef(openedAt);
+  const [toDate, setToDate] = useState<Date | null>(null);
+  const [rows, setRows] = useState<readonly JsonObject[]>([]);
+  const [picker, setPicker] = useState<OpenPicker | null>(null);
+  const pickerRef = useRef<OpenPicker | null>(null);
+  const pickerKey = useRef(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    log(session);
+    return () => {
+      mounted.current = false;
+    };
+  }, [session]);
+
+  /** Yields the date picked, or the one picked last when the picker is dismissed. */
+  const _selectDate = () =>
+    new Promise<Date>((resolve) => {
+      pickerRef.current = { key: ++pickerKey.current, resolve };
+      setPicker(pickerRef.current);
+    });
+
+  const closePicker = (picked: Date | undefined) => {
+    const open = pickerRef.current;
+    if (!open) return;
+    pickerRef.current = null;
+    setPicker(null);
+    if (picked && picked.getTime() !== lastPicked.current.getTime()) lastPicked.current = picked;
+    open.resolve(lastPicked.current);
+  };
+
+  const getAttendenceData = async (fromText: string, toText: string) => {
+    const body = reportRequest(report.request, session, fromText, toText);
+    const result = await ApiHelper.postApiRequest(body, operationUrl(report.request.operation));
+    if (!mounted.current) return;
+    if (result.kind === 'reply') {
+      log('-------- ON SUCCESS -----------');
+      if (report.logsReply) log(JSON.stringify(result.value));
+    }
+    const decision = decideReportReply(result, report.noReplyMessage);
+    switch (decision.kind) {
+      case 'rows':
+        if (report.logsRows) log('Attendance List', JSON.stringify(decision.rows));
+        setRows(decision.rows);
+        break;
+      case 'message':
+        bars.failure(decision.text);
+        break;
+      case 'nothing':
+        break;
+    }
+  };
+
+  const pickFrom = async () => {
+    if (pickerRef.current) return;
+    const date = await _selectDate();
+    if (!mounted.current) return;
+    fromRef.current = date;
+    setFromDate(date);
+    // The cards of the last query stay until the next reply replaces them.
+    setToDate(null);
+  };
+
+  const pickTo = async () => {
+    if (pickerRef.current) return;
+    const date = await _selectDate();
+    if (!mounted.current) return;
+    setToDate(date);
+    await getAttendenceData(dateFormatSend(fromRef.current), dateFormatSend(date));
+  };
+
+  const Card = report.Card;
+  const renderItem = useCallback<ListRenderItem<JsonObject>>(
+    ({ item, index }) => <Card row={item} serial={index + 1} dialogs={frame.dialogs} />,
+    [Card, frame.dialogs],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: report.color }}>
+        <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
+        <Appbar.Content title={report.title} titleStyle={styles.titleText} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.scrollArea}>
+        <View style={[styles.header, { backgroundColor: report.color }]}>
+          <Text style={styles.headerText}>Choose between dates</Text>
+          <View style={styles.blocks}>
+            {stack('From Date', dateFormatDisplay(fromDate), FROM_COLOR, report.dateBlock, () => void pickFrom())}
+            {stack('To Date', toDate ? dateFormatDisplay(toDate) : 'To Date', TO_COLOR, report.dateBlock, () => void pickTo())}
+          </View>
+        </View>
+        {rows.length === 0 ? (
+          <Text style={styles.hint}>{'Select From Date & To Date to View'}</Text>
+        ) : (
+          <View style={[styles.panel, { height: height / 1.9 }]} testID="report-list">
+            <OwnScroller>
+              <FlatList
+                data={rows}
+                renderItem={renderItem}
+                keyExtractor={(_, index) => String(index)}
+                initialNumToRender={3}
+                maxToRenderPerBatch={3}
+                windowSize={5}
+                nestedScrollEnabled
+                testID="report-list-scroller"
+                contentContainerStyle={[styles.listContent, { width }]}
+              />
+            </OwnScroller>
+          </View>
+        )}
+      </ScrollView>
+      <DatePickerModal
+        key={picker?.key ?? 0}
+        locale="en"
+        mode="single"
+        visible={picker !== null}
+        // Always opens on the opening day, whatever was picked before.
+        date={pickerDays.lastDay}
+        validRange={pickerDays.validRange}
+        startYear={FIRST_SELECTABLE_DAY.getFullYear()}
+        endYear={pickerDays.lastDay.getFullYear()}
+        onConfirm={({ date }) => closePicker(date)}
+        onDismiss={() => closePicker(undefined)}
+      />
+      {frame.host}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: LightColors.background },
+  titleText: { color: LightColors.white },
+  scrollArea: { paddingBottom: 30 },
+  header: {
+    height: 200,
+    borderBottomLeftRadius: 40,
+    borderBottomRightRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+  },
+  headerText: { color: LightColors.white, fontSize: 18, textAlign: 'center' },
+  blocks: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginTop: 30 },
+  blockArea: { width: 160, height: 75, justifyContent: 'flex-end' },
+  block: {
+    width: 160,
+    height: 60,
+    backgroundColor: LightColors.white,
+    borderWidth: 2,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingBottom: 8,
+  },
+  blockLine: { width: 150, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  blockDateBold: { color: LightColors.grey, fontWeight: 'bold', fontSize: 12 },
+  blockDatePlain: { fontSize: 14, color: LightColors.kDarkBlue },
+  badge: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: BADGE_GREY,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tab: {
+    position: 'absolute',
+    top: 0,
+    left: 30,
+    width: 100,
+    height: 30,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+  },
+  tabText: { color: LightColors.white, fontSize: 12 },
+  hint: { marginTop: 30, color: LightColors.grey, fontSize: 17, textAlign: 'center' },
+  panel: { marginTop: 55, backgroundColor: PANEL_GREY },
+  listContent: { paddingVertical: 10 },
+});

@@ -18,6 +18,7 @@ import { createRepositories } from './db/repositories/index.js';
 import { calendarDay } from './lib/dates.js';
 import { PhotoStore } from './photos/photoStore.js';
 import { registerPhotoRoutes } from './photos/routes.js';
+import { sweepOrphanPhotos } from './photos/sweep.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerAttendanceRoutes } from './routes/attendance.js';
 import { registerBenchRoutes } from './routes/bench.js';
@@ -32,6 +33,8 @@ export interface BuildOptions {
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
   loginLimits?: LoginLimiterOptions;
+  /** Remove photo files left without a row by a crash (the server does it at start-up). */
+  sweepOrphanPhotos?: boolean;
 }
 
 /** Routes without a photo carry a few hundred bytes; this leaves room and stops large junk early. */
@@ -133,6 +136,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       }
       return res.code(404).send({ respCode: '404', respMessage: 'Not found.' });
     });
+
+    if (options.sweepOrphanPhotos === true) {
+      const removed = await sweepOrphanPhotos(db, ctx.photos.dir);
+      if (removed > 0) app.log.info({ removed }, 'removed photo files that no record names');
+    }
 
     await app.ready();
   } catch (error) {

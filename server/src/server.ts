@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.js';
@@ -8,8 +10,15 @@ import type { Config } from './config.js';
 const shutdownDeadlineMs = 10_000;
 
 export async function serve(config: Config = loadConfig()): Promise<FastifyInstance> {
-  const app = await buildApp({ config });
+  const app = await buildApp({ config, sweepOrphanPhotos: true });
   let stopping = false;
+  // Responses in progress, so that a stop can tell their clients not to reuse the connection.
+  const open = new Set<ServerResponse>();
+  app.server.on('request', (_req: unknown, res: ServerResponse) => {
+    if (stopping) res.shouldKeepAlive = false;
+    open.add(res);
+    res.once('close', () => open.delete(res));
+  });
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
@@ -19,6 +28,11 @@ export async function serve(config: Config = loadConfig()): Promise<FastifyInsta
       process.exit(1);
     }, shutdownDeadlineMs);
     deadline.unref();
+    // close() closes the connections that are idle at that moment only; a keep-alive connection whose
+    // request finishes later would hold the process until the deadline. Close those as they go idle.
+    const idleSweep = setInterval(() => app.server.closeIdleConnections(), 50);
+    idleSweep.unref();
+    for (const res of open) res.shouldKeepAlive = false;
     // close() stops accepting, waits for open requests, then runs onClose (which closes the database).
     app.close().then(
       () => process.exit(0),

@@ -108,15 +108,19 @@ async function main(): Promise<number> {
     process.exit(130);
   });
   try {
-    const files = fs
-      .readdirSync(testDir)
-      .filter((name) => name.endsWith('.test.ts'))
-      .sort()
-      .map((name) => path.join(testDir, name));
+    // The suite's own files, then the reliability tests (server processes, crashes, bad input).
+    const testFiles = (dir: string) =>
+      fs
+        .readdirSync(dir)
+        .filter((name) => name.endsWith('.test.ts'))
+        .sort()
+        .map((name) => path.join(dir, name));
+    const reliabilityDir = path.join(testDir, 'reliability');
+    const files = [...testFiles(testDir), ...(fs.existsSync(reliabilityDir) ? testFiles(reliabilityDir) : [])];
     const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files], {
       cwd: serverDir,
       stdio: 'inherit',
-      env: { ...process.env, KORVA_TEST_DATABASE_URL: cluster?.url ?? '' },
+      env: { ...process.env, KORVA_TEST_DATABASE_URL: cluster?.url ?? '', KORVA_TEST_PG_BIN: bin ?? '' },
     });
     return await new Promise<number>((resolve) =>
       child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),

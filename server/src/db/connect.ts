@@ -34,6 +34,9 @@ function openPostgres(connectionString: string): Db {
   const pool = new pg.Pool({ connectionString, max: 10 });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
+  // Nor one that is checked out: pg emits 'error' on it (the database restarted, the network
+  // dropped) besides failing its query, and an 'error' without a listener ends the process.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -57,4 +60,19 @@ export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   const code = (error as { code: unknown }).code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * True when a failed write may still have been committed: the connection to PostgreSQL broke
+ * before its answer arrived. An error the database itself reported for the statement (SQLite
+ * runs in-process, so all of its errors are such) means nothing was stored. A photo written
+ * for such a write stays in place; the start-up sweep removes it if no row names it.
+ */
+export function writeMayHaveCommitted(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return true;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string') return true;
+  if (code.startsWith('SQLITE_')) return false;
+  // SQLSTATE classes of statements the database refused: data, integrity, syntax or access errors.
+  return !/^(22|23|42)[0-9A-Z]{3}$/.test(code);
 }

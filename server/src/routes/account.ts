@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { Code, reply } from '../codes.js';
 import type { AppContext } from '../context.js';
+import { writeMayHaveCommitted } from '../db/connect.js';
 import { displayMoment } from '../lib/dates.js';
 import { decodePhoto } from '../photos/photoStore.js';
 import { changePasswordBody, empDataBody, loginBody, updateProfileBody } from '../schemas/account.js';
@@ -146,7 +147,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
           ...(photoFile === null ? {} : { photo_file: photoFile }),
         });
       } catch (error) {
-        await ctx.photos.remove(photoFile);
+        if (!writeMayHaveCommitted(error)) await ctx.photos.remove(photoFile);
         throw error;
       }
       if (photoFile !== null) await ctx.photos.remove(found.employee.photo_file);

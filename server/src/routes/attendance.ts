@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Code, reply } from '../codes.js';
 import type { Reply } from '../codes.js';
 import type { AppContext } from '../context.js';
-import { isUniqueViolation } from '../db/connect.js';
+import { isUniqueViolation, writeMayHaveCommitted } from '../db/connect.js';
 import type { Office } from '../db/types.js';
 import { displayMoment } from '../lib/dates.js';
 import { haversineDistance, parseDecimalText } from '../lib/geo.js';
@@ -78,7 +78,7 @@ async function checkIn(ctx: AppContext, { employee, office }: EmployeeContext, b
       in_selfie_file: selfie,
     });
   } catch (error) {
-    await ctx.photos.remove(selfie);
+    if (!writeMayHaveCommitted(error)) await ctx.photos.remove(selfie);
     // A concurrent check-in of the same employee committed first.
     if (isUniqueViolation(error)) return reply(Code.refused, 'You have already checked in today.');
     throw error;
@@ -139,7 +139,7 @@ async function checkOut(ctx: AppContext, { employee, office }: EmployeeContext, 
       body.Data.map((entry) => ({ act_type_id: entry.ActTypeid, entry: storedEntry(entry) })),
     );
   } catch (error) {
-    await ctx.photos.remove(selfie);
+    if (!writeMayHaveCommitted(error)) await ctx.photos.remove(selfie);
     throw error;
   }
   if (!stored) {
@@ -207,7 +207,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
         });
       } catch (error) {
         logFailure(request, error, 'field activity not stored');
-        await ctx.photos.remove(photoFile).catch(() => undefined);
+        if (!writeMayHaveCommitted(error)) await ctx.photos.remove(photoFile).catch(() => undefined);
         // A JSON string: the app compares "404" without conversion.
         return reply(Code.notStored, 'The field activity could not be stored. Please try again.');
       }

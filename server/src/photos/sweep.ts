@@ -1,0 +1,53 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Db } from '../db/connect.js';
+import { isPhotoFileName } from './photoStore.js';
+
+/**
+ * A photo is written and synced before its row commits, so a crash between the two leaves a
+ * file no row names. Such files are removed at start-up once they are older than the grace
+ * period: a younger one may belong to a request another server on the same database is still
+ * committing.
+ */
+export const orphanGraceMs = 10 * 60 * 1000;
+
+async function referencedPhotos(db: Db): Promise<Set<string>> {
+  const names = new Set<string>();
+  const add = (value: string | null) => {
+    if (value !== null) names.add(value);
+  };
+  for (const row of await db.selectFrom('employees').select('photo_file').execute()) add(row.photo_file);
+  for (const row of await db.selectFrom('attendance').select(['in_selfie_file', 'out_selfie_file']).execute()) {
+    add(row.in_selfie_file);
+    add(row.out_selfie_file);
+  }
+  for (const row of await db.selectFrom('field_activities').select('photo_file').execute()) add(row.photo_file);
+  return names;
+}
+
+/** Removes photo files that no row names and that are older than the grace period; returns how many. */
+export async function sweepOrphanPhotos(db: Db, photoDir: string, now: number = Date.now()): Promise<number> {
+  let entries: string[];
+  try {
+    entries = await fsp.readdir(photoDir);
+  } catch {
+    return 0;
+  }
+  const candidates: string[] = [];
+  for (const name of entries) {
+    if (!isPhotoFileName(name)) continue;
+    const stat = await fsp.stat(path.join(photoDir, name)).catch(() => null);
+    if (stat !== null && now - stat.mtimeMs >= orphanGraceMs) candidates.push(name);
+  }
+  if (candidates.length === 0) return 0;
+  // Read after the listing: a row committed meanwhile is seen, so its file is kept.
+  const referenced = await referencedPhotos(db);
+  let removed = 0;
+  for (const name of candidates) {
+    if (referenced.has(name)) continue;
+    await fsp.rm(path.join(photoDir, name), { force: true });
+    removed++;
+  }
+  return removed;
+}

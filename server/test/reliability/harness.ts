@@ -1,0 +1,563 @@
+/**
+ * The server as a child process on loopback, with its own data folder and database, so that the
+ * reliability tests can kill it, stop it and start it again over the same data.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import pg from 'pg';
+
+import { openDatabase } from '../../src/db/connect.js';
+import type { Db, DialectName } from '../../src/db/connect.js';
+import { PhotoStore } from '../../src/photos/photoStore.js';
+import { demoOffice, seedDemo } from '../../src/seed/demo.js';
+import { apiToken, apiUserName } from '../helpers.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const postgresUrl = process.env.KORVA_TEST_DATABASE_URL ?? '';
+export const pgBin = process.env.KORVA_TEST_PG_BIN ?? '';
+
+export const dialects: DialectName[] = postgresUrl === '' ? ['sqlite'] : ['sqlite', 'postgres'];
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The promise's value, or null when it takes longer than the guard (which keeps nothing alive). */
+export function within<T>(promise: Promise<T>, guardMs: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const guard = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), guardMs);
+  });
+  return Promise.race([promise, guard]).finally(() => clearTimeout(timer));
+}
+
+/** Small deterministic generator: a failing run is repeated with the seed it printed. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/**
+ * A zone where it is around midday now, so that check-in and check-out of one test fall on the
+ * same server day whatever the hour the suite runs at.
+ */
+export function middayZone(): string {
+  const offset = 12 - new Date().getUTCHours();
+  // Etc/GMT-5 is five hours ahead of UTC.
+  return offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
+}
+
+/** A JPEG of about 27 KB (36 KB as Base64), different for every call, like a compressed selfie. */
+export function selfie(): Buffer {
+  const bytes = randomBytes(27 * 1024);
+  bytes[0] = 0xff;
+  bytes[1] = 0xd8;
+  bytes[2] = 0xff;
+  return bytes;
+}
+
+export interface Storage {
+  dialect: DialectName;
+  dataDir: string;
+  databaseUrl: string | null;
+  /** Employee codes to ids of the load-test employees. */
+  employees: { code: string; id: number }[];
+  open: () => Promise<Db>;
+  remove: () => Promise<void>;
+}
+
+async function adminQuery(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh data folder (and PostgreSQL database), seeded with the demo data and `extra` load-test employees. */
+export async function createStorage(dialect: DialectName, extra: number, adminUrl = postgresUrl): Promise<Storage> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-rel-'));
+  let databaseUrl: string | null = null;
+  let dbName = '';
+  if (dialect === 'postgres') {
+    dbName = `korva_rel_${randomBytes(6).toString('hex')}`;
+    await adminQuery(adminUrl, `CREATE DATABASE ${dbName}`);
+    const url = new URL(adminUrl);
+    url.pathname = `/${dbName}`;
+    databaseUrl = url.toString();
+  }
+  const open = async () => (await openDatabase({ dataDir, databaseUrl })).db;
+  const db = await open();
+  try {
+    await seedDemo(db, new PhotoStore(dataDir, 'http://127.0.0.1'), { extra, scrypt: { N: 1024, r: 8, p: 1 } });
+    const rows = await db
+      .selectFrom('employees')
+      .select(['code', 'id'])
+      .where('code', '>=', '2001')
+      .orderBy('id')
+      .execute();
+    return {
+      dialect,
+      dataDir,
+      databaseUrl,
+      employees: rows,
+      open,
+      remove: async () => {
+        if (dbName !== '')
+          await adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(() => undefined);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } finally {
+    await db.destroy();
+  }
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resolves with the exit code (null when killed by a signal) and signal. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output: () => string;
+}
+
+export async function startServerProcess(
+  storage: Storage,
+  zone: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<ServerProcess> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    KORVA_DATA_DIR: storage.dataDir,
+    KORVA_API_USER_NAME: apiUserName,
+    KORVA_API_TOKEN: apiToken,
+    KORVA_TIME_ZONE: zone,
+    ...(storage.databaseUrl === null ? {} : { DATABASE_URL: storage.databaseUrl }),
+    ...extraEnv,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'server.ts')], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited while starting:\n${output}`);
+    if (output.includes('KORVA server ready')) break;
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`the server did not start within 30 s:\n${output}`);
+    }
+    await sleep(20);
+  }
+  return { url, child, exited, output: () => output };
+}
+
+export async function killServer(server: ServerProcess): Promise<void> {
+  if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGKILL');
+  await server.exited;
+}
+
+// Request bodies --------------------------------------------------------------
+
+const officePoint = { latitude: Number(demoOffice.latitude) + 0.0003, longitude: Number(demoOffice.longitude) };
+
+export function checkInBody(empid: number, photo: Buffer): Record<string, unknown> {
+  return {
+    AppVersion: 7,
+    AttendanceId: 1,
+    Empid: empid,
+    OfficeId: 1,
+    CheckIn: '2026-03-10 10:00:01.123',
+    Inlongitude: officePoint.longitude,
+    InLatitude: officePoint.latitude,
+    InLocationText: '',
+    InDistance: '33.4',
+    InSelfiPath: photo.toString('base64'),
+    Checkout: null,
+    Outlongitude: null,
+    OutLatitude: null,
+    OutLocationText: null,
+    OutDistance: 0,
+    OutSelfiPath: null,
+    DaySummary: '',
+    Checktype: 'I',
+    ApiUserName: apiUserName,
+    Token: apiToken,
+    Data: [
+      {
+        ActTypeid: 123,
+        Empid: 123,
+        NoPeople: '1',
+        NameContactNo: 'Placeholder',
+        TentativeAmt: 'Hello',
+        Remarks: 'Hello Remarks',
+        Receipts: '',
+      },
+    ],
+  };
+}
+
+export function checkOutBody(empid: number, photo: Buffer): Record<string, unknown> {
+  return {
+    AppVersion: 7,
+    AttendanceId: 1,
+    Empid: empid,
+    OfficeId: 1,
+    CheckIn: null,
+    Inlongitude: null,
+    InLatitude: null,
+    InLocationText: null,
+    InDistance: 0,
+    InSelfiPath: photo.toString('base64'),
+    Checkout: '2026-03-10 18:30:00.456',
+    Outlongitude: String(officePoint.longitude),
+    OutLatitude: String(officePoint.latitude),
+    OutLocationText: '',
+    OutDistance: '33.4',
+    OutSelfiPath: null,
+    DaySummary: null,
+    Checktype: 'O',
+    ApiUserName: apiUserName,
+    Token: apiToken,
+    Data: [
+      {
+        ActTypeid: 6,
+        Empid: empid,
+        NoPeople: '3',
+        NameContactNo: 'NA',
+        TentativeAmt: '150000',
+        Remarks: 'All ledgers closed',
+        Receipts: 'NA',
+        JRcomp: 'Yes',
+        TVComp: 'No',
+        GenLedComp: 'Yes',
+        BalHoGenAC: '42000',
+        RemittanceToHo: '1800',
+        RemittanceByHo: 0,
+        OpeningBalCashbook: 0,
+        Income: 0,
+        Expenditure: 0,
+        ClosingBal: 0,
+        GenNotice: 0,
+        Rule24: 0,
+        Rule26: 0,
+        Rule28: 0,
+        filesInitiated: 0,
+        letterdisposed: 0,
+      },
+    ],
+  };
+}
+
+export interface Answer {
+  status: number;
+  respCode: string | null;
+  json: boolean;
+}
+
+/** One POST; transport failures (a killed server) come back as null. */
+export async function post(
+  url: string,
+  operation: string,
+  body: unknown,
+  signal?: AbortSignal,
+): Promise<Answer | null> {
+  try {
+    const res = await fetch(`${url}/api/vem/${operation}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+      ...(signal === undefined ? {} : { signal }),
+    });
+    const text = await res.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return { status: res.status, respCode: null, json: false };
+    }
+    const code = (parsed as { respCode?: unknown } | null)?.respCode;
+    return { status: res.status, respCode: typeof code === 'string' ? code : null, json: true };
+  } catch {
+    return null;
+  }
+}
+
+// Stored state -----------------------------------------------------------------
+
+export interface StoredAttendance {
+  employee_id: number;
+  in_selfie_file: string;
+  out_selfie_file: string | null;
+}
+
+export async function storedAttendance(storage: Storage): Promise<StoredAttendance[]> {
+  const db = await storage.open();
+  try {
+    return await db.selectFrom('attendance').select(['employee_id', 'in_selfie_file', 'out_selfie_file']).execute();
+  } finally {
+    await db.destroy();
+  }
+}
+
+export function photoPath(storage: Storage, name: string): string {
+  return path.join(storage.dataDir, 'photos', name);
+}
+
+export function sqliteIntegrity(storage: Storage): string {
+  const result = spawnSync(
+    process.execPath,
+    [
+      '-e',
+      `const D=require('better-sqlite3');const d=new D(process.argv[1],{readonly:true});console.log(d.pragma('integrity_check',{simple:true}));d.close();`,
+      path.join(storage.dataDir, 'korva.sqlite'),
+    ],
+    { cwd: serverDir, encoding: 'utf8' },
+  );
+  return (result.stdout || result.stderr).trim();
+}
+
+// A write load that survives its server going away --------------------------------
+
+export type Outcome = 'accepted' | 'refused' | 'unknown';
+
+/**
+ * Workers check employees in and, once a check-in is acknowledged, out again. Every answer is
+ * recorded: accepted (success code), refused (any other JSON reply below 500) or unknown
+ * (no answer or a 5xx: the request may or may not have been stored).
+ */
+export class WriteLoad {
+  readonly sentPhotos = new Map<number, Buffer[]>();
+  readonly checkIn = new Map<number, Outcome>();
+  readonly checkOut = new Map<number, Outcome>();
+  acceptedCheckInPhoto = new Map<number, Buffer>();
+  acceptedCheckOutPhoto = new Map<number, Buffer>();
+  private nextIndex = 0;
+  private readonly readyToLeave: number[] = [];
+
+  constructor(private readonly employees: { id: number }[]) {}
+
+  private outcome(answer: Answer | null, success: string): Outcome {
+    if (answer === null || answer.status >= 500) return 'unknown';
+    return answer.respCode === success ? 'accepted' : 'refused';
+  }
+
+  private remember(empid: number, photo: Buffer): void {
+    const list = this.sentPhotos.get(empid) ?? [];
+    list.push(photo);
+    this.sentPhotos.set(empid, list);
+  }
+
+  /** Runs `workers` loops against `url` until `stop()` returns true or the employees run out. */
+  async run(url: string, workers: number, stop: () => boolean): Promise<void> {
+    const loop = async () => {
+      while (!stop()) {
+        const leaving = this.readyToLeave.shift();
+        if (leaving !== undefined) {
+          const photo = selfie();
+          this.remember(leaving, photo);
+          const outcome = this.outcome(await post(url, 'Attendance', checkOutBody(leaving, photo)), '1007');
+          this.checkOut.set(leaving, outcome);
+          if (outcome === 'accepted') this.acceptedCheckOutPhoto.set(leaving, photo);
+          continue;
+        }
+        const next = this.employees[this.nextIndex++];
+        if (next === undefined) return;
+        const photo = selfie();
+        this.remember(next.id, photo);
+        const outcome = this.outcome(await post(url, 'Attendance', checkInBody(next.id, photo)), '1005');
+        this.checkIn.set(next.id, outcome);
+        if (outcome === 'accepted') {
+          this.acceptedCheckInPhoto.set(next.id, photo);
+          this.readyToLeave.push(next.id);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: workers }, loop));
+  }
+
+  summary(): string {
+    const part = (name: string, map: Map<number, Outcome>) =>
+      `${name}: ${this.count(map, 'accepted')} accepted, ${this.count(map, 'refused')} refused, ${this.count(map, 'unknown')} unknown`;
+    return `${part('check-in', this.checkIn)}; ${part('check-out', this.checkOut)}`;
+  }
+
+  count(map: Map<number, Outcome>, outcome: Outcome): number {
+    return [...map.values()].filter((value) => value === outcome).length;
+  }
+}
+
+/**
+ * What must hold after any fault: every acknowledged request is stored with its complete photo,
+ * nothing is stored that was refused or never sent, and every stored photo is one that was sent.
+ */
+export async function checkStored(storage: Storage, load: WriteLoad): Promise<void> {
+  const rows = await storedAttendance(storage);
+  const byEmployee = new Map(rows.map((row) => [row.employee_id, row]));
+  assert.equal(byEmployee.size, rows.length, 'an employee has two attendance rows for one day');
+  const sentOf = (empid: number) => load.sentPhotos.get(empid) ?? [];
+  for (const [empid, photo] of load.acceptedCheckInPhoto) {
+    const row = byEmployee.get(empid);
+    assert.ok(row !== undefined, `acknowledged check-in of employee ${empid} is lost`);
+    assert.deepEqual(fs.readFileSync(photoPath(storage, row.in_selfie_file)), photo, `check-in photo of ${empid}`);
+  }
+  for (const [empid, photo] of load.acceptedCheckOutPhoto) {
+    const row = byEmployee.get(empid);
+    const file = row?.out_selfie_file ?? null;
+    assert.ok(file !== null, `acknowledged check-out of employee ${empid} is lost`);
+    assert.deepEqual(fs.readFileSync(photoPath(storage, file)), photo, `check-out photo of ${empid}`);
+  }
+  for (const row of rows) {
+    const inOutcome = load.checkIn.get(row.employee_id);
+    assert.ok(
+      inOutcome === 'accepted' || inOutcome === 'unknown',
+      `employee ${row.employee_id} stored after "${inOutcome}"`,
+    );
+    const sent = sentOf(row.employee_id);
+    const inPhoto = fs.readFileSync(photoPath(storage, row.in_selfie_file));
+    assert.ok(
+      sent.some((photo) => photo.equals(inPhoto)),
+      `stored check-in photo of ${row.employee_id} is incomplete`,
+    );
+    if (row.out_selfie_file !== null) {
+      const outOutcome = load.checkOut.get(row.employee_id);
+      assert.ok(
+        outOutcome === 'accepted' || outOutcome === 'unknown',
+        `check-out of ${row.employee_id} stored after "${outOutcome}"`,
+      );
+      const outPhoto = fs.readFileSync(photoPath(storage, row.out_selfie_file));
+      assert.ok(
+        sent.some((photo) => photo.equals(outPhoto)),
+        `stored check-out photo of ${row.employee_id} is incomplete`,
+      );
+    }
+  }
+  // Counts: the acknowledged ones, plus at most those whose answer was lost.
+  const checkedIn = rows.length;
+  const checkedOut = rows.filter((row) => row.out_selfie_file !== null).length;
+  assert.ok(checkedIn >= load.count(load.checkIn, 'accepted'));
+  assert.ok(checkedIn <= load.count(load.checkIn, 'accepted') + load.count(load.checkIn, 'unknown'));
+  assert.ok(checkedOut >= load.count(load.checkOut, 'accepted'));
+  assert.ok(checkedOut <= load.count(load.checkOut, 'accepted') + load.count(load.checkOut, 'unknown'));
+}
+
+/** Files the rows name, and the files in the photo folder. */
+export async function photoFilesAndReferences(
+  storage: Storage,
+): Promise<{ files: Set<string>; referenced: Set<string> }> {
+  const db = await storage.open();
+  try {
+    const referenced = new Set<string>();
+    for (const row of await db.selectFrom('employees').select('photo_file').execute()) {
+      if (row.photo_file !== null) referenced.add(row.photo_file);
+    }
+    for (const row of await db.selectFrom('attendance').select(['in_selfie_file', 'out_selfie_file']).execute()) {
+      referenced.add(row.in_selfie_file);
+      if (row.out_selfie_file !== null) referenced.add(row.out_selfie_file);
+    }
+    for (const row of await db.selectFrom('field_activities').select('photo_file').execute())
+      referenced.add(row.photo_file);
+    return { files: new Set(fs.readdirSync(path.join(storage.dataDir, 'photos'))), referenced };
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Makes every photo file look an hour old, past the start-up sweep's grace period. */
+export function agePhotoFiles(storage: Storage): void {
+  const dir = path.join(storage.dataDir, 'photos');
+  const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
+  for (const name of fs.readdirSync(dir)) fs.utimesSync(path.join(dir, name), anHourAgo, anHourAgo);
+}
+
+// A PostgreSQL cluster of the test's own, which it may stop abruptly -----------------
+
+export interface OwnCluster {
+  adminUrl: string;
+  stopImmediate: () => void;
+  start: () => void;
+  remove: () => void;
+}
+
+export async function startOwnCluster(bin: string): Promise<OwnCluster> {
+  const isRoot = process.getuid?.() === 0;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-rel-pg-'));
+  const dataDir = path.join(dir, 'data');
+  const run = (command: string, args: string[]) => {
+    const [file, argv] = isRoot
+      ? ['runuser', ['-u', 'postgres', '--', path.join(bin, command), ...args]]
+      : [path.join(bin, command), args];
+    const result = spawnSync(file, argv, { encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`${command} failed (${result.status}): ${result.stderr || result.stdout}`);
+  };
+  if (isRoot) {
+    const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim());
+    const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
+    fs.chownSync(dir, uid, gid);
+  }
+  run('initdb', ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8']);
+  const port = await freePort();
+  // Durable settings (fsync on): this cluster is stopped without warning.
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=50`;
+  const start = () => run('pg_ctl', ['-D', dataDir, '-o', options, '-l', path.join(dir, 'server.log'), '-w', 'start']);
+  start();
+  let removed = false;
+  return {
+    adminUrl: `postgresql://postgres@127.0.0.1:${port}/postgres`,
+    stopImmediate: () => run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']),
+    start,
+    remove: () => {
+      if (removed) return;
+      removed = true;
+      spawnSync(isRoot ? 'runuser' : path.join(bin, 'pg_ctl'), [
+        ...(isRoot ? ['-u', 'postgres', '--', path.join(bin, 'pg_ctl')] : []),
+        '-D',
+        dataDir,
+        '-m',
+        'immediate',
+        'stop',
+      ]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

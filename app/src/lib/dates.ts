@@ -1,5 +1,6 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+// Per-function entry points: Metro does not tree-shake, and the package index (with every locale) is over 1 MB.
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 
 export const DatePattern = {
   monthDayYear: 'MM/dd/yyyy',

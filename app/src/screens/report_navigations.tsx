@@ -44,6 +44,8 @@ export function ReportNavigations({ route }: ScreenProps<'ReportNavigations'>) {
             style={[styles.tile, tileGradient]}
             onPress={() => moves.openOnTop(entry.route, { session })}
             accessibilityRole="button"
+            accessibilityLabel={entry.text}
+            testID="report-menu-entry"
           >
             <View style={styles.badge}>
               <MaterialCommunityIcons name="google-analytics" size={30} color={LightColors.white} />

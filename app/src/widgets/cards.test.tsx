@@ -206,7 +206,7 @@ describe('card dialogs', () => {
     ['ToDoReport', {}, 'To Do Report', 'To Do', 'No To Do Found'],
   ])('%s %j: tapping "%s" opens "%s"', async (route, row, line, title, text) => {
     await showRows(route, row);
-    await fireEvent.press(screen.getByLabelText(line));
+    await fireEvent.press(within(cards()[0]).getByText(line));
     const dialog = within(screen.getByTestId('dialog'));
     expect(dialog.getByRole('header')).toHaveTextContent(title);
     expect(dialog.getByText(text)).toBeTruthy();
@@ -217,8 +217,10 @@ describe('card dialogs', () => {
 
   it('closes on a tap outside it, and the other lines open nothing', async () => {
     await showRows('ActivityReport', { ActSummary: 'Met twelve farmers', ActLocationText: 'Village' });
-    expect(screen.queryByLabelText('Location')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('Summary'));
+    await fireEvent.press(within(cards()[0]).getByText('Location'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    await fireEvent.press(within(cards()[0]).getByText('Summary'));
+    expect(screen.getByTestId('dialog')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('dialog-scrim'));
     expect(screen.queryByTestId('dialog')).toBeNull();
   });

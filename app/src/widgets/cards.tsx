@@ -126,7 +126,7 @@ export function StackedLine({ label, value, onPress, wrap }: {
   );
   if (!onPress) return <View style={styles.stackedLine}>{content}</View>;
   return (
-    <Pressable style={styles.stackedLine} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable style={styles.stackedLine} onPress={onPress} accessibilityRole="button" accessibilityHint="Shows the whole text">
       {content}
     </Pressable>
   );

@@ -1,4 +1,3 @@
-import { log } from '../lib/log';
 import {
   CardFrame,
   CornerValue,
@@ -82,7 +81,6 @@ export function GestureColumnOfProgressReport({ label, value, dialogs }: {
 }
 
 export function ProgressReportCard({ row, serial, dialogs }: ReportCardProps) {
-  log('attendanceData', fieldText(row, 'EmpName'));
   const type = row.Acttype;
   const line = (entry: ProgressLine) =>
     showsFor(entry, type) ? <RowOfProrgressReport key={entry.key} label={entry.label} value={fieldText(row, entry.key)} /> : null;

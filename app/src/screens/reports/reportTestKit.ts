@@ -58,7 +58,7 @@ export function cardLines(card: Node): string[] {
   return lines;
 }
 
-export const cards = () => screen.queryAllByTestId('report-card') as unknown as Node[];
+export const cards = () => screen.queryAllByTestId('report-card');
 
 /** The value shown under or beside a label on a card. */
 export function valueOf(card: Node, label: string): string | undefined {

@@ -69,7 +69,8 @@ export const leaveAndToDo: ScenarioDef = {
     assert.equal(await cardValue(leaveCard, 'Remark'), REMARKS);
     assert.equal(await cardValue(leaveCard, 'Leave Status'), 'Pending');
     assert.equal(await cardValue(leaveCard, 'Office'), 'Korva Main Branch');
-    assert.match(await cardValue(leaveCard, 'Leave Balance'), /^\d+$/);
+    // 18 days a year, one of them applied for today.
+    assert.equal(await cardValue(leaveCard, 'Leave Balance'), '17');
     await s.shot('leave-report');
     await page.getByRole('button', { name: 'Back' }).first().click();
 

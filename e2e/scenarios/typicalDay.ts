@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   assertImageLoads,
   cardValue,
+  detailValue,
   distanceShown,
   expectBar,
   field,
@@ -88,12 +89,17 @@ export const typicalDay: ScenarioDef = {
     await s.shot('login');
     await loginHome(s, CODE, 'demo1003');
     await text(page, 'Meera Iyer').waitFor();
+    const [year, month, day] = today.split('-');
+    // Day first on the home screen, month first on the attendance screens.
+    await text(page, `${day}/${month}/${year}`).waitFor();
     await s.shot('home');
 
     // Check in at the office with a selfie.
     await tile(page, 'Check in');
     await distanceShown(page, '0.0');
     await text(page, 'No image captured').waitFor();
+    assert.equal(await detailValue(page, 'Date Today'), `${month}/${day}/${year}`);
+    assert.match(await detailValue(page, 'Current Time'), /^(0[1-9]|1[0-2]):[0-5]\d:[0-5]\d [AP]M$/);
     await s.shot('check-in');
     await tap(page, 'Upload');
     await takeSelfie(page);

@@ -1,0 +1,214 @@
+/**
+ * Browser rows in headless Chromium: cold start of the two web builds, and the attendance report
+ * drawing its first cards for a short and a long reply.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { freePort, median } from './common.ts';
+
+export function findChromium(): string | null {
+  const explicit = process.env.KORVA_CHROMIUM;
+  if (explicit !== undefined && explicit !== '') return fs.existsSync(explicit) ? explicit : null;
+  return fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+export async function launch(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** A plain static server, the same for both builds, so that only the builds differ. */
+export async function serveStatic(root: string): Promise<{ origin: string; close: () => Promise<void> }> {
+  const port = await freePort();
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+    let file = path.join(root, urlPath);
+    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory())
+      file = path.join(root, 'index.html');
+    res.writeHead(200, {
+      'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Milliseconds from the document's time origin to the first frame in which `selector` matches a
+ * visible element that accepts input (or shows the text): a fresh context each time, so nothing is cached.
+ */
+async function firstScreen(browser: Browser, url: string, ready: (page: Page) => Promise<number>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    return await ready(page);
+  } finally {
+    await context.close();
+  }
+}
+
+const frameWhen = (page: Page, test: string) =>
+  page
+    .waitForFunction(`(() => { const found = ${test}; return found ? performance.now() : false; })()`, undefined, {
+      polling: 'raf',
+      timeout: 60_000,
+    })
+    .then(async (handle) => Number(await handle.jsonValue()));
+
+/** The login screen is interactive when its employee code field is shown and enabled. */
+const loginReady = (page: Page) =>
+  frameWhen(
+    page,
+    `(() => { const el = document.querySelector('input[placeholder="Enter Employee Code"]'); return el !== null && !el.disabled && el.getBoundingClientRect().height > 0; })()`,
+  );
+
+const blankReady = (page: Page) =>
+  frameWhen(page, `document.body.innerText.includes('Open up App.js to start working on your app!')`);
+
+export async function coldStart(
+  browser: Browser,
+  ours: string,
+  blank: string,
+  runs: number,
+): Promise<{ ours: number; blank: number }> {
+  // One warm-up each: Chromium's own first start is not the app's.
+  await firstScreen(browser, blank, blankReady);
+  await firstScreen(browser, ours, loginReady);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    b.push(await firstScreen(browser, blank, blankReady));
+    a.push(await firstScreen(browser, ours, loginReady));
+  }
+  return { ours: median(a), blank: median(b) };
+}
+
+// Report list ---------------------------------------------------------------------
+
+function attendanceRows(count: number, photoUrl: string): unknown[] {
+  return Array.from({ length: count }, (_, i) => {
+    const day = String((i % 28) + 1).padStart(2, '0');
+    return {
+      AttendanceId: i + 1,
+      AttDate: `${day}-03-2026`,
+      EmpName: 'Asha Verma',
+      EmpCode: '1001',
+      InSelfiPath: photoUrl,
+      OutSelfiPath: photoUrl,
+      CheckIn: `${day}-03-2026 09:58:00`,
+      Checkout: `${day}-03-2026 18:02:00`,
+      Inlongitude: 77.4126,
+      InLatitude: 23.2602,
+      InDistance: '33.4',
+      InLocationText: 'Near the branch',
+      Outlongitude: '77.4126',
+      OutLatitude: '23.2602',
+      OutDistance: '33.4',
+      OutLocationText: 'Near the branch',
+      PhoneCheckIn: `2026-03-${day} 09:58:00.000`,
+      PhoneCheckout: `2026-03-${day} 18:02:00.000`,
+    };
+  });
+}
+
+/** Marks the moment the report's reply reached the app and the frame its first card appeared in. */
+const reportProbe = `
+  (() => {
+    const original = window.fetch.bind(window);
+    window.fetch = async (...args) => {
+      const response = await original(...args);
+      const target = String(args[0] && args[0].url ? args[0].url : args[0]);
+      if (target.includes('/GetAttDay')) {
+        window.__replyAt = performance.now();
+        const seen = () => {
+          if (document.querySelector('[data-testid="report-card"]') !== null) window.__cardAt = performance.now();
+          else requestAnimationFrame(seen);
+        };
+        requestAnimationFrame(seen);
+      }
+      return response;
+    };
+  })();
+`;
+
+export async function reportList(
+  browser: Browser,
+  origin: string,
+  login: { code: string; password: string },
+  sizes: number[],
+  runs: number,
+): Promise<Record<number, number>> {
+  const times: Record<number, number[]> = Object.fromEntries(sizes.map((size) => [size, []]));
+  const replies = Object.fromEntries(
+    sizes.map((size) => [
+      size,
+      JSON.stringify({
+        respCode: '101',
+        respMessage: 'Attendance.',
+        Data: attendanceRows(size, `${origin}/photos/none.jpg`),
+      }),
+    ]),
+  );
+  const once = async (size: number, record: boolean) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      await context.addInitScript(reportProbe);
+      await context.route('**/api/vem/GetAttDay', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: replies[size] as string }),
+      );
+      const page = await context.newPage();
+      await page.goto(`${origin}/`);
+      await page.getByPlaceholder('Enter Employee Code').fill(login.code);
+      await page.getByPlaceholder('Enter Password').fill(login.password);
+      await page
+        .getByRole('button', { name: 'Login', exact: true })
+        .or(page.getByText('Login', { exact: true }))
+        .first()
+        .click();
+      await page.getByText('Navigate', { exact: true }).first().waitFor({ timeout: 30_000 });
+      await page
+        .getByRole('button')
+        .filter({ has: page.getByText('Report', { exact: true }) })
+        .first()
+        .click();
+      await page.getByText('Attendance Report', { exact: true }).first().click();
+      await page.getByRole('button', { name: 'To Date' }).click();
+      const dialog = page.getByRole('dialog').last();
+      await dialog.waitFor();
+      await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.waitForFunction('window.__cardAt !== undefined', undefined, { timeout: 60_000 });
+      const { replyAt, cardAt } = (await page.evaluate('({ replyAt: window.__replyAt, cardAt: window.__cardAt })')) as {
+        replyAt: number;
+        cardAt: number;
+      };
+      if (record) times[size]?.push(cardAt - replyAt);
+    } finally {
+      await context.close();
+    }
+  };
+  for (const size of sizes) await once(size, false);
+  for (let i = 0; i < runs; i++) for (const size of sizes) await once(size, true);
+  return Object.fromEntries(sizes.map((size) => [size, median(times[size] ?? [])]));
+}

@@ -1,0 +1,284 @@
+/**
+ * `npm run bench`: every row is a ratio of two things measured in this run on this machine,
+ * printed beside its target, and written to bench/results.md.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { coldStart, findChromium, launch, reportList, serveStatic } from './browser.ts';
+import { benchDir, benchTmp, findPgBin, freePort, log, repoRoot, startPostgres, type PgCluster } from './common.ts';
+import {
+  apiToken,
+  apiUserName,
+  bodyBytes,
+  freshDir,
+  parseVsBare,
+  reportQuery,
+  startKorva,
+  startUp,
+  throughput,
+  type Backend,
+} from './server.ts';
+import { exportWeb, jsSize, writeBlankApp } from './web.ts';
+
+interface Row {
+  name: string;
+  measured: string;
+  ratio: number | null;
+  target: string;
+  pass: boolean | null;
+  note?: string;
+}
+
+const rows: Row[] = [];
+const quick = process.env.KORVA_BENCH_QUICK === '1';
+const only = (process.env.KORVA_BENCH_ONLY ?? 'web,browser,server').split(',');
+
+function add(row: Row): void {
+  rows.push(row);
+  log(`${row.name}: ${row.measured} → ${row.ratio === null ? '—' : `${row.ratio.toFixed(2)}×`} (target ${row.target})`);
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
+const rps = (value: number) => `${value.toFixed(0)}/s`;
+
+function fail(name: string, target: string, error: unknown): void {
+  const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  add({ name, measured: 'not measured', ratio: null, target, pass: false, note: message });
+}
+
+async function main(): Promise<void> {
+  fs.mkdirSync(benchTmp, { recursive: true });
+  const started = Date.now();
+  const ourDist = path.join(benchTmp, 'korva-dist');
+  const blankDist = path.join(benchTmp, 'blank-dist');
+  // The web build talks to a reference server on this port (report row), which serves the build too.
+  const webPort = await freePort();
+  const webOrigin = `http://127.0.0.1:${webPort}`;
+
+  if (only.includes('web') || only.includes('browser')) {
+    const blankDir = path.join(benchTmp, 'blank');
+    writeBlankApp(blankDir);
+    await Promise.all([
+      exportWeb(blankDir, blankDist, {}, 'blank'),
+      exportWeb(
+        path.join(repoRoot, 'app'),
+        ourDist,
+        {
+          KORVA_API_BASE_URL: webOrigin,
+          KORVA_API_USER_NAME: apiUserName,
+          KORVA_API_TOKEN: apiToken,
+        },
+        'korva',
+      ),
+    ]);
+    const ours = jsSize(ourDist);
+    const blank = jsSize(blankDist);
+    const ratio = ours.gzipBytes / blank.gzipBytes;
+    add({
+      name: 'Web bundle (gzip JS): ours / blank Expo app',
+      measured: `${kb(ours.gzipBytes)} (${ours.files} files, ${kb(ours.rawBytes)} raw) / ${kb(blank.gzipBytes)}`,
+      ratio,
+      target: '≤ 3.5×',
+      pass: ratio <= 3.5,
+    });
+  }
+
+  if (only.includes('browser')) {
+    const chromiumPath = findChromium();
+    if (chromiumPath === null) {
+      fail('Cold start', '≤ 1.5×', new Error('no Chromium (apt-get install chromium, or set KORVA_CHROMIUM)'));
+      fail('Report list', '≤ 1.2×', new Error('no Chromium'));
+    } else {
+      const browser = await launch(chromiumPath);
+      try {
+        const oursServed = await serveStatic(ourDist);
+        const blankServed = await serveStatic(blankDist);
+        try {
+          const runs = quick ? 5 : 15;
+          const cold = await coldStart(browser, `${oursServed.origin}/`, `${blankServed.origin}/`, runs);
+          const ratio = cold.ours / cold.blank;
+          add({
+            name: `Cold start in headless Chromium, median of ${runs}: login screen interactive / blank first screen`,
+            measured: `${ms(cold.ours)} / ${ms(cold.blank)}`,
+            ratio,
+            target: '≤ 1.5×',
+            pass: ratio <= 1.5,
+          });
+        } catch (error) {
+          fail('Cold start', '≤ 1.5×', error);
+        } finally {
+          await oursServed.close();
+          await blankServed.close();
+        }
+
+        const backend: Backend = { name: 'SQLite', dataDir: freshDir('web-data'), databaseUrl: null };
+        try {
+          const { seedEmployees } = await import('./server.ts');
+          await seedEmployees(backend, 0);
+          const server = await startKorva(backend, { KORVA_WEB_DIR: ourDist, KORVA_ALLOW_BROWSER_LOGIN: '1' }, webPort);
+          try {
+            const runs = quick ? 3 : 7;
+            const list = await reportList(browser, webOrigin, { code: '1001', password: 'demo1001' }, [50, 5000], runs);
+            const ratio = (list[5000] as number) / (list[50] as number);
+            add({
+              name: `Report list, reply to first cards, median of ${runs}: 5,000 rows / 50 rows`,
+              measured: `${ms(list[5000] as number)} / ${ms(list[50] as number)}`,
+              ratio,
+              target: '≤ 1.2×',
+              pass: ratio <= 1.2,
+            });
+          } finally {
+            await server.stop();
+          }
+        } catch (error) {
+          fail('Report list', '≤ 1.2×', error);
+        }
+      } finally {
+        await browser.close();
+      }
+    }
+  }
+
+  if (only.includes('server')) {
+    const pgBin = findPgBin();
+    let cluster: PgCluster | null = null;
+    let pgDatabases = 0;
+    const pgBackend = async (label: string): Promise<Backend> => {
+      if (cluster === null) throw new Error('no PostgreSQL');
+      const name = `bench_${label}_${pgDatabases++}`;
+      const pg = (await import('pg')).default;
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const url = new URL(cluster.url);
+      url.pathname = `/${name}`;
+      return { name: 'PostgreSQL', dataDir: freshDir(`pg-${name}`), databaseUrl: url.toString() };
+    };
+    const sqliteBackend = async (label: string): Promise<Backend> => ({
+      name: 'SQLite',
+      dataDir: freshDir(`sqlite-${label}`),
+      databaseUrl: null,
+    });
+    try {
+      if (pgBin !== null) cluster = await startPostgres(pgBin);
+      else log('PostgreSQL binaries not found: the PostgreSQL rows are not measured');
+      const rounds = quick ? 2 : 5;
+      const perRound = quick ? 2000 : 5000;
+
+      const sqlite = await throughput(await sqliteBackend('throughput'), rounds, perRound);
+      let postgres: Awaited<ReturnType<typeof throughput>> | null = null;
+      if (cluster !== null) postgres = await throughput(await pgBackend('throughput'), rounds, perRound);
+
+      const share = sqlite.checkIn.rps / sqlite.parseOnly.rps;
+      add({
+        name: `Check-in throughput on SQLite (synchronous=FULL), ${kb(bodyBytes)} body, 50 connections: check-in / parse-only route`,
+        measured: `${rps(sqlite.checkIn.rps)} / ${rps(sqlite.parseOnly.rps)} (p50 ${ms(sqlite.checkIn.p50)} / ${ms(sqlite.parseOnly.p50)})`,
+        ratio: share,
+        target: '≥ 0.25×',
+        pass: share >= 0.25 && sqlite.checkIn.wrong === 0,
+        ...(sqlite.checkIn.wrong > 0 ? { note: `${sqlite.checkIn.wrong} replies were not "1005"` } : {}),
+      });
+      add({
+        name: 'Check-in p99 latency on SQLite',
+        measured: ms(sqlite.checkIn.p99),
+        ratio: null,
+        target: '≤ 50 ms',
+        pass: sqlite.checkIn.p99 <= 50,
+      });
+      if (postgres !== null) {
+        add({
+          name: 'Check-in p99 latency on PostgreSQL',
+          measured: `${ms(postgres.checkIn.p99)} (p50 ${ms(postgres.checkIn.p50)}, ${rps(postgres.checkIn.rps)})`,
+          ratio: null,
+          target: '≤ 50 ms',
+          pass: postgres.checkIn.p99 <= 50 && postgres.checkIn.wrong === 0,
+        });
+        const apart =
+          Math.max(sqlite.checkIn.rps, postgres.checkIn.rps) / Math.min(sqlite.checkIn.rps, postgres.checkIn.rps);
+        add({
+          name: 'Check-in throughput: SQLite / PostgreSQL',
+          measured: `${rps(sqlite.checkIn.rps)} / ${rps(postgres.checkIn.rps)}`,
+          ratio: sqlite.checkIn.rps / postgres.checkIn.rps,
+          target: 'within 2× either way',
+          pass: apart <= 2,
+        });
+      } else {
+        fail('Check-in on PostgreSQL', '≤ 50 ms; within 2× of SQLite', new Error('no PostgreSQL binaries'));
+      }
+
+      const floor = await parseVsBare(await sqliteBackend('parse'), rounds, perRound);
+      const parseShare = floor.parseOnly.rps / floor.bare.rps;
+      add({
+        name: 'Parse-only route / bare node:http JSON.parse route',
+        measured: `${rps(floor.parseOnly.rps)} / ${rps(floor.bare.rps)}`,
+        ratio: parseShare,
+        target: '≥ 0.80×',
+        pass: parseShare >= 0.8,
+      });
+
+      const query = await reportQuery(sqliteBackend);
+      add({
+        name: "Report query on SQLite, one employee's week: a year of 500 employees / a week of them",
+        measured: `${ms(query.year)} / ${ms(query.week)}`,
+        ratio: query.year / query.week,
+        target: '≤ 2×',
+        pass: query.year / query.week <= 2,
+      });
+      if (cluster !== null) {
+        const pgQuery = await reportQuery(pgBackend);
+        add({
+          name: 'Report query on PostgreSQL, the same',
+          measured: `${ms(pgQuery.year)} / ${ms(pgQuery.week)}`,
+          ratio: pgQuery.year / pgQuery.week,
+          target: '≤ 2×',
+          pass: pgQuery.year / pgQuery.week <= 2,
+        });
+      }
+
+      const runs = quick ? 3 : 9;
+      const start = await startUp(await sqliteBackend('start'), runs);
+      add({
+        name: `Start to first answer, median of ${runs}: the server (SQLite) / a bare Fastify`,
+        measured: `${ms(start.korva)} / ${ms(start.bare)}`,
+        ratio: start.korva / start.bare,
+        target: '≤ 1.5×',
+        pass: start.korva / start.bare <= 1.5,
+      });
+    } catch (error) {
+      fail('Server rows', '—', error);
+    } finally {
+      cluster?.stop();
+    }
+  }
+
+  const table = [
+    '| Row | Measured | Ratio | Target | Met |',
+    '|---|---|---|---|---|',
+    ...rows.map(
+      (row) =>
+        `| ${row.name} | ${row.measured}${row.note === undefined ? '' : ` — ${row.note}`} | ${row.ratio === null ? '—' : `${row.ratio.toFixed(2)}×`} | ${row.target} | ${row.pass === null ? '—' : row.pass ? 'yes' : '**no**'} |`,
+    ),
+  ].join('\n');
+  const cpus = os.cpus();
+  const machine = `${cpus.length} × ${cpus[0]?.model.trim() ?? 'CPU'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}, ${os.platform()} ${os.release()}`;
+  const text = [
+    '# Benchmark results',
+    '',
+    `Run ${new Date().toISOString()} on ${machine}; ${((Date.now() - started) / 1000).toFixed(0)} s${quick ? ' (quick run)' : ''}.`,
+    '',
+    table,
+    '',
+  ].join('\n');
+  fs.writeFileSync(path.join(benchDir, 'results.md'), text);
+  process.stdout.write(`\n${table}\n\nWritten to bench/results.md\n`);
+  if (rows.some((row) => row.measured === 'not measured')) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

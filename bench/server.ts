@@ -1,0 +1,440 @@
+/**
+ * Server rows: check-in throughput against the parse-only route and a bare node:http route,
+ * the report query on a year against a week of records, and start-up against a bare Fastify.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import autocannon from 'autocannon';
+import { sql } from 'kysely';
+
+import { hashPassword } from '../server/src/auth/passwords.ts';
+import { openDatabase } from '../server/src/db/connect.ts';
+import type { Db } from '../server/src/db/connect.ts';
+import { createRepositories } from '../server/src/db/repositories/index.ts';
+import { PhotoStore } from '../server/src/photos/photoStore.ts';
+import { demoOffice, seedDemo } from '../server/src/seed/demo.ts';
+import {
+  benchDir,
+  benchTmp,
+  freePort,
+  log,
+  median,
+  repoRoot,
+  sleep,
+  spawnLogged,
+  stopChild,
+  waitForAnswer,
+} from './common.ts';
+
+export const apiUserName = 'bench';
+export const apiToken = 'bench-token';
+
+/** A zone where it is midday now, so that a run never crosses the server's midnight. */
+export function middayZone(): string {
+  const offset = 12 - new Date().getUTCHours();
+  return offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
+}
+
+/** A selfie-sized JPEG: 27 KB of bytes, 36 KB as Base64. */
+const selfieBase64 = (() => {
+  const bytes = randomBytes(27 * 1024);
+  bytes[0] = 0xff;
+  bytes[1] = 0xd8;
+  bytes[2] = 0xff;
+  return bytes.toString('base64');
+})();
+
+function checkInBody(empid: number): Record<string, unknown> {
+  return {
+    AppVersion: 7,
+    AttendanceId: 1,
+    Empid: empid,
+    OfficeId: 1,
+    CheckIn: '2026-03-10 10:00:01.123',
+    Inlongitude: Number(demoOffice.longitude),
+    InLatitude: Number(demoOffice.latitude) + 0.0003,
+    InLocationText: 'Near the branch',
+    InDistance: '33.4',
+    InSelfiPath: selfieBase64,
+    Checkout: null,
+    Outlongitude: null,
+    OutLatitude: null,
+    OutLocationText: null,
+    OutDistance: 0,
+    OutSelfiPath: null,
+    DaySummary: '',
+    Checktype: 'I',
+    ApiUserName: apiUserName,
+    Token: apiToken,
+    Data: [
+      {
+        ActTypeid: 123,
+        Empid: 123,
+        NoPeople: '1',
+        NameContactNo: 'Placeholder',
+        TentativeAmt: 'Hello',
+        Remarks: 'Hello Remarks',
+        Receipts: '',
+      },
+    ],
+  };
+}
+
+/** The body text with the employee id spliced in: no JSON.stringify of 36 KB per request on the client. */
+function bodyMaker(): (empid: number) => string {
+  const text = JSON.stringify(checkInBody(987654321));
+  const [head, tail] = text.split('987654321') as [string, string];
+  return (empid) => head + String(empid) + tail;
+}
+export const bodyBytes = bodyMaker()(1000).length;
+
+// Storage -----------------------------------------------------------------------
+
+export interface Backend {
+  name: 'SQLite' | 'PostgreSQL';
+  dataDir: string;
+  databaseUrl: string | null;
+}
+
+/** Demo data plus `count` employees inserted in bulk (one shared password hash: nobody signs in). */
+export async function seedEmployees(backend: Backend, count: number): Promise<number[]> {
+  const { db } = await openDatabase({ dataDir: backend.dataDir, databaseUrl: backend.databaseUrl });
+  try {
+    await seedDemo(db, new PhotoStore(backend.dataDir, 'http://127.0.0.1'), { scrypt: { N: 1024, r: 8, p: 1 } });
+    const hash = await hashPassword('bench', { N: 1024, r: 8, p: 1 });
+    const createdAt = new Date().toISOString();
+    for (let start = 0; start < count; start += 500) {
+      const rows = Array.from({ length: Math.min(500, count - start) }, (_, i) => {
+        const code = String(100_000 + start + i);
+        return {
+          code,
+          name: `Bench ${code}`,
+          designation_name: 'Office Assistant',
+          office_id: 1,
+          father_name: 'Parent',
+          dob: '01-01-1990',
+          doj: '01-01-2020',
+          qualification: 'B.A.',
+          mobile_no: `9${code.padStart(9, '0')}`,
+          email_id: `bench.${code}@korva.example`,
+          photo_file: null,
+          password_hash: hash,
+          device_id: null,
+          device_key: null,
+          created_at: createdAt,
+        };
+      });
+      await db.insertInto('employees').values(rows).execute();
+    }
+    const ids = await db.selectFrom('employees').select('id').where('code', '>=', '100000').orderBy('id').execute();
+    return ids.map((row) => row.id);
+  } finally {
+    await db.destroy();
+  }
+}
+
+// Processes ---------------------------------------------------------------------
+
+interface Running {
+  url: string;
+  stop: () => Promise<void>;
+}
+
+const tsxImport = ['--import', 'tsx'];
+
+export async function startKorva(
+  backend: Backend,
+  extraEnv: NodeJS.ProcessEnv = {},
+  fixedPort?: number,
+): Promise<Running & { startedMs: number }> {
+  const port = fixedPort ?? (await freePort());
+  const url = `http://127.0.0.1:${port}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    KORVA_DATA_DIR: backend.dataDir,
+    KORVA_API_USER_NAME: apiUserName,
+    KORVA_API_TOKEN: apiToken,
+    KORVA_TIME_ZONE: middayZone(),
+    KORVA_BENCH_ROUTES: '1',
+    ...(backend.databaseUrl === null ? {} : { DATABASE_URL: backend.databaseUrl }),
+    ...extraEnv,
+  };
+  if (backend.databaseUrl === null) delete env.DATABASE_URL;
+  const spawnedAt = performance.now();
+  const child = spawnLogged(
+    process.execPath,
+    [...tsxImport, path.join(repoRoot, 'server', 'src', 'server.ts')],
+    env,
+    path.join(benchTmp, 'server.log'),
+  );
+  const answeredAt = await waitForAnswer(
+    `${url}/api/vem/GetActMaster`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ApiUserName: apiUserName, Token: apiToken, ProcId: 1 }),
+    },
+    60_000,
+    child,
+  );
+  return { url, startedMs: answeredAt - spawnedAt, stop: () => stopChild(child) };
+}
+
+async function startScript(file: string, withTsx: boolean): Promise<Running & { startedMs: number }> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const spawnedAt = performance.now();
+  const child = spawnLogged(
+    process.execPath,
+    [...(withTsx ? tsxImport : []), path.join(benchDir, file)],
+    { ...process.env, PORT: String(port) },
+    path.join(benchTmp, 'bare.log'),
+  );
+  const answeredAt = await waitForAnswer(
+    `${url}/`,
+    { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' },
+    60_000,
+    child,
+  );
+  return { url, startedMs: answeredAt - spawnedAt, stop: () => stopChild(child) };
+}
+
+// Load --------------------------------------------------------------------------
+
+export interface LoadResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  /** Replies that were not the expected code (or not 200). */
+  wrong: number;
+}
+
+const connections = 50;
+
+/** `amount` POSTs from 50 connections without pipelining; `nextId` gives each request its employee. */
+export async function hammer(
+  url: string,
+  amount: number,
+  nextId: () => number,
+  expectCode: string | null,
+): Promise<LoadResult> {
+  const makeBody = bodyMaker();
+  let wrong = 0;
+  // autocannon's own duration is in whole ticks; a round of a few seconds needs the real elapsed time.
+  const started = performance.now();
+  const result = await autocannon({
+    url,
+    connections,
+    pipelining: 1,
+    amount,
+    timeout: 30,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    requests: [
+      {
+        setupRequest: (request: Record<string, unknown>) => ({ ...request, body: makeBody(nextId()) }),
+        onResponse: (status: number, body: string) => {
+          if (status !== 200 || (expectCode !== null && !body.includes(`"respCode":"${expectCode}"`))) wrong++;
+        },
+      },
+    ],
+  });
+  const seconds = (performance.now() - started) / 1000;
+  return {
+    rps: result.requests.total / seconds,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    wrong: wrong + result.errors + result.timeouts,
+  };
+}
+
+export interface ThroughputRows {
+  checkIn: Record<Backend['name'], LoadResult>;
+  parseOnly: LoadResult;
+  bare: LoadResult;
+  parseVsBare: LoadResult;
+}
+
+function medianResult(results: LoadResult[]): LoadResult {
+  return {
+    rps: median(results.map((r) => r.rps)),
+    p50: median(results.map((r) => r.p50)),
+    p99: median(results.map((r) => r.p99)),
+    wrong: results.reduce((sum, r) => sum + r.wrong, 0),
+  };
+}
+
+/**
+ * Alternating rounds on one backend: parse-only, check-in, parse-only, check-in, … so that both
+ * see the same machine state; each check-in round takes fresh employees.
+ */
+export async function throughput(
+  backend: Backend,
+  rounds: number,
+  perRound: number,
+): Promise<{ checkIn: LoadResult; parseOnly: LoadResult }> {
+  const ids = await seedEmployees(backend, rounds * perRound + 200);
+  const server = await startKorva(backend);
+  try {
+    let next = 0;
+    let parseId = 0;
+    // Warm-up: the JIT and the connection pool, on ids no round uses.
+    const warmIds = ids.slice(rounds * perRound);
+    await hammer(`${server.url}/bench/parse`, 1000, () => 1 + (parseId++ % 1000), '101');
+    await hammer(
+      `${server.url}/api/vem/Attendance`,
+      warmIds.length,
+      () => warmIds[next++ % warmIds.length] as number,
+      '1005',
+    );
+    next = 0;
+    const parse: LoadResult[] = [];
+    const checkIn: LoadResult[] = [];
+    for (let round = 0; round < rounds; round++) {
+      parse.push(await hammer(`${server.url}/bench/parse`, perRound, () => 1 + (parseId++ % 100_000), '101'));
+      checkIn.push(await hammer(`${server.url}/api/vem/Attendance`, perRound, () => ids[next++] as number, '1005'));
+      log(
+        `${backend.name} round ${round + 1}: parse-only ${parse[round]?.rps.toFixed(0)}/s, check-in ${checkIn[round]?.rps.toFixed(0)}/s (p99 ${checkIn[round]?.p99} ms)`,
+      );
+    }
+    return { checkIn: medianResult(checkIn), parseOnly: medianResult(parse) };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Parse-only route against a bare node:http JSON.parse route, alternating rounds. */
+export async function parseVsBare(
+  backend: Backend,
+  rounds: number,
+  perRound: number,
+): Promise<{ parseOnly: LoadResult; bare: LoadResult }> {
+  const server = await startKorva(backend);
+  const bare = await startScript('bareHttp.mjs', false);
+  try {
+    let id = 0;
+    const nextId = () => 1 + (id++ % 100_000);
+    await hammer(`${server.url}/bench/parse`, 2000, nextId, '101');
+    await hammer(bare.url, 2000, nextId, '101');
+    const parse: LoadResult[] = [];
+    const plain: LoadResult[] = [];
+    for (let round = 0; round < rounds; round++) {
+      plain.push(await hammer(bare.url, perRound, nextId, '101'));
+      parse.push(await hammer(`${server.url}/bench/parse`, perRound, nextId, '101'));
+    }
+    return { parseOnly: medianResult(parse), bare: medianResult(plain) };
+  } finally {
+    await server.stop();
+    await bare.stop();
+  }
+}
+
+// Report query --------------------------------------------------------------------
+
+function isoDay(date: Date): string {
+  return date.toISOString().slice(0, 10);
+}
+
+/** `days` days of attendance for every one of `employees`, ending today. */
+async function fillAttendance(db: Db, employeeIds: number[], days: number): Promise<void> {
+  const today = new Date();
+  const rows: Record<string, unknown>[] = [];
+  const flush = async () => {
+    if (rows.length === 0) return;
+    await db
+      .insertInto('attendance')
+      .values(rows.splice(0) as never)
+      .execute();
+  };
+  for (let d = days - 1; d >= 0; d--) {
+    const day = isoDay(new Date(today.getTime() - d * 86_400_000));
+    for (const employeeId of employeeIds) {
+      rows.push({
+        employee_id: employeeId,
+        office_id: 1,
+        day,
+        check_in_phone_time: `${day} 09:58:00.000`,
+        check_in_received_at: `${day}T04:30:00.000Z`,
+        in_longitude: 77.4126,
+        in_latitude: 23.2602,
+        in_location_text: 'Near the branch',
+        in_distance: '33.4',
+        in_server_distance: 33.4,
+        in_selfie_file: `${randomBytes(16).toString('hex')}.jpg`,
+        check_out_phone_time: `${day} 18:02:00.000`,
+        check_out_received_at: `${day}T12:32:00.000Z`,
+        out_longitude: '77.4126',
+        out_latitude: '23.2602',
+        out_location_text: 'Near the branch',
+        out_distance: '33.4',
+        out_server_distance: 33.4,
+        out_selfie_file: `${randomBytes(16).toString('hex')}.jpg`,
+      });
+      if (rows.length >= 500) await flush();
+    }
+  }
+  await flush();
+}
+
+/** Median time of the attendance report's query for one employee's last week. */
+async function timeWeekQuery(backend: Backend, days: number): Promise<number> {
+  const ids = await seedEmployees(backend, 500);
+  const { db } = await openDatabase({ dataDir: backend.dataDir, databaseUrl: backend.databaseUrl });
+  try {
+    await db.transaction().execute(async (trx) => fillAttendance(trx, ids, days));
+    if (backend.databaseUrl !== null) await sql`ANALYZE`.execute(db);
+    const repos = createRepositories(db);
+    const to = isoDay(new Date());
+    const from = isoDay(new Date(Date.now() - 6 * 86_400_000));
+    const times: number[] = [];
+    for (let i = 0; i < 400; i++) {
+      const employee = ids[(i * 37) % ids.length] as number;
+      const started = performance.now();
+      const rows = await repos.attendance.listRange(employee, from, to);
+      const took = performance.now() - started;
+      if (rows.length !== 7) throw new Error(`the week query found ${rows.length} rows, not 7`);
+      if (i >= 50) times.push(took);
+    }
+    return median(times);
+  } finally {
+    await db.destroy();
+  }
+}
+
+export async function reportQuery(
+  makeBackend: (label: string) => Promise<Backend>,
+): Promise<{ year: number; week: number }> {
+  const week = await timeWeekQuery(await makeBackend('week'), 7);
+  const year = await timeWeekQuery(await makeBackend('year'), 365);
+  return { year, week };
+}
+
+// Start-up ------------------------------------------------------------------------
+
+/** Spawn to first answer, alternating the server (SQLite, migrated data) and a bare Fastify. */
+export async function startUp(backend: Backend, runs: number): Promise<{ korva: number; bare: number }> {
+  await seedEmployees(backend, 0);
+  const korva: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const plain = await startScript('bareFastify.ts', true);
+    bare.push(plain.startedMs);
+    await plain.stop();
+    const server = await startKorva(backend);
+    korva.push(server.startedMs);
+    await server.stop();
+    await sleep(50);
+  }
+  return { korva: median(korva), bare: median(bare) };
+}
+
+export function freshDir(name: string): string {
+  const dir = path.join(benchTmp, name);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}

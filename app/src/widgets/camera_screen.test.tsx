@@ -5,6 +5,7 @@ import { renderApp, testSession } from '../../test/renderApp';
 import { fakeServices } from '../platform/fakes';
 import { answerPosition, gone, openScreen, press, settle } from '../screens/attendance.testkit';
 import { CAMERA_REFUSED, SELFIE_COMPRESSION, selfieCamera } from './camera_screen';
+import { TIME_OUT_MESSAGE } from './navigationList';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -79,29 +80,44 @@ describe('CameraPage', () => {
     expect(screen.getByTestId('check-in-screen')).toBeTruthy();
   });
 
-  it('a stack replacement closes the old check-in, camera and new check-in screens with their guards', async () => {
-    const { server, services } = await openScreen('CheckIn', { session: testSession() });
-    await press('Upload');
-    await shutter();
-    await answerPosition(services);
-    expect(screen.getAllByTestId('check-in-screen', { includeHiddenElements: true })).toHaveLength(2);
-    expect(services.location.liveWatchers()).toHaveLength(2);
+  it.each([
+    ['CheckIn', { session: testSession() }, 'check-in-screen', 'Mark Attendance', '1005'],
+    ['CheckOut', { session: testSession(), dayEndList: [] }, 'check-out-screen', 'Mark Check Out', '1007'],
+  ] as const)(
+    'a stack replacement closes the old %s, camera and new screens with their guards and timers',
+    async (route, params, testID, submit, code) => {
+      const { server, services } = await openScreen(route, params);
+      await press('Upload');
+      await shutter();
+      await answerPosition(services);
+      expect(screen.getAllByTestId(testID, { includeHiddenElements: true })).toHaveLength(2);
+      expect(services.location.liveWatchers()).toHaveLength(2);
 
-    server.on('Attendance', { json: { respCode: '1005', respMessage: 'ok' } });
-    await press('Mark Attendance');
-    expect(screen.getByTestId('today-date')).toBeTruthy();
-    expect(gone('check-in-screen')).toBe(true);
-    expect(gone('camera-page')).toBe(true);
-    expect(services.location.liveWatchers()).toHaveLength(0);
-    expect(services.location.liveStatusWatchers()).toHaveLength(0);
+      // The home screen opens a minute after the first screen.
+      await act(async () => void jest.advanceTimersByTime(60_000));
+      server.on('Attendance', { json: { respCode: code, respMessage: 'ok' } });
+      await press(submit);
+      expect(screen.getByTestId('today-date')).toBeTruthy();
+      expect(gone(testID)).toBe(true);
+      expect(gone('camera-page')).toBe(true);
+      expect(services.location.liveWatchers()).toHaveLength(0);
+      expect(services.location.liveStatusWatchers()).toHaveLength(0);
 
-    // No old guard hears the app coming back.
-    const asked = services.location.calls.filter((call) => call === 'getCurrentPosition').length;
-    await act(async () => {
-      services.lifecycle.emit('paused');
-      services.lifecycle.emit('resumed');
-    });
-    await settle();
-    expect(services.location.calls.filter((call) => call === 'getCurrentPosition')).toHaveLength(asked);
-  });
+      // No old guard hears the app coming back.
+      const asked = services.location.calls.filter((call) => call === 'getCurrentPosition').length;
+      await act(async () => {
+        services.lifecycle.emit('paused');
+        services.lifecycle.emit('resumed');
+      });
+      await settle();
+      expect(services.location.calls.filter((call) => call === 'getCurrentPosition')).toHaveLength(asked);
+
+      // The old screens' time-outs would have fired 180 s after they opened; only home's fires, 180 s after it.
+      await act(async () => void jest.advanceTimersByTime(150_000));
+      expect(screen.queryByText(TIME_OUT_MESSAGE)).toBeNull();
+      expect(screen.getByTestId('today-date')).toBeTruthy();
+      await act(async () => void jest.advanceTimersByTime(30_000));
+      expect(screen.getByText(TIME_OUT_MESSAGE)).toBeTruthy();
+    },
+  );
 });

@@ -5,6 +5,8 @@ import { valueText } from '../lib/numbers';
 import type { DayEndEntry } from '../navigation/types';
 import { LightColors } from '../theme/colors/light_colors';
 
+const LIST_PADDING = 24;
+
 interface Row {
   label: string;
   key: string;
@@ -33,8 +35,9 @@ export function entryValueText(entry: DayEndEntry, row: Pick<Row, 'key' | 'orNA'
 /** One day-end record on the check-out screen; tapping it does nothing. */
 export function TaskCard({ entry, activityType, number }: { entry: DayEndEntry; activityType: string; number: string }) {
   const { width } = useWindowDimensions();
+  // A card fills the view between the row's end paddings, so no value is cut off at the edge.
   return (
-    <View style={[styles.card, { width }]} testID={`task-card-${number}`}>
+    <View style={[styles.card, { width: width - 2 * LIST_PADDING }]} testID={`task-card-${number}`}>
       <View style={styles.firstRow}>
         <View style={styles.badge}>
           <Text style={styles.badgeText}>{number}</Text>
@@ -86,7 +89,7 @@ function TaskList({ dayEndList, activityTypeName }: { dayEndList: readonly DayEn
 }
 
 const styles = StyleSheet.create({
-  list: { paddingHorizontal: 24, gap: 10 },
+  list: { paddingHorizontal: LIST_PADDING, gap: 10 },
   card: { backgroundColor: LightColors.white, borderRadius: 10, padding: 20 },
   firstRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
   badge: {

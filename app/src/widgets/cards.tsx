@@ -164,7 +164,7 @@ export function showAlertDialog(dialogs: DialogController, title: string, conten
       <Text style={styles.dialogTitle} accessibilityRole="header">
         {title}
       </Text>
-      <ScrollView style={styles.dialogBody}>
+      <ScrollView style={styles.dialogBody} contentContainerStyle={styles.dialogBodyContent}>
         <Text style={styles.dialogText}>{content}</Text>
       </ScrollView>
       <View style={styles.dialogActions}>
@@ -315,8 +315,9 @@ const styles = StyleSheet.create({
   stackedLine: { paddingVertical: 6 },
   label: { color: CardInk.label, fontSize: 15, fontWeight: '600' },
   value: { color: CardInk.value, fontSize: 15, fontWeight: '600' },
-  labelBeside: { flexShrink: 0, maxWidth: '55%' },
-  valueBeside: { flex: 1, textAlign: 'right', marginLeft: 10 },
+  // Both keep their natural width while they fit; past that both give way, the label never below 40 %.
+  labelBeside: { flexShrink: 1, minWidth: '40%' },
+  valueBeside: { flexGrow: 1, flexShrink: 1, textAlign: 'right', marginLeft: 10 },
   corner: { flex: 1, alignItems: 'flex-end', marginLeft: 10 },
   cornerCaption: { fontSize: 12, color: CardInk.caption },
   cornerValue: { fontSize: 17, fontWeight: '600', color: CardInk.value },
@@ -336,8 +337,9 @@ const styles = StyleSheet.create({
   photo: { width: 30, height: 30, borderRadius: 15 },
   photoCaption: { fontSize: 12, marginTop: 4, maxWidth: 110 },
   dialogTitle: { fontSize: 20, fontWeight: 'bold', color: LightColors.kDarkBlue, marginBottom: 12 },
-  dialogBody: { maxHeight: 360 },
-  dialogText: { fontSize: 16, color: LightColors.kDarkBlue },
+  dialogBody: { maxHeight: 360, alignSelf: 'stretch' },
+  dialogBodyContent: { flexGrow: 1 },
+  dialogText: { fontSize: 16, color: LightColors.kDarkBlue, alignSelf: 'stretch' },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
   dialogButtonText: { fontSize: 15, fontWeight: 'bold', color: '#2196F3' },

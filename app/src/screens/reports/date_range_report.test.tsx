@@ -198,6 +198,20 @@ describe('replies', () => {
     expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 
+  it.each<[string, unknown, (string | undefined)[]]>([
+    ['without a Data array has no rows', { respCode: '101' }, []],
+    ['with Data that is not a list has no rows', { respCode: '101', Data: 'none' }, []],
+    ['keeps an entry that is not an object in its place, its fields missing', { respCode: '101', Data: [null, { EmpName: 'B' }] }, ['null', 'B']],
+  ])('a "101" %s', async (_case, reply, shown) => {
+    await openReport('AttendanceReport');
+    await pick('To Date', '03/10/2024');
+    expect(names()).toEqual(['Asha Verma']);
+    server.on('GetAttDay', { json: reply });
+    await pick('To Date', '03/12/2024');
+    expect(names()).toEqual(shown);
+    expect(screen.queryByText('Select From Date & To Date to View') !== null).toBe(shown.length === 0);
+  });
+
   it('handles each reply as it arrives: the last "101" to arrive decides', async () => {
     let calls = 0;
     server.on('GetAttDay', () => (++calls === 1 ? { hold: true } : rowsReply('Second')));

@@ -66,3 +66,18 @@ it('starts every visit of a report afresh', async () => {
   expect(screen.getByText('Select From Date & To Date to View')).toBeTruthy();
 });
 
+
+it('opens from the home tile "Report" on top of the home screen', async () => {
+  const server = new FakeServer().on('GetAttDay', { json: { respCode: '101', Data: [] } });
+  await renderApp({ route: 'MarkInOut', params: { session: testSession({ empid: 42 }) } });
+  await act(async () => {});
+  await fireEvent.press(screen.getByTestId('tile-report'));
+  expect(screen.getByText('Reports Menu')).toBeTruthy();
+  await fireEvent.press(screen.getByLabelText('Attendance Report'));
+  await pick('To Date', '03/10/2024');
+  expect(JSON.parse(server.last('GetAttDay')!).Empid).toBe(42);
+  await fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+  await fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+  expect(screen.queryByText('Reports Menu')).toBeNull();
+  expect(screen.getByText('Navigate')).toBeTruthy();
+});

@@ -1,0 +1,116 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { FakeServer, type Answer } from '../../test/fakeServer';
+import { EMPLOYEE, renderApp, testSession } from '../../test/renderApp';
+import { changePasswordRequest } from '../api/account';
+import { MESSAGE_BAR_MS } from '../widgets/messageBar';
+
+let server: FakeServer;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  server = new FakeServer();
+  server.on('EmpData', { json: { respCode: '101', ...EMPLOYEE } });
+  server.on('ChangePassword', { json: { respCode: '101', respMessage: 'Password changed successfully' } });
+});
+
+async function openChangePassword() {
+  const session = testSession();
+  await renderApp({ route: 'ChangePassword', params: { session } });
+  await act(async () => {});
+  return session;
+}
+
+async function fill(current: string, next: string, confirm: string) {
+  await fireEvent.changeText(screen.getByTestId('password-current'), current);
+  await fireEvent.changeText(screen.getByTestId('password-next'), next);
+  await fireEvent.changeText(screen.getByTestId('password-confirm'), confirm);
+}
+
+const press = async () => {
+  await fireEvent.press(screen.getByRole('button', { name: 'Change Password' }));
+  await act(async () => {});
+};
+const barText = () => screen.queryByTestId('message-bar')?.props.children.props.children ?? null;
+
+it('builds the body: envelope first, the stored id and code, no current password', () => {
+  const [session] = testSession({ empid: '17', EmpCode: 1003 });
+  expect(JSON.stringify(changePasswordRequest(session, 'New Pw', 'New Pw'))).toBe(
+    '{"ApiUserName":"test-user","Token":"test-token","EmpId":"17","UserName":1003,"Password":"New Pw","ChangePassword":"New Pw","ProcId":1}',
+  );
+});
+
+it('sends the change and, on "101", replaces the stack with a new home screen under the success bar', async () => {
+  await openChangePassword();
+  await fill('old', 'n3w pass', 'n3w pass');
+  await press();
+  expect(server.bodies('ChangePassword')).toEqual([
+    '{"ApiUserName":"test-user","Token":"test-token","EmpId":17,"UserName":"1003","Password":"n3w pass","ChangePassword":"n3w pass","ProcId":1}',
+  ]);
+  expect(screen.getByText('Navigate')).toBeTruthy();
+  expect(screen.queryByText('Password Change')).toBeNull();
+  expect(barText()).toBe('Password changed successfully');
+});
+
+it.each([
+  ['', '', ''],
+  ['old', '', 'x'],
+  ['', 'x', 'x'],
+])('refuses empty fields (%j, %j, %j) under each one and sends nothing', async (current, next, confirm) => {
+  await openChangePassword();
+  // No message before the first press.
+  expect(screen.queryByText('This field is required')).toBeNull();
+  await fill(current, next, confirm);
+  await press();
+  const empty = [current, next, confirm].filter((value) => value === '').length;
+  expect(screen.getAllByText('This field is required')).toHaveLength(empty);
+  expect(barText()).toBe('Validation Failed, Please fill all fields');
+  expect(server.bodies('ChangePassword')).toHaveLength(0);
+});
+
+it.each([
+  ['Secret', 'secret'],
+  ['secret', 'secret '],
+])('refuses new %j confirmed as %j', async (next, confirm) => {
+  await openChangePassword();
+  await fill('old', next, confirm);
+  await press();
+  expect(barText()).toBe('Confirm Password is not same as New Password. Please enter same password.');
+  expect(server.bodies('ChangePassword')).toHaveLength(0);
+});
+
+it('a refusal by the server shows its message and keeps all three fields', async () => {
+  server.on('ChangePassword', { json: { respCode: '1003', respMessage: 'Old password does not match' } });
+  await openChangePassword();
+  await fill('old', 'new', 'new');
+  await press();
+  expect(barText()).toBe('Old password does not match');
+  expect(screen.getByText('Password Change')).toBeTruthy();
+  expect(screen.getByDisplayValue('old')).toBeTruthy();
+  expect(screen.getAllByDisplayValue('new')).toHaveLength(2);
+});
+
+it.each<[string, Answer]>([
+  ['status 500', { status: 500, json: { respCode: '101', respMessage: 'x' } }],
+  ['a transport failure', { fail: 'offline' }],
+])('after %s shows nothing and can be pressed again', async (_case, answer) => {
+  server.on('ChangePassword', answer);
+  await openChangePassword();
+  await fill('old', 'new', 'new');
+  await press();
+  expect(barText()).toBeNull();
+  server.on('ChangePassword', { json: { respCode: '101', respMessage: 'Password changed successfully' } });
+  await press();
+  expect(server.bodies('ChangePassword')).toHaveLength(2);
+  expect(screen.getByText('Navigate')).toBeTruthy();
+});
+
+it('a refusal without a message shows "null" in the failure bar', async () => {
+  server.on('ChangePassword', { json: { respCode: 1003 } });
+  await openChangePassword();
+  await fill('a', 'b', 'b');
+  await press();
+  expect(barText()).toBe('null');
+  await act(async () => void jest.advanceTimersByTime(MESSAGE_BAR_MS));
+  expect(barText()).toBeNull();
+});

@@ -167,7 +167,8 @@ async function main(): Promise<void> {
       if (pgBin !== null) cluster = await startPostgres(pgBin);
       else log('PostgreSQL binaries not found: the PostgreSQL rows are not measured');
       const rounds = quick ? 2 : 5;
-      const perRound = quick ? 2000 : 5000;
+      // Seconds per round.
+      const perRound = quick ? 2 : 4;
 
       const sqlite = await throughput(await sqliteBackend('throughput'), rounds, perRound);
       let postgres: Awaited<ReturnType<typeof throughput>> | null = null;

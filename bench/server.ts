@@ -218,7 +218,7 @@ const connections = 50;
 /** `amount` POSTs from 50 connections without pipelining; `nextId` gives each request its employee. */
 export async function hammer(
   url: string,
-  amount: number,
+  amount: number | { seconds: number },
   nextId: () => number,
   expectCode: string | null,
 ): Promise<LoadResult> {
@@ -230,7 +230,8 @@ export async function hammer(
     url,
     connections,
     pipelining: 1,
-    amount,
+    // autocannon ends an amount-limited run on its one-second tick, so rates come from fixed durations.
+    ...(typeof amount === 'number' ? { amount } : { duration: amount.seconds }),
     timeout: 30,
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -243,7 +244,7 @@ export async function hammer(
       },
     ],
   });
-  const seconds = (performance.now() - started) / 1000;
+  const seconds = typeof amount === 'number' ? (performance.now() - started) / 1000 : amount.seconds;
   return {
     rps: result.requests.total / seconds,
     p50: result.latency.p50,
@@ -277,13 +278,15 @@ export async function throughput(
   rounds: number,
   perRound: number,
 ): Promise<{ checkIn: LoadResult; parseOnly: LoadResult }> {
-  const ids = await seedEmployees(backend, rounds * perRound + 200);
+  // Enough fresh employees for every round at a rate well above what storage reaches.
+  const pool = rounds * perRound * 3000;
+  const ids = await seedEmployees(backend, pool + 200);
   const server = await startKorva(backend);
   try {
     let next = 0;
     let parseId = 0;
     // Warm-up: the JIT and the connection pool, on ids no round uses.
-    const warmIds = ids.slice(rounds * perRound);
+    const warmIds = ids.slice(pool);
     await hammer(`${server.url}/bench/parse`, 1000, () => 1 + (parseId++ % 1000), '101');
     await hammer(
       `${server.url}/api/vem/Attendance`,
@@ -295,8 +298,12 @@ export async function throughput(
     const parse: LoadResult[] = [];
     const checkIn: LoadResult[] = [];
     for (let round = 0; round < rounds; round++) {
-      parse.push(await hammer(`${server.url}/bench/parse`, perRound, () => 1 + (parseId++ % 100_000), '101'));
-      checkIn.push(await hammer(`${server.url}/api/vem/Attendance`, perRound, () => ids[next++] as number, '1005'));
+      parse.push(
+        await hammer(`${server.url}/bench/parse`, { seconds: perRound }, () => 1 + (parseId++ % 100_000), '101'),
+      );
+      checkIn.push(
+        await hammer(`${server.url}/api/vem/Attendance`, { seconds: perRound }, () => ids[next++] as number, '1005'),
+      );
       log(
         `${backend.name} round ${round + 1}: parse-only ${parse[round]?.rps.toFixed(0)}/s, check-in ${checkIn[round]?.rps.toFixed(0)}/s (p99 ${checkIn[round]?.p99} ms)`,
       );
@@ -323,8 +330,8 @@ export async function parseVsBare(
     const parse: LoadResult[] = [];
     const plain: LoadResult[] = [];
     for (let round = 0; round < rounds; round++) {
-      plain.push(await hammer(bare.url, perRound, nextId, '101'));
-      parse.push(await hammer(`${server.url}/bench/parse`, perRound, nextId, '101'));
+      plain.push(await hammer(bare.url, { seconds: perRound }, nextId, '101'));
+      parse.push(await hammer(`${server.url}/bench/parse`, { seconds: perRound }, nextId, '101'));
     }
     return { parseOnly: medianResult(parse), bare: medianResult(plain) };
   } finally {

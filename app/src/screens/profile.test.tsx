@@ -146,6 +146,22 @@ describe('Profile', () => {
     expect(JSON.parse(server.last('UpdateProfile')!).photopath).toBe(fakeBase64('file:///picked/profile.jpg'));
   });
 
+  it('a failing picker or an unreadable photo sends nothing and leaves the screen usable', async () => {
+    const services = fakeServices();
+    services.picker.pickFromCamera = () => Promise.reject(new Error('camera refused'));
+    await openProfile(services);
+    await fireEvent.press(screen.getByText('Change Photo'));
+    await act(async () => {});
+    expect(screen.queryByTestId('profile-new-photo')).toBeNull();
+    services.picker.pickFromCamera = async () => 'file:///picked/gone.jpg';
+    services.files.readBase64 = () => Promise.reject(new Error('no such file'));
+    await fireEvent.press(screen.getByText('Change Photo'));
+    await act(async () => {});
+    await press();
+    expect(server.bodies('UpdateProfile')).toHaveLength(0);
+    expect(screen.getByText('Profile Detail')).toBeTruthy();
+  });
+
   it('a cancelled picker keeps the old photo, which opens the viewer with the refreshed PhotoPath', async () => {
     const services = fakeServices();
     services.picker.results = [null];

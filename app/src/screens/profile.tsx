@@ -107,7 +107,14 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
   };
 
   const openCamera = async () => {
-    const uri = await picker.pickFromCamera(PROFILE_PICK);
+    let uri: string | null;
+    try {
+      uri = await picker.pickFromCamera(PROFILE_PICK);
+    } catch (error) {
+      // A refused camera is like a cancel: the old photo stays.
+      log('Error picking profile photo: ', error instanceof Error ? error.message : String(error));
+      return;
+    }
     if (!open.current || !uri) return;
     setNewPhoto(uri);
   };
@@ -116,7 +123,16 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
     const found = profileErrors(fields);
     setErrors(found);
     if (hasErrors(found)) return;
-    const photo = newPhoto ? await files.readBase64(newPhoto) : '';
+    let photo = '';
+    if (newPhoto) {
+      try {
+        photo = await files.readBase64(newPhoto);
+      } catch (error) {
+        // The picture is gone; nothing is sent, and the employee may take another.
+        log('Error reading profile photo: ', error instanceof Error ? error.message : String(error));
+        return;
+      }
+    }
     if (!open.current) return;
     const result = await ApiHelper.postApiRequest(
       updateProfileRequest(copy[0].empid, fields, photo),

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import {
   expectBar,
@@ -66,6 +68,8 @@ export const profileAndPassword: ScenarioDef = {
     const after = stored();
     assert.deepEqual({ name: after.name, mobile: after.mobile_no }, { name: NEW_NAME, mobile: NEW_MOBILE });
     assert.notEqual(after.photo_file, before.photo_file);
+    const newPhoto = fs.readFileSync(path.join(h.dataDir, 'photos', after.photo_file));
+    assert.ok(newPhoto[0] === 0xff && newPhoto[1] === 0xd8, 'the new profile photo is stored as a JPEG');
     assert.equal(await pictureUrl(headerPhoto), oldPhotoUrl);
 
     // Password change.

@@ -211,7 +211,7 @@ export const typicalDay: ScenarioDef = {
     assert.notEqual(await cardValue(card, 'Check Out'), '-');
     await s.shot('attendance-report');
     for (const caption of ['Check In Image', 'Check Out Image']) {
-      await card.getByRole('button', { name: caption }).or(card.getByLabel(caption)).first().click();
+      await card.getByLabel(caption, { exact: true }).click();
       const viewer = page.getByTestId('detail-screen');
       await viewer.waitFor();
       const url = await pictureUrl(page.getByTestId('imageHero'));
@@ -228,6 +228,13 @@ export const typicalDay: ScenarioDef = {
     assert.equal(await cardValue(fieldReport.first(), 'Summary'), SUMMARY);
     assert.equal(await cardValue(fieldReport.first(), 'Employee Code'), CODE);
     await s.shot('field-activity-report');
+    // The photo has no caption; it is the tap target a screen reader calls "Activity Image".
+    await fieldReport.first().getByLabel('Activity Image', { exact: true }).click();
+    await page.getByTestId('detail-screen').waitFor();
+    const activityPhoto = await pictureUrl(page.getByTestId('imageHero'));
+    assert.ok(isJpegOrPng(photoBytes(h, activityPhoto)), 'the activity photo is a stored picture');
+    await page.getByTestId('detail-screen').click();
+    await page.getByTestId('detail-screen').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Back' }).first().click();
 
     const dayEnd = await reportForToday(page, 'Day End Report');

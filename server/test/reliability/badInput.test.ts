@@ -49,9 +49,23 @@ const junk = fc.oneof(
   fc.jsonValue({ maxDepth: 6 }),
 );
 
+const photoKeys = ['InSelfiPath', 'ActSelfiPath', 'photopath'];
+
+/** Photos that must be refused: broken Base64, other file types, cut short, padding in the middle. */
+const badPhoto = fc.oneof(
+  fc.constant(notAnImageBase64),
+  fc.constant('/9j/4AAQSkZJRg'),
+  fc.constant('/9j/' + '='.repeat(8) + 'AAAA'),
+  fc.constant('iVBORw0KGgo=\n'),
+  fc.string({ maxLength: 64 }).map((text) => Buffer.from(text).toString('base64')),
+  fc.uint8Array({ minLength: 1, maxLength: 256 }).map((bytes) => Buffer.from(bytes).toString('base64url')),
+  fc.constant('A'.repeat(8 * 1024 * 1024)),
+);
+
 /** Mutations of a valid body: missing keys, wrong types, junk values, extra keys; or no body shape at all. */
 function bodies(base: Record<string, unknown>): fc.Arbitrary<unknown> {
   const keys = Object.keys(base);
+  const photoKey = photoKeys.find((key) => key in base);
   const mutated = fc
     .record({
       drop: fc.subarray(keys, { maxLength: 3 }),
@@ -64,8 +78,10 @@ function bodies(base: Record<string, unknown>): fc.Arbitrary<unknown> {
       for (const [key, value] of replace) body[key] = value;
       return body;
     });
+  const photo = photoKey === undefined ? mutated : badPhoto.map((value) => ({ ...base, [photoKey]: value }) as unknown);
   return fc.oneof(
     { arbitrary: mutated, weight: 6 },
+    { arbitrary: photo, weight: photoKey === undefined ? 0 : 3 },
     { arbitrary: fc.jsonValue({ maxDepth: 4 }), weight: 1 },
     { arbitrary: fc.string().map((text) => `{${text}`), weight: 1 },
   );

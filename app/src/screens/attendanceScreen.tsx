@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { AppSettings } from '../config/appSettings';
 import { log } from '../lib/log';
 import { useLocationGuard, type LocationGuardHandle } from '../location/useLocationGuard';
 import { useMoves, type Moves } from '../navigation/moves';
@@ -9,7 +8,7 @@ import type { DayEndEntry } from '../navigation/types';
 import { usePlatform } from '../platform/context';
 import type { SessionList } from '../session/employeeSession';
 import { LightColors } from '../theme/colors/light_colors';
-import { useScreenFrame, type DialogController, type ScreenFrame } from '../widgets/dialog';
+import { useScreenFrame, type ScreenFrame } from '../widgets/dialog';
 import { backAlertDialog, backAlertDialogNormal } from '../widgets/exit_alert';
 import { Loader } from '../widgets/loader_indicator';
 import { useMessageBar, type MessageBars } from '../widgets/messageBar';
@@ -131,22 +130,6 @@ export function useAttendanceScreen({
     openHomeOnTop,
     openCamera,
   };
-}
-
-/** "Go To Play Store": tapping the line opens the store page; the dialog stays. */
-export function showUpdateDialog(dialogs: DialogController, openStore: () => void) {
-  dialogs.show(() => (
-    <View>
-      <Text style={styles.dialogTitle}>Go To Play Store</Text>
-      <Pressable accessibilityRole="link" onPress={openStore} style={styles.storeBox}>
-        <Text style={styles.storeText}>Update Latest App From Play Store</Text>
-      </Pressable>
-    </View>
-  ));
-}
-
-export function openStoreListing(system: { openUrl(url: string): Promise<void> }) {
-  void system.openUrl(AppSettings.storeListingUrl).catch((error: unknown) => log('store page failed', error));
 }
 
 /**
@@ -288,9 +271,6 @@ export const attendanceStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: LightColors.background },
-  dialogTitle: { fontSize: 20, fontWeight: '500', color: LightColors.kDarkBlue, marginBottom: 16 },
-  storeBox: { padding: 12, borderRadius: 8, backgroundColor: '#E3F2FD' },
-  storeText: { color: LightColors.lightBlue, fontSize: 16, textDecorationLine: 'underline' },
   tabStrip: {
     flexDirection: 'row',
     backgroundColor: '#EEEEEE',

@@ -7,6 +7,7 @@ import type { ScreenProps } from '../navigation/types';
 import { usePlatform } from '../platform/context';
 import { LightColors, Messages } from '../theme/colors/light_colors';
 import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
+import { showAlertDialogWithHyperLink } from '../widgets/update_dialog';
 import {
   AWAY_FROM_OFFICE,
   CHECK_IN_FAILED,
@@ -23,8 +24,6 @@ import {
   TabStrip,
   UploadBand,
   attendanceStyles,
-  openStoreListing,
-  showUpdateDialog,
   useAttendanceScreen,
 } from './attendanceScreen';
 
@@ -49,7 +48,7 @@ export function CheckIn({ route }: ScreenProps<'CheckIn'>) {
     if (!versionGatePasses(employee.AppVersion)) {
       log('App Version Check Failed >>>>>>>');
       attendance.endSubmitting();
-      showUpdateDialog(frame.dialogs, () => openStoreListing(system));
+      showAlertDialogWithHyperLink(frame.dialogs, system);
       return;
     }
     const verdict = distanceGate(position.distanceText, employee.AttDistance, guard.officeKnown);

@@ -8,6 +8,7 @@ import type { ScreenProps } from '../navigation/types';
 import { usePlatform } from '../platform/context';
 import { LightColors, Messages } from '../theme/colors/light_colors';
 import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
+import { showAlertDialogWithHyperLink } from '../widgets/update_dialog';
 import { buildScrollTask } from '../widgets/taskCard';
 import { useDayEndChooser } from './activity/dayEndChooser';
 import {
@@ -27,8 +28,6 @@ import {
   TabStrip,
   UploadBand,
   attendanceStyles,
-  openStoreListing,
-  showUpdateDialog,
   useAttendanceScreen,
 } from './attendanceScreen';
 
@@ -51,7 +50,7 @@ export function CheckOut({ route }: ScreenProps<'CheckOut'>) {
     if (!versionGatePasses(employee.AppVersion)) {
       log('App Version Check Failed >>>>>>>');
       attendance.endSubmitting();
-      showUpdateDialog(frame.dialogs, () => openStoreListing(system));
+      showAlertDialogWithHyperLink(frame.dialogs, system);
       return;
     }
     const verdict = distanceGate(guard.distanceText, employee.AttDistance, guard.officeKnown);

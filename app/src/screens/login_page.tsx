@@ -15,6 +15,7 @@ import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/
 import { CustomDecoration } from '../widgets/customDecoration';
 import { useScreenFrame, type DialogController } from '../widgets/dialog';
 import { exitAlertDialog } from '../widgets/exit_alert';
+import { showAlertDialogWithHyperLink } from '../widgets/update_dialog';
 import { loaderShow } from '../widgets/loader';
 import { useMessageBar } from '../widgets/messageBar';
 import { TopContainer } from '../widgets/top_container';
@@ -35,18 +36,6 @@ function loginAlertDialog(dialogs: DialogController, message: string) {
           <Text style={styles.dialogButtonText}>OK</Text>
         </Pressable>
       </View>
-    </View>
-  ));
-}
-
-/** "Go To Play Store": the box opens the store page and the dialog stays. */
-function showAlertDialogWithHyperLink(dialogs: DialogController, openStore: () => void) {
-  dialogs.show(() => (
-    <View>
-      <Text style={styles.dialogTitle}>Go To Play Store</Text>
-      <Pressable accessibilityRole="link" onPress={openStore} style={styles.storeBox}>
-        <Text style={styles.dialogText}>Update Latest App From Play Store</Text>
-      </Pressable>
     </View>
   ));
 }
@@ -130,7 +119,7 @@ export function LoginPage(_props: ScreenProps<'LoginPage'>) {
         moves.replaceStack('MarkInOut', { session });
         return;
       case 'update':
-        showAlertDialogWithHyperLink(frame.dialogs, () => void system.openUrl(AppSettings.storeListingUrl));
+        showAlertDialogWithHyperLink(frame.dialogs, system);
         bars.failure(OLD_VERSION_MESSAGE);
         return;
       case 'stop':
@@ -267,5 +256,4 @@ const styles = StyleSheet.create({
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
   dialogButtonText: { color: '#2196F3', fontWeight: 'bold', fontSize: 15 },
-  storeBox: { backgroundColor: '#BBDEFB', borderRadius: 20, padding: 16 },
 });

@@ -1,8 +1,9 @@
 import { Poppins_400Regular, Poppins_700Bold, useFonts } from '@expo-google-fonts/poppins';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { en, registerTranslation } from 'react-native-paper-dates';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { settingsMissing } from './config/appSettings';
 import { AppNavigator, type AppNavigatorProps } from './navigation/AppNavigator';
@@ -33,6 +34,20 @@ function ConfigurationError({ missing }: { missing: readonly string[] }) {
   );
 }
 
+/**
+ * Screens sit between the system bars, which are painted here, so no screen
+ * needs to know about the phone's insets.
+ */
+function InsetRoot({ children }: { children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      {children}
+      <SystemBars />
+    </View>
+  );
+}
+
 export default function MyApp({ services = expoServices, missing = settingsMissing, ...navigator }: MyAppProps) {
   const [fontsLoaded, fontError] = useFonts({ [FONT_FAMILY]: Poppins_400Regular, [`${FONT_FAMILY}-Bold`]: Poppins_700Bold });
   return (
@@ -40,14 +55,13 @@ export default function MyApp({ services = expoServices, missing = settingsMissi
       <PaperProvider theme={theme}>
         <PlatformProvider services={services}>
           <MessageBarProvider>
-            <View style={styles.root}>
+            <InsetRoot>
               {!fontsLoaded && !fontError ? null : missing.length > 0 ? (
                 <ConfigurationError missing={missing} />
               ) : (
                 <AppNavigator {...navigator} />
               )}
-              <SystemBars />
-            </View>
+            </InsetRoot>
           </MessageBarProvider>
         </PlatformProvider>
       </PaperProvider>

@@ -30,7 +30,7 @@ export function ReportNavigations({ route }: ScreenProps<'ReportNavigations'>) {
   const session = route.params.session;
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.titleBar}>
+      <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
         <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
         <Appbar.Content title="Reports Menu" titleStyle={styles.titleText} />
       </Appbar.Header>

@@ -2,7 +2,6 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log } from '../../lib/log';
 import { useMoves } from '../../navigation/moves';
@@ -60,7 +59,6 @@ export function DayEndForm({ route }: ScreenProps<'DayEndForm'>) {
   const moves = useMoves();
   const bars = useMessageBar();
   const frame = useScreenFrame();
-  const insets = useSafeAreaInsets();
   const theme = useTheme();
 
   const [cards, setCards] = useState<readonly FormCard[]>([]);
@@ -119,7 +117,7 @@ export function DayEndForm({ route }: ScreenProps<'DayEndForm'>) {
   };
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
+    <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: theme.colors.primary }} statusBarHeight={0}>
         <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
         <Appbar.Content title="Activity" titleStyle={styles.title} />
@@ -154,7 +152,7 @@ export function DayEndForm({ route }: ScreenProps<'DayEndForm'>) {
         ))}
       </ScrollView>
 
-      <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
+      <View style={[styles.bottom, { paddingBottom: 12 }]}>
         {cards.length === 0 ? null : busy ? (
           <ActivityIndicator testID="submit-progress" color={LightColors.success} />
         ) : (

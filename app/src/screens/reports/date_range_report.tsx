@@ -178,7 +178,7 @@ export function DateRangeReport({ report, session }: { report: ReportDescription
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: report.color }}>
+      <Appbar.Header style={{ backgroundColor: report.color }} statusBarHeight={0}>
         <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
         <Appbar.Content title={report.title} titleStyle={styles.titleText} />
       </Appbar.Header>

@@ -178,6 +178,57 @@ const drivers: [string, Driver][] = [
       busy: () => shown('fetching-activity-types'),
     },
   ],
+  [
+    'CheckOut (Mark Check Out)',
+    {
+      operation: 'Attendance',
+      open: async () => {
+        await renderApp({
+          route: 'CheckOut',
+          params: { session: testSession({ IsCheckIn: 1 }), dayEndList: [], picture: PICTURE },
+          services,
+        });
+        await answerPosition(services);
+      },
+      send: async () => {
+        await answerPosition(services);
+        await fireEvent.press(screen.getByText('Mark Check Out'));
+        await settle();
+        await answerPosition(services);
+      },
+    },
+  ],
+  [
+    'ChangePassword',
+    {
+      operation: 'ChangePassword',
+      open: async () => {
+        await renderApp({ route: 'ChangePassword', params: { session: testSession() }, services });
+        await flush();
+        await fireEvent.changeText(screen.getByTestId('password-current'), 'old-secret');
+        await fireEvent.changeText(screen.getByTestId('password-next'), 'n3w-secret');
+        await fireEvent.changeText(screen.getByTestId('password-confirm'), 'n3w-secret');
+      },
+      send: async () => {
+        await fireEvent.press(screen.getByRole('button', { name: 'Change Password' }));
+        await flush();
+      },
+    },
+  ],
+  [
+    'Profile (Update Profile)',
+    {
+      operation: 'UpdateProfile',
+      open: async () => {
+        await renderApp({ route: 'Profile', params: { session: testSession() }, services });
+        await flush();
+      },
+      send: async () => {
+        await fireEvent.press(screen.getByRole('button', { name: 'Update Profile' }));
+        await flush();
+      },
+    },
+  ],
   reportDriver('AttendanceReport', 'GetAttDay'),
   reportDriver('ActivityReport', 'GetActivity'),
   reportDriver('ProgressReport', 'GetDPR'),
@@ -219,3 +270,60 @@ it.each(outcomes)(
     expect(screen.getByText('Submit')).toBeTruthy();
   },
 );
+
+/** Requests sent on opening, whose answer only refreshes what is shown: the screen stays as it was. */
+const onOpening: [string, string, () => Promise<unknown>, string][] = [
+  [
+    'MarkInOut',
+    'EmpData',
+    () => renderApp({ route: 'MarkInOut', params: { session: testSession() }, services }),
+    'Navigate',
+  ],
+  [
+    'Profile',
+    'EmpData',
+    () => renderApp({ route: 'Profile', params: { session: testSession() }, services }),
+    'Update Profile',
+  ],
+  [
+    'LeaveBalance',
+    'LeaveBalance',
+    () => renderApp({ route: 'LeaveBalance', params: { session: testSession() }, services }),
+    'Submit',
+  ],
+];
+
+it.each(
+  onOpening.flatMap(([name, operation, open, text]) =>
+    outcomes.map(([outcome, answer]) => [name, operation, outcome, open, text, answer] as const),
+  ),
+)(
+  '%s asking %s on opening, after %s: still shown, nothing thrown',
+  async (_name, operation, _outcome, open, text, answer) => {
+    const errors = jest.spyOn(console, 'error');
+    server.on(operation, answer);
+    await open();
+    await settle();
+    expect(server.bodies(operation)).toHaveLength(1);
+    expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    await act(async () => void jest.advanceTimersByTime(10_000));
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  },
+);
+
+it.each(outcomes)('LoginPage after login 101, EmpData %s: the login screen stays usable', async (_outcome, answer) => {
+  server.on('login', { json: { respCode: '101', respMessage: 'ok', empid: 17, DeviceId: null, AppVersion: '7' } });
+  server.on('EmpData', answer);
+  await renderApp({ services });
+  await flush();
+  for (let attempt = 1; attempt <= 2; attempt++) {
+    await fireEvent.changeText(screen.getByPlaceholderText('Enter Employee Code'), '1003');
+    await fireEvent.changeText(screen.getByPlaceholderText('Enter Password'), 'secret');
+    await fireEvent.press(screen.getByText('Login'));
+    await settle();
+    expect(screen.queryByText('Logging in...')).toBeNull();
+  }
+  expect(server.bodies('login')).toHaveLength(2);
+  expect(server.bodies('EmpData')).toHaveLength(2);
+});

@@ -81,7 +81,10 @@ describe('SIGTERM with requests in flight', { timeout: 60_000 }, () => {
     const inFlight = storage.employees.map(({ id }) =>
       slowRequest(server.url, JSON.stringify(checkInBody(id, selfie())), busyAgent),
     );
-    await sleep(200);
+    // The server has read every request's head (it logs each one then) before the signal.
+    const heads = () => server.output().split('"msg":"incoming request"').length - 1;
+    for (let waited = 0; heads() < inFlight.length + 1 && waited < 20_000; waited += 20) await sleep(20);
+    assert.equal(heads(), inFlight.length + 1, 'the requests did not reach the server');
     server.child.kill('SIGTERM');
     await sleep(300);
     assert.equal(server.child.exitCode, null, 'the server left before its open requests finished');

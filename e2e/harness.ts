@@ -20,8 +20,15 @@ export const artifactsDir = path.join(e2eDir, 'artifacts');
 
 /** The demo office (server seed): every check-in "at the office" uses this position. */
 export const OFFICE = { latitude: 23.2599, longitude: 77.4126 } as const;
-/** Server day and browser clock share one zone, so "today" is the same day for both. */
-export const TIME_ZONE = 'Asia/Kolkata';
+/**
+ * Server day and browser clock share one zone, so "today" is the same day for both. The zone is
+ * chosen so that the run is far from its midnight: the checks of "today" must not straddle a day.
+ */
+export const TIME_ZONE = ((now: Date) => {
+  const hour = (zone: string) => Number(new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: 'numeric', hourCycle: 'h23' }).format(now));
+  const nearMidnight = (zone: string) => hour(zone) >= 22 || hour(zone) < 2;
+  return ['Asia/Kolkata', 'Europe/London'].find((zone) => !nearMidnight(zone)) as string;
+})(new Date());
 export const VIEWPORT = { width: 390, height: 844 } as const;
 export const API_USER_NAME = 'e2e-runner';
 

@@ -4,7 +4,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 
-import { findChromium, Harness, missingRoutes } from './harness.ts';
+import { findChromium, Harness } from './harness.ts';
 import { leaveAndToDo } from './scenarios/leaveAndToDo.ts';
 import { logoutTimeOut } from './scenarios/logoutTimeOut.ts';
 import { profileAndPassword } from './scenarios/profileAndPassword.ts';
@@ -18,12 +18,6 @@ import type { ScenarioDef } from './scenarios/types.ts';
 const parallel: ScenarioDef[] = [smoke, typicalDay, refusals, leaveAndToDo, profileAndPassword, logoutTimeOut];
 
 const SCENARIO_TIMEOUT = 240_000;
-
-function skipReason(def: ScenarioDef): string | false {
-  if (def.skip !== undefined) return def.skip;
-  const missing = missingRoutes(def.needs ?? []);
-  return missing.length > 0 ? `screens not in the app yet: ${missing.join(', ')}` : false;
-}
 
 async function play(h: Harness, def: ScenarioDef): Promise<void> {
   const s = await h.scenario(def.name, def.options);
@@ -39,7 +33,7 @@ async function play(h: Harness, def: ScenarioDef): Promise<void> {
 }
 
 const scenarioTest = (h: () => Harness, def: ScenarioDef) =>
-  test(def.title, { skip: skipReason(def), timeout: SCENARIO_TIMEOUT }, () => play(h(), def));
+  test(def.title, { skip: def.skip ?? false, timeout: SCENARIO_TIMEOUT }, () => play(h(), def));
 
 const chromiumPath = findChromium();
 

@@ -415,9 +415,3 @@ export function todayDashed(now: Date = new Date()): string {
   const [year, month, day] = todayAtServer(now).split('-');
   return `${day}-${month}-${year}`;
 }
-
-/** Routes of the app's screen catalogue that are missing from the current source tree. */
-export function missingRoutes(routes: string[]): string[] {
-  const catalogue = fs.readFileSync(path.join(repoRoot, 'app', 'src', 'navigation', 'screens.tsx'), 'utf8');
-  return routes.filter((route) => !new RegExp(`^\\s*${route}\\s*:`, 'm').test(catalogue));
-}

@@ -11,7 +11,6 @@ const TODO = 'Call the Kolar branch about\nthe pending recovery files';
 export const leaveAndToDo: ScenarioDef = {
   name: '3-leave-and-to-do',
   title: 'a leave application for today and the leave report; a to-do item and the to-do report',
-  needs: ['MarkInOut', 'LeaveBalance', 'AddToDo', 'ReportNavigations', 'LeaveReport', 'ToDoReport'],
   async run(s, h) {
     const { page } = s;
     const today = todayAtServer();

@@ -9,7 +9,6 @@ const TIME_OUT_MS = 180_000;
 export const logoutTimeOut: ScenarioDef = {
   name: '5-logout-time-out',
   title: 'the logout time-out fires 180 s after the home screen opened, with a check-in screen on top',
-  needs: ['MarkInOut', 'CheckIn'],
   async run(s) {
     const { page } = s;
     // The page's clock runs on as usual until the test moves it forward.

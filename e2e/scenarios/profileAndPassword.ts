@@ -27,7 +27,6 @@ const NEW_PASSWORD = 'Monsoon-2026!';
 export const profileAndPassword: ScenarioDef = {
   name: '4-profile-and-password',
   title: 'profile update with a new photo and mobile number; password change and sign-in with it',
-  needs: ['MarkInOut', 'Profile', 'ChangePassword'],
   options: { passwords: [NEW_PASSWORD] },
   async run(s, h) {
     const { page } = s;

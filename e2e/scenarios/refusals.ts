@@ -25,7 +25,6 @@ const AWAY = { latitude: OFFICE.latitude + (150 / 6378137) * (180 / Math.PI), lo
 export const refusals: ScenarioDef = {
   name: '2-refusals',
   title: 'refusals: wrong password, too far from the office, a second check-in, check-out without a day-end report',
-  needs: ['MarkInOut', 'CheckIn', 'CameraPage', 'CheckOut'],
   options: { geolocation: AWAY },
   async run(s, h) {
     const { page } = s;

@@ -46,7 +46,6 @@ export const serverStopped: ScenarioDef = {
   name: '6-server-stopped',
   title: 'the server stops in the middle: busy states end with a message, the silent screens stay usable',
   options: { passwords: ['Unsent-1'] },
-  needs: ['MarkInOut', 'CheckIn', 'CameraPage', 'CheckOut', 'DayEndForm', 'Activity', 'ReportNavigations', 'LeaveBalance', 'AddToDo', 'ChangePassword', 'Profile'],
   async run(s, h) {
     // Every screen is brought to the moment before its request while the server runs, one phone each.
     const loginPage = await s.anotherPhone();

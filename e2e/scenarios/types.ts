@@ -6,8 +6,6 @@ export interface ScenarioDef {
   title: string;
   /** Why it cannot run yet; absent when it runs. */
   skip?: string;
-  /** Routes of the screen catalogue it drives; skipped while one of them is not there yet. */
-  needs?: string[];
   options?: ScenarioOptions;
   run(s: Scenario, h: Harness): Promise<void>;
 }

@@ -78,7 +78,6 @@ function isJpegOrPng(bytes: Buffer): boolean {
 export const typicalDay: ScenarioDef = {
   name: '1-typical-day',
   title: 'a typical day: check in, field activity, check out with an accountant report, the reports',
-  needs: ['MarkInOut', 'CheckIn', 'CameraPage', 'CheckOut', 'DayEndForm', 'Activity', 'ReportNavigations', 'AttendanceReport', 'ActivityReport', 'ProgressReport'],
   async run(s, h) {
     const { page } = s;
     const empid = employeeId(h, CODE);

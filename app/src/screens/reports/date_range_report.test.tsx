@@ -95,21 +95,46 @@ describe('the dates sent', () => {
   it.each<[string, Step[], [string, string][]]>([
     ['only a To Date, earlier than the From Date', [['To Date', '03/10/2024']], [['15/03/2024', '10/03/2024']]],
     ['a dismissed To picker with nothing picked', [['To Date', undefined]], [['15/03/2024', '15/03/2024']]],
-    ['a dismissed To picker after a From Date', [['From Date', '02/01/2024'], ['To Date', undefined]], [['01/02/2024', '01/02/2024']]],
+    [
+      'a dismissed To picker after a From Date',
+      [
+        ['From Date', '02/01/2024'],
+        ['To Date', undefined],
+      ],
+      [['01/02/2024', '01/02/2024']],
+    ],
     [
       'a dismissed To picker after a To Date',
-      [['To Date', '03/10/2024'], ['To Date', undefined]],
-      [['15/03/2024', '10/03/2024'], ['15/03/2024', '10/03/2024']],
+      [
+        ['To Date', '03/10/2024'],
+        ['To Date', undefined],
+      ],
+      [
+        ['15/03/2024', '10/03/2024'],
+        ['15/03/2024', '10/03/2024'],
+      ],
     ],
     [
       'a dismissed From picker after a To Date',
-      [['To Date', '03/10/2024'], ['From Date', undefined], ['To Date', '03/12/2024']],
-      [['15/03/2024', '10/03/2024'], ['10/03/2024', '12/03/2024']],
+      [
+        ['To Date', '03/10/2024'],
+        ['From Date', undefined],
+        ['To Date', '03/12/2024'],
+      ],
+      [
+        ['15/03/2024', '10/03/2024'],
+        ['10/03/2024', '12/03/2024'],
+      ],
     ],
   ])('%s', async (_case, steps, sent) => {
     await openReport('AttendanceReport');
     for (const [block, typed] of steps) await pick(block, typed);
-    expect(server.bodies('GetAttDay').map((body) => JSON.parse(body)).map((b) => [b.FromDate, b.ToDate])).toEqual(sent);
+    expect(
+      server
+        .bodies('GetAttDay')
+        .map((body) => JSON.parse(body))
+        .map((b) => [b.FromDate, b.ToDate]),
+    ).toEqual(sent);
   });
 
   it('offers 1 August 2015 to the opening day and always opens on the opening day', async () => {
@@ -152,9 +177,24 @@ describe('replies', () => {
   });
 
   it.each<[ReportRoute, string, Answer, string | null]>([
-    ['AttendanceReport', '1003', { json: { respCode: '1003', respMessage: 'none' } }, 'No Data Found, Please Select Other Date Combinations.'],
-    ['AttendanceReport', '1003 as a number', { json: { respCode: 1003 } }, 'No Data Found, Please Select Other Date Combinations.'],
-    ['AttendanceReport', 'another code', { json: { respCode: '1010', respMessage: 'Report not allowed' } }, 'Report not allowed'],
+    [
+      'AttendanceReport',
+      '1003',
+      { json: { respCode: '1003', respMessage: 'none' } },
+      'No Data Found, Please Select Other Date Combinations.',
+    ],
+    [
+      'AttendanceReport',
+      '1003 as a number',
+      { json: { respCode: 1003 } },
+      'No Data Found, Please Select Other Date Combinations.',
+    ],
+    [
+      'AttendanceReport',
+      'another code',
+      { json: { respCode: '1010', respMessage: 'Report not allowed' } },
+      'Report not allowed',
+    ],
     ['AttendanceReport', 'another code without a message', { json: { respCode: '1010' } }, 'null'],
     ['AttendanceReport', 'status 500', { status: 500, json: { respCode: '101', Data: [] } }, null],
     ['AttendanceReport', 'a failed post', { fail: 'offline' }, null],
@@ -166,7 +206,12 @@ describe('replies', () => {
     ['LeaveReport', 'status 404', { status: 404, text: '' }, 'No Data Found'],
     ['LeaveReport', 'a failed post', { fail: 'offline' }, null],
     ['LeaveReport', '1003', { json: { respCode: '1003' } }, 'No Data Found, Please Select Other Date Combinations.'],
-    ['LeaveReport', 'another code', { json: { respCode: '1010', respMessage: 'Report not allowed' } }, 'Report not allowed'],
+    [
+      'LeaveReport',
+      'another code',
+      { json: { respCode: '1010', respMessage: 'Report not allowed' } },
+      'Report not allowed',
+    ],
   ])('%s: %s after a successful query keeps the cards', async (route, _case, answer, message) => {
     await openReport(route);
     await pick('To Date', '03/10/2024');
@@ -201,7 +246,11 @@ describe('replies', () => {
   it.each<[string, unknown, (string | undefined)[]]>([
     ['without a Data array has no rows', { respCode: '101' }, []],
     ['with Data that is not a list has no rows', { respCode: '101', Data: 'none' }, []],
-    ['keeps an entry that is not an object in its place, its fields missing', { respCode: '101', Data: [null, { EmpName: 'B' }] }, ['null', 'B']],
+    [
+      'keeps an entry that is not an object in its place, its fields missing',
+      { respCode: '101', Data: [null, { EmpName: 'B' }] },
+      ['null', 'B'],
+    ],
   ])('a "101" %s', async (_case, reply, shown) => {
     await openReport('AttendanceReport');
     await pick('To Date', '03/10/2024');
@@ -255,11 +304,14 @@ describe('the list panel', () => {
     await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 420 } } });
     await fireEvent(list, 'contentSizeChange', size.width, size.height);
     await fireEvent.scroll(list, {
-      nativeEvent: { contentOffset: { x: 0, y: size.height - 420 }, layoutMeasurement: { width: 400, height: 420 }, contentSize: size },
+      nativeEvent: {
+        contentOffset: { x: 0, y: size.height - 420 },
+        layoutMeasurement: { width: 400, height: 420 },
+        contentSize: size,
+      },
     });
     await act(async () => void jest.advanceTimersByTime(100));
     expect(names()).toContain('Employee 5000');
     expect(cards().length).toBeLessThanOrEqual(20);
   });
 });
-

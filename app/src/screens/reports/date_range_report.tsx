@@ -1,6 +1,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { type ComponentType, type Context, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, type ListRenderItem, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  FlatList,
+  type ListRenderItem,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
@@ -44,7 +53,13 @@ const BADGE_GREY = '#757575';
 const PANEL_GREY = '#EEEEEE';
 
 /** One date block of the header: a bordered box with its label on a tab across the top edge. */
-function stack(label: string, dateText: string, color: string, copy: ReportDescription['dateBlock'], onPress: () => void) {
+function stack(
+  label: string,
+  dateText: string,
+  color: string,
+  copy: ReportDescription['dateBlock'],
+  onPress: () => void,
+) {
   return (
     <Pressable style={styles.blockArea} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
       <View style={[styles.block, { borderColor: color }]}>
@@ -75,7 +90,11 @@ function stack(label: string, dateText: string, color: string, copy: ReportDescr
 // its own viewport; the enclosing scroll area must not count as the list's scroller.
 const ScrollViewContext = (ScrollView as unknown as { Context?: Context<unknown> }).Context;
 function OwnScroller({ children }: { children: ReactNode }) {
-  return ScrollViewContext ? <ScrollViewContext.Provider value={null}>{children}</ScrollViewContext.Provider> : children;
+  return ScrollViewContext ? (
+    <ScrollViewContext.Provider value={null}>{children}</ScrollViewContext.Provider>
+  ) : (
+    children
+  );
 }
 
 interface OpenPicker {
@@ -187,7 +206,13 @@ export function DateRangeReport({ report, session }: { report: ReportDescription
           <Text style={styles.headerText}>Choose between dates</Text>
           <View style={styles.blocks}>
             {stack('From Date', dateFormatDisplay(fromDate), FROM_COLOR, report.dateBlock, () => void pickFrom())}
-            {stack('To Date', toDate ? dateFormatDisplay(toDate) : 'To Date', TO_COLOR, report.dateBlock, () => void pickTo())}
+            {stack(
+              'To Date',
+              toDate ? dateFormatDisplay(toDate) : 'To Date',
+              TO_COLOR,
+              report.dateBlock,
+              () => void pickTo(),
+            )}
           </View>
         </View>
         {rows.length === 0 ? (

@@ -1,0 +1,20 @@
+import { ReportRequests } from '../../api/reports';
+import type { ScreenProps } from '../../navigation/types';
+import { ActivityCard, ReportColors } from '../../widgets/cards';
+import { DateRangeReport, type ReportDescription } from './date_range_report';
+
+/** The field activity report: summaries, places and photos. */
+export const activityReport = {
+  title: 'Field Activity',
+  color: ReportColors.pink,
+  request: ReportRequests.activity,
+  dateBlock: 'plain',
+  logsReply: true,
+  logsRows: true,
+  noReplyMessage: null,
+  Card: ActivityCard,
+} as const satisfies ReportDescription;
+
+export function ActivityReport({ route }: ScreenProps<'ActivityReport'>) {
+  return <DateRangeReport report={activityReport} session={route.params.session} />;
+}

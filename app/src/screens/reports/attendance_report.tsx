@@ -1,0 +1,20 @@
+import { ReportRequests } from '../../api/reports';
+import type { ScreenProps } from '../../navigation/types';
+import { AttendanceCard, ReportColors } from '../../widgets/cards';
+import { DateRangeReport, type ReportDescription } from './date_range_report';
+
+/** The attendance report: check-in and check-out times, places and both selfies. */
+export const attendanceReport = {
+  title: 'Attendance Report',
+  color: ReportColors.deepPurple,
+  request: ReportRequests.attendance,
+  dateBlock: 'boldGrey',
+  logsReply: true,
+  logsRows: false,
+  noReplyMessage: null,
+  Card: AttendanceCard,
+} as const satisfies ReportDescription;
+
+export function AttendanceReport({ route }: ScreenProps<'AttendanceReport'>) {
+  return <DateRangeReport report={attendanceReport} session={route.params.session} />;
+}

@@ -1,0 +1,20 @@
+import { ReportRequests } from '../../api/reports';
+import type { ScreenProps } from '../../navigation/types';
+import { LeaveReportCard, ReportColors } from '../../widgets/cards';
+import { DateRangeReport, type ReportDescription } from './date_range_report';
+
+/** The training, meeting and leave report. */
+export const leaveReport = {
+  title: 'On Training/Meeting/Leave Report',
+  color: ReportColors.deepPurple,
+  request: ReportRequests.leave,
+  dateBlock: 'boldGrey',
+  logsReply: false,
+  logsRows: false,
+  noReplyMessage: 'No Data Found',
+  Card: LeaveReportCard,
+} as const satisfies ReportDescription;
+
+export function LeaveReport({ route }: ScreenProps<'LeaveReport'>) {
+  return <DateRangeReport report={leaveReport} session={route.params.session} />;
+}

@@ -1,0 +1,20 @@
+import { ReportRequests } from '../../api/reports';
+import type { ScreenProps } from '../../navigation/types';
+import { ReportColors, ToDoCard } from '../../widgets/cards';
+import { DateRangeReport, type ReportDescription } from './date_range_report';
+
+/** The to-do report. */
+export const toDoReport = {
+  title: 'To Do Report',
+  color: ReportColors.pink,
+  request: ReportRequests.toDo,
+  dateBlock: 'plain',
+  logsReply: true,
+  logsRows: true,
+  noReplyMessage: null,
+  Card: ToDoCard,
+} as const satisfies ReportDescription;
+
+export function ToDoReport({ route }: ScreenProps<'ToDoReport'>) {
+  return <DateRangeReport report={toDoReport} session={route.params.session} />;
+}

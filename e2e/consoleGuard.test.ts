@@ -21,3 +21,8 @@ for (const [what, line, leak] of cases) {
     assert.equal(new ConsoleGuard([TOKEN, 'demo1003']).leak(line), leak);
   });
 }
+
+test('console guard: a reported line shows no secret', () => {
+  const guard = new ConsoleGuard([TOKEN, 'demo1003']);
+  assert.equal(guard.redact(`{"Token":"${TOKEN}","Password":"demo1003","Photo":"${jpegBase64}"}`), '{"Token":"***","Password":"***","Photo":"<base64>"}');
+});

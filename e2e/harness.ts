@@ -183,7 +183,7 @@ export class ConsoleGuard {
       const text = message.text();
       this.lines.push(`${message.type()}: ${text}`);
       const why = this.leak(text);
-      if (why !== null) this.problems.push(`console line carries ${why}: ${text.slice(0, 160)}`);
+      if (why !== null) this.problems.push(`console line carries ${why}: ${this.redact(text).slice(0, 160)}`);
     });
   }
 
@@ -194,8 +194,11 @@ export class ConsoleGuard {
     return null;
   }
 
-  addSecret(secret: string): void {
-    this.secrets.push(secret);
+  /** The line as it may appear in a test report: secrets and Base64 runs blanked. */
+  redact(text: string): string {
+    let out = text;
+    for (const secret of this.secrets) out = out.split(secret).join('***');
+    return out.replace(/[A-Za-z0-9+/=]{40,}/g, '<base64>');
   }
 }
 

@@ -199,7 +199,14 @@ export function DateRangeReport({ report, session }: { report: ReportDescription
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: report.color }} statusBarHeight={0}>
         <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
-        <Appbar.Content title={report.title} titleStyle={styles.titleText} />
+        <Appbar.Content
+          title={
+            // Long titles ("On Training/Meeting/Leave Report") take a second line rather than being cut.
+            <Text style={styles.titleText} numberOfLines={2} adjustsFontSizeToFit>
+              {report.title}
+            </Text>
+          }
+        />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scrollArea}>
         <View style={[styles.header, { backgroundColor: report.color }]}>
@@ -255,7 +262,7 @@ export function DateRangeReport({ report, session }: { report: ReportDescription
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: LightColors.background },
-  titleText: { color: LightColors.white },
+  titleText: { color: LightColors.white, fontSize: 18, lineHeight: 24 },
   scrollArea: { paddingBottom: 30 },
   header: {
     height: 200,

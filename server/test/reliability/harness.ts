@@ -289,6 +289,23 @@ export function checkOutBody(empid: number, photo: Buffer): Record<string, unkno
   };
 }
 
+export function activityBody(empid: number, photo: Buffer): Record<string, unknown> {
+  return {
+    ActivityId: 1,
+    Empid: empid,
+    OfficeId: 1,
+    ActivityTime: '2026-03-10 12:15:30.250',
+    Actlongitude: officePoint.longitude,
+    ActLatitude: officePoint.latitude + 0.01,
+    ActLocationText: 'Village hall',
+    ActSummary: 'Met the farmers group',
+    ActDistance: '1100.0',
+    ActSelfiPath: photo.toString('base64'),
+    ApiUserName: apiUserName,
+    Token: apiToken,
+  };
+}
+
 export interface Answer {
   status: number;
   respCode: string | null;
@@ -362,23 +379,27 @@ export function sqliteIntegrity(storage: Storage): string {
 export type Outcome = 'accepted' | 'refused' | 'unknown';
 
 /**
- * Workers check employees in and, once a check-in is acknowledged, out again. Every answer is
- * recorded: accepted (success code), refused (any other JSON reply below 500) or unknown
- * (no answer or a 5xx: the request may or may not have been stored).
+ * Workers check employees in and, once a check-in is acknowledged, record a field activity and
+ * check out. Every answer is recorded: accepted (success code), refused (any other JSON reply
+ * below 500) or unknown (no answer or a 5xx: the request may or may not have been stored).
  */
 export class WriteLoad {
   readonly sentPhotos = new Map<number, Buffer[]>();
   readonly checkIn = new Map<number, Outcome>();
   readonly checkOut = new Map<number, Outcome>();
+  readonly activity = new Map<number, Outcome>();
   acceptedCheckInPhoto = new Map<number, Buffer>();
   acceptedCheckOutPhoto = new Map<number, Buffer>();
+  acceptedActivityPhoto = new Map<number, Buffer>();
   private nextIndex = 0;
+  private readonly readyForActivity: number[] = [];
   private readonly readyToLeave: number[] = [];
 
   constructor(private readonly employees: { id: number }[]) {}
 
-  private outcome(answer: Answer | null, success: string): Outcome {
+  private outcome(answer: Answer | null, success: string, unknownCodes: string[] = []): Outcome {
     if (answer === null || answer.status >= 500) return 'unknown';
+    if (answer.respCode !== null && unknownCodes.includes(answer.respCode)) return 'unknown';
     return answer.respCode === success ? 'accepted' : 'refused';
   }
 
@@ -392,6 +413,17 @@ export class WriteLoad {
   async run(url: string, workers: number, stop: () => boolean): Promise<void> {
     const loop = async () => {
       while (!stop()) {
+        const active = this.readyForActivity.shift();
+        if (active !== undefined) {
+          const photo = selfie();
+          this.remember(active, photo);
+          // "404" answers every failed store, also one whose commit may have happened before the database went away.
+          const outcome = this.outcome(await post(url, 'Activity', activityBody(active, photo)), '1007', ['404']);
+          this.activity.set(active, outcome);
+          if (outcome === 'accepted') this.acceptedActivityPhoto.set(active, photo);
+          this.readyToLeave.push(active);
+          continue;
+        }
         const leaving = this.readyToLeave.shift();
         if (leaving !== undefined) {
           const photo = selfie();
@@ -409,7 +441,7 @@ export class WriteLoad {
         this.checkIn.set(next.id, outcome);
         if (outcome === 'accepted') {
           this.acceptedCheckInPhoto.set(next.id, photo);
-          this.readyToLeave.push(next.id);
+          this.readyForActivity.push(next.id);
         }
       }
     };
@@ -419,7 +451,7 @@ export class WriteLoad {
   summary(): string {
     const part = (name: string, map: Map<number, Outcome>) =>
       `${name}: ${this.count(map, 'accepted')} accepted, ${this.count(map, 'refused')} refused, ${this.count(map, 'unknown')} unknown`;
-    return `${part('check-in', this.checkIn)}; ${part('check-out', this.checkOut)}`;
+    return `${part('check-in', this.checkIn)}; ${part('activity', this.activity)}; ${part('check-out', this.checkOut)}`;
   }
 
   count(map: Map<number, Outcome>, outcome: Outcome): number {
@@ -471,6 +503,32 @@ export async function checkStored(storage: Storage, load: WriteLoad): Promise<vo
         `stored check-out photo of ${row.employee_id} is incomplete`,
       );
     }
+  }
+  const db = await storage.open();
+  let activities: { employee_id: number; photo_file: string }[];
+  try {
+    activities = await db.selectFrom('field_activities').select(['employee_id', 'photo_file']).execute();
+  } finally {
+    await db.destroy();
+  }
+  const activityOf = new Map(activities.map((row) => [row.employee_id, row]));
+  assert.equal(activityOf.size, activities.length, 'one field activity stored twice');
+  for (const [empid, photo] of load.acceptedActivityPhoto) {
+    const row = activityOf.get(empid);
+    assert.ok(row !== undefined, `acknowledged field activity of employee ${empid} is lost`);
+    assert.deepEqual(fs.readFileSync(photoPath(storage, row.photo_file)), photo, `activity photo of ${empid}`);
+  }
+  for (const row of activities) {
+    const outcome = load.activity.get(row.employee_id);
+    assert.ok(
+      outcome === 'accepted' || outcome === 'unknown',
+      `activity of ${row.employee_id} stored after "${outcome}"`,
+    );
+    const stored = fs.readFileSync(photoPath(storage, row.photo_file));
+    assert.ok(
+      sentOf(row.employee_id).some((photo) => photo.equals(stored)),
+      `stored activity photo of ${row.employee_id} is incomplete`,
+    );
   }
   // Counts: the acknowledged ones, plus at most those whose answer was lost.
   const checkedIn = rows.length;

@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { writeMayHaveCommitted } from '../../src/db/connect.js';
+import { orphanGraceMs, sweepOrphanPhotos } from '../../src/photos/sweep.js';
+import { checkInRequest, photoFiles, startServer } from '../helpers.js';
+import type { TestServer } from '../helpers.js';
+
+describe('start-up sweep of photos no row names', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer('sqlite');
+  });
+  after(async () => {
+    await server?.close();
+  });
+
+  it('removes old orphans only: named photos and young files stay', async () => {
+    assert.equal((await server.post('Attendance', checkInRequest())).json.respCode, '1005');
+    const named = photoFiles(server);
+    const now = Date.now();
+    const old = new Date(now - orphanGraceMs - 1000);
+    const write = (name: string, moment: Date | null) => {
+      const file = path.join(server.photos.dir, name);
+      fs.writeFileSync(file, 'x');
+      if (moment !== null) fs.utimesSync(file, moment, moment);
+    };
+    write(`${'a'.repeat(32)}.jpg`, old);
+    write(`${'b'.repeat(32)}.png`, null);
+    write('not-a-photo.txt', old);
+    for (const name of named) fs.utimesSync(path.join(server.photos.dir, name), old, old);
+
+    assert.equal(await sweepOrphanPhotos(server.db, server.photos.dir, now), 1);
+    assert.deepEqual(photoFiles(server), [...named, `${'b'.repeat(32)}.png`, 'not-a-photo.txt'].sort());
+  });
+});
+
+describe('writeMayHaveCommitted', () => {
+  const cases: [string, unknown, boolean][] = [
+    ['a SQLite constraint error', { code: 'SQLITE_CONSTRAINT_UNIQUE' }, false],
+    ['a full SQLite disk', { code: 'SQLITE_FULL' }, false],
+    ['a PostgreSQL unique violation', { code: '23505' }, false],
+    ['a PostgreSQL value out of range', { code: '22003' }, false],
+    ['a PostgreSQL shutdown', { code: '57P01' }, true],
+    ['a lost connection', { code: 'ECONNRESET' }, true],
+    ['an error without a code', new Error('Connection terminated unexpectedly'), true],
+    ['no error object', 'boom', true],
+  ];
+  for (const [name, error, expected] of cases) {
+    it(`${name}: ${expected}`, () => assert.equal(writeMayHaveCommitted(error), expected));
+  }
+});

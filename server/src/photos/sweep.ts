@@ -34,19 +34,15 @@ export async function sweepOrphanPhotos(db: Db, photoDir: string, now: number = 
   } catch {
     return 0;
   }
-  const candidates: string[] = [];
-  for (const name of entries) {
-    if (!isPhotoFileName(name)) continue;
-    const stat = await fsp.stat(path.join(photoDir, name)).catch(() => null);
-    if (stat !== null && now - stat.mtimeMs >= orphanGraceMs) candidates.push(name);
-  }
-  if (candidates.length === 0) return 0;
-  // Read after the listing: a row committed meanwhile is seen, so its file is kept.
+  // References are read after the listing: a row committed meanwhile is seen, so its file is kept.
   const referenced = await referencedPhotos(db);
   let removed = 0;
-  for (const name of candidates) {
-    if (referenced.has(name)) continue;
-    await fsp.rm(path.join(photoDir, name), { force: true });
+  for (const name of entries) {
+    if (!isPhotoFileName(name) || referenced.has(name)) continue;
+    const file = path.join(photoDir, name);
+    const stat = await fsp.stat(file).catch(() => null);
+    if (stat === null || now - stat.mtimeMs < orphanGraceMs) continue;
+    await fsp.rm(file, { force: true });
     removed++;
   }
   return removed;

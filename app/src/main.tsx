@@ -1,6 +1,6 @@
 import { Poppins_400Regular, Poppins_700Bold, useFonts } from '@expo-google-fonts/poppins';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { en, registerTranslation } from 'react-native-paper-dates';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -50,13 +50,15 @@ function InsetRoot({ children }: { children: ReactNode }) {
 
 export default function MyApp({ services = expoServices, missing = settingsMissing, ...navigator }: MyAppProps) {
   const [fontsLoaded, fontError] = useFonts({ [FONT_FAMILY]: Poppins_400Regular, [`${FONT_FAMILY}-Bold`]: Poppins_700Bold });
+  // A browser swaps the font in when it arrives; waiting for it would only delay the first screen.
+  const fontsReady = fontsLoaded || !!fontError || Platform.OS === 'web';
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
         <PlatformProvider services={services}>
           <MessageBarProvider>
             <InsetRoot>
-              {!fontsLoaded && !fontError ? null : missing.length > 0 ? (
+              {!fontsReady ? null : missing.length > 0 ? (
                 <ConfigurationError missing={missing} />
               ) : (
                 <AppNavigator {...navigator} />

@@ -1,8 +1,46 @@
 /**
  * Debug console lines. Nothing depends on them; they must never carry a
  * request body, a password, the API token or photo data.
+ *
+ * Values are written as JSON cut to a short preview, so that logging a reply
+ * of thousands of report rows costs no more than logging one.
  */
+export const LOG_PREVIEW_CHARS = 1_000;
+
 export function log(...parts: unknown[]): void {
   if (process.env.NODE_ENV === 'test') return;
-  console.log(...parts);
+  console.log(...parts.map((part) => (typeof part === 'string' ? part : preview(part))));
+}
+
+/** JSON text of a value, stopping once `limit` characters are written. */
+export function preview(value: unknown, limit = LOG_PREVIEW_CHARS): string {
+  let out = '';
+  const write = (text: string) => {
+    out += text;
+    return out.length < limit;
+  };
+  const walk = (item: unknown): boolean => {
+    if (item === null || item === undefined) return write('null');
+    if (typeof item === 'string') return write(JSON.stringify(item.length > limit ? item.slice(0, limit) : item));
+    if (typeof item === 'number' || typeof item === 'boolean') return write(String(item));
+    if (Array.isArray(item)) {
+      if (!write('[')) return false;
+      for (let i = 0; i < item.length; i++) {
+        if ((i > 0 && !write(',')) || !walk(item[i])) return false;
+      }
+      return write(']');
+    }
+    if (typeof item === 'object') {
+      if (!write('{')) return false;
+      let first = true;
+      for (const key of Object.keys(item)) {
+        if ((!first && !write(',')) || !write(`${JSON.stringify(key)}:`)) return false;
+        first = false;
+        if (!walk((item as Record<string, unknown>)[key])) return false;
+      }
+      return write('}');
+    }
+    return write(JSON.stringify(String(item)));
+  };
+  return walk(value) ? out : `${out.slice(0, limit)}…`;
 }

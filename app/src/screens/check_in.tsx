@@ -88,7 +88,7 @@ export function CheckIn({ route }: ScreenProps<'CheckIn'>) {
       return;
     }
     const reply = replyObject(result);
-    log('-------- ON SUCCESS -----------', JSON.stringify(result.value));
+    log('-------- ON SUCCESS -----------', result.value);
     switch (respCodeText(reply)) {
       case '1005':
         bars.success(respMessageText(reply));

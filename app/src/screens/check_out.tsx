@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { checkOutRequest } from '../api/attendance';
@@ -100,7 +100,7 @@ export function CheckOut({ route }: ScreenProps<'CheckOut'>) {
     }
     const reply = replyObject(result);
     const code = respCodeText(reply);
-    log('CONSOLE :: 1007 :: RESPONSE MESSAGE ----------', JSON.stringify(result.value), code);
+    log('CONSOLE :: 1007 :: RESPONSE MESSAGE ----------', result.value, code);
     switch (code) {
       case '1007':
         bars.success(respMessageText(reply));

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
@@ -83,7 +83,7 @@ export function LoginPage(_props: ScreenProps<'LoginPage'>) {
       bars.failure(Messages.serverUnreachable);
       return;
     }
-    log('LOGIN RETURN : ', JSON.stringify({ respCode: loginReply.respCode ?? null }));
+    log('LOGIN RETURN : ', { respCode: loginReply.respCode ?? null });
     if (respCodeText(loginReply) !== '101') {
       setLoading(false);
       if (isSamePhone(loginReply.DeviceId, deviceId.current)) {
@@ -105,7 +105,7 @@ export function LoginPage(_props: ScreenProps<'LoginPage'>) {
       bars.failure(Messages.serverUnreachable);
       return;
     }
-    log('------------------ EMP DATA ----------------', JSON.stringify({ respCode: empReply.respCode ?? null }));
+    log('------------------ EMP DATA ----------------', { respCode: empReply.respCode ?? null });
     if (respCodeText(empReply) !== '101') {
       setLoading(false);
       bars.failure(WRONG_LOGIN_MESSAGE);

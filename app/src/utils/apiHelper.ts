@@ -39,7 +39,7 @@ export class ApiHelper {
         signal: controller.signal,
       });
       const result = await outcomeOf(response);
-      if (result.kind === 'reply') log('ND => ', JSON.stringify(result.value));
+      if (result.kind === 'reply') log('ND => ', result.value);
       return result;
     } catch (error) {
       const message = controller.signal.aborted

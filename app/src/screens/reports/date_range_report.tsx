@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentType, type Context, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -155,12 +155,12 @@ export function DateRangeReport({ report, session }: { report: ReportDescription
     if (!mounted.current) return;
     if (result.kind === 'reply') {
       log('-------- ON SUCCESS -----------');
-      if (report.logsReply) log(JSON.stringify(result.value));
+      if (report.logsReply) log(result.value);
     }
     const decision = decideReportReply(result, report.noReplyMessage);
     switch (decision.kind) {
       case 'rows':
-        if (report.logsRows) log('Attendance List', JSON.stringify(decision.rows));
+        if (report.logsRows) log('Attendance List', decision.rows);
         setRows(decision.rows);
         break;
       case 'message':

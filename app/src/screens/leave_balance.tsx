@@ -1,8 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Divider, HelperText, MD3LightTheme, TextInput, ThemeProvider } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
+import { Appbar, Divider, HelperText, TextInput } from 'react-native-paper';
 
 import { leaveBalanceRequest, leaveInsertionRequest, leaveMasterRequest, leaveTypesFrom, type LeaveType } from '../api/leave';
 import { operationUrl } from '../api/envelope';
@@ -12,14 +11,11 @@ import type { ScreenProps } from '../navigation/types';
 import { LightColors } from '../theme/colors/light_colors';
 import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
 import { useScreenFrame } from '../widgets/dialog';
+import { CalendarDialog } from '../widgets/calendar_dialog';
 import { useMessageBar } from '../widgets/messageBar';
 
 export const FIELD_REQUIRED = "This field can't be blank";
 export const LEAVE_FORM_INVALID = 'Please select valid leave type.';
-
-/** The calendar's selectable range. */
-export const FIRST_PICKABLE_DATE = new Date(1940, 0, 1);
-export const LAST_PICKABLE_DATE = new Date(2040, 0, 1);
 
 type DateField = 'dateFrom' | 'dateTo';
 type FormField = DateField | 'remarks';
@@ -31,22 +27,6 @@ const NO_ERRORS: FieldErrors = { dateFrom: false, dateTo: false, remarks: false 
 export function leaveFormErrors(values: Record<FormField, string>): FieldErrors {
   return { dateFrom: values.dateFrom === '', dateTo: values.dateTo === '', remarks: values.remarks === '' };
 }
-
-// A white calendar dialog with deep-purple accents.
-const DEEP_PURPLE = '#673AB7';
-const pickerTheme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: DEEP_PURPLE,
-    onPrimary: LightColors.white,
-    primaryContainer: '#D1C4E9',
-    onPrimaryContainer: '#311B92',
-    surface: LightColors.white,
-    background: LightColors.white,
-    elevation: { ...MD3LightTheme.colors.elevation, level1: LightColors.white, level2: LightColors.white, level3: LightColors.white },
-  },
-};
 
 export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
   const sessionList = route.params.session;
@@ -208,19 +188,12 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
         </Pressable>
       </ScrollView>
 
-      <ThemeProvider theme={pickerTheme}>
-        <DatePickerModal
-          locale="en"
-          mode="single"
-          visible={picking !== null}
-          date={lastPicked ?? new Date()}
-          validRange={{ startDate: FIRST_PICKABLE_DATE, endDate: LAST_PICKABLE_DATE }}
-          startYear={1940}
-          endYear={2040}
-          onDismiss={() => setPicking(null)}
-          onConfirm={({ date }) => confirmDate(date)}
-        />
-      </ThemeProvider>
+      <CalendarDialog
+        visible={picking !== null}
+        lastPicked={lastPicked}
+        onDismiss={() => setPicking(null)}
+        onConfirm={confirmDate}
+      />
       {frame.host}
     </View>
   );

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Appbar, HelperText, MD3DarkTheme, TextInput, ThemeProvider, useTheme } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
+import { Appbar, HelperText, TextInput, useTheme } from 'react-native-paper';
 
 import { updateProfileRequest, type ProfileFields } from '../api/account';
 import { operationUrl } from '../api/envelope';
@@ -15,6 +14,7 @@ import { buildRefreshedEmployee, empDataRequest, type RefreshedEmployee } from '
 import { LightColors } from '../theme/colors/light_colors';
 import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
 import { useScreenFrame } from '../widgets/dialog';
+import { CalendarDialog } from '../widgets/calendar_dialog';
 import { useMessageBar } from '../widgets/messageBar';
 import {
   DATE_MAX,
@@ -27,26 +27,8 @@ import {
   type ProfileField,
 } from './profile.helpers';
 
-/** The calendar's selectable range. */
-export const FIRST_PICKABLE_DATE = new Date(1940, 0, 1);
-export const LAST_PICKABLE_DATE = new Date(2040, 0, 1);
-
 /** The new profile picture: rear camera, at most 300 × 300, quality 90. */
 export const PROFILE_PICK = { preferFront: false, maxWidth: 300, maxHeight: 300, quality: 90 } as const;
-
-const pickerTheme = {
-  ...MD3DarkTheme,
-  colors: {
-    ...MD3DarkTheme.colors,
-    primary: '#673AB7',
-    onPrimary: LightColors.white,
-    primaryContainer: '#673AB7',
-    surface: LightColors.white,
-    background: LightColors.white,
-    onSurface: LightColors.black,
-    onSurfaceVariant: '#424242',
-  },
-};
 
 type FieldErrors = Record<ProfileField, string | null>;
 const NO_ERRORS: FieldErrors = {
@@ -217,19 +199,12 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
         </Pressable>
       </ScrollView>
 
-      <ThemeProvider theme={pickerTheme}>
-        <DatePickerModal
-          locale="en"
-          mode="single"
-          visible={picking !== null}
-          date={lastPicked ?? new Date()}
-          validRange={{ startDate: FIRST_PICKABLE_DATE, endDate: LAST_PICKABLE_DATE }}
-          startYear={1940}
-          endYear={2040}
-          onDismiss={() => setPicking(null)}
-          onConfirm={({ date }) => confirmDate(date)}
-        />
-      </ThemeProvider>
+      <CalendarDialog
+        visible={picking !== null}
+        lastPicked={lastPicked}
+        onDismiss={() => setPicking(null)}
+        onConfirm={confirmDate}
+      />
       {frame.host}
     </View>
   );

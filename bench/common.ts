@@ -1,9 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
+
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { freePort, startPostgres as startCluster } from '../server/test/support/postgres.ts';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(benchDir, '..');
@@ -23,19 +24,7 @@ export function median(values: number[]): number {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
+export { freePort };
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -82,57 +71,7 @@ export function spawnLogged(command: string, args: string[], env: NodeJS.Process
 
 // PostgreSQL ------------------------------------------------------------------
 
-export function findPgBin(): string | null {
-  const explicit = process.env.KORVA_PG_BIN;
-  if (explicit !== undefined && fs.existsSync(path.join(explicit, 'initdb'))) return explicit;
-  const root = '/usr/lib/postgresql';
-  if (fs.existsSync(root)) {
-    const versions = fs
-      .readdirSync(root)
-      .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
-      .sort((a, b) => Number(b) - Number(a));
-    if (versions[0] !== undefined) return path.join(root, versions[0], 'bin');
-  }
-  return null;
-}
+export { findPgBin, type PgCluster } from '../server/test/support/postgres.ts';
 
-export interface PgCluster {
-  url: string;
-  stop: () => void;
-}
-
-/** A throwaway cluster (durable settings: fsync on), owned by the postgres user when running as root. */
-export async function startPostgres(bin: string): Promise<PgCluster> {
-  const isRoot = process.getuid?.() === 0;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-bench-pg-'));
-  const dataDir = path.join(dir, 'data');
-  const run = (command: string, args: string[]) => {
-    const [file, argv] = isRoot
-      ? ['runuser', ['-u', 'postgres', '--', path.join(bin, command), ...args]]
-      : [path.join(bin, command), args];
-    const result = spawnSync(file, argv, { encoding: 'utf8' });
-    if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr || result.stdout}`);
-  };
-  if (isRoot) {
-    const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-    const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-    fs.chownSync(dir, uid, gid);
-  }
-  run('initdb', ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8']);
-  const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`;
-  run('pg_ctl', ['-D', dataDir, '-o', options, '-l', path.join(dir, 'server.log'), '-w', 'start']);
-  let stopped = false;
-  return {
-    url: `postgresql://postgres@127.0.0.1:${port}/postgres`,
-    stop: () => {
-      if (stopped) return;
-      stopped = true;
-      try {
-        run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
-}
+/** A throwaway cluster with durable settings (fsync on), so commits cost what they cost. */
+export const startPostgres = (bin: string) => startCluster(bin, { durable: true, prefix: 'korva-bench-pg-' });

@@ -7,7 +7,6 @@ import type { ChildProcess } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +18,9 @@ import type { Db, DialectName } from '../../src/db/connect.js';
 import { PhotoStore } from '../../src/photos/photoStore.js';
 import { demoOffice, seedDemo } from '../../src/seed/demo.js';
 import { apiToken, apiUserName } from '../helpers.js';
+import { freePort } from '../support/postgres.js';
+
+export { freePort };
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const postgresUrl = process.env.KORVA_TEST_DATABASE_URL ?? '';
@@ -49,19 +51,6 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 /**
  * A zone where it is around midday now, so that check-in and check-out of one test fall on the

@@ -15,6 +15,7 @@ import type { Db } from '../server/src/db/connect.ts';
 import { createRepositories } from '../server/src/db/repositories/index.ts';
 import { PhotoStore } from '../server/src/photos/photoStore.ts';
 import { demoOffice, seedDemo } from '../server/src/seed/demo.ts';
+import { checkInRequest } from '../server/test/helpers.ts';
 import {
   benchDir,
   benchTmp,
@@ -46,40 +47,19 @@ const selfieBase64 = (() => {
   return bytes.toString('base64');
 })();
 
+// The server suite's check-in, with the bench's credentials and a selfie-sized photo.
 function checkInBody(empid: number): Record<string, unknown> {
-  return {
-    AppVersion: 7,
-    AttendanceId: 1,
-    Empid: empid,
-    OfficeId: 1,
-    CheckIn: '2026-03-10 10:00:01.123',
-    Inlongitude: Number(demoOffice.longitude),
-    InLatitude: Number(demoOffice.latitude) + 0.0003,
-    InLocationText: 'Near the branch',
-    InDistance: '33.4',
-    InSelfiPath: selfieBase64,
-    Checkout: null,
-    Outlongitude: null,
-    OutLatitude: null,
-    OutLocationText: null,
-    OutDistance: 0,
-    OutSelfiPath: null,
-    DaySummary: '',
-    Checktype: 'I',
-    ApiUserName: apiUserName,
-    Token: apiToken,
-    Data: [
-      {
-        ActTypeid: 123,
-        Empid: 123,
-        NoPeople: '1',
-        NameContactNo: 'Placeholder',
-        TentativeAmt: 'Hello',
-        Remarks: 'Hello Remarks',
-        Receipts: '',
-      },
-    ],
-  };
+  return checkInRequest(
+    {
+      Empid: empid,
+      InLocationText: 'Near the branch',
+      InDistance: '33.4',
+      InSelfiPath: selfieBase64,
+      ApiUserName: apiUserName,
+      Token: apiToken,
+    },
+    { latitude: Number(demoOffice.latitude) + 0.0003, longitude: Number(demoOffice.longitude) },
+  );
 }
 
 /** The body text with the employee id spliced in: no JSON.stringify of 36 KB per request on the client. */

@@ -17,7 +17,14 @@ import { openDatabase } from '../../src/db/connect.js';
 import type { Db, DialectName } from '../../src/db/connect.js';
 import { PhotoStore } from '../../src/photos/photoStore.js';
 import { demoOffice, seedDemo } from '../../src/seed/demo.js';
-import { apiToken, apiUserName } from '../helpers.js';
+import {
+  accountantEntry,
+  activityRequest,
+  apiToken,
+  apiUserName,
+  checkInRequest,
+  checkOutRequest,
+} from '../helpers.js';
 import { freePort } from '../support/postgres.js';
 
 export { freePort };
@@ -50,7 +57,6 @@ export function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
-
 
 /**
  * A zone where it is around midday now, so that check-in and check-out of one test fall on the
@@ -190,109 +196,29 @@ export async function killServer(server: ServerProcess): Promise<void> {
 
 const officePoint = { latitude: Number(demoOffice.latitude) + 0.0003, longitude: Number(demoOffice.longitude) };
 
+// The bodies of the server suite, for another employee, photo and place.
 export function checkInBody(empid: number, photo: Buffer): Record<string, unknown> {
-  return {
-    AppVersion: 7,
-    AttendanceId: 1,
-    Empid: empid,
-    OfficeId: 1,
-    CheckIn: '2026-03-10 10:00:01.123',
-    Inlongitude: officePoint.longitude,
-    InLatitude: officePoint.latitude,
-    InLocationText: '',
-    InDistance: '33.4',
-    InSelfiPath: photo.toString('base64'),
-    Checkout: null,
-    Outlongitude: null,
-    OutLatitude: null,
-    OutLocationText: null,
-    OutDistance: 0,
-    OutSelfiPath: null,
-    DaySummary: '',
-    Checktype: 'I',
-    ApiUserName: apiUserName,
-    Token: apiToken,
-    Data: [
-      {
-        ActTypeid: 123,
-        Empid: 123,
-        NoPeople: '1',
-        NameContactNo: 'Placeholder',
-        TentativeAmt: 'Hello',
-        Remarks: 'Hello Remarks',
-        Receipts: '',
-      },
-    ],
-  };
+  return checkInRequest({ Empid: empid, InDistance: '33.4', InSelfiPath: photo.toString('base64') }, officePoint);
 }
 
 export function checkOutBody(empid: number, photo: Buffer): Record<string, unknown> {
-  return {
-    AppVersion: 7,
-    AttendanceId: 1,
-    Empid: empid,
-    OfficeId: 1,
-    CheckIn: null,
-    Inlongitude: null,
-    InLatitude: null,
-    InLocationText: null,
-    InDistance: 0,
-    InSelfiPath: photo.toString('base64'),
-    Checkout: '2026-03-10 18:30:00.456',
-    Outlongitude: String(officePoint.longitude),
-    OutLatitude: String(officePoint.latitude),
-    OutLocationText: '',
-    OutDistance: '33.4',
-    OutSelfiPath: null,
-    DaySummary: null,
-    Checktype: 'O',
-    ApiUserName: apiUserName,
-    Token: apiToken,
-    Data: [
-      {
-        ActTypeid: 6,
-        Empid: empid,
-        NoPeople: '3',
-        NameContactNo: 'NA',
-        TentativeAmt: '150000',
-        Remarks: 'All ledgers closed',
-        Receipts: 'NA',
-        JRcomp: 'Yes',
-        TVComp: 'No',
-        GenLedComp: 'Yes',
-        BalHoGenAC: '42000',
-        RemittanceToHo: '1800',
-        RemittanceByHo: 0,
-        OpeningBalCashbook: 0,
-        Income: 0,
-        Expenditure: 0,
-        ClosingBal: 0,
-        GenNotice: 0,
-        Rule24: 0,
-        Rule26: 0,
-        Rule28: 0,
-        filesInitiated: 0,
-        letterdisposed: 0,
-      },
-    ],
-  };
+  return checkOutRequest(
+    [accountantEntry({ Empid: empid })],
+    { Empid: empid, InSelfiPath: photo.toString('base64'), OutDistance: '33.4' },
+    officePoint,
+  );
 }
 
 export function activityBody(empid: number, photo: Buffer): Record<string, unknown> {
-  return {
-    ActivityId: 1,
+  return activityRequest({
     Empid: empid,
-    OfficeId: 1,
-    ActivityTime: '2026-03-10 12:15:30.250',
     Actlongitude: officePoint.longitude,
     ActLatitude: officePoint.latitude + 0.01,
     ActLocationText: 'Village hall',
     ActSummary: 'Met the farmers group',
     ActDistance: '1100.0',
     ActSelfiPath: photo.toString('base64'),
-    ApiUserName: apiUserName,
-    Token: apiToken,
-  };
+  });
 }
 
 export interface Answer {

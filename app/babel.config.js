@@ -3,6 +3,8 @@ module.exports = function (api) {
   return {
     presets: ['babel-preset-expo'],
     // Rewrites `import { Button } from 'react-native-paper'` to per-file imports.
-    env: { production: { plugins: [['react-native-paper/babel', { mappings: require.resolve('./paperMappings.js') }]] } },
+    env: {
+      production: { plugins: [['react-native-paper/babel', { mappings: require.resolve('./paperMappings.js') }]] },
+    },
   };
 };

@@ -21,7 +21,12 @@ export const text = (page: Page | Locator, value: string): Locator =>
 export function field(page: Page | Locator, hint: string): Locator {
   const label = page.getByText(hint, { exact: true });
   const inputs = 'input, textarea';
-  const besideLabel = page.locator('div').filter({ has: label }).filter({ has: page.locator(inputs) }).last().locator(inputs);
+  const besideLabel = page
+    .locator('div')
+    .filter({ has: label })
+    .filter({ has: page.locator(inputs) })
+    .last()
+    .locator(inputs);
   return page.getByPlaceholder(hint, { exact: true }).or(besideLabel).filter({ visible: true }).first();
 }
 
@@ -31,7 +36,12 @@ export async function open(s: Scenario, page: Page = s.page): Promise<void> {
 }
 
 /** Waits for a message bar with this text (bars are queued, so it may come after others). */
-export async function expectBar(page: Page, message: string | RegExp, colour?: string, timeout = 20_000): Promise<void> {
+export async function expectBar(
+  page: Page,
+  message: string | RegExp,
+  colour?: string,
+  timeout = 20_000,
+): Promise<void> {
   const bar = page.getByTestId('message-bar').filter({ has: page.getByText(message, { exact: true }) });
   await bar.first().waitFor({ timeout });
   if (colour !== undefined) {
@@ -84,7 +94,11 @@ export async function homeShown(page: Page, timeout = 20_000): Promise<void> {
 
 /** The home tile with this title (each opens its screen on top). */
 export async function tile(page: Page, title: string): Promise<void> {
-  await page.getByRole('button').filter({ has: page.getByText(title, { exact: true }) }).first().click();
+  await page
+    .getByRole('button')
+    .filter({ has: page.getByText(title, { exact: true }) })
+    .first()
+    .click();
 }
 
 /** Picks a photo through the browser's file input (the image picker on the web). */
@@ -136,9 +150,13 @@ export async function takeSelfie(page: Page): Promise<void> {
     .first();
   await shutter.waitFor({ timeout: 20_000 });
   // The preview must run before a picture can be taken.
-  await page.waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.readyState >= 2), null, {
-    timeout: 20_000,
-  });
+  await page.waitForFunction(
+    () => Array.from(document.querySelectorAll('video')).some((v) => v.readyState >= 2),
+    null,
+    {
+      timeout: 20_000,
+    },
+  );
   await shutter.click();
 }
 

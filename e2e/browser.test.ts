@@ -40,10 +40,14 @@ const chromiumPath = findChromium();
 if (chromiumPath === null) {
   if (process.env.CI) {
     test('Chromium is installed for the browser tests', () => {
-      throw new Error('No Chromium found (KORVA_CHROMIUM, /usr/bin/chromium or PATH): install it with apt-get install -y chromium.');
+      throw new Error(
+        'No Chromium found (KORVA_CHROMIUM, /usr/bin/chromium or PATH): install it with apt-get install -y chromium.',
+      );
     });
   } else {
-    process.stderr.write('[e2e] WARNING: no Chromium found (KORVA_CHROMIUM, /usr/bin/chromium or PATH); browser tests skipped.\n');
+    process.stderr.write(
+      '[e2e] WARNING: no Chromium found (KORVA_CHROMIUM, /usr/bin/chromium or PATH); browser tests skipped.\n',
+    );
     test('KORVA in the browser', { skip: 'no Chromium on this machine' }, () => undefined);
   }
 } else {

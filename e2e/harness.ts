@@ -25,7 +25,8 @@ export const OFFICE = { latitude: 23.2599, longitude: 77.4126 } as const;
  * chosen so that the run is far from its midnight: the checks of "today" must not straddle a day.
  */
 export const TIME_ZONE = ((now: Date) => {
-  const hour = (zone: string) => Number(new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: 'numeric', hourCycle: 'h23' }).format(now));
+  const hour = (zone: string) =>
+    Number(new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: 'numeric', hourCycle: 'h23' }).format(now));
   const nearMidnight = (zone: string) => hour(zone) >= 22 || hour(zone) < 2;
   return ['Asia/Kolkata', 'Europe/London'].find((zone) => !nearMidnight(zone)) as string;
 })(new Date());
@@ -57,12 +58,18 @@ export async function freePort(): Promise<number> {
     probe.on('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
 
-function run(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; logFile: string }): Promise<void> {
+function run(
+  command: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv; logFile: string },
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const out = fs.openSync(options.logFile, 'a');
     const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', out, out] });
@@ -70,7 +77,10 @@ function run(command: string, args: string[], options: { cwd: string; env: NodeJ
     child.on('exit', (code, signal) => {
       fs.closeSync(out);
       if (code === 0) resolve();
-      else reject(new Error(`${path.basename(command)} ${args.join(' ')} failed (${signal ?? code}); see ${options.logFile}`));
+      else
+        reject(
+          new Error(`${path.basename(command)} ${args.join(' ')} failed (${signal ?? code}); see ${options.logFile}`),
+        );
     });
   });
 }
@@ -125,7 +135,11 @@ export class ServerProcess {
   async start(): Promise<void> {
     if (this.child !== null) return;
     const out = fs.openSync(this.logFile, 'a');
-    const child = spawn(process.execPath, [...this.cli(), 'serve'], { cwd: repoRoot, env: this.env, stdio: ['ignore', out, out] });
+    const child = spawn(process.execPath, [...this.cli(), 'serve'], {
+      cwd: repoRoot,
+      env: this.env,
+      stdio: ['ignore', out, out],
+    });
     fs.closeSync(out);
     this.child = child;
     // A test run that dies must not leave the server holding its port.
@@ -189,7 +203,8 @@ export class ConsoleGuard {
 
   /** What a console line gives away, or null. */
   leak(text: string): string | null {
-    for (const secret of this.secrets) if (text.includes(secret)) return secret.startsWith('e2e-token-') ? 'the API token' : 'a password';
+    for (const secret of this.secrets)
+      if (text.includes(secret)) return secret.startsWith('e2e-token-') ? 'the API token' : 'a password';
     if (/\/9j\/|iVBORw0KGgo|data:image\/|(?:[A-Za-z0-9+/]{4}){40,}/.test(text)) return 'Base64 photo data';
     return null;
   }
@@ -343,7 +358,11 @@ export class Harness {
   /** A fresh browser context at phone size with location and camera granted. */
   async scenario(name: string, options: ScenarioOptions = {}): Promise<Scenario> {
     const context = await this.newContext(options);
-    const secrets = [this.apiToken, ...['1001', '1002', '1003', '1004', '1005', '1006'].map(demoPassword), ...(options.passwords ?? [])];
+    const secrets = [
+      this.apiToken,
+      ...['1001', '1002', '1003', '1004', '1005', '1006'].map(demoPassword),
+      ...(options.passwords ?? []),
+    ];
     const guard = new ConsoleGuard(secrets);
     context.on('page', (page) => guard.watch(page));
     const page = await context.newPage();
@@ -410,7 +429,12 @@ async function makeJpeg(browser: Browser): Promise<Buffer> {
 
 /** Today's calendar day ("yyyy-MM-dd") where the server counts days. */
 export function todayAtServer(now: Date = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: TIME_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(now);
 }
 
 /** Today as the report date blocks and leave fields write it ("dd-MM-yyyy"). */

@@ -49,7 +49,10 @@ function InsetRoot({ children }: { children: ReactNode }) {
 }
 
 export default function MyApp({ services = expoServices, missing = settingsMissing, ...navigator }: MyAppProps) {
-  const [fontsLoaded, fontError] = useFonts({ [FONT_FAMILY]: Poppins_400Regular, [`${FONT_FAMILY}-Bold`]: Poppins_700Bold });
+  const [fontsLoaded, fontError] = useFonts({
+    [FONT_FAMILY]: Poppins_400Regular,
+    [`${FONT_FAMILY}-Bold`]: Poppins_700Bold,
+  });
   // A browser swaps the font in when it arrives; waiting for it would only delay the first screen.
   const fontsReady = fontsLoaded || !!fontError || Platform.OS === 'web';
   return (

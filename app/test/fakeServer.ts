@@ -3,10 +3,7 @@
  * body text, and each operation answers as the test says.
  */
 export type Answer =
-  | { status?: number; json: unknown }
-  | { status?: number; text: string }
-  | { fail: string }
-  | { hold: true };
+  { status?: number; json: unknown } | { status?: number; text: string } | { fail: string } | { hold: true };
 
 export interface Recorded {
   name: string;
@@ -26,7 +23,9 @@ export class FakeServer {
   headStatus = new Map<string, number>();
 
   constructor() {
-    global.fetch = jest.fn((input: RequestInfo | URL, init?: RequestInit) => this.handle(String(input), init)) as typeof fetch;
+    global.fetch = jest.fn((input: RequestInfo | URL, init?: RequestInit) =>
+      this.handle(String(input), init),
+    ) as typeof fetch;
   }
 
   on(name: string, answer: Answer | Handler): this {
@@ -50,7 +49,11 @@ export class FakeServer {
     this.settle(answer, entry.resolve, entry.reject);
   }
 
-  private settle(answer: Exclude<Answer, { hold: true }>, resolve: (r: Response) => void, reject: (e: unknown) => void) {
+  private settle(
+    answer: Exclude<Answer, { hold: true }>,
+    resolve: (r: Response) => void,
+    reject: (e: unknown) => void,
+  ) {
     if ('fail' in answer) return reject(new TypeError(answer.fail));
     const text = 'json' in answer ? JSON.stringify(answer.json) : answer.text;
     resolve(new Response(text, { status: answer.status ?? 200, headers: { 'content-type': 'application/json' } }));

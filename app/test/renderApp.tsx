@@ -36,11 +36,13 @@ export function testSession(overrides: Partial<Record<keyof typeof EMPLOYEE, unk
   return sessionList(buildEmployeeSession({ ...EMPLOYEE, ...overrides } as never));
 }
 
-export async function renderApp<R extends RouteName>(options: {
-  route?: R;
-  params?: RootStackParamList[R];
-  services?: FakeServices;
-} = {}) {
+export async function renderApp<R extends RouteName>(
+  options: {
+    route?: R;
+    params?: RootStackParamList[R];
+    services?: FakeServices;
+  } = {},
+) {
   const services = options.services ?? fakeServices();
   const utils = await render(
     <MyApp services={services} missing={[]} initialRoute={options.route} initialParams={options.params} />,

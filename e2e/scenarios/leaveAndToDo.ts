@@ -1,6 +1,19 @@
 import assert from 'node:assert/strict';
 
-import { cardValue, expectBar, expectValue, field, homeShown, loginHome, reportForToday, saveDate, SUCCESS_COLOUR, tap, text, tile } from '../app.ts';
+import {
+  cardValue,
+  expectBar,
+  expectValue,
+  field,
+  homeShown,
+  loginHome,
+  reportForToday,
+  saveDate,
+  SUCCESS_COLOUR,
+  tap,
+  text,
+  tile,
+} from '../app.ts';
 import { todayAtServer, todayDashed } from '../harness.ts';
 import type { ScenarioDef } from './types.ts';
 
@@ -22,7 +35,11 @@ export const leaveAndToDo: ScenarioDef = {
     await text(page, 'Select Type').waitFor({ timeout: 20_000 });
     await s.shot('leave-form');
     await tap(page, 'Select Type');
-    await page.getByRole('menuitem', { name: 'Leave', exact: true }).or(page.getByText('Leave', { exact: true })).first().click();
+    await page
+      .getByRole('menuitem', { name: 'Leave', exact: true })
+      .or(page.getByText('Leave', { exact: true }))
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Date From' }).click();
     await saveDate(page);
     await page.getByRole('button', { name: 'Date To' }).click();
@@ -54,7 +71,9 @@ export const leaveAndToDo: ScenarioDef = {
     await expectBar(page, 'To-do item added.', SUCCESS_COLOUR);
     await homeShown(page);
     const todos = h.db((db) =>
-      db.prepare('SELECT t.summary, t.day FROM todos t JOIN employees e ON e.id = t.employee_id WHERE e.code = ?').all(CODE),
+      db
+        .prepare('SELECT t.summary, t.day FROM todos t JOIN employees e ON e.id = t.employee_id WHERE e.code = ?')
+        .all(CODE),
     );
     assert.deepEqual(todos, [{ summary: TODO, day: today }]);
 

@@ -73,7 +73,10 @@ export const profileAndPassword: ScenarioDef = {
 
     // Password change.
     await tile(page, 'Security');
-    await text(page, 'Enter your current password then enter your new password and re-enter your new password').waitFor();
+    await text(
+      page,
+      'Enter your current password then enter your new password and re-enter your new password',
+    ).waitFor();
     await field(page, 'Current Password').fill('demo1002');
     await field(page, 'New Password').fill(NEW_PASSWORD);
     await field(page, 'Confirm New Password').fill(NEW_PASSWORD);

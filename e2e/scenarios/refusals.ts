@@ -29,7 +29,13 @@ export const refusals: ScenarioDef = {
   async run(s, h) {
     const { page } = s;
     const attendanceRows = () =>
-      h.db((db) => db.prepare('SELECT a.check_out_received_at FROM attendance a JOIN employees e ON e.id = a.employee_id WHERE e.code = ?').all(CODE)) as {
+      h.db((db) =>
+        db
+          .prepare(
+            'SELECT a.check_out_received_at FROM attendance a JOIN employees e ON e.id = a.employee_id WHERE e.code = ?',
+          )
+          .all(CODE),
+      ) as {
         check_out_received_at: string | null;
       }[];
 

@@ -120,13 +120,23 @@ export const serverStopped: ScenarioDef = {
       await tap(chooserPage, 'Add Day End Report');
       await expectBar(chooserPage, SERVER_UNREACHABLE, FAILURE_COLOUR);
       await text(chooserPage, 'Add Day End Report').waitFor();
-      assert.equal(await chooserPage.getByText('Select Activity Type').count(), 0, 'no chooser without the activity types');
+      assert.equal(
+        await chooserPage.getByText('Select Activity Type').count(),
+        0,
+        'no chooser without the activity types',
+      );
       await s.shot('day-end-chooser-unreachable', chooserPage);
 
       // Screens whose unanswered requests show nothing: they stay as they were, and usable.
       const page = quietPage;
       await tile(page, 'Report');
-      for (const report of ['Attendance Report', 'Field Activity', 'Day End Report', 'On Training/Meeting/Leave Report', 'To Do Report']) {
+      for (const report of [
+        'Attendance Report',
+        'Field Activity',
+        'Day End Report',
+        'On Training/Meeting/Leave Report',
+        'To Do Report',
+      ]) {
         await tap(page, report);
         await page.getByRole('button', { name: 'To Date' }).click();
         await saveDate(page);
@@ -179,7 +189,11 @@ export const serverStopped: ScenarioDef = {
     }
     // Nothing reached the server while it was down: one check-in, no check-out.
     const rows = h.db((db) =>
-      db.prepare('SELECT a.check_out_received_at FROM attendance a JOIN employees e ON e.id = a.employee_id WHERE e.code = ?').all(CODE),
+      db
+        .prepare(
+          'SELECT a.check_out_received_at FROM attendance a JOIN employees e ON e.id = a.employee_id WHERE e.code = ?',
+        )
+        .all(CODE),
     );
     assert.deepEqual(rows, [{ check_out_received_at: null }]);
   },

@@ -29,8 +29,26 @@ const SUMMARY = 'Visited the Bairagarh self-help group: 12 members, two new loan
 
 /** Two accountant cards: what the employee types and ticks on each. */
 const CARDS = [
-  { loans: '4', amount: '250000', journal: 'Yes', voucher: 'No', ledger: 'Yes', hoBalance: '120000', business: '45000', remarks: 'Vouchers filed' },
-  { loans: '1', amount: '60000', journal: 'No', voucher: 'Yes', ledger: null, hoBalance: '118500', business: '44100', remarks: 'Ledger pending' },
+  {
+    loans: '4',
+    amount: '250000',
+    journal: 'Yes',
+    voucher: 'No',
+    ledger: 'Yes',
+    hoBalance: '120000',
+    business: '45000',
+    remarks: 'Vouchers filed',
+  },
+  {
+    loans: '1',
+    amount: '60000',
+    journal: 'No',
+    voucher: 'Yes',
+    ledger: null,
+    hoBalance: '118500',
+    business: '44100',
+    remarks: 'Ledger pending',
+  },
 ] as const;
 
 /** The day-end record the accountant form builds from a card: 23 keys in fixed order, fillers "NA" and 0. */
@@ -72,7 +90,10 @@ function photoBytes(h: Harness, url: string): Buffer {
 }
 
 function isJpegOrPng(bytes: Buffer): boolean {
-  return (bytes[0] === 0xff && bytes[1] === 0xd8) || bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  return (
+    (bytes[0] === 0xff && bytes[1] === 0xd8) ||
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  );
 }
 
 export const typicalDay: ScenarioDef = {
@@ -111,11 +132,20 @@ export const typicalDay: ScenarioDef = {
     await homeShown(page);
     await s.shot('home-after-check-in');
     const checkIn = h.db((db) =>
-      db.prepare('SELECT day, in_latitude, in_longitude, in_distance, in_selfie_file FROM attendance WHERE employee_id = ?').all(empid),
+      db
+        .prepare(
+          'SELECT day, in_latitude, in_longitude, in_distance, in_selfie_file FROM attendance WHERE employee_id = ?',
+        )
+        .all(empid),
     ) as { day: string; in_latitude: number; in_longitude: number; in_distance: string; in_selfie_file: string }[];
     assert.equal(checkIn.length, 1);
     assert.deepEqual(
-      { day: checkIn[0]?.day, lat: checkIn[0]?.in_latitude, lon: checkIn[0]?.in_longitude, distance: checkIn[0]?.in_distance },
+      {
+        day: checkIn[0]?.day,
+        lat: checkIn[0]?.in_latitude,
+        lon: checkIn[0]?.in_longitude,
+        distance: checkIn[0]?.in_distance,
+      },
       { day: today, lat: 23.2599, lon: 77.4126, distance: '0.0' },
     );
 
@@ -131,9 +161,21 @@ export const typicalDay: ScenarioDef = {
     await expectBar(page, 'Field activity recorded.', SUCCESS_COLOUR);
     await homeShown(page);
     const activities = h.db((db) =>
-      db.prepare('SELECT summary, latitude, longitude, distance, location_text FROM field_activities WHERE employee_id = ?').all(empid),
+      db
+        .prepare(
+          'SELECT summary, latitude, longitude, distance, location_text FROM field_activities WHERE employee_id = ?',
+        )
+        .all(empid),
     );
-    assert.deepEqual(activities, [{ summary: SUMMARY, latitude: 23.2599, longitude: 77.4126, distance: '0.0', location_text: 'Collecting Address...' }]);
+    assert.deepEqual(activities, [
+      {
+        summary: SUMMARY,
+        latitude: 23.2599,
+        longitude: 77.4126,
+        distance: '0.0',
+        location_text: 'Collecting Address...',
+      },
+    ]);
 
     // Check out with an accountant day-end report of two cards.
     await tile(page, 'Check out');
@@ -156,7 +198,11 @@ export const typicalDay: ScenarioDef = {
       const box = page.getByTestId(`form-card-${number}`);
       await field(box, 'No. of Loan Disbursed').fill(card.loans);
       await field(box, 'Total Amount Disbursed').fill(card.amount);
-      for (const [key, answer] of [['JRcomp', card.journal], ['TVComp', card.voucher], ['GenLedComp', card.ledger]] as const) {
+      for (const [key, answer] of [
+        ['JRcomp', card.journal],
+        ['TVComp', card.voucher],
+        ['GenLedComp', card.ledger],
+      ] as const) {
         if (answer !== null) await page.getByTestId(`${key}-${number}`).getByText(answer, { exact: true }).click();
       }
       await field(box, 'Balance of HO General').fill(card.hoBalance);
@@ -180,7 +226,11 @@ export const typicalDay: ScenarioDef = {
     await expectBar(page, /^Check-out recorded at \d\d:\d\d:\d\d\.$/, SUCCESS_COLOUR);
     await homeShown(page);
     const checkOut = h.db((db) =>
-      db.prepare('SELECT out_latitude, out_longitude, out_distance, out_selfie_file FROM attendance WHERE employee_id = ?').get(empid),
+      db
+        .prepare(
+          'SELECT out_latitude, out_longitude, out_distance, out_selfie_file FROM attendance WHERE employee_id = ?',
+        )
+        .get(empid),
     ) as { out_latitude: string; out_longitude: string; out_distance: string; out_selfie_file: string | null };
     assert.deepEqual(
       { lat: checkOut.out_latitude, lon: checkOut.out_longitude, distance: checkOut.out_distance },

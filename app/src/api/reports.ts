@@ -24,7 +24,12 @@ export const ReportRequests = {
  * The body of a date-range report request. The employee and office ids go as
  * the session holds them; the dates are already "dd/MM/yyyy" texts.
  */
-export function reportRequest(kind: ReportRequestKind, session: SessionList, fromDate: string, toDate: string): JsonObject {
+export function reportRequest(
+  kind: ReportRequestKind,
+  session: SessionList,
+  fromDate: string,
+  toDate: string,
+): JsonObject {
   const employee = session[0];
   if (kind.order === 'envelopeFirst') {
     return {

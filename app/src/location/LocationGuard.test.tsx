@@ -74,7 +74,17 @@ function setup(mode: GuardMode = 'checkIn', employee: Partial<typeof EMPLOYEE> =
     isOnTop: () => onTop,
   });
   const texts = () => [guard.latitudeText, guard.longitudeText, guard.distanceText];
-  return { guard, location, lifecycle, dialogs, bars, views, events, texts, setOnTop: (value: boolean) => (onTop = value) };
+  return {
+    guard,
+    location,
+    lifecycle,
+    dialogs,
+    bars,
+    views,
+    events,
+    texts,
+    setOnTop: (value: boolean) => (onTop = value),
+  };
 }
 
 /** Opens the guard and lets it reach the first position request. */
@@ -132,7 +142,12 @@ describe('start of tracking', () => {
 
     location.emitPosition(position(26, 80));
     expect(texts()).toEqual(['26.0', '80.0', '0.0']);
-    expect(views.at(-1)).toEqual({ latitudeText: '26.0', longitudeText: '80.0', distanceText: '0.0', findingCoordinates: false });
+    expect(views.at(-1)).toEqual({
+      latitudeText: '26.0',
+      longitudeText: '80.0',
+      distanceText: '0.0',
+      findingCoordinates: false,
+    });
   });
 
   it('keeps the loader when the service is off (the failure is only logged)', async () => {

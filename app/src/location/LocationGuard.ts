@@ -41,9 +41,27 @@ interface ModeRow {
 }
 
 const MODES: Record<GuardMode, ModeRow> = {
-  checkIn: { tracksPosition: true, mockText: MOCK_TEXT_ATTENDANCE, initialDistance: '0.0', lifecycle: true, returnsHome: true },
-  checkOut: { tracksPosition: true, mockText: MOCK_TEXT_ATTENDANCE, initialDistance: '0.0', lifecycle: true, returnsHome: true },
-  activity: { tracksPosition: true, mockText: MOCK_TEXT_ACTIVITY, initialDistance: '', lifecycle: false, returnsHome: false },
+  checkIn: {
+    tracksPosition: true,
+    mockText: MOCK_TEXT_ATTENDANCE,
+    initialDistance: '0.0',
+    lifecycle: true,
+    returnsHome: true,
+  },
+  checkOut: {
+    tracksPosition: true,
+    mockText: MOCK_TEXT_ATTENDANCE,
+    initialDistance: '0.0',
+    lifecycle: true,
+    returnsHome: true,
+  },
+  activity: {
+    tracksPosition: true,
+    mockText: MOCK_TEXT_ACTIVITY,
+    initialDistance: '',
+    lifecycle: false,
+    returnsHome: false,
+  },
   home: { tracksPosition: false, mockText: '', initialDistance: '0.0', lifecycle: false, returnsHome: false },
 };
 
@@ -186,7 +204,8 @@ export class LocationGuard {
       const status = location.watchServiceStatus((on) => {
         if (this.ended || this.statusSubscription !== status) return;
         log('#CONSOLE:: Location Service Status >>>>>>>>>>>>>>', on ? 'enabled' : 'disabled');
-        if (!on) void location.openLocationSettings().catch((error: unknown) => logError('open settings failed', error));
+        if (!on)
+          void location.openLocationSettings().catch((error: unknown) => logError('open settings failed', error));
       });
       if (this.ended) {
         status.cancel();

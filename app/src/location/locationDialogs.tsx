@@ -52,7 +52,12 @@ export function locationServiceDialog(dialogs: DialogController, openSettings: (
 
 const styles = StyleSheet.create({
   mockBlock: { height: 200, alignItems: 'center', justifyContent: 'center' },
-  divider: { alignSelf: 'stretch', height: StyleSheet.hairlineWidth, backgroundColor: LightColors.grey, marginVertical: 8 },
+  divider: {
+    alignSelf: 'stretch',
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: LightColors.grey,
+    marginVertical: 8,
+  },
   mockText: { color: RED, fontWeight: '700', textAlign: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 16, gap: 10 },
   okButton: { paddingHorizontal: 16, paddingVertical: 8 },

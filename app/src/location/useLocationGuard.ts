@@ -35,7 +35,12 @@ export const initialSnapshot = (mode: GuardMode): LocationSnapshot => ({
  * Runs a screen's LocationGuard for as long as the screen is mounted: opened
  * by the mount effect, disposed by its cleanup.
  */
-export function useLocationGuard({ mode, session, dialogs, cancelTimers }: UseLocationGuardOptions): LocationGuardHandle {
+export function useLocationGuard({
+  mode,
+  session,
+  dialogs,
+  cancelTimers,
+}: UseLocationGuardOptions): LocationGuardHandle {
   const { location, lifecycle } = usePlatform();
   const bars = useMessageBar();
   const moves = useMoves();

@@ -108,7 +108,11 @@ export class FakeLocation implements LocationService {
   }
 }
 
-export const position = (latitude: number, longitude: number, mocked = false): Position => ({ latitude, longitude, mocked });
+export const position = (latitude: number, longitude: number, mocked = false): Position => ({
+  latitude,
+  longitude,
+  mocked,
+});
 
 let pictureCount = 0;
 

@@ -30,9 +30,19 @@ export const expoCompressor: ImageCompressor = {
   },
 };
 
-async function resizeWithin(uri: string, width: number, height: number, maxWidth: number, maxHeight: number, quality: number) {
+async function resizeWithin(
+  uri: string,
+  width: number,
+  height: number,
+  maxWidth: number,
+  maxHeight: number,
+  quality: number,
+) {
   const size = fitWithin(width, height, maxWidth, maxHeight);
-  const result = await manipulateAsync(uri, [{ resize: size }], { compress: unitQuality(quality), format: SaveFormat.JPEG });
+  const result = await manipulateAsync(uri, [{ resize: size }], {
+    compress: unitQuality(quality),
+    format: SaveFormat.JPEG,
+  });
   return result.uri;
 }
 

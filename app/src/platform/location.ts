@@ -11,7 +11,9 @@ export function mapPermission(response: Location.LocationPermissionResponse): Lo
     return response.ios?.scope === 'always' ? 'always' : 'whileInUse';
   }
   // Undetermined and "denied, may ask again" both mean the app should ask.
-  return response.canAskAgain === false && response.status === Location.PermissionStatus.DENIED ? 'deniedForever' : 'denied';
+  return response.canAskAgain === false && response.status === Location.PermissionStatus.DENIED
+    ? 'deniedForever'
+    : 'denied';
 }
 
 const toPosition = (location: Location.LocationObject): Position => ({

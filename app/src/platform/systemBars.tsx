@@ -15,7 +15,14 @@ export function SystemBars() {
       <StatusBar style="dark" />
       <View
         pointerEvents="none"
-        style={{ position: 'absolute', top: 0, left: 0, right: 0, height: insets.top, backgroundColor: LightColors.statusBar }}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: insets.top,
+          backgroundColor: LightColors.statusBar,
+        }}
       />
       <View
         pointerEvents="none"

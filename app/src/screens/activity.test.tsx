@@ -150,9 +150,9 @@ describe('Submit Activity', () => {
     await fireEvent.press(screen.getByText('Submit Activity'));
     expect(bar()).toHaveTextContent('Please Enter Activity Summary first.');
     expect(bar()).toHaveStyle({ backgroundColor: LightColors.failure });
-    expect(nativeMethods.focus.mock.contexts.map((field: { props: { testID?: string } }) => field.props.testID)).toEqual([
-      'activity-summary',
-    ]);
+    expect(
+      nativeMethods.focus.mock.contexts.map((field: { props: { testID?: string } }) => field.props.testID),
+    ).toEqual(['activity-summary']);
     expect(screen.getByText('Submit Activity')).toBeTruthy();
     expect(server.bodies('Activity')).toEqual([]);
   });

@@ -43,7 +43,9 @@ export function Activity({ route }: ScreenProps<'Activity'>) {
   const { picker, files } = usePlatform();
   const { width, height } = useWindowDimensions();
   // The back key never closes this screen by itself: it asks first.
-  const frame = useScreenFrame(() => backAlertDialogNormal(frame.dialogs, () => moves.openOnTop('MarkInOut', { session })));
+  const frame = useScreenFrame(() =>
+    backAlertDialogNormal(frame.dialogs, () => moves.openOnTop('MarkInOut', { session })),
+  );
   const timers = useHeaderTimers('Activity');
 
   const [summary, setSummary] = useState('');
@@ -244,7 +246,13 @@ export function Activity({ route }: ScreenProps<'Activity'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: LightColors.background },
   body: { padding: 16, paddingBottom: 40, backgroundColor: LightColors.background },
-  titleBar: { backgroundColor: '#4FC3F7', borderRadius: 10, paddingVertical: 10, alignItems: 'center', marginBottom: 12 },
+  titleBar: {
+    backgroundColor: '#4FC3F7',
+    borderRadius: 10,
+    paddingVertical: 10,
+    alignItems: 'center',
+    marginBottom: 12,
+  },
   titleText: { color: LightColors.white, fontSize: 18, fontWeight: 'bold' },
   heading: { color: LightColors.kDarkBlue, fontSize: 16, fontWeight: 'bold', marginVertical: 8 },
   summary: { minHeight: 100 },
@@ -283,7 +291,14 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   submitText: { color: LightColors.white, fontWeight: 'bold' },
-  panel: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, padding: 8, borderRadius: 15, backgroundColor: LightColors.white },
+  panel: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    padding: 8,
+    borderRadius: 15,
+    backgroundColor: LightColors.white,
+  },
   card: { flexGrow: 1, flexBasis: '45%', padding: 10, borderRadius: 10, backgroundColor: LightColors.background },
   cardCaption: { color: LightColors.grey, fontSize: 12 },
   cardValue: { color: LightColors.kDarkBlue, fontWeight: 'bold', fontSize: 14 },

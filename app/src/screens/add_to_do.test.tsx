@@ -35,13 +35,16 @@ const bar = () => screen.getByTestId('message-bar');
 it.each([
   ['a number', 17],
   ['a text', '17'],
-])('sends Empid as text when the session holds %s, the text with its line breaks, the envelope in the middle', async (_, empid) => {
-  await openToDo(testSession({ empid }));
-  await addToDo('Call the branch\nTomorrow 10 am\n');
-  expect(server.bodies('AddToDoList')).toEqual([
-    '{"Empid":"17","TodoSummary":"Call the branch\\nTomorrow 10 am\\n","ApiUserName":"test-user","Token":"test-token","ProcId":"1"}',
-  ]);
-});
+])(
+  'sends Empid as text when the session holds %s, the text with its line breaks, the envelope in the middle',
+  async (_, empid) => {
+    await openToDo(testSession({ empid }));
+    await addToDo('Call the branch\nTomorrow 10 am\n');
+    expect(server.bodies('AddToDoList')).toEqual([
+      '{"Empid":"17","TodoSummary":"Call the branch\\nTomorrow 10 am\\n","ApiUserName":"test-user","Token":"test-token","ProcId":"1"}',
+    ]);
+  },
+);
 
 it('refuses only an empty field: a text of spaces is sent as typed', async () => {
   await openToDo();

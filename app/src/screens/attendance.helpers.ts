@@ -21,7 +21,11 @@ export type DistanceVerdict = 'pass' | 'tooFar' | 'settingsMissing';
  * text "100" are the same). An unreadable allowance or office position never
  * passes: a NaN would compare false and let any distance through.
  */
-export function distanceGate(distanceText: string, attDistance: JsonValue | undefined, officeKnown: boolean): DistanceVerdict {
+export function distanceGate(
+  distanceText: string,
+  attDistance: JsonValue | undefined,
+  officeKnown: boolean,
+): DistanceVerdict {
   const allowed = parseDecimal(valueText(attDistance ?? null));
   const distance = parseDecimal(distanceText);
   if (!officeKnown || allowed === null || distance === null) return 'settingsMissing';

@@ -20,7 +20,8 @@ export async function settle() {
 export async function answerPosition(services: FakeServices, latitude = 26, longitude = 80, mocked = false) {
   await settle();
   await act(async () => {
-    while (services.location.pendingCurrent.length) services.location.answerCurrent(position(latitude, longitude, mocked));
+    while (services.location.pendingCurrent.length)
+      services.location.answerCurrent(position(latitude, longitude, mocked));
   });
   await settle();
 }

@@ -172,7 +172,15 @@ export function AttendanceFrame({
 }
 
 /** The two tabs; the current screen's tab sits on its coloured pill. */
-export function TabStrip({ current, pill, onOther }: { current: AttendanceScreenName; pill: string; onOther: () => void }) {
+export function TabStrip({
+  current,
+  pill,
+  onOther,
+}: {
+  current: AttendanceScreenName;
+  pill: string;
+  onOther: () => void;
+}) {
   const tab = (name: AttendanceScreenName, label: string) =>
     name === current ? (
       <View style={[styles.tab, { backgroundColor: pill }]} accessibilityState={{ selected: true }}>

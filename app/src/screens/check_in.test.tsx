@@ -3,7 +3,12 @@ import { act, screen } from '@testing-library/react-native';
 import { testSession } from '../../test/renderApp';
 import { fakeBase64 } from '../platform/fakes';
 import { LightColors, Messages } from '../theme/colors/light_colors';
-import { FIND_POSITION_TIMEOUT_MS, LOCATION_NOT_FOUND, MOCK_TEXT_ATTENDANCE, RETURN_HOME_DELAY_MS } from '../location/LocationGuard';
+import {
+  FIND_POSITION_TIMEOUT_MS,
+  LOCATION_NOT_FOUND,
+  MOCK_TEXT_ATTENDANCE,
+  RETURN_HOME_DELAY_MS,
+} from '../location/LocationGuard';
 import { AWAY_FROM_OFFICE, CHECK_IN_FAILED, FINDING_COORDINATES, NO_POSITION_YET } from './attendance.helpers';
 import { NOW, PICTURE, answerPosition, bar, gone, openScreen, press, settle } from './attendance.testkit';
 
@@ -47,7 +52,9 @@ describe('CheckIn view', () => {
 
 describe('Mark Attendance', () => {
   it('sends the check-in body and, on "1005", leaves the home screen alone on the stack', async () => {
-    const { server, services } = await openScreen('CheckIn', withSelfie({ AttDistance: '111.4' }), { at: [26.001, 80] });
+    const { server, services } = await openScreen('CheckIn', withSelfie({ AttDistance: '111.4' }), {
+      at: [26.001, 80],
+    });
     server.on('Attendance', { json: { respCode: '1005', respMessage: 'Attendance Marked Successfully' } });
     await press('Mark Attendance');
     expect(server.last('Attendance')).toBe(
@@ -103,7 +110,9 @@ describe('Mark Attendance', () => {
     ['AttDistance is missing', { AttDistance: null }, [26, 80], Messages.officeSettingsMissing],
     ['the office latitude is not a number', { Latitude: 'n/a' }, [26, 80], Messages.officeSettingsMissing],
   ])('refuses when %s', async (_name, overrides, at, outcome) => {
-    const { server, services: fake } = await openScreen('CheckIn', withSelfie(overrides), { at: at as [number, number] });
+    const { server, services: fake } = await openScreen('CheckIn', withSelfie(overrides), {
+      at: at as [number, number],
+    });
     server.on('Attendance', { json: { respCode: '1005', respMessage: 'ok' } });
     await press('Mark Attendance');
     expect(server.bodies('Attendance')).toEqual([]);

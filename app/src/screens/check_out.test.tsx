@@ -28,7 +28,11 @@ const FIRST: DayEndEntry = {
 };
 const SECOND: DayEndEntry = { ...FIRST, NoPeople: '7000', TentativeAmt: '6500' };
 
-const params = (dayEndList: readonly DayEndEntry[] | null | undefined, overrides = {}, picture: string | null = PICTURE) => ({
+const params = (
+  dayEndList: readonly DayEndEntry[] | null | undefined,
+  overrides = {},
+  picture: string | null = PICTURE,
+) => ({
   session: testSession(overrides),
   dayEndList,
   picture,
@@ -125,7 +129,9 @@ describe('Mark Check Out', () => {
     ['a missing office longitude', [], { Langitude: null }, [26, 80], Messages.officeSettingsMissing],
     ['the day-end list', undefined, {}, [26, 80], DAY_ACTIVITY_MISSING],
   ] as const)('refuses on %s', async (_name, list, overrides, at, outcome) => {
-    const { server, services } = await openScreen('CheckOut', params(list, overrides), { at: [...at] as [number, number] });
+    const { server, services } = await openScreen('CheckOut', params(list, overrides), {
+      at: [...at] as [number, number],
+    });
     server.on('Attendance', { json: { respCode: '1007', respMessage: 'ok' } });
     await press('Mark Check Out');
     expect(server.bodies('Attendance')).toEqual([]);
@@ -160,7 +166,9 @@ describe('around the check-out screen', () => {
     server.on('Attendance', { json: { respCode: '1007', respMessage: 'ok' } });
     await press('Mark Check Out');
     expect(server.last('Attendance')).toContain(`"Data":[${JSON.stringify(FIRST)},${JSON.stringify(SECOND)}]}`);
-    expect(server.last('Attendance')).toContain(`"InSelfiPath":"${fakeBase64(`${services.camera.taken[0]}.small.jpg`)}"`);
+    expect(server.last('Attendance')).toContain(
+      `"InSelfiPath":"${fakeBase64(`${services.camera.taken[0]}.small.jpg`)}"`,
+    );
   });
 
   it('the "Check In" tab replaces the stack with a check-in screen without a picture', async () => {

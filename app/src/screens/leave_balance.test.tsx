@@ -84,16 +84,19 @@ describe('opening', () => {
     ['a 101 without a list', { json: { respCode: '101', Data: null } }],
     ['status 500', { status: 500, json: { respCode: '101', Data: [] } }],
     ['a transport failure', { fail: 'offline' }],
-  ])('keeps the progress indicator after %s, shows nothing, and the rest of the form still works', async (_, answer) => {
-    server.on('GetLeaveMaster', answer);
-    await openLeave();
-    expect(screen.getByTestId('leave-types-loading')).toBeTruthy();
-    expect(screen.queryByText('Select Type')).toBeNull();
-    expect(screen.queryByTestId('message-bar')).toBeNull();
-    await fillForm();
-    await fireEvent.press(screen.getByText('Submit'));
-    expect(server.bodies('LeaveInsertion')).toHaveLength(1);
-  });
+  ])(
+    'keeps the progress indicator after %s, shows nothing, and the rest of the form still works',
+    async (_, answer) => {
+      server.on('GetLeaveMaster', answer);
+      await openLeave();
+      expect(screen.getByTestId('leave-types-loading')).toBeTruthy();
+      expect(screen.queryByText('Select Type')).toBeNull();
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+      await fillForm();
+      await fireEvent.press(screen.getByText('Submit'));
+      expect(server.bodies('LeaveInsertion')).toHaveLength(1);
+    },
+  );
 });
 
 describe('date pickers', () => {

@@ -3,7 +3,13 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Divider, HelperText, TextInput } from 'react-native-paper';
 
-import { leaveBalanceRequest, leaveInsertionRequest, leaveMasterRequest, leaveTypesFrom, type LeaveType } from '../api/leave';
+import {
+  leaveBalanceRequest,
+  leaveInsertionRequest,
+  leaveMasterRequest,
+  leaveTypesFrom,
+  type LeaveType,
+} from '../api/leave';
 import { operationUrl } from '../api/envelope';
 import { formatDate } from '../lib/dates';
 import { useMoves } from '../navigation/moves';
@@ -118,7 +124,9 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
                 style={styles.dropDown}
                 testID="leave-type"
               >
-                <Text style={chosen ? styles.dropDownValue : styles.dropDownHint}>{chosen ? chosen.label : 'Select Type'}</Text>
+                <Text style={chosen ? styles.dropDownValue : styles.dropDownHint}>
+                  {chosen ? chosen.label : 'Select Type'}
+                </Text>
                 <MaterialCommunityIcons name="menu-down" size={24} color={LightColors.kDarkBlue} />
               </Pressable>
               {listOpen ? (
@@ -153,7 +161,12 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
           ] as const
         ).map(([field, label, value]) => (
           <View key={field} style={styles.field}>
-            <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={() => setPicking(field)} testID={field}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              onPress={() => setPicking(field)}
+              testID={field}
+            >
               <View pointerEvents="none">
                 <TextInput
                   mode="outlined"

@@ -127,15 +127,20 @@ describe('LoginPage', () => {
   it.each<['android' | 'ios', string]>([
     ['android', ANDROID_ID],
     ['ios', IOS_ID],
-  ])('sends the joined %s id once identified, code as typed, then EmpData with the empid as received', async (os, id) => {
-    const services = fakeServices();
-    services.device.os = os;
-    server.on('login', { json: { respCode: 101, empid: '17' } });
-    await openLogin(services);
-    await typeAndLogin(' 1003 ', 'secret');
-    expect(server.bodies('login')).toEqual([loginBody(' 1003 ', 'secret', id)]);
-    expect(server.bodies('EmpData')[0]).toBe('{"ApiUserName":"test-user","Token":"test-token","EmpId":"17","ProcId":1}');
-  });
+  ])(
+    'sends the joined %s id once identified, code as typed, then EmpData with the empid as received',
+    async (os, id) => {
+      const services = fakeServices();
+      services.device.os = os;
+      server.on('login', { json: { respCode: 101, empid: '17' } });
+      await openLogin(services);
+      await typeAndLogin(' 1003 ', 'secret');
+      expect(server.bodies('login')).toEqual([loginBody(' 1003 ', 'secret', id)]);
+      expect(server.bodies('EmpData')[0]).toBe(
+        '{"ApiUserName":"test-user","Token":"test-token","EmpId":"17","ProcId":1}',
+      );
+    },
+  );
 
   it('signs in: the home screen replaces the login screen with the 23-key record', async () => {
     const services = fakeServices();
@@ -185,7 +190,9 @@ describe('LoginPage', () => {
   });
 
   it('a refusal from this phone is a wrong code or password; the form keeps its contents', async () => {
-    server.on('login', { json: { respCode: '1003', respMessage: 'Registered on another phone', DeviceId: 'PIXEL7:tq3a.230805.001' } });
+    server.on('login', {
+      json: { respCode: '1003', respMessage: 'Registered on another phone', DeviceId: 'PIXEL7:tq3a.230805.001' },
+    });
     await openLogin();
     await typeAndLogin('1003', 'wrong');
     expect(barText()).toBe(WRONG);
@@ -196,7 +203,9 @@ describe('LoginPage', () => {
   });
 
   it('a refusal naming another phone shows "Login Alert" and the message twice', async () => {
-    server.on('login', { json: { respCode: '1003', respMessage: 'Registered on another phone', DeviceId: 'Galaxy:XYZ' } });
+    server.on('login', {
+      json: { respCode: '1003', respMessage: 'Registered on another phone', DeviceId: 'Galaxy:XYZ' },
+    });
     await openLogin();
     await typeAndLogin();
     expect(screen.getByText('Login Alert')).toBeTruthy();
@@ -225,14 +234,17 @@ describe('LoginPage', () => {
     ['login answers no JSON', 'login', { text: '<html>' }],
     ['EmpData answers 502', 'EmpData', { status: 502, json: {} }],
     ['EmpData fails in transport', 'EmpData', { fail: 'Network request failed' }],
-  ])('when %s the form comes back with its contents and says the server was not reached', async (_case, name, answer) => {
-    server.on(name, answer);
-    await openLogin();
-    await typeAndLogin();
-    expect(barText()).toBe('Could not reach the server. Please try again.');
-    expect(screen.getByDisplayValue('1003')).toBeTruthy();
-    expect(screen.getByDisplayValue('secret')).toBeTruthy();
-  });
+  ])(
+    'when %s the form comes back with its contents and says the server was not reached',
+    async (_case, name, answer) => {
+      server.on(name, answer);
+      await openLogin();
+      await typeAndLogin();
+      expect(barText()).toBe('Could not reach the server. Please try again.');
+      expect(screen.getByDisplayValue('1003')).toBeTruthy();
+      expect(screen.getByDisplayValue('secret')).toBeTruthy();
+    },
+  );
 
   it.each<[string, string, unknown]>([
     ['an exempt code', '9001', '6'],
@@ -244,22 +256,25 @@ describe('LoginPage', () => {
     expect(screen.getByText('Navigate')).toBeTruthy();
   });
 
-  it.each(['6', '8', '7.0'])('version %j shows the update dialog; the box opens the store and stays', async (version) => {
-    server.on('EmpData', { json: { respCode: '101', ...EMPLOYEE, AppVersion: version } });
-    const services = fakeServices();
-    await openLogin(services);
-    await typeAndLogin();
-    expect(screen.getByText('Go To Play Store')).toBeTruthy();
-    expect(barText()).toBe(OLD);
-    await fireEvent.press(screen.getByText('Update Latest App From Play Store'));
-    expect(services.system.opened).toEqual(['https://store.test/korva']);
-    expect(screen.getByText('Go To Play Store')).toBeTruthy();
-    expect(screen.queryByText('Navigate')).toBeNull();
-    // Outside the dialog closes it; the form is there with its contents.
-    await fireEvent.press(screen.getByTestId('dialog-scrim'));
-    expect(screen.queryByText('Go To Play Store')).toBeNull();
-    expect(screen.getByDisplayValue('1003')).toBeTruthy();
-  });
+  it.each(['6', '8', '7.0'])(
+    'version %j shows the update dialog; the box opens the store and stays',
+    async (version) => {
+      server.on('EmpData', { json: { respCode: '101', ...EMPLOYEE, AppVersion: version } });
+      const services = fakeServices();
+      await openLogin(services);
+      await typeAndLogin();
+      expect(screen.getByText('Go To Play Store')).toBeTruthy();
+      expect(barText()).toBe(OLD);
+      await fireEvent.press(screen.getByText('Update Latest App From Play Store'));
+      expect(services.system.opened).toEqual(['https://store.test/korva']);
+      expect(screen.getByText('Go To Play Store')).toBeTruthy();
+      expect(screen.queryByText('Navigate')).toBeNull();
+      // Outside the dialog closes it; the form is there with its contents.
+      await fireEvent.press(screen.getByTestId('dialog-scrim'));
+      expect(screen.queryByText('Go To Play Store')).toBeNull();
+      expect(screen.getByDisplayValue('1003')).toBeTruthy();
+    },
+  );
 
   it('a missing AppVersion stops without a word', async () => {
     const { AppVersion: _dropped, ...withoutVersion } = EMPLOYEE;

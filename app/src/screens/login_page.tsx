@@ -75,7 +75,10 @@ export function LoginPage(_props: ScreenProps<'LoginPage'>) {
       return;
     }
     setLoading(true);
-    const loginResult = await ApiHelper.postApiRequest(loginRequest(code, password, deviceId.current), operationUrl('login'));
+    const loginResult = await ApiHelper.postApiRequest(
+      loginRequest(code, password, deviceId.current),
+      operationUrl('login'),
+    );
     if (!open.current) return;
     const loginReply = replyObject(loginResult);
     if (!loginReply) {

@@ -41,7 +41,9 @@ const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms
 describe('header and tiles', () => {
   it('shows the refreshed copy in the header, the login picture, and the refreshed picture in the viewer', async () => {
     await openHome();
-    expect(server.bodies('EmpData')).toEqual(['{"ApiUserName":"test-user","Token":"test-token","EmpId":17,"ProcId":1}']);
+    expect(server.bodies('EmpData')).toEqual([
+      '{"ApiUserName":"test-user","Token":"test-token","EmpId":17,"ProcId":1}',
+    ]);
     expect(screen.getByText('Asha Verma-Rao')).toBeTruthy();
     expect(screen.getByText('Branch Manager')).toBeTruthy();
     expect(screen.getByText('EMPLOYEE CODE : 1003')).toBeTruthy();
@@ -242,7 +244,9 @@ describe('location start', () => {
     const services = fakeServices();
     services.location.permission = 'denied';
     await openHome(services);
-    expect(services.location.calls).toEqual(expect.arrayContaining(['checkPermission', 'requestPermission', 'isServiceEnabled']));
+    expect(services.location.calls).toEqual(
+      expect.arrayContaining(['checkPermission', 'requestPermission', 'isServiceEnabled']),
+    );
     expect(services.location.calls).not.toContain('watchPosition');
     expect(screen.queryByTestId('dialog')).toBeNull();
   });

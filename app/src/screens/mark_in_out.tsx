@@ -52,7 +52,9 @@ export function MarkInOut({ route }: ScreenProps<'MarkInOut'>) {
         screen="MarkInOut"
         timers={timers}
         record={copy[0]}
-        onPhotoPress={() => moves.openOnTop('DetailScreen', { address: typeof photoPath === 'string' ? photoPath : '' })}
+        onPhotoPress={() =>
+          moves.openOnTop('DetailScreen', { address: typeof photoPath === 'string' ? photoPath : '' })
+        }
       />
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.body}>

@@ -73,7 +73,9 @@ describe('Profile', () => {
   it('fills the fields from the refresh, "null" for a missing detail, and sends them back as shown', async () => {
     server.on('EmpData', { json: { ...REFRESHED, EmailId: null } });
     await openProfile();
-    expect(server.bodies('EmpData')).toEqual(['{"ApiUserName":"test-user","Token":"test-token","EmpId":17,"ProcId":1}']);
+    expect(server.bodies('EmpData')).toEqual([
+      '{"ApiUserName":"test-user","Token":"test-token","EmpId":17,"ProcId":1}',
+    ]);
     expect(field('name').props.value).toBe('Asha Verma-Rao');
     expect(field('email').props.value).toBe('null');
     await press();

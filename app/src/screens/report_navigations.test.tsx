@@ -33,26 +33,29 @@ it('lists the five reports in order under its heading', async () => {
   );
 });
 
-it.each(ENTRIES)('"%s" opens the report titled "%s" on top, for the same employee; back returns to the menu', async (entry, title, operation) => {
-  const server = new FakeServer().on(operation, { json: { respCode: '101', Data: [] } });
-  const { services } = await openMenu();
-  await fireEvent.press(screen.getByLabelText(entry));
-  expect(screen.getAllByText(title).length).toBeGreaterThan(0);
-  expect(screen.getByText('Choose between dates')).toBeTruthy();
-  // The menu stays beneath.
-  expect(screen.getByText('Reports Menu', { includeHiddenElements: true })).toBeTruthy();
+it.each(ENTRIES)(
+  '"%s" opens the report titled "%s" on top, for the same employee; back returns to the menu',
+  async (entry, title, operation) => {
+    const server = new FakeServer().on(operation, { json: { respCode: '101', Data: [] } });
+    const { services } = await openMenu();
+    await fireEvent.press(screen.getByLabelText(entry));
+    expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+    expect(screen.getByText('Choose between dates')).toBeTruthy();
+    // The menu stays beneath.
+    expect(screen.getByText('Reports Menu', { includeHiddenElements: true })).toBeTruthy();
 
-  await pick('To Date', '03/10/2024');
-  expect(JSON.parse(server.last(operation)!).Empid).toBe(17);
+    await pick('To Date', '03/10/2024');
+    expect(JSON.parse(server.last(operation)!).Empid).toBe(17);
 
-  await act(async () => void services.system.pressBack());
-  expect(screen.queryByText('Choose between dates')).toBeNull();
-  expect(screen.getByText('Reports Menu')).toBeTruthy();
+    await act(async () => void services.system.pressBack());
+    expect(screen.queryByText('Choose between dates')).toBeNull();
+    expect(screen.getByText('Reports Menu')).toBeTruthy();
 
-  await fireEvent.press(screen.getByLabelText(entry));
-  await fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
-  expect(screen.queryByText('Choose between dates')).toBeNull();
-});
+    await fireEvent.press(screen.getByLabelText(entry));
+    await fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+    expect(screen.queryByText('Choose between dates')).toBeNull();
+  },
+);
 
 it('starts every visit of a report afresh', async () => {
   new FakeServer().on('GetAttDay', { json: { respCode: '101', Data: [{ EmpName: 'Asha' }] } });
@@ -65,7 +68,6 @@ it('starts every visit of a report afresh', async () => {
   expect(screen.queryByText('Asha')).toBeNull();
   expect(screen.getByText('Select From Date & To Date to View')).toBeTruthy();
 });
-
 
 it('opens from the home tile "Report" on top of the home screen', async () => {
   const server = new FakeServer().on('GetAttDay', { json: { respCode: '101', Data: [] } });

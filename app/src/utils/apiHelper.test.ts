@@ -31,7 +31,9 @@ describe('postApiRequest', () => {
     try {
       global.fetch = jest.fn(
         (_input, init?: RequestInit) =>
-          new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+          new Promise<Response>((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+          ),
       ) as typeof fetch;
       const pending = ApiHelper.postApiRequest({}, URL);
       jest.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);

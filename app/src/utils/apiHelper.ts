@@ -10,9 +10,7 @@ export type JsonObject = { [key: string]: JsonValue };
  * failure) leave them as they were unless the screen says otherwise.
  */
 export type ApiResult =
-  | { kind: 'reply'; value: JsonValue }
-  | { kind: 'noReply'; status: number }
-  | { kind: 'failure'; message: string };
+  { kind: 'reply'; value: JsonValue } | { kind: 'noReply'; status: number } | { kind: 'failure'; message: string };
 
 /** No request may wait forever; the server may still have stored it. */
 export const REQUEST_TIMEOUT_MS = 30_000;

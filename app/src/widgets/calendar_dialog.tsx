@@ -19,7 +19,12 @@ const calendarTheme = {
     onPrimaryContainer: '#311B92',
     surface: LightColors.white,
     background: LightColors.white,
-    elevation: { ...MD3LightTheme.colors.elevation, level1: LightColors.white, level2: LightColors.white, level3: LightColors.white },
+    elevation: {
+      ...MD3LightTheme.colors.elevation,
+      level1: LightColors.white,
+      level2: LightColors.white,
+      level3: LightColors.white,
+    },
   },
 };
 

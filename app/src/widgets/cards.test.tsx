@@ -153,29 +153,87 @@ describe('replacement texts', () => {
     [
       'AttendanceReport',
       { InLocationText: '', Checkout: null, InDistance: 12.5 },
-      [['Location', 'No Location Found'], ['Check Out', '-'], ['Distance (M)', '12.5'], ['Name', 'null']],
+      [
+        ['Location', 'No Location Found'],
+        ['Check Out', '-'],
+        ['Distance (M)', '12.5'],
+        ['Name', 'null'],
+      ],
     ],
     [
       'AttendanceReport',
       { InLocationText: null, CheckIn: '09:01 AM', Checkout: '06:02 PM' },
-      [['Location', 'null'], ['Check In', '09:01 AM'], ['Check Out', '06:02 PM'], ['In Latitude', 'null']],
+      [
+        ['Location', 'null'],
+        ['Check In', '09:01 AM'],
+        ['Check Out', '06:02 PM'],
+        ['In Latitude', 'null'],
+      ],
     ],
-    ['AttendanceReport', {}, [['Check Out', '-'], ['Location', 'null'], ['In Longitude', 'null']]],
+    [
+      'AttendanceReport',
+      {},
+      [
+        ['Check Out', '-'],
+        ['Location', 'null'],
+        ['In Longitude', 'null'],
+      ],
+    ],
     [
       'ActivityReport',
       { ActSummary: '', ActLocationText: '', Office: null, EmpCode: 1003 },
-      [['Summary', 'No Summary Found'], ['Location', 'No Location Found'], ['Office', 'null'], ['Employee Code', '1003']],
+      [
+        ['Summary', 'No Summary Found'],
+        ['Location', 'No Location Found'],
+        ['Office', 'null'],
+        ['Employee Code', '1003'],
+      ],
     ],
-    ['ActivityReport', { ActSummary: null }, [['Summary', 'null'], ['Location', 'null'], ['Check In', 'null']]],
+    [
+      'ActivityReport',
+      { ActSummary: null },
+      [
+        ['Summary', 'null'],
+        ['Location', 'null'],
+        ['Check In', 'null'],
+      ],
+    ],
     [
       'LeaveReport',
       { LeaveStatus: '', LeaveBalance: 4, LeaveType: 'Training' },
-      [['Leave Status', 'No Leave Status'], ['Office', '-'], ['Leave Balance', '4'], ['Leave Type', 'Training']],
+      [
+        ['Leave Status', 'No Leave Status'],
+        ['Office', '-'],
+        ['Leave Balance', '4'],
+        ['Leave Type', 'Training'],
+      ],
     ],
-    ['LeaveReport', { LeaveStatus: null, Office: null }, [['Leave Status', 'null'], ['Office', '-'], ['Remark', 'null']]],
-    ['LeaveReport', { Office: '' }, [['Office', ''], ['Leave Status', 'null']]],
+    [
+      'LeaveReport',
+      { LeaveStatus: null, Office: null },
+      [
+        ['Leave Status', 'null'],
+        ['Office', '-'],
+        ['Remark', 'null'],
+      ],
+    ],
+    [
+      'LeaveReport',
+      { Office: '' },
+      [
+        ['Office', ''],
+        ['Leave Status', 'null'],
+      ],
+    ],
     ['ProgressReport', { NameContactNo: '' }, [['Name & Contact Number', 'No Data Found']]],
-    ['ProgressReport', { NameContactNo: null }, [['Name & Contact Number', 'null'], ['Employee Code', 'null']]],
+    [
+      'ProgressReport',
+      { NameContactNo: null },
+      [
+        ['Name & Contact Number', 'null'],
+        ['Employee Code', 'null'],
+      ],
+    ],
     ['ProgressReport', {}, [['Name & Contact Number', 'null']]],
     ['ToDoReport', {}, [['To Do Report', 'No To Do Found']]],
     ['ToDoReport', { Todo: null }, [['To Do Report', 'No To Do Found']]],

@@ -66,7 +66,12 @@ function photoAddress(row: JsonObject, key: string): string {
 // Long values shrink to their one line instead of wrapping (the web keeps to one line and cuts).
 const oneLine = { numberOfLines: 1, adjustsFontSizeToFit: true, minimumFontScale: 0.4 } as const;
 
-export function CardFrame({ serial, color, firstLine, children }: {
+export function CardFrame({
+  serial,
+  color,
+  firstLine,
+  children,
+}: {
   serial: number;
   color: string;
   firstLine?: ReactNode;
@@ -107,7 +112,12 @@ export function LabelLine({ label, value }: { label: string; value: string }) {
 }
 
 /** Label above value; a tap target when `onPress` is given. `wrap` lets the texts run onto more lines. */
-export function StackedLine({ label, value, onPress, wrap }: {
+export function StackedLine({
+  label,
+  value,
+  onPress,
+  wrap,
+}: {
   label: string;
   value: string;
   onPress?: () => void;
@@ -126,7 +136,12 @@ export function StackedLine({ label, value, onPress, wrap }: {
   );
   if (!onPress) return <View style={styles.stackedLine}>{content}</View>;
   return (
-    <Pressable style={styles.stackedLine} onPress={onPress} accessibilityRole="button" accessibilityHint="Shows the whole text">
+    <Pressable
+      style={styles.stackedLine}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityHint="Shows the whole text"
+    >
       {content}
     </Pressable>
   );

@@ -10,9 +10,20 @@ export function DetailScreen({ route }: ScreenProps<'DetailScreen'>) {
   useScreenFrame();
   const address = route.params.address;
   return (
-    <Pressable style={styles.area} onPress={() => moves.close()} testID="detail-screen" accessibilityLabel="Close picture">
+    <Pressable
+      style={styles.area}
+      onPress={() => moves.close()}
+      testID="detail-screen"
+      accessibilityLabel="Close picture"
+    >
       {address ? (
-        <Image nativeID="imageHero" testID="imageHero" source={{ uri: address }} style={styles.picture} resizeMode="contain" />
+        <Image
+          nativeID="imageHero"
+          testID="imageHero"
+          source={{ uri: address }}
+          style={styles.picture}
+          resizeMode="contain"
+        />
       ) : null}
     </Pressable>
   );

@@ -72,7 +72,12 @@ export function useScreenFrame(onBack?: () => void): ScreenFrame {
     };
     return (
       <View key={id} style={[StyleSheet.absoluteFill, styles.layer, { zIndex: 100 + index }]} testID="dialog">
-        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close dialog" testID="dialog-scrim" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+          accessibilityLabel="Close dialog"
+          testID="dialog-scrim"
+        />
         <View style={[styles.card, style]}>{content(close)}</View>
       </View>
     );

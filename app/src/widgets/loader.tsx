@@ -29,7 +29,10 @@ function DoubleBounce() {
           key={index}
           style={[
             styles.circle,
-            { backgroundColor: index % 2 === 0 ? LightColors.deepOrange : LightColors.lightBlue, transform: [{ scale }] },
+            {
+              backgroundColor: index % 2 === 0 ? LightColors.deepOrange : LightColors.lightBlue,
+              transform: [{ scale }],
+            },
           ]}
         />
       ))}

@@ -112,11 +112,11 @@ describe('time-out', () => {
 
   it('does not exist on the field activity row', () => {
     expect(HEADER_ROWS.Activity.timeOut).toBe(false);
-    expect(Object.entries(HEADER_ROWS).filter(([, row]) => row.timeOut).map(([name]) => name)).toEqual([
-      'MarkInOut',
-      'CheckIn',
-      'CheckOut',
-    ]);
+    expect(
+      Object.entries(HEADER_ROWS)
+        .filter(([, row]) => row.timeOut)
+        .map(([name]) => name),
+    ).toEqual(['MarkInOut', 'CheckIn', 'CheckOut']);
   });
 
   it('cancelServices drops the resume listener too', () => {

@@ -292,7 +292,9 @@ export function badgeBack(onPress?: () => void) {
 }
 
 /** The four header lines' source: the given session, or the home screen's refreshed copy. */
-export type HeaderRecord = Readonly<Partial<Record<'empName' | 'DesignationName' | 'EmpCode' | 'OfficeName', JsonValue>>>;
+export type HeaderRecord = Readonly<
+  Partial<Record<'empName' | 'DesignationName' | 'EmpCode' | 'OfficeName', JsonValue>>
+>;
 
 export interface ScreenHeaderProps {
   screen: HeaderScreen;
@@ -370,12 +372,42 @@ export interface TileDescription {
 
 /** The home screen's tiles, in display order. */
 export const NAVIGATION_TILES: readonly TileDescription[] = [
-  { icon: 'clipboard-check', title: 'Check in', subtitle: 'Mark Attendance', color: LightColors.success, tileKey: 'checkin' },
+  {
+    icon: 'clipboard-check',
+    title: 'Check in',
+    subtitle: 'Mark Attendance',
+    color: LightColors.success,
+    tileKey: 'checkin',
+  },
   { icon: 'cellphone', title: 'To Do', subtitle: 'Add To Do', color: LightColors.green, tileKey: 'todo' },
-  { icon: 'clock-outline', title: 'Field Activity', subtitle: 'Mark Activity', color: LightColors.kDarkBlue, tileKey: 'activity' },
-  { icon: 'bookmark-check', title: 'Check out', subtitle: 'Mark Check Out', color: LightColors.failure, tileKey: 'checkout' },
-  { icon: 'chart-box-plus-outline', title: 'Report', subtitle: 'View All Reports', color: LightColors.deepOrange, tileKey: 'report' },
-  { icon: 'card-account-details', title: 'Profile', subtitle: 'Update Profile', color: LightColors.green, tileKey: 'profile' },
+  {
+    icon: 'clock-outline',
+    title: 'Field Activity',
+    subtitle: 'Mark Activity',
+    color: LightColors.kDarkBlue,
+    tileKey: 'activity',
+  },
+  {
+    icon: 'bookmark-check',
+    title: 'Check out',
+    subtitle: 'Mark Check Out',
+    color: LightColors.failure,
+    tileKey: 'checkout',
+  },
+  {
+    icon: 'chart-box-plus-outline',
+    title: 'Report',
+    subtitle: 'View All Reports',
+    color: LightColors.deepOrange,
+    tileKey: 'report',
+  },
+  {
+    icon: 'card-account-details',
+    title: 'Profile',
+    subtitle: 'Update Profile',
+    color: LightColors.green,
+    tileKey: 'profile',
+  },
   {
     icon: 'message-star',
     title: 'On Training/Meeting/Leave',
@@ -383,7 +415,13 @@ export const NAVIGATION_TILES: readonly TileDescription[] = [
     color: LightColors.deepOrange,
     tileKey: 'leave',
   },
-  { icon: 'shield-account', title: 'Security', subtitle: 'Change Password', color: LightColors.lightBlue, tileKey: 'changepassword' },
+  {
+    icon: 'shield-account',
+    title: 'Security',
+    subtitle: 'Change Password',
+    color: LightColors.lightBlue,
+    tileKey: 'changepassword',
+  },
 ];
 
 /** The route a tile key opens; null for an unknown key. */
@@ -400,7 +438,14 @@ export function navigationStrip({ session, ...tile }: TileDescription & { sessio
   return <NavigationTile key={tile.tileKey} {...tile} session={session} />;
 }
 
-function NavigationTile({ icon, title, subtitle, color, tileKey, session }: TileDescription & { session: SessionList }) {
+function NavigationTile({
+  icon,
+  title,
+  subtitle,
+  color,
+  tileKey,
+  session,
+}: TileDescription & { session: SessionList }) {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const moves = useMoves();
   const open = () => {
@@ -410,7 +455,12 @@ function NavigationTile({ icon, title, subtitle, color, tileKey, session }: Tile
     moves.openOnTop(route as SessionRoute, { session });
   };
   return (
-    <Pressable accessibilityRole="button" testID={`tile-${tileKey}`} onPress={open} style={[styles.tile, styles.tileShadow]}>
+    <Pressable
+      accessibilityRole="button"
+      testID={`tile-${tileKey}`}
+      onPress={open}
+      style={[styles.tile, styles.tileShadow]}
+    >
       <View style={[styles.tileIcon, { backgroundColor: color }]}>
         <MaterialCommunityIcons name={icon} size={24} color={LightColors.white} />
       </View>

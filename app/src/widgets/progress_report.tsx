@@ -72,7 +72,11 @@ export function RowOfProrgressReport({ label, value }: { label: string; value: s
   return <LabelLine label={label} value={value} />;
 }
 
-export function GestureColumnOfProgressReport({ label, value, dialogs }: {
+export function GestureColumnOfProgressReport({
+  label,
+  value,
+  dialogs,
+}: {
   label: string;
   value: string;
   dialogs: DialogController;
@@ -83,7 +87,9 @@ export function GestureColumnOfProgressReport({ label, value, dialogs }: {
 export function ProgressReportCard({ row, serial, dialogs }: ReportCardProps) {
   const type = row.Acttype;
   const line = (entry: ProgressLine) =>
-    showsFor(entry, type) ? <RowOfProrgressReport key={entry.key} label={entry.label} value={fieldText(row, entry.key)} /> : null;
+    showsFor(entry, type) ? (
+      <RowOfProrgressReport key={entry.key} label={entry.label} value={fieldText(row, entry.key)} />
+    ) : null;
   return (
     <CardFrame
       serial={serial}

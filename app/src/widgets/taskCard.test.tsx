@@ -3,7 +3,8 @@ import { render, screen } from '@testing-library/react-native';
 import type { DayEndEntry } from '../navigation/types';
 import { TaskCard } from './taskCard';
 
-const texts = () => screen.getAllByText(/.*/, { normalizer: (text) => text }).map((node) => [node.props.children].flat().join(''));
+const texts = () =>
+  screen.getAllByText(/.*/, { normalizer: (text) => text }).map((node) => [node.props.children].flat().join(''));
 
 const ENTRY: DayEndEntry = {
   ActTypeid: '4',
@@ -54,9 +55,12 @@ describe('TaskCard', () => {
   ])('%s %j shows %j', async (key, value, shown) => {
     await render(<TaskCard entry={{ ...ENTRY, [key]: value }} activityType="-" number="1" />);
     const all = texts();
-    const label = { TentativeAmt: 'Closing Balance', NameContactNo: 'Remarks', Receipts: 'Reciept Number', NoPeople: 'Opening Balance' }[
-      key
-    ]!;
+    const label = {
+      TentativeAmt: 'Closing Balance',
+      NameContactNo: 'Remarks',
+      Receipts: 'Reciept Number',
+      NoPeople: 'Opening Balance',
+    }[key]!;
     expect(all[all.indexOf(label) + 1]).toBe(shown);
   });
 });

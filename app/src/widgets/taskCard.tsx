@@ -33,7 +33,15 @@ export function entryValueText(entry: DayEndEntry, row: Pick<Row, 'key' | 'orNA'
 }
 
 /** One day-end record on the check-out screen; tapping it does nothing. */
-export function TaskCard({ entry, activityType, number }: { entry: DayEndEntry; activityType: string; number: string }) {
+export function TaskCard({
+  entry,
+  activityType,
+  number,
+}: {
+  entry: DayEndEntry;
+  activityType: string;
+  number: string;
+}) {
   const { width } = useWindowDimensions();
   // A card fills the view between the row's end paddings, so no value is cut off at the edge.
   return (
@@ -71,7 +79,13 @@ export function buildScrollTask(dayEndList: readonly DayEndEntry[], activityType
   return <TaskList dayEndList={dayEndList} activityTypeName={activityTypeName} />;
 }
 
-function TaskList({ dayEndList, activityTypeName }: { dayEndList: readonly DayEndEntry[]; activityTypeName: string | null }) {
+function TaskList({
+  dayEndList,
+  activityTypeName,
+}: {
+  dayEndList: readonly DayEndEntry[];
+  activityTypeName: string | null;
+}) {
   const { height } = useWindowDimensions();
   return (
     <ScrollView

@@ -2,7 +2,15 @@ import type { ReactNode } from 'react';
 import { View, type DimensionValue } from 'react-native';
 
 /** The top block frame: square top, bottom corners rounded, no fill of its own. */
-export function TopContainer({ height, width, children }: { height: number; width: DimensionValue; children: ReactNode }) {
+export function TopContainer({
+  height,
+  width,
+  children,
+}: {
+  height: number;
+  width: DimensionValue;
+  children: ReactNode;
+}) {
   return (
     <View
       style={{

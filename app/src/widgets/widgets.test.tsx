@@ -22,7 +22,9 @@ function Work({ route }: { route: { params: { n: number } } }) {
   const moves = useMoves();
   const bars = useMessageBar();
   const frame = useScreenFrame(() =>
-    backAlertDialog(frame.dialogs, () => (moves.openOnTop as (r: string, p: object) => void)('Home', { n: route.params.n + 1 })),
+    backAlertDialog(frame.dialogs, () =>
+      (moves.openOnTop as (r: string, p: object) => void)('Home', { n: route.params.n + 1 }),
+    ),
   );
   useEffect(() => {
     const timer = setInterval(() => ticks.push(`work${route.params.n}`), 1000);

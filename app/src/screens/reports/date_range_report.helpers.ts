@@ -1,5 +1,12 @@
 import { formatDate } from '../../lib/dates';
-import { type ApiResult, type JsonObject, type JsonValue, replyObject, respCodeText, respMessageText } from '../../utils/apiHelper';
+import {
+  type ApiResult,
+  type JsonObject,
+  type JsonValue,
+  replyObject,
+  respCodeText,
+  respMessageText,
+} from '../../utils/apiHelper';
 
 /** No day before this one can be picked. */
 export const FIRST_SELECTABLE_DAY = new Date(2015, 7, 1);
@@ -22,16 +29,15 @@ export function startOfDay(date: Date): Date {
 
 /** What a report screen does with a request's outcome. */
 export type ReportReplyDecision =
-  | { kind: 'rows'; rows: JsonObject[] }
-  | { kind: 'message'; text: string }
-  | { kind: 'nothing' };
+  { kind: 'rows'; rows: JsonObject[] } | { kind: 'message'; text: string } | { kind: 'nothing' };
 
 /**
  * Only "101" replaces the rows. Without a decoded reply nothing happens,
  * except that a report with `noReplyMessage` says so when the status was not 200.
  */
 export function decideReportReply(result: ApiResult, noReplyMessage: string | null): ReportReplyDecision {
-  if (result.kind === 'noReply') return noReplyMessage ? { kind: 'message', text: noReplyMessage } : { kind: 'nothing' };
+  if (result.kind === 'noReply')
+    return noReplyMessage ? { kind: 'message', text: noReplyMessage } : { kind: 'nothing' };
   if (result.kind === 'failure') return { kind: 'nothing' };
   const reply = replyObject(result);
   const code = respCodeText(reply);

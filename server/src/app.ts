@@ -16,6 +16,7 @@ import { openDatabase } from './db/connect.js';
 import type { OpenedDb } from './db/connect.js';
 import { createRepositories } from './db/repositories/index.js';
 import { calendarDay } from './lib/dates.js';
+import { logFailure } from './log.js';
 import { PhotoStore } from './photos/photoStore.js';
 import { registerPhotoRoutes } from './photos/routes.js';
 import { sweepOrphanPhotos } from './photos/sweep.js';
@@ -23,7 +24,7 @@ import { registerAccountRoutes } from './routes/account.js';
 import { registerAttendanceRoutes } from './routes/attendance.js';
 import { registerBenchRoutes } from './routes/bench.js';
 import { registerLeaveRoutes } from './routes/leave.js';
-import { logFailure, photoBodyLimit } from './routes/operation.js';
+import { photoBodyLimit } from './routes/operation.js';
 import { registerReportRoutes } from './routes/reports.js';
 
 export interface BuildOptions {
@@ -102,7 +103,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       if (status >= 400 && status < 500) {
         return res.code(status).send(reply(Code.invalidRequest, 'The request could not be handled.'));
       }
-      logFailure(request, error, 'request failed');
+      logFailure(request.log, error, 'request failed');
       return res.code(500).send(reply(Code.internal, 'Something went wrong on the server. Please try again.'));
     });
 

@@ -36,3 +36,5 @@ export interface Reply {
 export function reply(respCode: ReplyCode, respMessage: string, rest: Record<string, unknown> = {}): Reply {
   return { respCode, respMessage, ...rest };
 }
+
+export const employeeNotFound = (): Reply => reply(Code.ruleRefused, 'Employee not found.');

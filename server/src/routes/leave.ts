@@ -1,101 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
-import { Code, reply } from '../codes.js';
 import type { AppContext } from '../context.js';
-import { daysInclusive, displayDay, parseLeaveDate } from '../lib/dates.js';
 import { addToDoBody, leaveBalanceBody, leaveInsertionBody, leaveMasterBody } from '../schemas/leave.js';
-import type { AddToDoBody, LeaveBalanceBody, LeaveInsertionBody, LeaveMasterBody } from '../schemas/leave.js';
-import { employeeNotFound, findEmployee, operation } from './operation.js';
-
-/** The app always asks for the balance of type 2: that type is leave. */
-export const leaveTypeIdOfLeave = 2;
-
-const statusTexts: Record<string, string> = { P: 'Pending', A: 'Approved', R: 'Rejected' };
-
-export function leaveStatusText(status: string): string {
-  return statusTexts[status] ?? status;
-}
-
-export function leaveDays(firstDay: string, lastDay: string): string {
-  return firstDay === lastDay ? displayDay(firstDay) : `${displayDay(firstDay)} to ${displayDay(lastDay)}`;
-}
-
-/** Days of the type left in the current calendar year, or null for a kind of absence that is not counted. */
-export async function leaveBalance(ctx: AppContext, employeeId: number, leaveTypeId: number): Promise<number | null> {
-  const type = await ctx.repos.masters.leaveType(leaveTypeId);
-  if (type === undefined || type.yearly_allowance === null) return null;
-  const year = ctx.dayOf(ctx.now()).slice(0, 4);
-  const yearStart = `${year}-01-01`;
-  const yearEnd = `${year}-12-31`;
-  const taken = (await ctx.repos.leave.overlapping(employeeId, leaveTypeId, yearStart, yearEnd)).reduce(
-    (sum, application) =>
-      sum +
-      daysInclusive(
-        application.first_day < yearStart ? yearStart : application.first_day,
-        application.last_day > yearEnd ? yearEnd : application.last_day,
-      ),
-    0,
-  );
-  return Math.max(0, type.yearly_allowance - taken);
-}
+import { addToDo, applyForLeave, leaveBalance, leaveTypes } from '../services/leave.js';
+import { operation, operationPath, operations } from './operation.js';
 
 export function registerLeaveRoutes(app: FastifyInstance, ctx: AppContext): void {
-  operation<LeaveMasterBody>(app, ctx, 'GetLeaveMaster', leaveMasterBody, async (body) => {
-    if ((await findEmployee(ctx, body.Empid)) === undefined) return employeeNotFound();
-    const types = await ctx.repos.masters.leaveTypes();
-    return reply(Code.ok, 'Kinds of absence.', {
-      Data: types.map((type) => ({ LeaveTypeid: type.id, LeaveType: type.name })),
-    });
-  });
-
-  operation<LeaveBalanceBody>(app, ctx, 'LeaveBalance', leaveBalanceBody, async (body) => {
-    if ((await findEmployee(ctx, body.Empid)) === undefined) return employeeNotFound();
-    const balance = await leaveBalance(ctx, body.Empid, body.LeaveTypeid);
-    if (balance === null) return reply(Code.ruleRefused, 'This kind of absence has no balance.');
-    return reply(Code.leaveBalance, `${balance} day${balance === 1 ? '' : 's'} of leave left this year.`, {
-      BalanceLeave: balance,
-    });
-  });
-
-  operation<LeaveInsertionBody>(app, ctx, 'LeaveInsertion', leaveInsertionBody, async (body) => {
-    const found = await findEmployee(ctx, body.Empid);
-    if (found === undefined) return employeeNotFound();
-    if (body.LeaveTypeId === '0') return reply(Code.ruleRefused, 'Please select the kind of absence.');
-    const type = /^\d{1,9}$/.test(body.LeaveTypeId)
-      ? await ctx.repos.masters.leaveType(Number(body.LeaveTypeId))
-      : undefined;
-    if (type === undefined) return reply(Code.ruleRefused, 'Unknown kind of absence.');
-    const firstDay = parseLeaveDate(body.LeaveFrm);
-    const lastDay = parseLeaveDate(body.LeaveTo);
-    if (firstDay === null || lastDay === null) {
-      return reply(Code.ruleRefused, 'The first and last day must be dates written dd-MM-yyyy.');
-    }
-    if (lastDay < firstDay) return reply(Code.ruleRefused, 'The last day is before the first day.');
-    await ctx.repos.leave.insert({
-      employee_id: found.employee.id,
-      leave_type_id: type.id,
-      first_day: firstDay,
-      last_day: lastDay,
-      remarks: body.Remarks,
-      // A new application is always pending and unapproved, whatever the phone says.
-      approved_by: 0,
-      status: 'P',
-      received_at: ctx.now().toISOString(),
-    });
-    return reply(Code.leaveAccepted, `${type.name} application submitted for ${leaveDays(firstDay, lastDay)}.`);
-  });
-
-  operation<AddToDoBody>(app, ctx, 'AddToDoList', addToDoBody, async (body) => {
-    // This operation sends the employee id as a text.
-    const found = /^\d{1,9}$/.test(body.Empid) ? await findEmployee(ctx, Number(body.Empid)) : undefined;
-    if (found === undefined) return employeeNotFound();
-    const received = ctx.now();
-    await ctx.repos.todos.insert({
-      employee_id: found.employee.id,
-      summary: body.TodoSummary,
-      day: ctx.dayOf(received),
-      received_at: received.toISOString(),
-    });
-    return reply(Code.ok, 'To-do item added.');
-  });
+  const api = operations(app);
+  api.post(operationPath('GetLeaveMaster'), operation(ctx, leaveMasterBody), ({ body }) => leaveTypes(ctx, body));
+  api.post(operationPath('LeaveBalance'), operation(ctx, leaveBalanceBody), ({ body }) => leaveBalance(ctx, body));
+  api.post(operationPath('LeaveInsertion'), operation(ctx, leaveInsertionBody), ({ body }) => applyForLeave(ctx, body));
+  api.post(operationPath('AddToDoList'), operation(ctx, addToDoBody), ({ body }) => addToDo(ctx, body));
 }

@@ -1,143 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
-import { Code, reply } from '../codes.js';
-import type { Reply } from '../codes.js';
 import type { AppContext } from '../context.js';
-import { displayDay, displayMoment, parseReportDate } from '../lib/dates.js';
 import { leaveReportBody, reportBody } from '../schemas/reports.js';
-import type { ReportBody } from '../schemas/reports.js';
-import { leaveBalance, leaveDays, leaveStatusText, leaveTypeIdOfLeave } from './leave.js';
-import { employeeNotFound, findEmployee, operation } from './operation.js';
-import type { EmployeeContext } from './operation.js';
-
-type RowsOf = (found: EmployeeContext, fromDay: string, toDay: string) => Promise<Record<string, unknown>[]>;
-
-/** Rows whose day lies between FromDate and ToDate, both included. */
-function report(ctx: AppContext, rowsOf: RowsOf) {
-  return async (body: ReportBody): Promise<Reply> => {
-    const fromDay = parseReportDate(body.FromDate);
-    const toDay = parseReportDate(body.ToDate);
-    if (fromDay === null || toDay === null) {
-      return reply(Code.ruleRefused, 'FromDate and ToDate must be dates written dd/MM/yyyy.');
-    }
-    const found = await findEmployee(ctx, body.Empid);
-    if (found === undefined) return employeeNotFound();
-    const rows = await rowsOf(found, fromDay, toDay);
-    if (rows.length === 0) return reply(Code.noDataOrRefused, 'No records found between these dates.');
-    return reply(Code.ok, `${rows.length} record${rows.length === 1 ? '' : 's'} found.`, { Data: rows });
-  };
-}
+import { attendanceReport, dayEndReport, fieldActivityReport, leaveReport, toDoReport } from '../services/reports.js';
+import { operation, operationPath, operations } from './operation.js';
 
 export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const zone = ctx.config.timeZone;
-
-  operation<ReportBody>(
-    app,
-    ctx,
-    'GetAttDay',
-    reportBody,
-    report(ctx, async ({ employee }, fromDay, toDay) => {
-      const rows = await ctx.repos.attendance.listRange(employee.id, fromDay, toDay);
-      return rows.map((row) => ({
-        AttendanceId: row.id,
-        AttDate: displayDay(row.day),
-        EmpName: row.employee_name,
-        EmpCode: row.employee_code,
-        InSelfiPath: ctx.photos.url(row.in_selfie_file),
-        OutSelfiPath: ctx.photos.url(row.out_selfie_file),
-        CheckIn: displayMoment(row.check_in_received_at, zone),
-        Checkout: row.check_out_received_at === null ? null : displayMoment(row.check_out_received_at, zone),
-        Inlongitude: row.in_longitude,
-        InLatitude: row.in_latitude,
-        InDistance: row.in_distance,
-        InLocationText: row.in_location_text,
-        Outlongitude: row.out_longitude,
-        OutLatitude: row.out_latitude,
-        OutDistance: row.out_distance,
-        OutLocationText: row.out_location_text,
-        PhoneCheckIn: row.check_in_phone_time,
-        PhoneCheckout: row.check_out_phone_time,
-      }));
-    }),
-  );
-
-  operation<ReportBody>(
-    app,
-    ctx,
-    'GetActivity',
-    reportBody,
-    report(ctx, async ({ employee }, fromDay, toDay) => {
-      const rows = await ctx.repos.fieldActivities.listRange(employee.id, fromDay, toDay);
-      return rows.map((row) => ({
-        ActivityId: row.id,
-        ActPath: ctx.photos.url(row.photo_file),
-        EmpName: row.employee_name,
-        EmpCode: row.employee_code,
-        ActivityTime: displayMoment(row.received_at, zone),
-        Actlongitude: row.longitude,
-        ActLatitude: row.latitude,
-        ActDistance: row.distance,
-        Office: row.office_name,
-        ActLocationText: row.location_text,
-        ActSummary: row.summary,
-        PhoneActivityTime: row.phone_time,
-      }));
-    }),
-  );
-
-  operation<ReportBody>(
-    app,
-    ctx,
-    'GetDPR',
-    reportBody,
-    report(ctx, async ({ employee }, fromDay, toDay) => {
-      const rows = await ctx.repos.attendance.dayEndRange(employee.id, fromDay, toDay);
-      return rows.map((row) => ({
-        EmpCode: row.employee_code,
-        EmpName: row.employee_name,
-        Actdate: displayDay(row.day),
-        Acttype: row.act_type_name,
-        ...(JSON.parse(row.entry) as Record<string, unknown>),
-      }));
-    }),
-  );
-
-  operation<ReportBody>(
-    app,
-    ctx,
-    'GetLeaveReport',
-    leaveReportBody,
-    report(ctx, async ({ employee, office }, fromDay, toDay) => {
-      const rows = await ctx.repos.leave.listRange(employee.id, fromDay, toDay);
-      if (rows.length === 0) return [];
-      const balance = await leaveBalance(ctx, employee.id, leaveTypeIdOfLeave);
-      return rows.map((row) => ({
-        LeaveBalance: balance ?? 0,
-        EmpName: row.employee_name,
-        EmpCode: row.employee_code,
-        Office: office.name,
-        LeaveType: row.leave_type_name,
-        LeaveDate: leaveDays(row.first_day, row.last_day),
-        Remark: row.remarks,
-        LeaveStatus: leaveStatusText(row.status),
-        LeaveFrm: displayDay(row.first_day),
-        LeaveTo: displayDay(row.last_day),
-      }));
-    }),
-  );
-
-  operation<ReportBody>(
-    app,
-    ctx,
-    'Todoreport',
-    reportBody,
-    report(ctx, async ({ employee }, fromDay, toDay) => {
-      const rows = await ctx.repos.todos.listRange(employee.id, fromDay, toDay);
-      return rows.map((row) => ({
-        Todo: row.summary,
-        TodoDate: displayDay(row.day),
-        TodoTime: displayMoment(row.received_at, zone),
-      }));
-    }),
-  );
+  const api = operations(app);
+  api.post(operationPath('GetAttDay'), operation(ctx, reportBody), ({ body }) => attendanceReport(ctx, body));
+  api.post(operationPath('GetActivity'), operation(ctx, reportBody), ({ body }) => fieldActivityReport(ctx, body));
+  api.post(operationPath('GetDPR'), operation(ctx, reportBody), ({ body }) => dayEndReport(ctx, body));
+  api.post(operationPath('GetLeaveReport'), operation(ctx, leaveReportBody), ({ body }) => leaveReport(ctx, body));
+  api.post(operationPath('Todoreport'), operation(ctx, reportBody), ({ body }) => toDoReport(ctx, body));
 }

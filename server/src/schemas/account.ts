@@ -1,20 +1,15 @@
-import { body, envelope, id, integer, text } from './common.js';
-import type { Envelope } from './common.js';
+import { Type } from 'typebox';
+import type { Static } from 'typebox';
 
-export const loginBody = body({ ...envelope, username: text, Password: text, DeviceId: text });
-export interface LoginBody extends Envelope {
-  username: string;
-  Password: string;
-  DeviceId: string;
-}
+import { envelope, id, integer, text } from './common.js';
 
-export const empDataBody = body({ ...envelope, EmpId: id, ProcId: integer });
-export interface EmpDataBody extends Envelope {
-  EmpId: number;
-  ProcId: number;
-}
+export const loginBody = Type.Object({ ...envelope, username: text, Password: text, DeviceId: text });
+export type LoginBody = Static<typeof loginBody>;
 
-export const changePasswordBody = body({
+export const empDataBody = Type.Object({ ...envelope, EmpId: id, ProcId: integer });
+export type EmpDataBody = Static<typeof empDataBody>;
+
+export const changePasswordBody = Type.Object({
   ...envelope,
   EmpId: id,
   UserName: text,
@@ -22,15 +17,9 @@ export const changePasswordBody = body({
   ChangePassword: text,
   ProcId: integer,
 });
-export interface ChangePasswordBody extends Envelope {
-  EmpId: number;
-  UserName: string;
-  Password: string;
-  ChangePassword: string;
-  ProcId: number;
-}
+export type ChangePasswordBody = Static<typeof changePasswordBody>;
 
-export const updateProfileBody = body({
+export const updateProfileBody = Type.Object({
   Empid: id,
   EmpName: text,
   FatherName: text,
@@ -42,14 +31,4 @@ export const updateProfileBody = body({
   photopath: text,
   ...envelope,
 });
-export interface UpdateProfileBody extends Envelope {
-  Empid: number;
-  EmpName: string;
-  FatherName: string;
-  DOB: string;
-  DOJ: string;
-  EmpQualification: string;
-  MobileNo: string;
-  EmailId: string;
-  photopath: string;
-}
+export type UpdateProfileBody = Static<typeof updateProfileBody>;

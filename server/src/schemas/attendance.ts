@@ -1,8 +1,10 @@
-import { body, envelope, id, integer, nothing, number, text } from './common.js';
-import type { Envelope } from './common.js';
+import { Type } from 'typebox';
+import type { Static } from 'typebox';
+
+import { envelope, id, integer, nothing, number, text } from './common.js';
 
 /** The fixed first seven keys of a day-end entry that every check-in carries; accepted, never stored. */
-const checkInPlaceholder = body({
+const checkInPlaceholder = Type.Object({
   ActTypeid: id,
   Empid: id,
   NoPeople: text,
@@ -13,47 +15,10 @@ const checkInPlaceholder = body({
 });
 
 /** Keys 11 to 23 of a day-end entry: the text typed when the form collects it, the number 0 otherwise. */
-const collectedOrZero = { anyOf: [text, { type: 'integer', const: 0 }] } as const;
+const collectedOrZero = Type.Union([text, Type.Literal(0)]);
 
-export const dayEndEntryKeys = [
-  'ActTypeid',
-  'Empid',
-  'NoPeople',
-  'NameContactNo',
-  'TentativeAmt',
-  'Remarks',
-  'Receipts',
-  'JRcomp',
-  'TVComp',
-  'GenLedComp',
-  'BalHoGenAC',
-  'RemittanceToHo',
-  'RemittanceByHo',
-  'OpeningBalCashbook',
-  'Income',
-  'Expenditure',
-  'ClosingBal',
-  'GenNotice',
-  'Rule24',
-  'Rule26',
-  'Rule28',
-  'filesInitiated',
-  'letterdisposed',
-] as const;
-
-export type DayEndEntry = { ActTypeid: number; Empid: number } & Record<
-  Exclude<(typeof dayEndEntryKeys)[number], 'ActTypeid' | 'Empid'>,
-  string | number
->;
-
-export const dayEndEntry = body({
-  ActTypeid: id,
-  Empid: id,
-  NoPeople: text,
-  NameContactNo: text,
-  TentativeAmt: text,
-  Remarks: text,
-  Receipts: text,
+const dayEndEntry = Type.Object({
+  ...checkInPlaceholder.properties,
   JRcomp: text,
   TVComp: text,
   GenLedComp: text,
@@ -71,8 +36,12 @@ export const dayEndEntry = body({
   filesInitiated: collectedOrZero,
   letterdisposed: collectedOrZero,
 });
+export type DayEndEntry = Static<typeof dayEndEntry>;
 
-const checkIn = body({
+/** The 23 keys in their order. */
+export const dayEndEntryKeys = Object.keys(dayEndEntry.properties) as (keyof DayEndEntry)[];
+
+const checkIn = Type.Object({
   AppVersion: number,
   AttendanceId: number,
   Empid: id,
@@ -90,13 +59,14 @@ const checkIn = body({
   OutDistance: number,
   OutSelfiPath: nothing,
   DaySummary: text,
-  Checktype: { const: 'I' },
+  Checktype: Type.Literal('I'),
   ...envelope,
-  Data: { type: 'array', items: checkInPlaceholder },
+  Data: Type.Array(checkInPlaceholder),
 });
+export type CheckInBody = Static<typeof checkIn>;
 
 /** Check-out: coordinates and distance as texts, and the selfie under InSelfiPath. */
-const checkOut = body({
+const checkOut = Type.Object({
   AppVersion: number,
   AttendanceId: number,
   Empid: id,
@@ -114,15 +84,16 @@ const checkOut = body({
   OutDistance: text,
   OutSelfiPath: nothing,
   DaySummary: nothing,
-  Checktype: { const: 'O' },
+  Checktype: Type.Literal('O'),
   ...envelope,
-  Data: { type: 'array', items: dayEndEntry },
+  Data: Type.Array(dayEndEntry),
 });
+export type CheckOutBody = Static<typeof checkOut>;
 
 const checktypeIs = (value: 'I' | 'O') => ({ required: ['Checktype'], properties: { Checktype: { const: value } } });
 
 /** The two variants differ in JSON types, so the schema is chosen by Checktype. */
-export const attendanceBody = {
+export const attendanceBody = Type.Unsafe<CheckInBody | CheckOutBody>({
   type: 'object',
   if: checktypeIs('I'),
   then: checkIn,
@@ -131,49 +102,11 @@ export const attendanceBody = {
     then: checkOut,
     else: { required: ['Checktype'], properties: { Checktype: { enum: ['I', 'O'] } } },
   },
-} as const;
+});
 
-export interface CheckInBody extends Envelope {
-  AppVersion: number;
-  AttendanceId: number;
-  Empid: number;
-  OfficeId: number;
-  CheckIn: string;
-  Inlongitude: number;
-  InLatitude: number;
-  InLocationText: string;
-  InDistance: string;
-  InSelfiPath: string;
-  OutDistance: number;
-  DaySummary: string;
-  Checktype: 'I';
-  Data: unknown[];
-}
+export const actMasterBody = Type.Object({ ...envelope, ProcId: integer });
 
-export interface CheckOutBody extends Envelope {
-  AppVersion: number;
-  AttendanceId: number;
-  Empid: number;
-  OfficeId: number;
-  InDistance: number;
-  InSelfiPath: string;
-  Checkout: string;
-  Outlongitude: string;
-  OutLatitude: string;
-  OutLocationText: string;
-  OutDistance: string;
-  Checktype: 'O';
-  Data: DayEndEntry[];
-}
-
-export type AttendanceBody = CheckInBody | CheckOutBody;
-
-export const actMasterBody = body({ ...envelope, ProcId: integer });
-export interface ActMasterBody extends Envelope {
-  ProcId: number;
-}
-
-export const activityBody = body({
+export const activityBody = Type.Object({
   ActivityId: integer,
   Empid: id,
   OfficeId: id,
@@ -186,15 +119,4 @@ export const activityBody = body({
   ActSelfiPath: text,
   ...envelope,
 });
-export interface ActivityBody extends Envelope {
-  ActivityId: number;
-  Empid: number;
-  OfficeId: number;
-  ActivityTime: string;
-  Actlongitude: number;
-  ActLatitude: number;
-  ActLocationText: string;
-  ActSummary: string;
-  ActDistance: string;
-  ActSelfiPath: string;
-}
+export type ActivityBody = Static<typeof activityBody>;

@@ -1,14 +1,12 @@
-import { body, envelope, id, integer, text } from './common.js';
-import type { Envelope } from './common.js';
+import { Type } from 'typebox';
+import type { Static } from 'typebox';
 
-export const leaveMasterBody = body({ ...envelope, Empid: id, Officeid: id, ProcId: integer });
-export interface LeaveMasterBody extends Envelope {
-  Empid: number;
-  Officeid: number;
-  ProcId: number;
-}
+import { envelope, id, integer, text } from './common.js';
 
-export const leaveBalanceBody = body({
+export const leaveMasterBody = Type.Object({ ...envelope, Empid: id, Officeid: id, ProcId: integer });
+export type LeaveMasterBody = Static<typeof leaveMasterBody>;
+
+export const leaveBalanceBody = Type.Object({
   ...envelope,
   Empid: id,
   Officeid: id,
@@ -16,12 +14,9 @@ export const leaveBalanceBody = body({
   LeaveTypeid: id,
   Status: text,
 });
-export interface LeaveBalanceBody extends LeaveMasterBody {
-  LeaveTypeid: number;
-  Status: string;
-}
+export type LeaveBalanceBody = Static<typeof leaveBalanceBody>;
 
-export const leaveInsertionBody = body({
+export const leaveInsertionBody = Type.Object({
   ...envelope,
   Empid: id,
   LeaveTypeId: text,
@@ -32,21 +27,8 @@ export const leaveInsertionBody = body({
   ProcId: integer,
   Status: text,
 });
-export interface LeaveInsertionBody extends Envelope {
-  Empid: number;
-  LeaveTypeId: string;
-  LeaveFrm: string;
-  LeaveTo: string;
-  Remarks: string;
-  Approvedby: number;
-  ProcId: number;
-  Status: string;
-}
+export type LeaveInsertionBody = Static<typeof leaveInsertionBody>;
 
 /** The to-do entry sends Empid and ProcId as texts. */
-export const addToDoBody = body({ Empid: text, TodoSummary: text, ...envelope, ProcId: text });
-export interface AddToDoBody extends Envelope {
-  Empid: string;
-  TodoSummary: string;
-  ProcId: string;
-}
+export const addToDoBody = Type.Object({ Empid: text, TodoSummary: text, ...envelope, ProcId: text });
+export type AddToDoBody = Static<typeof addToDoBody>;

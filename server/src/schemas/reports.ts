@@ -1,8 +1,10 @@
-import { body, envelope, id, integer, text } from './common.js';
-import type { Envelope } from './common.js';
+import { Type } from 'typebox';
+import type { Static } from 'typebox';
+
+import { envelope, id, integer, text } from './common.js';
 
 /** GetAttDay, GetActivity, GetDPR and Todoreport. */
-export const reportBody = body({
+export const reportBody = Type.Object({
   Empid: id,
   FromDate: text,
   ToDate: text,
@@ -10,9 +12,10 @@ export const reportBody = body({
   OfficeId: id,
   ...envelope,
 });
+export type ReportBody = Static<typeof reportBody>;
 
 /** The leave report lists the same keys with the envelope first. */
-export const leaveReportBody = body({
+export const leaveReportBody = Type.Object({
   ...envelope,
   Empid: id,
   OfficeId: id,
@@ -20,11 +23,3 @@ export const leaveReportBody = body({
   FromDate: text,
   ToDate: text,
 });
-
-export interface ReportBody extends Envelope {
-  Empid: number;
-  FromDate: string;
-  ToDate: string;
-  ProcId: number;
-  OfficeId: number;
-}

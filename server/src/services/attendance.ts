@@ -1,0 +1,187 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+import { Code, employeeNotFound, reply } from '../codes.js';
+import type { Reply } from '../codes.js';
+import type { AppContext } from '../context.js';
+import { isUniqueViolation } from '../db/connect.js';
+import type { EmployeeWithOffice } from '../db/repositories/employees.js';
+import type { Office } from '../db/types.js';
+import { displayMoment } from '../lib/dates.js';
+import { haversineDistance, parseDecimalText } from '../lib/geo.js';
+import { logFailure } from '../log.js';
+import { decodePhoto } from '../photos/photoStore.js';
+import { dayEndEntryKeys } from '../schemas/attendance.js';
+import type { ActivityBody, CheckInBody, CheckOutBody, DayEndEntry } from '../schemas/attendance.js';
+import { storeWithPhoto } from './photoWrite.js';
+
+function serverDistance(office: Office, latitude: number, longitude: number): number {
+  return haversineDistance(Number(office.latitude), Number(office.longitude), latitude, longitude);
+}
+
+function metres(distance: number): string {
+  return `${distance.toFixed(1)} m`;
+}
+
+/** Refusals the employee can act on without leaving the screen: update the app, or move closer. */
+function versionRefusal(ctx: AppContext, appVersion: number): Reply | null {
+  if (String(appVersion) === ctx.config.appVersion) return null;
+  return reply(
+    Code.noDataOrRefused,
+    `This version of the app is out of date. Please update the KORVA app to version ${ctx.config.appVersion}.`,
+  );
+}
+
+function distanceRefusal(office: Office, distance: number): Reply | null {
+  if (distance <= office.allowed_distance) return null;
+  return reply(
+    Code.noDataOrRefused,
+    `You are ${metres(distance)} from your office; attendance can be marked within ${metres(office.allowed_distance)}. Please move closer and try again.`,
+  );
+}
+
+function timeOfDay(ctx: AppContext, isoMoment: string): string {
+  return displayMoment(isoMoment, ctx.config.timeZone).slice(11);
+}
+
+async function checkIn(ctx: AppContext, { employee, office }: EmployeeWithOffice, body: CheckInBody): Promise<Reply> {
+  const received = ctx.now();
+  const day = ctx.dayOf(received);
+  if ((await ctx.repos.attendance.findForDay(employee.id, day)) !== undefined) {
+    return reply(Code.refused, 'You have already checked in today.');
+  }
+  const distance = serverDistance(office, body.InLatitude, body.Inlongitude);
+  const refusal = versionRefusal(ctx, body.AppVersion) ?? distanceRefusal(office, distance);
+  if (refusal !== null) return refusal;
+  const photo = decodePhoto(body.InSelfiPath);
+  if (!photo.ok) return reply(Code.ruleRefused, photo.reason);
+
+  const receivedAt = received.toISOString();
+  try {
+    await storeWithPhoto(ctx.photos, photo, (selfie) =>
+      ctx.repos.attendance.insertCheckIn({
+        employee_id: employee.id,
+        office_id: office.id,
+        day,
+        check_in_phone_time: body.CheckIn,
+        check_in_received_at: receivedAt,
+        in_longitude: body.Inlongitude,
+        in_latitude: body.InLatitude,
+        in_location_text: body.InLocationText,
+        in_distance: body.InDistance,
+        in_server_distance: distance,
+        in_selfie_file: selfie,
+      }),
+    );
+  } catch (error) {
+    // A concurrent check-in of the same employee committed first.
+    if (isUniqueViolation(error)) return reply(Code.refused, 'You have already checked in today.');
+    throw error;
+  }
+  return reply(Code.checkInAccepted, `Check-in recorded at ${timeOfDay(ctx, receivedAt)}.`);
+}
+
+/** Only the 23 known keys, in their order: extra keys a client adds are not stored. */
+function storedEntry(entry: DayEndEntry): string {
+  const kept: Record<string, unknown> = {};
+  for (const key of dayEndEntryKeys) kept[key] = entry[key];
+  return JSON.stringify(kept);
+}
+
+async function checkOut(ctx: AppContext, { employee, office }: EmployeeWithOffice, body: CheckOutBody): Promise<Reply> {
+  const received = ctx.now();
+  const attendance = await ctx.repos.attendance.findForDay(employee.id, ctx.dayOf(received));
+  if (attendance === undefined)
+    return reply(Code.checkOutRefused, 'You have not checked in today, so there is nothing to check out.');
+  if (attendance.check_out_received_at !== null)
+    return reply(Code.checkOutRefused, 'You have already checked out today.');
+
+  const outdated = versionRefusal(ctx, body.AppVersion);
+  if (outdated !== null) return outdated;
+  const latitude = parseDecimalText(body.OutLatitude);
+  const longitude = parseDecimalText(body.Outlongitude);
+  if (latitude === null || longitude === null) {
+    return reply(Code.noDataOrRefused, 'Your position could not be read. Please wait for your location and try again.');
+  }
+  const distance = serverDistance(office, latitude, longitude);
+  const tooFar = distanceRefusal(office, distance);
+  if (tooFar !== null) return tooFar;
+
+  const knownTypes = new Set((await ctx.repos.masters.activityTypes()).map((type) => type.id));
+  if (body.Data.some((entry) => !knownTypes.has(entry.ActTypeid))) {
+    return reply(Code.noDataOrRefused, 'The day-end report names an activity type this server does not know.');
+  }
+  const photo = decodePhoto(body.InSelfiPath);
+  if (!photo.ok) return reply(Code.ruleRefused, photo.reason);
+
+  // The check-out selfie arrives under InSelfiPath; it is kept as the check-out's own photo.
+  const receivedAt = received.toISOString();
+  const stored = await storeWithPhoto(ctx.photos, photo, (selfie) =>
+    ctx.repos.attendance.checkOut(
+      attendance,
+      {
+        check_out_phone_time: body.Checkout,
+        check_out_received_at: receivedAt,
+        out_longitude: body.Outlongitude,
+        out_latitude: body.OutLatitude,
+        out_location_text: body.OutLocationText,
+        out_distance: body.OutDistance,
+        out_server_distance: distance,
+        out_selfie_file: selfie,
+      },
+      body.Data.map((entry) => ({ act_type_id: entry.ActTypeid, entry: storedEntry(entry) })),
+    ),
+  );
+  if (!stored) return reply(Code.checkOutRefused, 'You have already checked out today.');
+  return reply(Code.stored, `Check-out recorded at ${timeOfDay(ctx, receivedAt)}.`);
+}
+
+export async function recordAttendance(ctx: AppContext, body: CheckInBody | CheckOutBody): Promise<Reply> {
+  const found = await ctx.repos.employees.findWithOffice(body.Empid);
+  if (found === undefined) return employeeNotFound();
+  return body.Checktype === 'I' ? checkIn(ctx, found, body) : checkOut(ctx, found, body);
+}
+
+export async function activityTypes(ctx: AppContext): Promise<Reply> {
+  const types = await ctx.repos.masters.activityTypes();
+  // respCode stays the JSON string "101": the app compares it without conversion.
+  return reply(Code.ok, 'Activity types.', {
+    Data: types.map((type) => ({ ActTypeid: type.id, ActType: type.name })),
+  });
+}
+
+export async function recordFieldActivity(ctx: AppContext, body: ActivityBody, log: FastifyBaseLogger): Promise<Reply> {
+  const found = await ctx.repos.employees.findWithOffice(body.Empid);
+  if (found === undefined) return employeeNotFound();
+  const { employee, office } = found;
+  const received = ctx.now();
+  const day = ctx.dayOf(received);
+  if ((await ctx.repos.attendance.findForDay(employee.id, day)) === undefined) {
+    return reply(Code.refused, 'Please check in before recording a field activity.');
+  }
+  const photo = decodePhoto(body.ActSelfiPath);
+  if (!photo.ok) return reply(Code.ruleRefused, photo.reason);
+
+  try {
+    await storeWithPhoto(ctx.photos, photo, (photoFile) =>
+      ctx.repos.fieldActivities.insert({
+        employee_id: employee.id,
+        office_id: office.id,
+        day,
+        phone_time: body.ActivityTime,
+        received_at: received.toISOString(),
+        longitude: body.Actlongitude,
+        latitude: body.ActLatitude,
+        location_text: body.ActLocationText,
+        summary: body.ActSummary,
+        distance: body.ActDistance,
+        server_distance: serverDistance(office, body.ActLatitude, body.Actlongitude),
+        photo_file: photoFile,
+      }),
+    );
+  } catch (error) {
+    logFailure(log, error, 'field activity not stored');
+    // A JSON string: the app compares "404" without conversion.
+    return reply(Code.notStored, 'The field activity could not be stored. Please try again.');
+  }
+  return reply(Code.stored, 'Field activity recorded.');
+}

@@ -1,0 +1,96 @@
+import { Code, employeeNotFound, reply } from '../codes.js';
+import type { Reply } from '../codes.js';
+import type { AppContext } from '../context.js';
+import { daysInclusive, displayDay, parseLeaveDate } from '../lib/dates.js';
+import type { AddToDoBody, LeaveBalanceBody, LeaveInsertionBody, LeaveMasterBody } from '../schemas/leave.js';
+
+/** The app always asks for the balance of type 2: that type is leave. */
+export const leaveTypeIdOfLeave = 2;
+
+const statusTexts: Record<string, string> = { P: 'Pending', A: 'Approved', R: 'Rejected' };
+
+export function leaveStatusText(status: string): string {
+  return statusTexts[status] ?? status;
+}
+
+export function leaveDays(firstDay: string, lastDay: string): string {
+  return firstDay === lastDay ? displayDay(firstDay) : `${displayDay(firstDay)} to ${displayDay(lastDay)}`;
+}
+
+/** Days of the type left in the current calendar year, or null for a kind of absence that is not counted. */
+export async function daysLeft(ctx: AppContext, employeeId: number, leaveTypeId: number): Promise<number | null> {
+  const type = await ctx.repos.masters.leaveType(leaveTypeId);
+  if (type === undefined || type.yearly_allowance === null) return null;
+  const year = ctx.dayOf(ctx.now()).slice(0, 4);
+  const yearStart = `${year}-01-01`;
+  const yearEnd = `${year}-12-31`;
+  const taken = (await ctx.repos.leave.overlapping(employeeId, leaveTypeId, yearStart, yearEnd)).reduce(
+    (sum, application) =>
+      sum +
+      daysInclusive(
+        application.first_day < yearStart ? yearStart : application.first_day,
+        application.last_day > yearEnd ? yearEnd : application.last_day,
+      ),
+    0,
+  );
+  return Math.max(0, type.yearly_allowance - taken);
+}
+
+export async function leaveTypes(ctx: AppContext, body: LeaveMasterBody): Promise<Reply> {
+  if ((await ctx.repos.employees.findWithOffice(body.Empid)) === undefined) return employeeNotFound();
+  const types = await ctx.repos.masters.leaveTypes();
+  return reply(Code.ok, 'Kinds of absence.', {
+    Data: types.map((type) => ({ LeaveTypeid: type.id, LeaveType: type.name })),
+  });
+}
+
+export async function leaveBalance(ctx: AppContext, body: LeaveBalanceBody): Promise<Reply> {
+  if ((await ctx.repos.employees.findWithOffice(body.Empid)) === undefined) return employeeNotFound();
+  const balance = await daysLeft(ctx, body.Empid, body.LeaveTypeid);
+  if (balance === null) return reply(Code.ruleRefused, 'This kind of absence has no balance.');
+  return reply(Code.leaveBalance, `${balance} day${balance === 1 ? '' : 's'} of leave left this year.`, {
+    BalanceLeave: balance,
+  });
+}
+
+export async function applyForLeave(ctx: AppContext, body: LeaveInsertionBody): Promise<Reply> {
+  const found = await ctx.repos.employees.findWithOffice(body.Empid);
+  if (found === undefined) return employeeNotFound();
+  if (body.LeaveTypeId === '0') return reply(Code.ruleRefused, 'Please select the kind of absence.');
+  const type = /^\d{1,9}$/.test(body.LeaveTypeId)
+    ? await ctx.repos.masters.leaveType(Number(body.LeaveTypeId))
+    : undefined;
+  if (type === undefined) return reply(Code.ruleRefused, 'Unknown kind of absence.');
+  const firstDay = parseLeaveDate(body.LeaveFrm);
+  const lastDay = parseLeaveDate(body.LeaveTo);
+  if (firstDay === null || lastDay === null) {
+    return reply(Code.ruleRefused, 'The first and last day must be dates written dd-MM-yyyy.');
+  }
+  if (lastDay < firstDay) return reply(Code.ruleRefused, 'The last day is before the first day.');
+  await ctx.repos.leave.insert({
+    employee_id: found.employee.id,
+    leave_type_id: type.id,
+    first_day: firstDay,
+    last_day: lastDay,
+    remarks: body.Remarks,
+    // A new application is always pending and unapproved, whatever the phone says.
+    approved_by: 0,
+    status: 'P',
+    received_at: ctx.now().toISOString(),
+  });
+  return reply(Code.leaveAccepted, `${type.name} application submitted for ${leaveDays(firstDay, lastDay)}.`);
+}
+
+export async function addToDo(ctx: AppContext, body: AddToDoBody): Promise<Reply> {
+  // This operation sends the employee id as a text.
+  const found = /^\d{1,9}$/.test(body.Empid) ? await ctx.repos.employees.findWithOffice(Number(body.Empid)) : undefined;
+  if (found === undefined) return employeeNotFound();
+  const received = ctx.now();
+  await ctx.repos.todos.insert({
+    employee_id: found.employee.id,
+    summary: body.TodoSummary,
+    day: ctx.dayOf(received),
+    received_at: received.toISOString(),
+  });
+  return reply(Code.ok, 'To-do item added.');
+}

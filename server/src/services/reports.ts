@@ -1,0 +1,111 @@
+import { Code, employeeNotFound, reply } from '../codes.js';
+import type { Reply } from '../codes.js';
+import type { AppContext } from '../context.js';
+import type { EmployeeWithOffice } from '../db/repositories/employees.js';
+import { displayDay, displayMoment, parseReportDate } from '../lib/dates.js';
+import type { ReportBody } from '../schemas/reports.js';
+import { daysLeft, leaveDays, leaveStatusText, leaveTypeIdOfLeave } from './leave.js';
+
+type RowsOf = (
+  ctx: AppContext,
+  found: EmployeeWithOffice,
+  fromDay: string,
+  toDay: string,
+) => Promise<Record<string, unknown>[]>;
+
+/** Rows whose day lies between FromDate and ToDate, both included. */
+function report(rowsOf: RowsOf) {
+  return async (ctx: AppContext, body: ReportBody): Promise<Reply> => {
+    const fromDay = parseReportDate(body.FromDate);
+    const toDay = parseReportDate(body.ToDate);
+    if (fromDay === null || toDay === null) {
+      return reply(Code.ruleRefused, 'FromDate and ToDate must be dates written dd/MM/yyyy.');
+    }
+    const found = await ctx.repos.employees.findWithOffice(body.Empid);
+    if (found === undefined) return employeeNotFound();
+    const rows = await rowsOf(ctx, found, fromDay, toDay);
+    if (rows.length === 0) return reply(Code.noDataOrRefused, 'No records found between these dates.');
+    return reply(Code.ok, `${rows.length} record${rows.length === 1 ? '' : 's'} found.`, { Data: rows });
+  };
+}
+
+export const attendanceReport = report(async (ctx, { employee }, fromDay, toDay) => {
+  const zone = ctx.config.timeZone;
+  const rows = await ctx.repos.attendance.listRange(employee.id, fromDay, toDay);
+  return rows.map((row) => ({
+    AttendanceId: row.id,
+    AttDate: displayDay(row.day),
+    EmpName: row.employee_name,
+    EmpCode: row.employee_code,
+    InSelfiPath: ctx.photos.url(row.in_selfie_file),
+    OutSelfiPath: ctx.photos.url(row.out_selfie_file),
+    CheckIn: displayMoment(row.check_in_received_at, zone),
+    Checkout: row.check_out_received_at === null ? null : displayMoment(row.check_out_received_at, zone),
+    Inlongitude: row.in_longitude,
+    InLatitude: row.in_latitude,
+    InDistance: row.in_distance,
+    InLocationText: row.in_location_text,
+    Outlongitude: row.out_longitude,
+    OutLatitude: row.out_latitude,
+    OutDistance: row.out_distance,
+    OutLocationText: row.out_location_text,
+    PhoneCheckIn: row.check_in_phone_time,
+    PhoneCheckout: row.check_out_phone_time,
+  }));
+});
+
+export const fieldActivityReport = report(async (ctx, { employee }, fromDay, toDay) => {
+  const rows = await ctx.repos.fieldActivities.listRange(employee.id, fromDay, toDay);
+  return rows.map((row) => ({
+    ActivityId: row.id,
+    ActPath: ctx.photos.url(row.photo_file),
+    EmpName: row.employee_name,
+    EmpCode: row.employee_code,
+    ActivityTime: displayMoment(row.received_at, ctx.config.timeZone),
+    Actlongitude: row.longitude,
+    ActLatitude: row.latitude,
+    ActDistance: row.distance,
+    Office: row.office_name,
+    ActLocationText: row.location_text,
+    ActSummary: row.summary,
+    PhoneActivityTime: row.phone_time,
+  }));
+});
+
+export const dayEndReport = report(async (ctx, { employee }, fromDay, toDay) => {
+  const rows = await ctx.repos.attendance.dayEndRange(employee.id, fromDay, toDay);
+  return rows.map((row) => ({
+    EmpCode: row.employee_code,
+    EmpName: row.employee_name,
+    Actdate: displayDay(row.day),
+    Acttype: row.act_type_name,
+    ...(JSON.parse(row.entry) as Record<string, unknown>),
+  }));
+});
+
+export const leaveReport = report(async (ctx, { employee, office }, fromDay, toDay) => {
+  const rows = await ctx.repos.leave.listRange(employee.id, fromDay, toDay);
+  if (rows.length === 0) return [];
+  const balance = await daysLeft(ctx, employee.id, leaveTypeIdOfLeave);
+  return rows.map((row) => ({
+    LeaveBalance: balance ?? 0,
+    EmpName: row.employee_name,
+    EmpCode: row.employee_code,
+    Office: office.name,
+    LeaveType: row.leave_type_name,
+    LeaveDate: leaveDays(row.first_day, row.last_day),
+    Remark: row.remarks,
+    LeaveStatus: leaveStatusText(row.status),
+    LeaveFrm: displayDay(row.first_day),
+    LeaveTo: displayDay(row.last_day),
+  }));
+});
+
+export const toDoReport = report(async (ctx, { employee }, fromDay, toDay) => {
+  const rows = await ctx.repos.todos.listRange(employee.id, fromDay, toDay);
+  return rows.map((row) => ({
+    Todo: row.summary,
+    TodoDate: displayDay(row.day),
+    TodoTime: displayMoment(row.received_at, ctx.config.timeZone),
+  }));
+});

@@ -17,33 +17,27 @@ export default [
   },
   ...expoConfig,
   prettier,
-  {
-    // The app is not compiled with the React Compiler; keep the classic hook rules only.
-    rules: Object.fromEntries(
-      [
-        'refs',
-        'immutability',
-        'set-state-in-effect',
-        'set-state-in-render',
-        'purity',
-        'preserve-manual-memoization',
-        'static-components',
-        'use-memo',
-        'globals',
-        'incompatible-library',
-        'unsupported-syntax',
-        'todo',
-      ].map((rule) => [`react-hooks/${rule}`, 'off']),
-    ),
-  },
+  { rules: { 'react-hooks/exhaustive-deps': 'error' } },
   {
     files: ['**/*.test.{ts,tsx}', 'app/test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test registers suites and tests synchronously; their promises only report back.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
       'import/no-unresolved': 'off',
     },
   },

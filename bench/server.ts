@@ -33,7 +33,7 @@ export const apiUserName = 'bench';
 export const apiToken = 'bench-token';
 
 /** A zone where it is midday now, so that a run never crosses the server's midnight. */
-export function middayZone(): string {
+function middayZone(): string {
   const offset = 12 - new Date().getUTCHours();
   return offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
 }
@@ -196,7 +196,7 @@ export interface LoadResult {
 const connections = 50;
 
 /** `amount` POSTs from 50 connections without pipelining; `nextId` gives each request its employee. */
-export async function hammer(
+async function hammer(
   url: string,
   amount: number | { seconds: number },
   nextId: () => number,
@@ -231,13 +231,6 @@ export async function hammer(
     p99: result.latency.p99,
     wrong: wrong + result.errors + result.timeouts,
   };
-}
-
-export interface ThroughputRows {
-  checkIn: Record<Backend['name'], LoadResult>;
-  parseOnly: LoadResult;
-  bare: LoadResult;
-  parseVsBare: LoadResult;
 }
 
 function medianResult(results: LoadResult[]): LoadResult {

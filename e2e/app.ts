@@ -8,7 +8,6 @@ import type { Scenario } from './harness.ts';
 export const SERVER_UNREACHABLE = 'Could not reach the server. Please try again.';
 export const FAILURE_COLOUR = 'rgb(228, 100, 114)';
 export const SUCCESS_COLOUR = 'rgb(48, 147, 151)';
-export const NOTICE_COLOUR = 'rgb(249, 190, 124)';
 
 /** Exact visible text; React Native Web renders Text as divs and spans. */
 export const text = (page: Page | Locator, value: string): Locator =>

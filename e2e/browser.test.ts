@@ -32,8 +32,9 @@ async function play(h: Harness, def: ScenarioDef): Promise<void> {
   }
 }
 
-const scenarioTest = (h: () => Harness, def: ScenarioDef) =>
+const scenarioTest = (h: () => Harness, def: ScenarioDef): void => {
   test(def.title, { skip: def.skip ?? false, timeout: SCENARIO_TIMEOUT }, () => play(h(), def));
+};
 
 const chromiumPath = findChromium();
 

@@ -14,9 +14,9 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-export const e2eDir = path.dirname(fileURLToPath(import.meta.url));
-export const repoRoot = path.resolve(e2eDir, '..');
-export const artifactsDir = path.join(e2eDir, 'artifacts');
+const e2eDir = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(e2eDir, '..');
+const artifactsDir = path.join(e2eDir, 'artifacts');
 
 /** The demo office (server seed): every check-in "at the office" uses this position. */
 export const OFFICE = { latitude: 23.2599, longitude: 77.4126 } as const;
@@ -24,16 +24,16 @@ export const OFFICE = { latitude: 23.2599, longitude: 77.4126 } as const;
  * Server day and browser clock share one zone, so "today" is the same day for both. The zone is
  * chosen so that the run is far from its midnight: the checks of "today" must not straddle a day.
  */
-export const TIME_ZONE = ((now: Date) => {
+const TIME_ZONE = ((now: Date) => {
   const hour = (zone: string) =>
     Number(new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: 'numeric', hourCycle: 'h23' }).format(now));
   const nearMidnight = (zone: string) => hour(zone) >= 22 || hour(zone) < 2;
   return ['Asia/Kolkata', 'Europe/London'].find((zone) => !nearMidnight(zone)) as string;
 })(new Date());
-export const VIEWPORT = { width: 390, height: 844 } as const;
-export const API_USER_NAME = 'e2e-runner';
+const VIEWPORT = { width: 390, height: 844 } as const;
+const API_USER_NAME = 'e2e-runner';
 
-export const demoPassword = (code: string) => `demo${code}`;
+const demoPassword = (code: string) => `demo${code}`;
 
 function log(line: string): void {
   process.stderr.write(`[e2e] ${line}\n`);
@@ -51,7 +51,7 @@ export function findChromium(): string | null {
   return null;
 }
 
-export async function freePort(): Promise<number> {
+async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.unref();

@@ -46,6 +46,7 @@ export class FakeServer {
     const index = this.held.findIndex((entry) => entry.name === name);
     if (index < 0) throw new Error(`no held ${name} request`);
     const [entry] = this.held.splice(index, 1);
+    if (!entry) throw new Error(`no held ${name} request`);
     this.settle(answer, entry.resolve, entry.reject);
   }
 

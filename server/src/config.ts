@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The server package folder (server/), so that relative defaults do not depend on the working directory. */
-export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -39,7 +39,7 @@ function text(env: Env, key: string): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
 }
 
-export function parseFlag(value: string | null | undefined): boolean {
+function parseFlag(value: string | null | undefined): boolean {
   return value !== null && value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
 }
 

@@ -2,7 +2,7 @@ import { parseDecimal } from '../lib/numbers';
 import type { EmployeeSession } from '../session/employeeSession';
 import { envelope } from './envelope';
 
-export const ACT_LOCATION_TEXT = 'Collecting Address...';
+const ACT_LOCATION_TEXT = 'Collecting Address...';
 
 export interface ActivityValues {
   /** "yyyy-MM-dd HH:mm:ss.SSS" local time at the moment of sending. */

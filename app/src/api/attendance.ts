@@ -13,7 +13,7 @@ export interface AttendancePosition {
 }
 
 /** The check-in's fixed stand-in for a day-end record; nothing of the employee's goes in. */
-export const CHECK_IN_PLACEHOLDER: JsonObject = {
+const CHECK_IN_PLACEHOLDER: JsonObject = {
   ActTypeid: 123,
   Empid: 123,
   NoPeople: '1',

@@ -2,7 +2,7 @@ import type { SessionList } from '../session/employeeSession';
 import type { JsonObject } from '../utils/apiHelper';
 import { envelope } from './envelope';
 
-export type ReportOperation = 'GetAttDay' | 'GetActivity' | 'GetDPR' | 'GetLeaveReport' | 'Todoreport';
+type ReportOperation = 'GetAttDay' | 'GetActivity' | 'GetDPR' | 'GetLeaveReport' | 'Todoreport';
 
 /** What tells one report request from another. */
 export interface ReportRequestKind {

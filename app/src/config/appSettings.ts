@@ -17,22 +17,22 @@ export interface AppSettingsShape {
   readonly storeListingUrl: string;
 }
 
-export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8080';
-export const DEFAULT_STORE_LISTING_URL = 'https://play.google.com/store/apps/details?id=bank.korva.ets';
+const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8080';
+const DEFAULT_STORE_LISTING_URL = 'https://play.google.com/store/apps/details?id=bank.korva.ets';
 
 type RawSettings = Partial<Record<string, string | undefined>>;
 
 const nonEmpty = (value: string | undefined) => (value && value.trim() !== '' ? value.trim() : undefined);
 
 /** The settings that a build cannot work without; listed for the configuration error. */
-export function missingSettings(raw: RawSettings): string[] {
+function missingSettings(raw: RawSettings): string[] {
   const missing: string[] = [];
   if (!nonEmpty(raw.apiUserName)) missing.push('KORVA_API_USER_NAME');
   if (!nonEmpty(raw.apiToken)) missing.push('KORVA_API_TOKEN');
   return missing;
 }
 
-export function readSettings(raw: RawSettings, bundledPhotoUrl: () => string): AppSettingsShape {
+function readSettings(raw: RawSettings, bundledPhotoUrl: () => string): AppSettingsShape {
   return Object.freeze({
     apiBaseUrl: (nonEmpty(raw.apiBaseUrl) ?? DEFAULT_API_BASE_URL).replace(/\/+$/, ''),
     apiUserName: nonEmpty(raw.apiUserName) ?? '',

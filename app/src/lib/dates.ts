@@ -2,7 +2,7 @@
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 
-export const DatePattern = {
+const DatePattern = {
   monthDayYear: 'MM/dd/yyyy',
   clock: 'hh:mm:ss a',
   dayMonthYear: 'dd/MM/yyyy',

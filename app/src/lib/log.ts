@@ -5,7 +5,7 @@
  * Values are written as JSON cut to a short preview, so that logging a reply
  * of thousands of report rows costs no more than logging one.
  */
-export const LOG_PREVIEW_CHARS = 1_000;
+const LOG_PREVIEW_CHARS = 1_000;
 
 export function log(...parts: unknown[]): void {
   if (process.env.NODE_ENV === 'test') return;

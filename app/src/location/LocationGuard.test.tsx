@@ -137,7 +137,7 @@ describe('start of tracking', () => {
     expect(texts()[1]).toBe('80.0');
     // The stream subscription of the start is replaced by the one after the first fix.
     expect(location.watchers).toHaveLength(2);
-    expect(location.watchers[0].cancelled).toBe(true);
+    expect(location.watchers[0]!.cancelled).toBe(true);
     expect(location.liveWatchers()).toHaveLength(1);
 
     location.emitPosition(position(26, 80));
@@ -343,8 +343,8 @@ describe('cancelServices', () => {
     const seen = views.length;
     const calls = location.calls.length;
     location.answerCurrent(position(26, 80, true));
-    location.watchers[0].onPosition(position(26, 80));
-    location.statusWatchers[0].onChange(false);
+    location.watchers[0]!.onPosition(position(26, 80));
+    location.statusWatchers[0]!.onChange(false);
     guard._startLocationTracking();
     guard.didChangeAppLifecycleState('resumed');
     await flush();

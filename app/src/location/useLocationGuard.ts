@@ -1,6 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { useLatest } from '../lib/useLatest';
+
 import { useMoves } from '../navigation/moves';
 import { usePlatform } from '../platform/context';
 import type { SessionList } from '../session/employeeSession';
@@ -24,7 +26,7 @@ export interface LocationGuardHandle {
   current(): LocationGuard | null;
 }
 
-export const initialSnapshot = (mode: GuardMode): LocationSnapshot => ({
+const initialSnapshot = (mode: GuardMode): LocationSnapshot => ({
   latitudeText: '0.0',
   longitudeText: '0.0',
   distanceText: mode === 'activity' ? '' : '0.0',
@@ -47,8 +49,7 @@ export function useLocationGuard({
   const navigation = useNavigation();
   const [state, setState] = useState(() => initialSnapshot(mode));
   const guardRef = useRef<LocationGuard | null>(null);
-  const cancelTimersRef = useRef(cancelTimers);
-  cancelTimersRef.current = cancelTimers;
+  const cancelTimersRef = useLatest(cancelTimers);
 
   useEffect(() => {
     const guard = new LocationGuard({
@@ -69,7 +70,7 @@ export function useLocationGuard({
       guard.dispose();
       if (guardRef.current === guard) guardRef.current = null;
     };
-  }, [mode, session, location, lifecycle, dialogs, bars, moves, navigation]);
+  }, [mode, session, location, lifecycle, dialogs, bars, moves, navigation, cancelTimersRef]);
 
   const current = useCallback(() => guardRef.current, []);
   return { state, current };

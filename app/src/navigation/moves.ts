@@ -16,7 +16,7 @@ export interface Moves {
   close(): void;
 }
 
-export function movesFor(navigation: NavigationProp<RootStackParamList>): Moves {
+function movesFor(navigation: NavigationProp<RootStackParamList>): Moves {
   return {
     openOnTop(route, ...params) {
       navigation.dispatch(StackActions.push(route, params[0]));

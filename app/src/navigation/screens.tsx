@@ -29,7 +29,7 @@ interface ScreenEntry<R extends RouteName> {
 }
 
 /** Screens whose back key asks a question: no swipe may bypass it. */
-export const questionOnBack: NativeStackNavigationOptions = { gestureEnabled: false };
+const questionOnBack: NativeStackNavigationOptions = { gestureEnabled: false };
 
 /** The screen catalogue: every route the stack can open. */
 export const screens: { [R in RouteName]?: ScreenEntry<R> } = {

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import type { CameraPreviewProps, CameraService } from './types';
 
 // Picture sizes are named "WIDTHxHEIGHT" or by preset; pick the one with fewest pixels.
-export function smallestPictureSize(sizes: string[]): string | undefined {
+function smallestPictureSize(sizes: string[]): string | undefined {
   const area = (size: string) => {
     const match = /^(\d+)x(\d+)$/.exec(size);
     return match ? Number(match[1]) * Number(match[2]) : Number.POSITIVE_INFINITY;

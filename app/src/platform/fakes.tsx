@@ -54,7 +54,8 @@ export class FakeLocation implements LocationService {
   }
   async requestPermission() {
     this.calls.push('requestPermission');
-    const answer = this.requestAnswers.length > 1 ? this.requestAnswers.shift()! : this.requestAnswers[0];
+    const answer =
+      (this.requestAnswers.length > 1 ? this.requestAnswers.shift() : this.requestAnswers[0]) ?? this.permission;
     this.permission = answer;
     return answer;
   }
@@ -116,7 +117,7 @@ export const position = (latitude: number, longitude: number, mocked = false): P
 
 let pictureCount = 0;
 
-export class FakeCamera implements CameraService {
+class FakeCamera implements CameraService {
   cameras: CameraDescription[] = [
     { id: 'back', facing: 'back' },
     { id: 'front', facing: 'front' },
@@ -163,7 +164,7 @@ function fakePreview(fake: FakeCamera) {
   };
 }
 
-export class FakeCompressor implements ImageCompressor {
+class FakeCompressor implements ImageCompressor {
   calls: { uri: string; options: CompressOptions }[] = [];
   async compress(uri: string, options: CompressOptions) {
     this.calls.push({ uri, options });
@@ -171,7 +172,7 @@ export class FakeCompressor implements ImageCompressor {
   }
 }
 
-export class FakePicker implements ImagePicker {
+class FakePicker implements ImagePicker {
   /** What the next picks return, in turn; null is a cancel. */
   results: (string | null)[] = [];
   calls: PickOptions[] = [];
@@ -189,7 +190,7 @@ export class FakePicker implements ImagePicker {
 /** Base64 of a file's address, so a test can tell which file was sent. */
 export const fakeBase64 = (uri: string) => Buffer.from(uri).toString('base64');
 
-export class FakeFiles implements FileService {
+class FakeFiles implements FileService {
   read: string[] = [];
   async readBase64(uri: string) {
     this.read.push(uri);
@@ -228,7 +229,7 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
-export class FakeSystem implements SystemService {
+class FakeSystem implements SystemService {
   opened: string[] = [];
   exits = 0;
   private handlers: { handler: () => boolean; cancelled: boolean }[] = [];

@@ -4,10 +4,10 @@ import * as Picker from 'expo-image-picker';
 import type { CompressOptions, ImageCompressor, ImagePicker } from './types';
 
 /** Encoders count quality 0–100; the Expo modules take 0–1. */
-export const unitQuality = (quality: number) => Math.min(1, Math.max(0, quality / 100));
+const unitQuality = (quality: number) => Math.min(1, Math.max(0, quality / 100));
 
 /** Fits width × height inside the box, keeping the aspect ratio; never enlarges. */
-export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number) {
+function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number) {
   const scale = Math.min(1, maxWidth / width, maxHeight / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

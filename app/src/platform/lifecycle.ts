@@ -3,7 +3,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import type { AppLifecycle, LifecycleState } from './types';
 
 // In the browser react-native-web reports a hidden page as background.
-export function lifecycleState(status: AppStateStatus): LifecycleState | null {
+function lifecycleState(status: AppStateStatus): LifecycleState | null {
   switch (status) {
     case 'active':
       return 'resumed';

@@ -4,9 +4,9 @@ import { AppState, Linking, Platform } from 'react-native';
 import type { LocationPermission, LocationService, Position, PositionSubscription } from './types';
 
 /** How often the service switch is polled: expo-location has no event for it. */
-export const SERVICE_POLL_MS = 2_000;
+const SERVICE_POLL_MS = 2_000;
 
-export function mapPermission(response: Location.LocationPermissionResponse): LocationPermission {
+function mapPermission(response: Location.LocationPermissionResponse): LocationPermission {
   if (response.status === Location.PermissionStatus.GRANTED) {
     return response.ios?.scope === 'always' ? 'always' : 'whileInUse';
   }

@@ -92,12 +92,12 @@ export interface FileService {
   readBase64(uri: string): Promise<string>;
 }
 
-export interface AndroidDeviceInfo {
+interface AndroidDeviceInfo {
   model: string | null;
   id: string | null;
 }
 
-export interface IosDeviceInfo {
+interface IosDeviceInfo {
   name: string | null;
   systemVersion: string | null;
   identifierForVendor: string | null;

@@ -28,12 +28,12 @@ import { backAlertDialogNormal } from '../widgets/exit_alert';
 import { useMessageBar } from '../widgets/messageBar';
 import { ScreenHeader, useHeaderTimers } from '../widgets/navigationList';
 
-export const SUMMARY_MISSING = 'Please Enter Activity Summary first.';
-export const POSITION_MISSING = 'Please wait, Move, Get Location First.';
-export const ACTIVITY_NOT_STORED = 'Attendance Could not submitted, Please try again.';
+const SUMMARY_MISSING = 'Please Enter Activity Summary first.';
+const POSITION_MISSING = 'Please wait, Move, Get Location First.';
+const ACTIVITY_NOT_STORED = 'Attendance Could not submitted, Please try again.';
 
 /** The event photo as the image picker takes it. */
-export const ACTIVITY_PHOTO = { preferFront: true, maxWidth: 255, maxHeight: 300, quality: 10 } as const;
+const ACTIVITY_PHOTO = { preferFront: true, maxWidth: 255, maxHeight: 300, quality: 10 } as const;
 
 export function Activity({ route }: ScreenProps<'Activity'>) {
   const session = route.params.session;
@@ -43,8 +43,8 @@ export function Activity({ route }: ScreenProps<'Activity'>) {
   const { picker, files } = usePlatform();
   const { width, height } = useWindowDimensions();
   // The back key never closes this screen by itself: it asks first.
-  const frame = useScreenFrame(() =>
-    backAlertDialogNormal(frame.dialogs, () => moves.openOnTop('MarkInOut', { session })),
+  const frame = useScreenFrame((dialogs) =>
+    backAlertDialogNormal(dialogs, () => moves.openOnTop('MarkInOut', { session })),
   );
   const timers = useHeaderTimers('Activity');
 

@@ -11,7 +11,7 @@ import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/
 import { useScreenFrame } from '../widgets/dialog';
 import { useMessageBar } from '../widgets/messageBar';
 
-export const TODO_REQUIRED = "This field can't be blank";
+const TODO_REQUIRED = "This field can't be blank";
 
 export function AddToDo({ route }: ScreenProps<'AddToDo'>) {
   const sessionList = route.params.session;

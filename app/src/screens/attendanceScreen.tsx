@@ -56,8 +56,8 @@ export function useAttendanceScreen({
   const bars = useMessageBar();
   const { camera } = usePlatform();
   const openHomeOnTop = useCallback(() => moves.openOnTop('MarkInOut', { session }), [moves, session]);
-  const frame = useScreenFrame(() =>
-    (screen === 'CheckIn' ? backAlertDialog : backAlertDialogNormal)(frame.dialogs, openHomeOnTop),
+  const frame = useScreenFrame((dialogs) =>
+    (screen === 'CheckIn' ? backAlertDialog : backAlertDialogNormal)(dialogs, openHomeOnTop),
   );
   const timers = useHeaderTimers(screen);
   const [selfie] = useState<string | null>(() => picture ?? null);
@@ -76,9 +76,8 @@ export function useAttendanceScreen({
     return () => {
       open.current = false;
     };
-    // Opened once per screen instance; the params never change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    // Runs once per screen instance: the timers are stable and the params never change.
+  }, [timers, session, picture]);
 
   const location = useLocationGuard({
     mode: screen === 'CheckIn' ? 'checkIn' : 'checkOut',

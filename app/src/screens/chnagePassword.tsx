@@ -12,9 +12,9 @@ import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/
 import { useScreenFrame } from '../widgets/dialog';
 import { useMessageBar } from '../widgets/messageBar';
 
-export const REQUIRED_MESSAGE = 'This field is required';
-export const FILL_ALL_MESSAGE = 'Validation Failed, Please fill all fields';
-export const NOT_SAME_MESSAGE = 'Confirm Password is not same as New Password. Please enter same password.';
+const REQUIRED_MESSAGE = 'This field is required';
+const FILL_ALL_MESSAGE = 'Validation Failed, Please fill all fields';
+const NOT_SAME_MESSAGE = 'Confirm Password is not same as New Password. Please enter same password.';
 
 type PasswordField = 'current' | 'next' | 'confirm';
 

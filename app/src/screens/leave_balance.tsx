@@ -20,8 +20,8 @@ import { useScreenFrame } from '../widgets/dialog';
 import { CalendarDialog } from '../widgets/calendar_dialog';
 import { useMessageBar } from '../widgets/messageBar';
 
-export const FIELD_REQUIRED = "This field can't be blank";
-export const LEAVE_FORM_INVALID = 'Please select valid leave type.';
+const FIELD_REQUIRED = "This field can't be blank";
+const LEAVE_FORM_INVALID = 'Please select valid leave type.';
 
 type DateField = 'dateFrom' | 'dateTo';
 type FormField = DateField | 'remarks';
@@ -30,7 +30,7 @@ type FieldErrors = Record<FormField, boolean>;
 const NO_ERRORS: FieldErrors = { dateFrom: false, dateTo: false, remarks: false };
 
 /** Which fields the form refuses: only empty ones; there is no check of the date order. */
-export function leaveFormErrors(values: Record<FormField, string>): FieldErrors {
+function leaveFormErrors(values: Record<FormField, string>): FieldErrors {
   return { dateFrom: values.dateFrom === '', dateTo: values.dateTo === '', remarks: values.remarks === '' };
 }
 

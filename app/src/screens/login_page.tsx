@@ -21,10 +21,10 @@ import { useMessageBar } from '../widgets/messageBar';
 import { TopContainer } from '../widgets/top_container';
 import { identifyDevice, isSamePhone, versionGate } from './login_page.helpers';
 
-export const BLANK_MESSAGE = "This field can't be blank";
-export const WRONG_LOGIN_MESSAGE = 'Login Failed, Please ensure your Employee Id and Password is correct.';
-export const EMPTY_FORM_MESSAGE = 'Please Enter Employee Code and Password';
-export const OLD_VERSION_MESSAGE = 'Oops, Your are using old version of App, Please Update Latest App From Play Store';
+const BLANK_MESSAGE = "This field can't be blank";
+const WRONG_LOGIN_MESSAGE = 'Login Failed, Please ensure your Employee Id and Password is correct.';
+const EMPTY_FORM_MESSAGE = 'Please Enter Employee Code and Password';
+const OLD_VERSION_MESSAGE = 'Oops, Your are using old version of App, Please Update Latest App From Play Store';
 
 function loginAlertDialog(dialogs: DialogController, message: string) {
   dialogs.show((close) => (
@@ -44,7 +44,7 @@ export function LoginPage(_props: ScreenProps<'LoginPage'>) {
   const { system, device } = usePlatform();
   const moves = useMoves();
   const bars = useMessageBar();
-  const frame = useScreenFrame(() => exitAlertDialog(frame.dialogs, system));
+  const frame = useScreenFrame((dialogs) => exitAlertDialog(dialogs, system));
   const { width } = useWindowDimensions();
 
   const [loading, setLoading] = useState(false);

@@ -91,7 +91,7 @@ describe('header and tiles', () => {
       expect(screen.getByText('Asha Verma-Rao')).toBeTruthy();
       await fireEvent.press(screen.getByTestId(`tile-${tileKey}`));
       const route = TILE_ROUTES[tileKey];
-      if (screens[route]) {
+      if (route && screens[route]) {
         expect(push).toHaveBeenCalledTimes(1);
         const [name, params] = push.mock.calls[0] as [string, { session: typeof session }];
         expect(name).toBe(route);

@@ -21,7 +21,7 @@ export function MarkInOut({ route }: ScreenProps<'MarkInOut'>) {
   const session = route.params.session;
   const { system } = usePlatform();
   const moves = useMoves();
-  const frame = useScreenFrame(() => exitAlertDialog(frame.dialogs, system));
+  const frame = useScreenFrame((dialogs) => exitAlertDialog(dialogs, system));
   const timers = useHeaderTimers('MarkInOut');
   const [copy, setCopy] = useState<HomeCopy>(session);
   const open = useRef(true);

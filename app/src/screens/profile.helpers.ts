@@ -2,8 +2,8 @@ import type { ProfileFields } from '../api/account';
 import { valueText } from '../lib/numbers';
 import type { JsonValue } from '../utils/apiHelper';
 
-export const BLANK_MESSAGE = "This field can't be blank";
-export const MOBILE_MESSAGE = 'Enter vaild mobile number';
+const BLANK_MESSAGE = "This field can't be blank";
+const MOBILE_MESSAGE = 'Enter vaild mobile number';
 export const MOBILE_MAX = 10;
 export const DATE_MAX = 10;
 

@@ -28,7 +28,7 @@ import {
 } from './profile.helpers';
 
 /** The new profile picture: rear camera, at most 300 × 300, quality 90. */
-export const PROFILE_PICK = { preferFront: false, maxWidth: 300, maxHeight: 300, quality: 90 } as const;
+const PROFILE_PICK = { preferFront: false, maxWidth: 300, maxHeight: 300, quality: 90 } as const;
 
 type FieldErrors = Record<ProfileField, string | null>;
 const NO_ERRORS: FieldErrors = {

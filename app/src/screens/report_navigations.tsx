@@ -10,7 +10,7 @@ import { useScreenFrame } from '../widgets/dialog';
 import type { ReportRoute } from './reports/report_screens';
 
 /** The menu entries, in order. */
-export const REPORT_MENU: readonly { text: string; route: ReportRoute }[] = [
+const REPORT_MENU: readonly { text: string; route: ReportRoute }[] = [
   { text: 'Attendance Report', route: 'AttendanceReport' },
   { text: 'Field Activity', route: 'ActivityReport' },
   { text: 'Day End Report', route: 'ProgressReport' },

@@ -28,10 +28,10 @@ export const SESSION_KEYS = [
   'AttDistance',
 ] as const;
 
-export type SessionKey = (typeof SESSION_KEYS)[number];
+type SessionKey = (typeof SESSION_KEYS)[number];
 
 /** The refreshed copy shown by the home and profile screens: all but the last two keys. */
-export const REFRESHED_KEYS = SESSION_KEYS.slice(0, 21) as readonly Exclude<SessionKey, 'AppVersion' | 'AttDistance'>[];
+const REFRESHED_KEYS = SESSION_KEYS.slice(0, 21) as readonly Exclude<SessionKey, 'AppVersion' | 'AttDistance'>[];
 
 export type EmployeeSession = Readonly<Record<SessionKey, JsonValue>>;
 export type RefreshedEmployee = Readonly<Record<(typeof REFRESHED_KEYS)[number], JsonValue>>;
@@ -42,7 +42,7 @@ export type SessionList = readonly [EmployeeSession];
 function copyKeys<K extends string>(keys: readonly K[], reply: JsonObject): Record<K, JsonValue> {
   const record = {} as Record<K, JsonValue>;
   // Values as received (no conversion, no trimming); a missing key becomes null.
-  for (const key of keys) record[key] = key in reply ? reply[key] : null;
+  for (const key of keys) record[key] = reply[key] ?? null;
   return record;
 }
 

@@ -16,5 +16,3 @@ export const theme = {
     background: LightColors.background,
   },
 };
-
-export type AppTheme = typeof theme;

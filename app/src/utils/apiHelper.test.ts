@@ -8,8 +8,8 @@ describe('postApiRequest', () => {
   it('sends the body with its key order and the one content type header', async () => {
     const server = new FakeServer().on('login', { json: { respCode: '101' } });
     await ApiHelper.postApiRequest({ b: 1, a: '2', Token: 't' }, URL);
-    expect(server.requests[0].body).toBe('{"b":1,"a":"2","Token":"t"}');
-    expect(server.requests[0].headers).toEqual({ 'Content-type': 'application/json; charset=utf-8' });
+    expect(server.requests[0]!.body).toBe('{"b":1,"a":"2","Token":"t"}');
+    expect(server.requests[0]!.headers).toEqual({ 'Content-type': 'application/json; charset=utf-8' });
     expect((global.fetch as jest.Mock).mock.calls[0][1].method).toBe('POST');
   });
 

@@ -15,7 +15,7 @@ export type ApiResult =
 /** No request may wait forever; the server may still have stored it. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-export async function outcomeOf(response: Response): Promise<ApiResult> {
+async function outcomeOf(response: Response): Promise<ApiResult> {
   if (response.status !== 200) return { kind: 'noReply', status: response.status };
   const text = await response.text();
   return { kind: 'reply', value: JSON.parse(text) as JsonValue };

@@ -4,8 +4,8 @@ import { DatePickerModal } from 'react-native-paper-dates';
 import { LightColors } from '../theme/colors/light_colors';
 
 /** The selectable range of the profile's and the leave screen's calendars. */
-export const FIRST_PICKABLE_DATE = new Date(1940, 0, 1);
-export const LAST_PICKABLE_DATE = new Date(2040, 0, 1);
+const FIRST_PICKABLE_DATE = new Date(1940, 0, 1);
+const LAST_PICKABLE_DATE = new Date(2040, 0, 1);
 
 // A white calendar dialog with deep-purple accents.
 const DEEP_PURPLE = '#673AB7';

@@ -14,7 +14,7 @@ import { useScreenFrame } from './dialog';
 import { useMessageBar } from './messageBar';
 
 export const CAMERA_REFUSED = 'Camera permission is needed to take your selfie.';
-export const NO_CAMERA = 'No camera was found on this phone.';
+const NO_CAMERA = 'No camera was found on this phone.';
 
 /** The selfie's re-encoding: quality 10 of 100, about 300 × 450. */
 export const SELFIE_COMPRESSION = { quality: 10, percentage: 70, width: 300, height: 450 } as const;

@@ -123,7 +123,7 @@ describe('the day-end card', () => {
     await render(<ProgressReportCard row={row(type)} serial={1} dialogs={dialogs} />);
     const people = shown.includes('No. of People') ? ['No. of People', '12'] : [];
     const others = shown.filter((label) => label !== 'No. of People').flatMap((label) => [label, VALUE[label]]);
-    expect(cardLines(cards()[0])).toEqual([
+    expect(cardLines(cards()[0]!)).toEqual([
       '1',
       'Employee Code',
       'E-7',
@@ -240,7 +240,7 @@ describe('replacement texts', () => {
     ['ToDoReport', { Todo: '' }, [['To Do Report', '']]],
   ])('%s %j', async (route, row, expected) => {
     await showRows(route, row);
-    const card = cards()[0];
+    const card = cards()[0]!;
     expect(expected.map(([label]) => [label, valueOf(card, label)])).toEqual(expected);
   });
 
@@ -264,7 +264,7 @@ describe('card dialogs', () => {
     ['ToDoReport', {}, 'To Do Report', 'To Do', 'No To Do Found'],
   ])('%s %j: tapping "%s" opens "%s"', async (route, row, line, title, text) => {
     await showRows(route, row);
-    await fireEvent.press(within(cards()[0]).getByText(line));
+    await fireEvent.press(within(cards()[0]!).getByText(line));
     const dialog = within(screen.getByTestId('dialog'));
     expect(dialog.getByRole('header')).toHaveTextContent(title);
     expect(dialog.getByText(text)).toBeTruthy();
@@ -275,9 +275,9 @@ describe('card dialogs', () => {
 
   it('closes on a tap outside it, and the other lines open nothing', async () => {
     await showRows('ActivityReport', { ActSummary: 'Met twelve farmers', ActLocationText: 'Village' });
-    await fireEvent.press(within(cards()[0]).getByText('Location'));
+    await fireEvent.press(within(cards()[0]!).getByText('Location'));
     expect(screen.queryByTestId('dialog')).toBeNull();
-    await fireEvent.press(within(cards()[0]).getByText('Summary'));
+    await fireEvent.press(within(cards()[0]!).getByText('Summary'));
     expect(screen.getByTestId('dialog')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('dialog-scrim'));
     expect(screen.queryByTestId('dialog')).toBeNull();
@@ -306,7 +306,7 @@ describe('card photos', () => {
 
   it('a record not checked out shows "-" and an empty frame, which still opens the viewer', async () => {
     await showRows('AttendanceReport', { InSelfiPath: photos.InSelfiPath, OutSelfiPath: null, Checkout: null });
-    expect(valueOf(cards()[0], 'Check Out')).toBe('-');
+    expect(valueOf(cards()[0]!, 'Check Out')).toBe('-');
     await fireEvent.press(screen.getByLabelText('Check Out Image'));
     expect(screen.getByTestId('detail-screen')).toBeTruthy();
     expect(screen.queryByTestId('imageHero')).toBeNull();

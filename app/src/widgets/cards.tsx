@@ -46,7 +46,7 @@ export function textOrWhenEmpty(row: JsonObject, key: string, replacement: strin
 }
 
 /** The field, or `replacement` when it is null or missing (the empty text stays empty). */
-export function textOrWhenNull(row: JsonObject, key: string, replacement: string): string {
+function textOrWhenNull(row: JsonObject, key: string, replacement: string): string {
   const value = own(row, key);
   return value === null || value === undefined ? replacement : valueText(value);
 }

@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useLatest } from '../lib/useLatest';
 import { useMoves } from '../navigation/moves';
 import { usePlatform } from '../platform/context';
 
@@ -15,6 +16,14 @@ export interface DialogController {
   isOpen(): boolean;
 }
 
+interface OpenDialog {
+  id: number;
+  content: DialogContent;
+  style?: StyleProp<ViewStyle>;
+  /** Closes this one, wherever it is in the stack. */
+  close: () => void;
+}
+
 export interface ScreenFrame {
   dialogs: DialogController;
   /** Render last inside the screen's root view. */
@@ -25,15 +34,14 @@ export interface ScreenFrame {
  * A screen's dialogs and its back key. Dialogs belong to the screen: a screen
  * opened on top covers them and they are still there when it closes. The back
  * key reaches only the focused screen; an open dialog takes it first. Without
- * `onBack` the key closes the screen.
+ * `onBack` the key closes the screen; `onBack` gets the screen's dialogs.
  */
-export function useScreenFrame(onBack?: () => void): ScreenFrame {
-  const [stack, setStack] = useState<{ id: number; content: DialogContent; style?: StyleProp<ViewStyle> }[]>([]);
+export function useScreenFrame(onBack?: (dialogs: DialogController) => void): ScreenFrame {
+  const [stack, setStack] = useState<OpenDialog[]>([]);
+  // The stack as of the last change, for the controller's calls between renders.
   const stackRef = useRef(stack);
-  stackRef.current = stack;
   const nextId = useRef(1);
-  const onBackRef = useRef(onBack);
-  onBackRef.current = onBack;
+  const onBackRef = useLatest(onBack);
   const { system } = usePlatform();
   const moves = useMoves();
 
@@ -41,7 +49,11 @@ export function useScreenFrame(onBack?: () => void): ScreenFrame {
     () => ({
       show(content, options) {
         const id = nextId.current++;
-        stackRef.current = [...stackRef.current, { id, content, style: options?.style }];
+        const close = () => {
+          stackRef.current = stackRef.current.filter((entry) => entry.id !== id);
+          setStack(stackRef.current);
+        };
+        stackRef.current = [...stackRef.current, { id, content, style: options?.style, close }];
         setStack(stackRef.current);
       },
       close() {
@@ -57,19 +69,15 @@ export function useScreenFrame(onBack?: () => void): ScreenFrame {
     useCallback(() => {
       const subscription = system.onBackKey(() => {
         if (dialogs.isOpen()) dialogs.close();
-        else if (onBackRef.current) onBackRef.current();
+        else if (onBackRef.current) onBackRef.current(dialogs);
         else moves.close();
         return true;
       });
       return () => subscription.cancel();
-    }, [system, dialogs, moves]),
+    }, [system, dialogs, moves, onBackRef]),
   );
 
-  const host = stack.map(({ id, content, style }, index) => {
-    const close = () => {
-      stackRef.current = stackRef.current.filter((entry) => entry.id !== id);
-      setStack(stackRef.current);
-    };
+  const host = stack.map(({ id, content, style, close }, index) => {
     return (
       <View key={id} style={[StyleSheet.absoluteFill, styles.layer, { zIndex: 100 + index }]} testID="dialog">
         <Pressable

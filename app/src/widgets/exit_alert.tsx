@@ -65,7 +65,10 @@ export function backAlertDialog(dialogs: DialogController, openTarget: () => voi
   ));
 }
 
-export const backAlertDialogNormal = backAlertDialog;
+/** The same question under the name the check-out and field-activity screens use. */
+export function backAlertDialogNormal(dialogs: DialogController, openTarget: () => void) {
+  backAlertDialog(dialogs, openTarget);
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', maxWidth: 234 },

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { LightColors } from '../theme/colors/light_colors';
@@ -7,12 +7,12 @@ const SIZE = 50;
 const CYCLE_MS = 2_000;
 
 /** The login spinner: two circles that grow and shrink in turn. */
-export function loader() {
+function loader() {
   return <DoubleBounce />;
 }
 
 function DoubleBounce() {
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const animation = Animated.loop(
       Animated.timing(progress, { toValue: 1, duration: CYCLE_MS, easing: Easing.linear, useNativeDriver: false }),

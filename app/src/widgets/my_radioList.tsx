@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 const BLUE = '#2196F3';
 
 /** The square button of a radio tile: filled blue when chosen. */
-export function _customRadioButton(letter: string, chosen: boolean) {
+function _customRadioButton(letter: string, chosen: boolean) {
   return (
     <View style={[styles.button, chosen ? styles.buttonChosen : styles.buttonFree]}>
       <Text style={[styles.letter, { color: chosen ? '#FFFFFF' : '#757575' }]}>{letter}</Text>

@@ -20,7 +20,7 @@ import { useMessageBar } from './messageBar';
 import { TopContainer } from './top_container';
 
 export const TIME_OUT_MS = 180_000;
-export const CLOCK_MS = 1_000;
+const CLOCK_MS = 1_000;
 export const TIME_OUT_MESSAGE = 'Time Out, You are Log Out.';
 
 /** The screens that open with the employee header, and how each one differs. */
@@ -282,19 +282,17 @@ function BackBadge({ onPress }: { onPress?: () => void }) {
 }
 
 /** The "Logout" badge. */
-export function badge() {
+function badge() {
   return <LogoutBadge />;
 }
 
 /** The "Back" badge; the screen gives its action. */
-export function badgeBack(onPress?: () => void) {
+function badgeBack(onPress?: () => void) {
   return <BackBadge onPress={onPress} />;
 }
 
 /** The four header lines' source: the given session, or the home screen's refreshed copy. */
-export type HeaderRecord = Readonly<
-  Partial<Record<'empName' | 'DesignationName' | 'EmpCode' | 'OfficeName', JsonValue>>
->;
+type HeaderRecord = Readonly<Partial<Record<'empName' | 'DesignationName' | 'EmpCode' | 'OfficeName', JsonValue>>>;
 
 export interface ScreenHeaderProps {
   screen: HeaderScreen;
@@ -426,7 +424,7 @@ export const NAVIGATION_TILES: readonly TileDescription[] = [
 
 /** The route a tile key opens; null for an unknown key. */
 export function tileRoute(tileKey: string): RouteName | null {
-  return Object.prototype.hasOwnProperty.call(TILE_ROUTES, tileKey) ? TILE_ROUTES[tileKey] : null;
+  return Object.prototype.hasOwnProperty.call(TILE_ROUTES, tileKey) ? (TILE_ROUTES[tileKey] ?? null) : null;
 }
 
 type SessionRoute = {

@@ -13,7 +13,7 @@ import {
 import type { DialogController } from './dialog';
 
 /** The activity type names the card knows, as the server writes them (compared exactly). */
-export const ActivityTypeNames = {
+const ActivityTypeNames = {
   loan: 'Loan',
   recovery: 'Recovery',
   farmersMeeting: 'Farmers Meeting',
@@ -36,14 +36,14 @@ const fieldTeam = [T.loan, T.recovery, T.farmersMeeting];
 const assistants = [T.otherThanCashier, T.cashier];
 
 /** Its place is followed by a divider whether it shows or not. */
-export const NO_OF_PEOPLE: ProgressLine = {
+const NO_OF_PEOPLE: ProgressLine = {
   label: 'No. of People',
   key: 'NoPeople',
   shownFor: [...fieldTeam, T.accountant, T.cashier],
 };
 
 /** The lines after it, in order, without dividers between them. */
-export const CONDITIONAL_LINES: readonly ProgressLine[] = [
+const CONDITIONAL_LINES: readonly ProgressLine[] = [
   { label: 'Tentative Amount', key: 'TentativeAmt', shownFor: [...fieldTeam, T.accountant] },
   { label: 'Journal Completed', key: 'JRcomp', shownFor: [T.accountant] },
   { label: 'T.Voucher Completed', key: 'TVComp', shownFor: [T.accountant] },
@@ -64,15 +64,15 @@ export const CONDITIONAL_LINES: readonly ProgressLine[] = [
 ];
 
 /** Whether a line shows for a row whose `Acttype` is `activityType` (any JSON value). */
-export function showsFor(line: ProgressLine, activityType: unknown): boolean {
+function showsFor(line: ProgressLine, activityType: unknown): boolean {
   return typeof activityType === 'string' && line.shownFor.includes(activityType);
 }
 
-export function RowOfProrgressReport({ label, value }: { label: string; value: string }) {
+function RowOfProrgressReport({ label, value }: { label: string; value: string }) {
   return <LabelLine label={label} value={value} />;
 }
 
-export function GestureColumnOfProgressReport({
+function GestureColumnOfProgressReport({
   label,
   value,
   dialogs,

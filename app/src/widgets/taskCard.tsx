@@ -27,7 +27,7 @@ const ROWS: readonly Row[] = [
   { label: 'Opening Balance(CASH BOOK)', key: 'OpeningBalCashbook' },
 ];
 
-export function entryValueText(entry: DayEndEntry, row: Pick<Row, 'key' | 'orNA'>): string {
+function entryValueText(entry: DayEndEntry, row: Pick<Row, 'key' | 'orNA'>): string {
   const text = valueText(entry[row.key] ?? null);
   return row.orNA && text === '' ? 'N/A' : text;
 }

@@ -8,7 +8,7 @@ export const REQUIRED_MESSAGE = 'This field can not be blank';
 /** The digits-only filter: only 0 to 9 get through (no sign, point or space). */
 export const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
 
-export type InputFilter = (text: string) => string;
+type InputFilter = (text: string) => string;
 
 const LINE_HEIGHT = 22;
 

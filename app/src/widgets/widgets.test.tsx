@@ -21,8 +21,8 @@ const ticks: string[] = [];
 function Work({ route }: { route: { params: { n: number } } }) {
   const moves = useMoves();
   const bars = useMessageBar();
-  const frame = useScreenFrame(() =>
-    backAlertDialog(frame.dialogs, () =>
+  const frame = useScreenFrame((dialogs) =>
+    backAlertDialog(dialogs, () =>
       (moves.openOnTop as (r: string, p: object) => void)('Home', { n: route.params.n + 1 }),
     ),
   );

@@ -5,7 +5,7 @@ export interface LoginLimiterOptions {
   maxTrackedCodes: number;
 }
 
-export const defaultLoginLimits: LoginLimiterOptions = {
+const defaultLoginLimits: LoginLimiterOptions = {
   maxFailures: 5,
   windowMs: 15 * 60_000,
   maxTrackedCodes: 10_000,

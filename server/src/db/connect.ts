@@ -17,7 +17,7 @@ export interface OpenedDb {
   dialect: DialectName;
 }
 
-export const sqliteFileName = 'korva.sqlite';
+const sqliteFileName = 'korva.sqlite';
 
 function openSqlite(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });

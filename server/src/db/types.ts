@@ -2,7 +2,7 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /** Timestamps are ISO-8601 UTC texts; calendar days are "yyyy-MM-dd" texts in the server's time zone. */
 
-export interface OfficeTable {
+interface OfficeTable {
   id: Generated<number>;
   name: string;
   /** Decimal texts, handed to the app as they are. */
@@ -12,7 +12,7 @@ export interface OfficeTable {
   allowed_distance: number;
 }
 
-export interface EmployeeTable {
+interface EmployeeTable {
   id: Generated<number>;
   code: string;
   name: string;
@@ -33,7 +33,7 @@ export interface EmployeeTable {
   created_at: string;
 }
 
-export interface AttendanceTable {
+interface AttendanceTable {
   id: Generated<number>;
   employee_id: number;
   office_id: number;
@@ -58,7 +58,7 @@ export interface AttendanceTable {
   out_selfie_file: string | null;
 }
 
-export interface DayEndEntryTable {
+interface DayEndEntryTable {
   id: Generated<number>;
   attendance_id: number;
   employee_id: number;
@@ -69,12 +69,12 @@ export interface DayEndEntryTable {
   entry: string;
 }
 
-export interface ActivityTypeTable {
+interface ActivityTypeTable {
   id: number;
   name: string;
 }
 
-export interface FieldActivityTable {
+interface FieldActivityTable {
   id: Generated<number>;
   employee_id: number;
   office_id: number;
@@ -90,14 +90,14 @@ export interface FieldActivityTable {
   photo_file: string;
 }
 
-export interface LeaveTypeTable {
+interface LeaveTypeTable {
   id: number;
   name: string;
   /** Days per calendar year; null for kinds of absence that are not counted. */
   yearly_allowance: number | null;
 }
 
-export interface LeaveApplicationTable {
+interface LeaveApplicationTable {
   id: Generated<number>;
   employee_id: number;
   leave_type_id: number;
@@ -109,7 +109,7 @@ export interface LeaveApplicationTable {
   received_at: string;
 }
 
-export interface TodoTable {
+interface TodoTable {
   id: Generated<number>;
   employee_id: number;
   summary: string;

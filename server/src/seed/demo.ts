@@ -19,7 +19,7 @@ export const activityTypes = [
 ];
 
 /** The app asks for the balance of type 2, so type 2 is leave. */
-export const leaveTypes = [
+const leaveTypes = [
   { id: 1, name: 'Training', yearly_allowance: null },
   { id: 2, name: 'Leave', yearly_allowance: 18 },
   { id: 3, name: 'Meeting', yearly_allowance: null },

@@ -3,7 +3,7 @@ import type { SessionList } from '../../session/employeeSession';
 import { buildDayEndEntry, type CollectedKey } from './dayEndEntry';
 
 /** A required text field; its label is the hint inside the empty field. */
-export interface TextFieldElement {
+interface TextFieldElement {
   kind: 'text';
   label: string;
   key: CollectedKey;
@@ -13,19 +13,19 @@ export interface TextFieldElement {
   lines?: number;
 }
 
-export interface CaptionElement {
+interface CaptionElement {
   kind: 'caption';
   label: string;
 }
 
 /** A caption and a Yes/No pair; not validated, unanswered is sent as "No". */
-export interface YesNoElement {
+interface YesNoElement {
   kind: 'yesNo';
   label: string;
   key: CollectedKey;
 }
 
-export type CardElement = TextFieldElement | CaptionElement | YesNoElement;
+type CardElement = TextFieldElement | CaptionElement | YesNoElement;
 
 /** One form: the elements of its card, in order, each naming the record key it fills. */
 export interface DayEndCard {
@@ -38,7 +38,7 @@ export type CardValues = Readonly<Partial<Record<CollectedKey, string>>>;
 
 export const YES_CODE = '1';
 export const NO_CODE = '2';
-export const UNANSWERED_CODE = '0';
+const UNANSWERED_CODE = '0';
 
 export function newCardValues(card: DayEndCard): CardValues {
   const values: Partial<Record<CollectedKey, string>> = {};

@@ -54,7 +54,7 @@ describe('GetActMaster', () => {
     expect(screen.getByTestId('fetching-activity-types')).toBeTruthy();
     expect(screen.queryByText('Add Day End Report')).toBeNull();
     expect(server.bodies('GetActMaster')).toEqual(['{"ApiUserName":"test-user","Token":"test-token","ProcId":1}']);
-    expect(server.requests[0].url).toBe('https://korva.test/api/vem/GetActMaster');
+    expect(server.requests[0]!.url).toBe('https://korva.test/api/vem/GetActMaster');
 
     await act(async () => server.release('GetActMaster', granted(ROWS)));
     await waitFor(() => expect(dialog()).toBeTruthy());
@@ -147,7 +147,7 @@ describe('the choice', () => {
       expect(screen.getByText('Add Form')).toBeTruthy();
       expect(screen.getByTestId('activity-type-name')).toHaveTextContent(label, { exact: true });
       await fireEvent.press(screen.getByText('Add Form'));
-      expect(within(screen.getByTestId('form-card-1')).getAllByPlaceholderText(/./)[0].props.placeholder).toBe(
+      expect(within(screen.getByTestId('form-card-1')).getAllByPlaceholderText(/./)[0]!.props.placeholder).toBe(
         firstHint,
       );
       expect(screen.getByText('check-out #1', { includeHiddenElements: true })).toBeTruthy();

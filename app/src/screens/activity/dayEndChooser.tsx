@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { operationUrl } from '../../api/envelope';
 import { log } from '../../lib/log';
+import { useLatest } from '../../lib/useLatest';
 import { useMoves } from '../../navigation/moves';
 import type { SessionList } from '../../session/employeeSession';
 import { LightColors, Messages } from '../../theme/colors/light_colors';
@@ -46,8 +47,7 @@ export function useDayEndChooser({
   const activityTypes = useRef<readonly JsonValue[]>([]);
   const chosenActivityTypeId = useRef<string | null>(null);
   const alive = useRef(true);
-  const latest = useRef({ session, dialogs, moves, bars });
-  latest.current = { session, dialogs, moves, bars };
+  const latest = useLatest({ session, dialogs, moves, bars });
 
   useEffect(() => {
     alive.current = true;
@@ -69,23 +69,26 @@ export function useDayEndChooser({
     return true;
   }, []);
 
-  const onPick = useCallback((value: string) => {
-    chosenActivityTypeId.current = value;
-    log('_chosenValue', value);
-    const form = formForActivityTypeId(value);
-    if (!form) return;
-    void getValueByKeyFromJosnList(activityTypes.current, value, (name) => {
-      if (alive.current) setChosenActivityTypeName(name);
-    }).then((name) => {
-      if (!alive.current) return;
-      latest.current.moves.openOnTop('DayEndForm', {
-        session: latest.current.session,
-        form,
-        activityTypeName: name,
-        activityTypeId: value,
+  const onPick = useCallback(
+    (value: string) => {
+      chosenActivityTypeId.current = value;
+      log('_chosenValue', value);
+      const form = formForActivityTypeId(value);
+      if (!form) return;
+      void getValueByKeyFromJosnList(activityTypes.current, value, (name) => {
+        if (alive.current) setChosenActivityTypeName(name);
+      }).then((name) => {
+        if (!alive.current) return;
+        latest.current.moves.openOnTop('DayEndForm', {
+          session: latest.current.session,
+          form,
+          activityTypeName: name,
+          activityTypeId: value,
+        });
       });
-    });
-  }, []);
+    },
+    [latest],
+  );
 
   const _showDropdown = useCallback(() => {
     const items = activityTypeItems(activityTypes.current);
@@ -101,7 +104,7 @@ export function useDayEndChooser({
         onClose={close}
       />
     ));
-  }, [onPick]);
+  }, [onPick, latest]);
 
   const addDayEndReport = useCallback(() => {
     if (fetching.current) return;
@@ -114,7 +117,7 @@ export function useDayEndChooser({
       else latest.current.bars.failure(Messages.serverUnreachable);
       setFetchingActivityTypes(false);
     });
-  }, [callAPI, _showDropdown]);
+  }, [callAPI, _showDropdown, latest]);
 
   return { fetchingActivityTypes, addDayEndReport, chosenActivityTypeName };
 }

@@ -4,7 +4,7 @@ import type { SessionList } from '../../session/employeeSession';
 import type { JsonObject, JsonValue } from '../../utils/apiHelper';
 
 /** The keys of one day-end record, in the order the server reads them. */
-export const DAY_END_KEYS = [
+const DAY_END_KEYS = [
   'ActTypeid',
   'Empid',
   'NoPeople',
@@ -30,7 +30,7 @@ export const DAY_END_KEYS = [
   'letterdisposed',
 ] as const;
 
-export type DayEndKey = (typeof DAY_END_KEYS)[number];
+type DayEndKey = (typeof DAY_END_KEYS)[number];
 
 /** The keys a card may fill; the first two always come from the form's inputs. */
 export type CollectedKey = Exclude<DayEndKey, 'ActTypeid' | 'Empid'>;
@@ -47,7 +47,7 @@ const TEXT_FILLER_KEYS: ReadonlySet<CollectedKey> = new Set([
   'GenLedComp',
 ]);
 
-export function fillerFor(key: CollectedKey): JsonValue {
+function fillerFor(key: CollectedKey): JsonValue {
   return TEXT_FILLER_KEYS.has(key) ? 'NA' : 0;
 }
 

@@ -29,7 +29,7 @@ import { HeadOfficeTrainingCenter } from './head_office_training_center';
 import { LoanActivity } from './loan_activity';
 import { Others } from './others';
 
-export const DAY_END_CARDS: Readonly<Record<DayEndFormName, DayEndCard>> = {
+const DAY_END_CARDS: Readonly<Record<DayEndFormName, DayEndCard>> = {
   Accountant,
   AssistantAccountantCashier,
   AssistantAccountantOtherThanCashier,
@@ -39,7 +39,7 @@ export const DAY_END_CARDS: Readonly<Record<DayEndFormName, DayEndCard>> = {
 };
 
 /** How long the busy flag outlasts a passed submission. */
-export const SUBMIT_BUSY_MS = 2_000;
+const SUBMIT_BUSY_MS = 2_000;
 
 interface FormCard {
   id: number;

@@ -4,7 +4,7 @@ import { ActivityCard, ReportColors } from '../../widgets/cards';
 import { DateRangeReport, type ReportDescription } from './date_range_report';
 
 /** The field activity report: summaries, places and photos. */
-export const activityReport = {
+const activityReport = {
   title: 'Field Activity',
   color: ReportColors.pink,
   request: ReportRequests.activity,

@@ -4,7 +4,7 @@ import { AttendanceCard, ReportColors } from '../../widgets/cards';
 import { DateRangeReport, type ReportDescription } from './date_range_report';
 
 /** The attendance report: check-in and check-out times, places and both selfies. */
-export const attendanceReport = {
+const attendanceReport = {
   title: 'Attendance Report',
   color: ReportColors.deepPurple,
   request: ReportRequests.attendance,

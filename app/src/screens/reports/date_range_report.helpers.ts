@@ -11,7 +11,7 @@ import {
 /** No day before this one can be picked. */
 export const FIRST_SELECTABLE_DAY = new Date(2015, 7, 1);
 
-export const NO_DATA_FOR_DATES = 'No Data Found, Please Select Other Date Combinations.';
+const NO_DATA_FOR_DATES = 'No Data Found, Please Select Other Date Combinations.';
 
 /** The date as the date blocks show it. */
 export function dateFormatDisplay(date: Date): string {

@@ -86,7 +86,7 @@ describe('request bodies', () => {
     expect(server.requests).toEqual([]);
     await pick('To Date', '03/10/2024');
     expect(server.bodies(OPERATION[route])).toEqual([body]);
-    expect(server.requests[0].url).toBe(`https://korva.test/api/vem/${OPERATION[route]}`);
+    expect(server.requests[0]!.url).toBe(`https://korva.test/api/vem/${OPERATION[route]}`);
   });
 });
 

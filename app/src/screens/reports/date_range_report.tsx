@@ -53,13 +53,19 @@ const BADGE_GREY = '#757575';
 const PANEL_GREY = '#EEEEEE';
 
 /** One date block of the header: a bordered box with its label on a tab across the top edge. */
-function stack(
-  label: string,
-  dateText: string,
-  color: string,
-  copy: ReportDescription['dateBlock'],
-  onPress: () => void,
-) {
+function DateBlock({
+  label,
+  dateText,
+  color,
+  copy,
+  onPress,
+}: {
+  label: string;
+  dateText: string;
+  color: string;
+  copy: ReportDescription['dateBlock'];
+  onPress: () => void;
+}) {
   return (
     <Pressable style={styles.blockArea} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
       <View style={[styles.block, { borderColor: color }]}>
@@ -212,14 +218,20 @@ export function DateRangeReport({ report, session }: { report: ReportDescription
         <View style={[styles.header, { backgroundColor: report.color }]}>
           <Text style={styles.headerText}>Choose between dates</Text>
           <View style={styles.blocks}>
-            {stack('From Date', dateFormatDisplay(fromDate), FROM_COLOR, report.dateBlock, () => void pickFrom())}
-            {stack(
-              'To Date',
-              toDate ? dateFormatDisplay(toDate) : 'To Date',
-              TO_COLOR,
-              report.dateBlock,
-              () => void pickTo(),
-            )}
+            <DateBlock
+              label="From Date"
+              dateText={dateFormatDisplay(fromDate)}
+              color={FROM_COLOR}
+              copy={report.dateBlock}
+              onPress={() => void pickFrom()}
+            />
+            <DateBlock
+              label="To Date"
+              dateText={toDate ? dateFormatDisplay(toDate) : 'To Date'}
+              color={TO_COLOR}
+              copy={report.dateBlock}
+              onPress={() => void pickTo()}
+            />
           </View>
         </View>
         {rows.length === 0 ? (

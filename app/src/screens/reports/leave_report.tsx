@@ -4,7 +4,7 @@ import { LeaveReportCard, ReportColors } from '../../widgets/cards';
 import { DateRangeReport, type ReportDescription } from './date_range_report';
 
 /** The training, meeting and leave report. */
-export const leaveReport = {
+const leaveReport = {
   title: 'On Training/Meeting/Leave Report',
   color: ReportColors.deepPurple,
   request: ReportRequests.leave,

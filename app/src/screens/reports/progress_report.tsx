@@ -5,7 +5,7 @@ import { ProgressReportCard } from '../../widgets/progress_report';
 import { DateRangeReport, type ReportDescription } from './date_range_report';
 
 /** The day-end report: the entries of the forms, line by line per activity type. */
-export const progressReport = {
+const progressReport = {
   title: 'Day End Report',
   color: ReportColors.teal,
   request: ReportRequests.progress,

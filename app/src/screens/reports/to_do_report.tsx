@@ -4,7 +4,7 @@ import { ReportColors, ToDoCard } from '../../widgets/cards';
 import { DateRangeReport, type ReportDescription } from './date_range_report';
 
 /** The to-do report. */
-export const toDoReport = {
+const toDoReport = {
   title: 'To Do Report',
   color: ReportColors.pink,
   request: ReportRequests.toDo,

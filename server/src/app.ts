@@ -24,6 +24,7 @@ import { registerAccountRoutes } from './routes/account.js';
 import { registerAttendanceRoutes } from './routes/attendance.js';
 import { registerBenchRoutes } from './routes/bench.js';
 import { registerLeaveRoutes } from './routes/leave.js';
+import { registerOpenApi } from './routes/openapi.js';
 import { photoBodyLimit } from './routes/operation.js';
 import { registerReportRoutes } from './routes/reports.js';
 
@@ -111,6 +112,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
     }
 
+    await registerOpenApi(app, config);
     registerAccountRoutes(app, ctx);
     registerAttendanceRoutes(app, ctx);
     registerReportRoutes(app, ctx);

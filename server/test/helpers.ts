@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,8 @@ import { haversineDistance } from '../src/lib/geo.js';
 import { PhotoStore } from '../src/photos/photoStore.js';
 import { demoOffice, seedDemo } from '../src/seed/demo.js';
 import { avatarPng } from '../src/seed/png.js';
+import { documentedCodes, fetchApiDocument } from './support/apiDocument.js';
+import type { ApiDocument } from './support/apiDocument.js';
 
 const postgresUrl = process.env.KORVA_TEST_DATABASE_URL ?? '';
 
@@ -126,6 +129,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
         : { level: 'debug', stream: { write: (line: string) => void options.logLines?.push(line) } },
     ...(options.loginLimits === undefined ? {} : { loginLimits: options.loginLimits }),
   });
+  let apiDocument: ApiDocument | undefined;
   return {
     app,
     db: opened.db,
@@ -144,6 +148,14 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
         json = JSON.parse(response.body) as Record<string, unknown>;
       } catch {
         // Left empty: the test asserts on status and body text.
+      }
+      // Every reply of the suite is held against the API document, so it cannot drift from the code.
+      apiDocument ??= await fetchApiDocument(app);
+      const codes = documentedCodes(apiDocument, `/api/vem/${operation}`, response.statusCode);
+      if (codes !== null && !codes.includes(String(json.respCode))) {
+        assert.fail(
+          `${operation} answered HTTP ${response.statusCode} "${String(json.respCode)}", not in /openapi.json`,
+        );
       }
       return { status: response.statusCode, json, body: response.body };
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { Code } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { actMasterBody, activityBody, attendanceBody } from '../schemas/attendance.js';
 import { activityTypes, recordAttendance, recordFieldActivity } from '../services/attendance.js';
@@ -7,11 +8,44 @@ import { operation, operationPath, operations, photoBodyLimit } from './operatio
 
 export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = operations(app);
-  api.post(operationPath('Attendance'), operation(ctx, attendanceBody, { bodyLimit: photoBodyLimit }), ({ body }) =>
-    recordAttendance(ctx, body),
+  api.post(
+    operationPath('Attendance'),
+    operation(ctx, attendanceBody, {
+      summary:
+        'Check in (Checktype "I") or check out with the day-end report (Checktype "O"), with a selfie; the distance from the office is computed from the coordinates sent.',
+      bodyLimit: photoBodyLimit,
+      replies: {
+        [Code.checkInAccepted]: 'Check-in recorded.',
+        [Code.stored]: 'Check-out recorded.',
+        [Code.refused]: 'Check-in refused: already checked in today.',
+        [Code.checkOutRefused]: 'Check-out refused: no check-in today, or already checked out.',
+        [Code.noDataOrRefused]:
+          'Refused, and the employee can act on it: the app is out of date, the position is too far from the office or unreadable, or the day-end report names an unknown activity type.',
+        [Code.ruleRefused]: 'No employee has this id, or the selfie is not a valid picture.',
+      },
+    }),
+    ({ body }) => recordAttendance(ctx, body),
   );
-  api.post(operationPath('GetActMaster'), operation(ctx, actMasterBody), () => activityTypes(ctx));
-  api.post(operationPath('Activity'), operation(ctx, activityBody, { bodyLimit: photoBodyLimit }), ({ body, log }) =>
-    recordFieldActivity(ctx, body, log),
+  api.post(
+    operationPath('GetActMaster'),
+    operation(ctx, actMasterBody, {
+      summary: 'The activity types of the day-end report.',
+      replies: { [Code.ok]: 'Data: the types, as ActTypeid and ActType.' },
+    }),
+    () => activityTypes(ctx),
+  );
+  api.post(
+    operationPath('Activity'),
+    operation(ctx, activityBody, {
+      summary: 'Record a field activity with a photo.',
+      bodyLimit: photoBodyLimit,
+      replies: {
+        [Code.stored]: 'Recorded.',
+        [Code.refused]: 'Refused: no check-in today.',
+        [Code.ruleRefused]: 'No employee has this id, or the photo is not a valid picture.',
+        [Code.notStored]: 'It could not be stored; try again.',
+      },
+    }),
+    ({ body, log }) => recordFieldActivity(ctx, body, log),
   );
 }

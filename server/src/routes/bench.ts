@@ -7,7 +7,7 @@ import { attendanceBody } from '../schemas/attendance.js';
  * so that a benchmark can tell the cost of reading a body from the cost of storing it.
  */
 export function registerBenchRoutes(app: FastifyInstance, bodyLimit: number): void {
-  app.post('/bench/parse', { schema: { body: attendanceBody }, bodyLimit }, async () => ({
+  app.post('/bench/parse', { schema: { body: attendanceBody, hide: true }, bodyLimit }, async () => ({
     respCode: '101',
     respMessage: 'Parsed.',
   }));

@@ -1,14 +1,51 @@
 import type { FastifyInstance } from 'fastify';
 
+import { Code } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { addToDoBody, leaveBalanceBody, leaveInsertionBody, leaveMasterBody } from '../schemas/leave.js';
 import { addToDo, applyForLeave, leaveBalance, leaveTypes } from '../services/leave.js';
 import { operation, operationPath, operations } from './operation.js';
 
+const notFound = 'No employee has this id.';
+
 export function registerLeaveRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = operations(app);
-  api.post(operationPath('GetLeaveMaster'), operation(ctx, leaveMasterBody), ({ body }) => leaveTypes(ctx, body));
-  api.post(operationPath('LeaveBalance'), operation(ctx, leaveBalanceBody), ({ body }) => leaveBalance(ctx, body));
-  api.post(operationPath('LeaveInsertion'), operation(ctx, leaveInsertionBody), ({ body }) => applyForLeave(ctx, body));
-  api.post(operationPath('AddToDoList'), operation(ctx, addToDoBody), ({ body }) => addToDo(ctx, body));
+  api.post(
+    operationPath('GetLeaveMaster'),
+    operation(ctx, leaveMasterBody, {
+      summary: 'The kinds of absence.',
+      replies: { [Code.ok]: 'Data: the kinds, as LeaveTypeid and LeaveType.', [Code.ruleRefused]: notFound },
+    }),
+    ({ body }) => leaveTypes(ctx, body),
+  );
+  api.post(
+    operationPath('LeaveBalance'),
+    operation(ctx, leaveBalanceBody, {
+      summary: 'Days of a kind of absence left this calendar year.',
+      replies: {
+        [Code.leaveBalance]: 'BalanceLeave: the days left.',
+        [Code.ruleRefused]: `${notFound} Or this kind of absence is not counted.`,
+      },
+    }),
+    ({ body }) => leaveBalance(ctx, body),
+  );
+  api.post(
+    operationPath('LeaveInsertion'),
+    operation(ctx, leaveInsertionBody, {
+      summary: 'Apply for leave (dates written dd-MM-yyyy); a new application is always pending.',
+      replies: {
+        [Code.leaveAccepted]: 'Submitted.',
+        [Code.ruleRefused]: `${notFound} Or no or an unknown kind of absence, dates not readable, or the last day before the first.`,
+      },
+    }),
+    ({ body }) => applyForLeave(ctx, body),
+  );
+  api.post(
+    operationPath('AddToDoList'),
+    operation(ctx, addToDoBody, {
+      summary: 'Add a to-do item for today.',
+      replies: { [Code.ok]: 'Added.', [Code.ruleRefused]: notFound },
+    }),
+    ({ body }) => addToDo(ctx, body),
+  );
 }

@@ -3,13 +3,48 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 
 import { Code, reply } from '../codes.js';
+import type { ReplyCode } from '../codes.js';
 import type { AppContext } from '../context.js';
+import { documentedResponses } from './openapi.js';
 
 /** Routes that carry a Base64 photo; sized for one photo at the largest allowed size plus the rest of the body. */
 export const photoBodyLimit = 8 * 1024 * 1024;
 
+/** What each reply code of an operation means, for the API document. */
+type Replies = Partial<Record<ReplyCode, string>>;
+
 interface OperationOptions {
+  /** One line for the API document. */
+  summary: string;
+  replies: Replies;
   bodyLimit?: number;
+}
+
+/** Codes any operation may answer besides its own. */
+const everyOperation: Replies = {
+  [Code.invalidRequest]: 'The body does not match the schema; respMessage names the first key at fault.',
+  [Code.badApiCredentials]: 'ApiUserName and Token are not the ones this server accepts.',
+};
+
+const replyShape = (respCode: object) => ({
+  type: 'object',
+  required: ['respCode', 'respMessage'],
+  properties: { respCode, respMessage: { type: 'string' } },
+});
+
+/** The replies an operation gives, by HTTP status: every outcome the app reads comes with 200. */
+function responseDocs(replies: Replies) {
+  const codes = Object.entries({ ...replies, ...everyOperation });
+  return {
+    200: {
+      description: 'The outcome, told by respCode (a JSON string). The reply carries more keys where its code says so.',
+      ...replyShape({ type: 'string', enum: codes.map(([code]) => code) }),
+      oneOf: codes.map(([code, meaning]) => ({ description: meaning, properties: { respCode: { const: code } } })),
+    },
+    400: { description: 'The body is empty or not JSON.', ...replyShape({ const: Code.invalidRequest }) },
+    413: { description: 'The body is larger than this operation accepts.', ...replyShape({ const: Code.tooLarge }) },
+    500: { description: 'The server failed; try again.', ...replyShape({ const: Code.internal }) },
+  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -27,10 +62,11 @@ export const operationPath = (name: string): string => `/api/vem/${name}`;
  * The route options of one operation: its body schema, and the API envelope checked before the
  * schema, so a caller without the credentials learns nothing about the body's shape.
  */
-export function operation<S extends TSchema>(ctx: AppContext, body: S, options: OperationOptions = {}) {
+export function operation<S extends TSchema>(ctx: AppContext, body: S, options: OperationOptions) {
   return {
-    schema: { body },
+    schema: { body, summary: options.summary },
     ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
+    config: documentedResponses(responseDocs(options.replies)),
     preValidation: async (request: FastifyRequest, res: FastifyReply) => {
       const sent: unknown = request.body;
       if (sent === undefined) {

@@ -32,15 +32,14 @@ async function main(): Promise<number> {
     process.exit(130);
   });
   try {
-    // The suite's own files, then the reliability tests (server processes, crashes, bad input).
     const testFiles = (dir: string) =>
       fs
         .readdirSync(dir)
         .filter((name) => name.endsWith('.test.ts'))
         .sort()
         .map((name) => path.join(dir, name));
-    const reliabilityDir = path.join(testDir, 'reliability');
-    const files = [...testFiles(testDir), ...(fs.existsSync(reliabilityDir) ? testFiles(reliabilityDir) : [])];
+    // The suite's own files, the app-and-server contract, then the reliability tests.
+    const files = [testDir, path.join(testDir, 'contract'), path.join(testDir, 'reliability')].flatMap(testFiles);
     const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files], {
       cwd: serverDir,
       stdio: 'inherit',

@@ -6,7 +6,9 @@ import { ConfigError, loadConfig, loadStorageConfig } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { createRepositories } from './db/repositories/index.js';
 import { PhotoStore } from './photos/photoStore.js';
-import { demoEmployees, demoPassword, seedDemo } from './seed/demo.js';
+import { demoEmployees, demoOfficeUsers, demoPassword, seedDemo } from './seed/demo.js';
+import { verifyAuditChain } from './services/audit.js';
+import { addOfficeUser, cliActor } from './services/officeUsers.js';
 import { serve } from './server.js';
 
 const usage = `Usage: npm run server -- <command> [options]
@@ -20,11 +22,15 @@ Commands:
                [--mobile M] [--email E]
                                  add an employee; the password is read from standard input
   reset-device --code C          forget the phone bound to an employee, so the next login binds anew
+  add-office-user --code C --name N --role branch|head [--office ID]
+                                 add a console user (a branch manager needs --office); the password
+                                 is read from standard input
+  verify-audit                   check the console's audit trail; names the first row altered or removed
 `;
 
-async function readPassword(): Promise<string> {
+async function readPassword(whose = 'the new employee'): Promise<string> {
   const input = process.stdin;
-  if (input.isTTY) process.stderr.write('Password for the new employee: ');
+  if (input.isTTY) process.stderr.write(`Password for ${whose}: `);
   const rl = createInterface({ input, terminal: false });
   try {
     for await (const line of rl) return line;
@@ -63,6 +69,7 @@ async function seedDemoCommand(args: string[]): Promise<void> {
   if (result.seeded) {
     for (const person of demoEmployees)
       console.log(`  ${person.code} / ${demoPassword(person.code)}  ${person.designation}`);
+    for (const user of demoOfficeUsers) console.log(`  ${user.code} / ${user.password}  console, ${user.post}`);
   }
 }
 
@@ -123,6 +130,47 @@ async function resetDeviceCommand(args: string[]): Promise<void> {
   console.log(`Phone registration of ${values.code} cleared; the next login from a phone binds it.`);
 }
 
+async function addOfficeUserCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      code: { type: 'string' },
+      name: { type: 'string' },
+      role: { type: 'string' },
+      office: { type: 'string' },
+    },
+  });
+  if (values.code === undefined || values.name === undefined || values.role === undefined) {
+    throw new ConfigError('add-office-user needs --code, --name and --role (branch or head).');
+  }
+  if (values.office !== undefined && !/^\d{1,9}$/.test(values.office)) {
+    throw new ConfigError('--office must be an office id.');
+  }
+  const password = await readPassword('the new office user');
+  if (password === '') throw new ConfigError('No password given on standard input.');
+  await withStorage(async ({ repos, db }) => {
+    const added = await addOfficeUser({ db, repos, now: () => new Date() }, cliActor, {
+      code: values.code as string,
+      name: values.name as string,
+      role: values.role as string,
+      officeId: values.office === undefined ? null : Number(values.office),
+      password,
+    });
+    if (!added.ok) throw new ConfigError(added.message);
+    console.log(`Office user ${values.code} added (id ${added.value}).`);
+  });
+}
+
+async function verifyAuditCommand(): Promise<void> {
+  const check = await withStorage(({ db }) => verifyAuditChain(db));
+  if (!check.ok) {
+    console.error(`Audit trail broken at row ${check.rowId}: ${check.problem}.`);
+    process.exitCode = 1;
+    return;
+  }
+  console.log(`Audit trail intact: ${check.rows} row${check.rows === 1 ? '' : 's'} checked.`);
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   switch (command) {
@@ -135,6 +183,10 @@ async function main(argv: string[]): Promise<void> {
       return addEmployeeCommand(args);
     case 'reset-device':
       return resetDeviceCommand(args);
+    case 'add-office-user':
+      return addOfficeUserCommand(args);
+    case 'verify-audit':
+      return verifyAuditCommand();
     default:
       process.stderr.write(usage);
       process.exitCode = command === undefined || command === 'help' || command === '--help' ? 0 : 2;

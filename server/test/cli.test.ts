@@ -69,4 +69,44 @@ describe('CLI', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('adds office users with a password from standard input, and prints the demo sign-ins', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-cli-'));
+    try {
+      assert.match(
+        cli(dataDir, ['seed-demo']).out,
+        / {2}manager \/ demo-manager {2}console, branch manager\n {2}headoffice \/ demo-headoffice {2}console, head office\n/,
+      );
+      const add = (args: string[], input: string) =>
+        cli(dataDir, ['add-office-user', '--code', 'bm2', '--name', 'Lata Pillai', ...args], input);
+      assert.deepEqual(add(['--role', 'branch'], 'long enough pass\n'), {
+        status: 1,
+        out: 'A branch manager needs the office they manage.\n',
+      });
+      assert.deepEqual(add(['--role', 'branch', '--office', '1'], 'short\n'), {
+        status: 1,
+        out: 'The password must have at least 10 characters.\n',
+      });
+      assert.deepEqual(add(['--role', 'branch', '--office', '1'], 'long enough pass\n'), {
+        status: 0,
+        out: 'Office user bm2 added (id 3).\n',
+      });
+      assert.match(add(['--role', 'head'], 'long enough pass\n').out, /exists already/);
+      const { db } = await openDatabase({ dataDir, databaseUrl: null });
+      try {
+        const user = await db
+          .selectFrom('office_users')
+          .selectAll()
+          .where('code', '=', 'bm2')
+          .executeTakeFirstOrThrow();
+        assert.deepEqual([user.role, user.office_id, user.active], ['branch', 1, 1]);
+        assert.equal(await verifyPassword('long enough pass', user.password_hash), true);
+      } finally {
+        await db.destroy();
+      }
+      assert.deepEqual(cli(dataDir, ['verify-audit']), { status: 0, out: 'Audit trail intact: 3 rows checked.\n' });
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -11,6 +11,7 @@ import { buildApp } from '../src/app.js';
 import type { LoginLimiterOptions } from '../src/auth/loginLimiter.js';
 import type { Config } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
+import { createRepositories } from '../src/db/repositories/index.js';
 import type { Db, DialectName } from '../src/db/connect.js';
 import { haversineDistance } from '../src/lib/geo.js';
 import { PhotoStore } from '../src/photos/photoStore.js';
@@ -20,6 +21,8 @@ import { documentedCodes, fetchApiDocument } from './support/apiDocument.js';
 import type { ApiDocument } from './support/apiDocument.js';
 
 const postgresUrl = process.env.KORVA_TEST_DATABASE_URL ?? '';
+
+export const testScrypt = { N: 1024, r: 8, p: 1 };
 
 /** Every server suite runs once per dialect. */
 export const dialects: DialectName[] = postgresUrl === '' ? ['sqlite'] : ['sqlite', 'postgres'];
@@ -54,6 +57,7 @@ export interface Answer {
 
 export interface TestServer {
   app: FastifyInstance;
+  config: Config;
   db: Db;
   clock: TestClock;
   dataDir: string;
@@ -117,7 +121,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
   const opened = await openDatabase(config);
   const photos = new PhotoStore(dataDir, publicUrl);
   // Cheap hashing keeps the suite quick; login verifies with the parameters stored in each hash.
-  await seedDemo(opened.db, photos, { scrypt: { N: 1024, r: 8, p: 1 } });
+  await seedDemo(opened.db, photos, { scrypt: testScrypt });
   const clock = new TestClock();
   const app = await buildApp({
     config,
@@ -132,6 +136,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
   let apiDocument: ApiDocument | undefined;
   return {
     app,
+    config,
     db: opened.db,
     clock,
     dataDir,
@@ -400,4 +405,11 @@ export function everyOperation(): [string, Record<string, unknown>][] {
     ['LeaveInsertion', leaveInsertionRequest()],
     ['AddToDoList', addToDoRequest('Visit branch')],
   ];
+}
+
+// The office console --------------------------------------------------------
+
+/** What the console's services need, over the test server's database and clock. */
+export function serviceDeps(server: TestServer) {
+  return { db: server.db, repos: createRepositories(server.db), now: server.clock.now, scrypt: testScrypt };
 }

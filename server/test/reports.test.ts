@@ -11,10 +11,15 @@ import {
   leaveInsertionRequest,
   leaveReportRequest,
   reportRequest,
+  serviceDeps,
   startServer,
   typesOf,
 } from './helpers.js';
 import type { TestServer } from './helpers.js';
+import { decideLeave } from '../src/services/leaveDecisions.js';
+import type { OfficeActor } from '../src/services/officeAccess.js';
+
+const headOffice: OfficeActor = { id: 2, code: 'headoffice', name: 'Arjun Mehta', role: 'head', officeId: null };
 
 const noRecords = { respCode: '1003', respMessage: 'No records found between these dates.' };
 
@@ -136,7 +141,7 @@ for (const dialect of dialects) {
       );
     });
 
-    it('answers the balance with "1001" and a whole number that applications reduce', async () => {
+    it('answers the balance with "1001" and a whole number that approved applications reduce', async () => {
       assert.equal(
         (await server.post('LeaveBalance', leaveBalanceRequest())).body,
         '{"respCode":"1001","respMessage":"18 days of leave left this year.","BalanceLeave":18}',
@@ -153,6 +158,11 @@ for (const dialect of dialects) {
       );
       // Days of another year do not count either.
       await server.post('LeaveInsertion', leaveInsertionRequest({ LeaveFrm: '30-12-2026', LeaveTo: '02-01-2027' }));
+      // Pending applications take nothing; approved ones do.
+      assert.equal((await server.post('LeaveBalance', leaveBalanceRequest())).json.BalanceLeave, 18);
+      for (const id of [1, 2, 3]) {
+        assert.equal((await decideLeave(serviceDeps(server), headOffice, id, 'approve', '')).ok, true);
+      }
       assert.equal((await server.post('LeaveBalance', leaveBalanceRequest())).json.BalanceLeave, 13);
     });
 
@@ -200,7 +210,7 @@ for (const dialect of dialects) {
         JSON.stringify(answer.json.Data),
         JSON.stringify([
           {
-            LeaveBalance: 15,
+            LeaveBalance: 18,
             EmpName: 'Asha Verma',
             EmpCode: '1001',
             Office: 'Korva Main Branch',
@@ -212,7 +222,7 @@ for (const dialect of dialects) {
             LeaveTo: '18-03-2026',
           },
           {
-            LeaveBalance: 15,
+            LeaveBalance: 18,
             EmpName: 'Asha Verma',
             EmpCode: '1001',
             Office: 'Korva Main Branch',

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import type { StorageConfig } from '../config.js';
@@ -95,3 +95,19 @@ export function writeMayHaveCommitted(error: unknown): boolean {
   // SQLSTATE classes of statements the database refused: data, integrity, syntax or access errors.
   return !/^(22|23|42)[0-9A-Z]{3}$/.test(code);
 }
+
+/**
+ * Makes transactions that pass the same key run one after the other. PostgreSQL takes a lock held
+ * until the transaction ends; SQLite runs one write transaction at a time anyway.
+ */
+export async function serializeOn(trx: Kysely<Database>, key: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
+  }
+}
+
+/** Keys of serializeOn. */
+export const lockKeys = { audit: 7301, officeUsers: 7302 } as const;
+
+/** A per-employee key: decisions on one employee's leave queue up, others run alongside. */
+export const employeeLockKey = (employeeId: number): number => 1_000_000 + employeeId;

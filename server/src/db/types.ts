@@ -31,6 +31,10 @@ interface EmployeeTable {
   device_id: string | null;
   device_key: string | null;
   created_at: string;
+  /** 1 while the employee may use the app; a deactivated employee's records stay. */
+  active: Generated<number>;
+  /** Until when a password set by the office is valid; null once the employee chose their own. */
+  one_time_password_until: Generated<string | null>;
 }
 
 interface AttendanceTable {
@@ -105,8 +109,13 @@ interface LeaveApplicationTable {
   last_day: string;
   remarks: string;
   approved_by: number;
+  /** "P" pending, "A" approved, "R" rejected. */
   status: string;
   received_at: string;
+  office_id: number | null;
+  decided_by: Generated<number | null>;
+  decided_at: Generated<string | null>;
+  decision_remark: Generated<string | null>;
 }
 
 interface TodoTable {
@@ -115,6 +124,56 @@ interface TodoTable {
   summary: string;
   day: string;
   received_at: string;
+  office_id: number | null;
+}
+
+export type OfficeRole = 'branch' | 'head';
+
+export interface OfficeUserTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  role: OfficeRole;
+  /** The branch manager's office; null for head office. */
+  office_id: number | null;
+  password_hash: string;
+  active: Generated<number>;
+  created_at: string;
+}
+
+export type OfficeRequestKind = 'device_reset' | 'one_time_password';
+export type OfficeRequestStatus = 'open' | 'confirmed';
+
+/** A change that takes effect only when a second office user confirms it. */
+export interface OfficeRequestTable {
+  id: Generated<number>;
+  kind: OfficeRequestKind;
+  employee_id: number;
+  office_id: number;
+  requested_by: number;
+  requested_at: string;
+  /** The one-time password's hash, applied on confirmation. */
+  secret_hash: string | null;
+  status: OfficeRequestStatus;
+  confirmed_by: number | null;
+  confirmed_at: string | null;
+}
+
+export interface AuditTrailTable {
+  id: Generated<number>;
+  at: string;
+  office_user_id: number | null;
+  /** The office user's code (or "cli"), kept as text so the row reads on its own. */
+  actor: string;
+  /** The office the action concerns; null for head-office matters. */
+  office_id: number | null;
+  action: string;
+  subject: string;
+  /** JSON texts. */
+  before_state: string | null;
+  after_state: string | null;
+  prev_hash: string;
+  hash: string;
 }
 
 export interface Database {
@@ -127,6 +186,9 @@ export interface Database {
   leave_types: LeaveTypeTable;
   leave_applications: LeaveApplicationTable;
   todos: TodoTable;
+  office_users: OfficeUserTable;
+  office_requests: OfficeRequestTable;
+  audit_trail: AuditTrailTable;
 }
 
 export type Office = Selectable<OfficeTable>;
@@ -137,3 +199,8 @@ export type Attendance = Selectable<AttendanceTable>;
 export type NewAttendance = Insertable<AttendanceTable>;
 export type NewFieldActivity = Insertable<FieldActivityTable>;
 export type NewLeaveApplication = Insertable<LeaveApplicationTable>;
+export type LeaveApplication = Selectable<LeaveApplicationTable>;
+export type OfficeUser = Selectable<OfficeUserTable>;
+export type NewOfficeUser = Insertable<OfficeUserTable>;
+export type OfficeRequest = Selectable<OfficeRequestTable>;
+export type AuditRow = Selectable<AuditTrailTable>;

@@ -2,6 +2,7 @@ import type { ScryptParams } from '../auth/passwords.js';
 import { defaultScryptParams, hashPassword } from '../auth/passwords.js';
 import type { Db } from '../db/connect.js';
 import { createRepositories } from '../db/repositories/index.js';
+import { addOfficeUser, cliActor } from '../services/officeUsers.js';
 import type { PhotoStore } from '../photos/photoStore.js';
 import { avatarPng } from './png.js';
 import type { Rgb } from './png.js';
@@ -123,6 +124,12 @@ export const demoEmployees: DemoEmployee[] = [
 
 export const demoPassword = (code: string): string => `demo${code}`;
 
+/** The console's demo sign-ins: the demo office's branch manager and one head office user. */
+export const demoOfficeUsers = [
+  { code: 'manager', name: 'Nisha Rao', role: 'branch', password: 'demo-manager', post: 'branch manager' },
+  { code: 'headoffice', name: 'Arjun Mehta', role: 'head', password: 'demo-headoffice', post: 'head office' },
+] as const;
+
 export interface SeedOptions {
   /** Extra employees with codes from 2001 up (password "demo<code>"), for load tests. */
   extra?: number;
@@ -179,6 +186,19 @@ export async function seedDemo(db: Db, photos: PhotoStore, options: SeedOptions 
         device_key: null,
         created_at: createdAt,
       });
+    }
+  }
+
+  if (seeded) {
+    const deps = {
+      db,
+      repos,
+      now: () => new Date(),
+      ...(options.scrypt === undefined ? {} : { scrypt: options.scrypt }),
+    };
+    for (const user of demoOfficeUsers) {
+      const added = await addOfficeUser(deps, cliActor, { ...user, officeId });
+      if (!added.ok) throw new Error(`Demo office user ${user.code} not added: ${added.message}`);
     }
   }
 

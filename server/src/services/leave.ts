@@ -9,31 +9,44 @@ export const leaveTypeIdOfLeave = 2;
 
 const statusTexts: Record<string, string> = { P: 'Pending', A: 'Approved', R: 'Rejected' };
 
-export function leaveStatusText(status: string): string {
-  return statusTexts[status] ?? status;
+/** The report has no field of its own for the office's remark: a rejection carries it in the status. */
+export function leaveStatusText(status: string, decisionRemark: string | null): string {
+  const text = statusTexts[status] ?? status;
+  return status === 'R' && decisionRemark !== null && decisionRemark !== '' ? `${text}: ${decisionRemark}` : text;
 }
 
 export function leaveDays(firstDay: string, lastDay: string): string {
   return firstDay === lastDay ? displayDay(firstDay) : `${displayDay(firstDay)} to ${displayDay(lastDay)}`;
 }
 
-/** Days of the type left in the current calendar year, or null for a kind of absence that is not counted. */
+/** Days of the given applications that fall in the calendar year. */
+export function daysInYear(applications: { first_day: string; last_day: string }[], year: string): number {
+  const yearStart = `${year}-01-01`;
+  const yearEnd = `${year}-12-31`;
+  return applications.reduce(
+    (sum, application) =>
+      sum +
+      Math.max(
+        0,
+        daysInclusive(
+          application.first_day < yearStart ? yearStart : application.first_day,
+          application.last_day > yearEnd ? yearEnd : application.last_day,
+        ),
+      ),
+    0,
+  );
+}
+
+/**
+ * Days of the type left in the current calendar year, or null for a kind of absence that is not
+ * counted. Only approved leave counts: a pending or rejected application takes nothing.
+ */
 export async function daysLeft(ctx: AppContext, employeeId: number, leaveTypeId: number): Promise<number | null> {
   const type = await ctx.repos.masters.leaveType(leaveTypeId);
   if (type === undefined || type.yearly_allowance === null) return null;
   const year = ctx.dayOf(ctx.now()).slice(0, 4);
-  const yearStart = `${year}-01-01`;
-  const yearEnd = `${year}-12-31`;
-  const taken = (await ctx.repos.leave.overlapping(employeeId, leaveTypeId, yearStart, yearEnd)).reduce(
-    (sum, application) =>
-      sum +
-      daysInclusive(
-        application.first_day < yearStart ? yearStart : application.first_day,
-        application.last_day > yearEnd ? yearEnd : application.last_day,
-      ),
-    0,
-  );
-  return Math.max(0, type.yearly_allowance - taken);
+  const approved = await ctx.repos.leave.approvedOverlapping(employeeId, leaveTypeId, `${year}-01-01`, `${year}-12-31`);
+  return Math.max(0, type.yearly_allowance - daysInYear(approved, year));
 }
 
 export async function leaveTypes(ctx: AppContext, body: LeaveMasterBody): Promise<Reply> {
@@ -69,6 +82,7 @@ export async function applyForLeave(ctx: AppContext, body: LeaveInsertionBody): 
   if (lastDay < firstDay) return reply(Code.ruleRefused, 'The last day is before the first day.');
   await ctx.repos.leave.insert({
     employee_id: found.employee.id,
+    office_id: found.employee.office_id,
     leave_type_id: type.id,
     first_day: firstDay,
     last_day: lastDay,
@@ -88,6 +102,7 @@ export async function addToDo(ctx: AppContext, body: AddToDoBody): Promise<Reply
   const received = ctx.now();
   await ctx.repos.todos.insert({
     employee_id: found.employee.id,
+    office_id: found.employee.office_id,
     summary: body.TodoSummary,
     day: ctx.dayOf(received),
     received_at: received.toISOString(),

@@ -95,7 +95,7 @@ export const leaveReport = report(async (ctx, { employee, office }, fromDay, toD
     LeaveType: row.leave_type_name,
     LeaveDate: leaveDays(row.first_day, row.last_day),
     Remark: row.remarks,
-    LeaveStatus: leaveStatusText(row.status),
+    LeaveStatus: leaveStatusText(row.status, row.decision_remark),
     LeaveFrm: displayDay(row.first_day),
     LeaveTo: displayDay(row.last_day),
   }));

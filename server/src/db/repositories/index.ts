@@ -5,6 +5,7 @@ import { FieldActivityRepository } from './fieldActivities.js';
 import { LeaveRepository } from './leave.js';
 import { MasterRepository } from './masters.js';
 import { OfficeRepository } from './offices.js';
+import { OfficeUserRepository } from './officeUsers.js';
 import { TodoRepository } from './todos.js';
 
 export interface Repositories {
@@ -15,6 +16,7 @@ export interface Repositories {
   leave: LeaveRepository;
   masters: MasterRepository;
   todos: TodoRepository;
+  officeUsers: OfficeUserRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -26,5 +28,6 @@ export function createRepositories(db: Db): Repositories {
     leave: new LeaveRepository(db),
     masters: new MasterRepository(db),
     todos: new TodoRepository(db),
+    officeUsers: new OfficeUserRepository(db),
   };
 }

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { Db } from '../connect.js';
 import type { NewLeaveApplication } from '../types.js';
 
@@ -13,15 +15,55 @@ export class LeaveRepository {
     return inserted.id;
   }
 
-  /** Applications of one kind that touch the given days (both included). */
-  overlapping(employeeId: number, leaveTypeId: number, fromDay: string, toDay: string) {
-    return this.db
+  /** Approved applications that touch the given days (both included), of one kind or of any. */
+  approvedOverlapping(
+    employeeId: number,
+    leaveTypeId: number | null,
+    fromDay: string,
+    toDay: string,
+    db: Db = this.db,
+  ) {
+    let query = db
       .selectFrom('leave_applications')
-      .select(['first_day', 'last_day'])
+      .select(['id', 'first_day', 'last_day'])
       .where('employee_id', '=', employeeId)
-      .where('leave_type_id', '=', leaveTypeId)
+      .where('status', '=', 'A')
       .where('first_day', '<=', toDay)
-      .where('last_day', '>=', fromDay)
+      .where('last_day', '>=', fromDay);
+    if (leaveTypeId !== null) query = query.where('leave_type_id', '=', leaveTypeId);
+    return query.execute();
+  }
+
+  find(id: number, db: Db = this.db) {
+    return db.selectFrom('leave_applications').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Decides a pending application; false when it was decided already (the first decision wins). */
+  async decide(id: number, decision: LeaveDecision, db: Db = this.db): Promise<boolean> {
+    const result = await db
+      .updateTable('leave_applications')
+      .set({
+        status: decision.status,
+        decided_by: decision.decidedBy,
+        decided_at: decision.decidedAt,
+        decision_remark: decision.remark,
+      })
+      .where('id', '=', id)
+      .where('status', '=', 'P')
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** An office's applications (or every office's), pending first, then the newest. */
+  async listForOffice(officeId: number | null, page: number, pageSize: number): Promise<OfficeLeaveRow[]> {
+    let query = leaveRowsQuery(this.db);
+    if (officeId !== null) query = query.where('leave_applications.office_id', '=', officeId);
+    return query
+      .orderBy(sql`case when leave_applications.status = 'P' then 0 else 1 end`)
+      .orderBy('leave_applications.received_at', 'desc')
+      .orderBy('leave_applications.id', 'desc')
+      .limit(pageSize + 1)
+      .offset(page * pageSize)
       .execute();
   }
 
@@ -45,4 +87,52 @@ export class LeaveRepository {
       .orderBy('leave_applications.id')
       .execute();
   }
+}
+
+export interface LeaveDecision {
+  status: 'A' | 'R';
+  decidedBy: number;
+  decidedAt: string;
+  remark: string;
+}
+
+export interface OfficeLeaveRow {
+  id: number;
+  employee_id: number;
+  employee_code: string;
+  employee_name: string;
+  leave_type_name: string;
+  first_day: string;
+  last_day: string;
+  remarks: string;
+  status: string;
+  received_at: string;
+  decision_remark: string | null;
+  decided_at: string | null;
+  decided_by_code: string | null;
+  office_id: number | null;
+}
+
+export function leaveRowsQuery(db: Db) {
+  return db
+    .selectFrom('leave_applications')
+    .innerJoin('employees', 'employees.id', 'leave_applications.employee_id')
+    .innerJoin('leave_types', 'leave_types.id', 'leave_applications.leave_type_id')
+    .leftJoin('office_users', 'office_users.id', 'leave_applications.decided_by')
+    .select([
+      'leave_applications.id as id',
+      'leave_applications.employee_id as employee_id',
+      'employees.code as employee_code',
+      'employees.name as employee_name',
+      'leave_types.name as leave_type_name',
+      'leave_applications.first_day as first_day',
+      'leave_applications.last_day as last_day',
+      'leave_applications.remarks as remarks',
+      'leave_applications.status as status',
+      'leave_applications.received_at as received_at',
+      'leave_applications.decision_remark as decision_remark',
+      'leave_applications.decided_at as decided_at',
+      'office_users.code as decided_by_code',
+      'leave_applications.office_id as office_id',
+    ]);
 }

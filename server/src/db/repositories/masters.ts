@@ -11,8 +11,8 @@ export class MasterRepository {
     return this.db.selectFrom('leave_types').selectAll().orderBy('id').execute();
   }
 
-  leaveType(id: number) {
-    return this.db.selectFrom('leave_types').selectAll().where('id', '=', id).executeTakeFirst();
+  leaveType(id: number, db: Db = this.db) {
+    return db.selectFrom('leave_types').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   async upsertActivityTypes(rows: { id: number; name: string }[]): Promise<void> {

@@ -3,7 +3,13 @@ import type { Db } from '../connect.js';
 export class TodoRepository {
   constructor(private readonly db: Db) {}
 
-  async insert(row: { employee_id: number; summary: string; day: string; received_at: string }): Promise<number> {
+  async insert(row: {
+    employee_id: number;
+    office_id: number;
+    summary: string;
+    day: string;
+    received_at: string;
+  }): Promise<number> {
     const inserted = await this.db.insertInto('todos').values(row).returning('id').executeTakeFirstOrThrow();
     return inserted.id;
   }

@@ -87,8 +87,8 @@ export const leaveAndToDo: ScenarioDef = {
     assert.equal(await cardValue(leaveCard, 'Remark'), REMARKS);
     assert.equal(await cardValue(leaveCard, 'Leave Status'), 'Pending');
     assert.equal(await cardValue(leaveCard, 'Office'), 'Korva Main Branch');
-    // 18 days a year, one of them applied for today.
-    assert.equal(await cardValue(leaveCard, 'Leave Balance'), '17');
+    // 18 days a year; an application counts only once the office approves it.
+    assert.equal(await cardValue(leaveCard, 'Leave Balance'), '18');
     await s.shot('leave-report');
     await page.getByRole('button', { name: 'Back' }).first().click();
 

@@ -264,9 +264,7 @@ const office: Migration = {
     await db.schema.dropIndex('attendance_day_office').ifExists().execute();
     await db.schema.dropIndex('employees_office').ifExists().execute();
     await db.schema.dropIndex('leave_applications_office_status').ifExists().execute();
-    for (const column of ['one_time_password_until', 'active']) {
-      await db.schema.alterTable('employees').dropColumn(column).execute();
-    }
+    await db.schema.alterTable('employees').dropColumn('one_time_password_until').execute();
     await db.schema.alterTable('todos').dropColumn('office_id').execute();
     for (const column of ['office_id', 'decision_remark', 'decided_at', 'decided_by']) {
       await db.schema.alterTable('leave_applications').dropColumn(column).execute();

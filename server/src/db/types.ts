@@ -127,7 +127,7 @@ interface TodoTable {
 
 export type OfficeRole = 'branch' | 'head';
 
-export interface OfficeUserTable {
+interface OfficeUserTable {
   id: Generated<number>;
   code: string;
   name: string;
@@ -139,11 +139,11 @@ export interface OfficeUserTable {
   created_at: string;
 }
 
-export type OfficeRequestKind = 'device_reset' | 'one_time_password';
-export type OfficeRequestStatus = 'open' | 'confirmed';
+type OfficeRequestKind = 'device_reset' | 'one_time_password';
+type OfficeRequestStatus = 'open' | 'confirmed';
 
 /** A change that takes effect only when a second office user confirms it. */
-export interface OfficeRequestTable {
+interface OfficeRequestTable {
   id: Generated<number>;
   kind: OfficeRequestKind;
   employee_id: number;
@@ -157,7 +157,7 @@ export interface OfficeRequestTable {
   confirmed_at: string | null;
 }
 
-export interface AuditTrailTable {
+interface AuditTrailTable {
   id: Generated<number>;
   at: string;
   office_user_id: number | null;
@@ -197,8 +197,6 @@ export type Attendance = Selectable<AttendanceTable>;
 export type NewAttendance = Insertable<AttendanceTable>;
 export type NewFieldActivity = Insertable<FieldActivityTable>;
 export type NewLeaveApplication = Insertable<LeaveApplicationTable>;
-export type LeaveApplication = Selectable<LeaveApplicationTable>;
 export type OfficeUser = Selectable<OfficeUserTable>;
 export type NewOfficeUser = Insertable<OfficeUserTable>;
-export type OfficeRequest = Selectable<OfficeRequestTable>;
 export type AuditRow = Selectable<AuditTrailTable>;

@@ -7,7 +7,7 @@ import type { Db } from '../db/connect.js';
 import type { AuditRow, Database } from '../db/types.js';
 
 /** The predecessor of the first row. */
-export const genesisHash = '0'.repeat(64);
+const genesisHash = '0'.repeat(64);
 
 export interface AuditEntry {
   at: string;
@@ -26,7 +26,7 @@ type HashedFields = Pick<
   'at' | 'office_user_id' | 'actor' | 'office_id' | 'action' | 'subject' | 'before_state' | 'after_state' | 'prev_hash'
 >;
 
-export function auditHash(row: HashedFields): string {
+function auditHash(row: HashedFields): string {
   const fields = [
     row.at,
     row.office_user_id,

@@ -113,7 +113,7 @@ export interface OfficeLeaveRow {
   office_id: number | null;
 }
 
-export function leaveRowsQuery(db: Db) {
+function leaveRowsQuery(db: Db) {
   return db
     .selectFrom('leave_applications')
     .innerJoin('employees', 'employees.id', 'leave_applications.employee_id')

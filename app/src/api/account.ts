@@ -1,16 +1,37 @@
 import type { EmployeeSession } from '../session/employeeSession';
-import type { JsonValue } from '../utils/apiHelper';
-import { envelope } from './envelope';
+import { envelope, type WireSettings } from './envelope';
+import type { JsonValue } from './json';
+
+export interface LoginInput {
+  code: string;
+  password: string;
+  /** This phone's id; null while the phone has none. */
+  deviceId: string | null;
+}
 
 /** The `login` body: code and password as typed; "null" while the phone has no id. */
-export function loginRequest(code: string, password: string, deviceId: string | null) {
-  return { ...envelope(), username: code, Password: password, DeviceId: deviceId ?? 'null' };
+export function loginRequest({ code, password, deviceId }: LoginInput, wire: WireSettings) {
+  return { ...envelope(wire), username: code, Password: password, DeviceId: deviceId ?? 'null' };
+}
+
+/** The `EmpData` body: envelope first, the employee's id exactly as received. */
+export function empDataRequest({ empId }: { empId: JsonValue }, wire: WireSettings) {
+  return { ...envelope(wire), EmpId: empId, ProcId: 1 };
+}
+
+export interface ChangePasswordInput {
+  session: EmployeeSession;
+  newPassword: string;
+  confirmPassword: string;
 }
 
 /** The `ChangePassword` body; the current password is not sent. */
-export function changePasswordRequest(session: EmployeeSession, newPassword: string, confirmPassword: string) {
+export function changePasswordRequest(
+  { session, newPassword, confirmPassword }: ChangePasswordInput,
+  wire: WireSettings,
+) {
   return {
-    ...envelope(),
+    ...envelope(wire),
     EmpId: session.empid,
     UserName: session.EmpCode,
     Password: newPassword,
@@ -29,8 +50,15 @@ export interface ProfileFields {
   email: string;
 }
 
+export interface UpdateProfileInput {
+  empid: JsonValue;
+  fields: ProfileFields;
+  /** "" without a new photo. */
+  photoBase64: string;
+}
+
 /** The `UpdateProfile` body: the envelope comes last; `photopath` is "" without a new photo. */
-export function updateProfileRequest(empid: JsonValue, fields: ProfileFields, photoBase64: string) {
+export function updateProfileRequest({ empid, fields, photoBase64 }: UpdateProfileInput, wire: WireSettings) {
   return {
     Empid: empid,
     EmpName: fields.name,
@@ -41,6 +69,6 @@ export function updateProfileRequest(empid: JsonValue, fields: ProfileFields, ph
     MobileNo: fields.mobile,
     EmailId: fields.email,
     photopath: photoBase64,
-    ...envelope(),
+    ...envelope(wire),
   };
 }

@@ -1,15 +1,27 @@
-import { AppSettings } from '../config/appSettings';
 import { localTimestamp } from '../lib/dates';
-import type { DayEndEntry } from '../navigation/types';
 import type { EmployeeSession } from '../session/employeeSession';
-import type { JsonObject } from '../utils/apiHelper';
-import { envelope } from './envelope';
+import { envelope, type WireSettings } from './envelope';
+import type { JsonObject } from './json';
+
+/** One record of the day-end report, as the forms build it. */
+export type DayEndEntry = Readonly<JsonObject>;
 
 /** What the screen knows about the position when the request is built. */
-export interface AttendancePosition {
+interface AttendancePosition {
   latitudeText: string;
   longitudeText: string;
   distanceText: string;
+}
+
+export interface CheckInInput {
+  employee: EmployeeSession;
+  position: AttendancePosition;
+  selfieBase64: string;
+  now: Date;
+}
+
+export interface CheckOutInput extends CheckInInput {
+  dayEndList: readonly DayEndEntry[];
 }
 
 /** The check-in's fixed stand-in for a day-end record; nothing of the employee's goes in. */
@@ -25,13 +37,11 @@ const CHECK_IN_PLACEHOLDER: JsonObject = {
 
 /** The check-in variant of `Attendance`: coordinates as numbers, the envelope 19th and 20th. */
 export function checkInRequest(
-  employee: EmployeeSession,
-  position: AttendancePosition,
-  selfieBase64: string,
-  now: Date,
+  { employee, position, selfieBase64, now }: CheckInInput,
+  wire: WireSettings,
 ): JsonObject {
   return {
-    AppVersion: AppSettings.appVersion,
+    AppVersion: wire.appVersion,
     AttendanceId: 1,
     Empid: employee.empid,
     OfficeId: employee.OfficeId,
@@ -49,7 +59,7 @@ export function checkInRequest(
     OutSelfiPath: null,
     DaySummary: '',
     Checktype: 'I',
-    ...envelope(),
+    ...envelope(wire),
     Data: [{ ...CHECK_IN_PLACEHOLDER }],
   };
 }
@@ -59,14 +69,11 @@ export function checkInRequest(
  * `InSelfiPath` (the server reads it there), the day-end list last.
  */
 export function checkOutRequest(
-  employee: EmployeeSession,
-  position: AttendancePosition,
-  selfieBase64: string,
-  dayEndList: readonly DayEndEntry[],
-  now: Date,
+  { employee, position, selfieBase64, dayEndList, now }: CheckOutInput,
+  wire: WireSettings,
 ): JsonObject {
   return {
-    AppVersion: AppSettings.appVersion,
+    AppVersion: wire.appVersion,
     AttendanceId: 1,
     Empid: employee.empid,
     OfficeId: employee.OfficeId,
@@ -84,7 +91,7 @@ export function checkOutRequest(
     OutSelfiPath: null,
     DaySummary: null,
     Checktype: 'O',
-    ...envelope(),
+    ...envelope(wire),
     Data: dayEndList.map((entry) => ({ ...entry })),
   };
 }

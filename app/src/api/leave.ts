@@ -1,19 +1,19 @@
-import type { EmployeeSession } from '../session/employeeSession';
-import type { JsonObject, JsonValue } from '../utils/apiHelper';
 import { valueText } from '../lib/numbers';
-import { envelope } from './envelope';
+import type { EmployeeSession } from '../session/employeeSession';
+import { envelope, type WireSettings } from './envelope';
+import { isJsonObject, type JsonObject } from './json';
 
 // The server spells these keys differently per operation: `Officeid` in the
 // first two, `LeaveTypeid` in the balance and the type list, `LeaveTypeId` in
 // the application. Keep them exactly so.
 
-export function leaveMasterRequest(session: EmployeeSession) {
-  return { ...envelope(), Empid: session.empid, Officeid: session.OfficeId, ProcId: 1 };
+export function leaveMasterRequest({ session }: { session: EmployeeSession }, wire: WireSettings) {
+  return { ...envelope(wire), Empid: session.empid, Officeid: session.OfficeId, ProcId: 1 };
 }
 
-export function leaveBalanceRequest(session: EmployeeSession) {
+export function leaveBalanceRequest({ session }: { session: EmployeeSession }, wire: WireSettings) {
   return {
-    ...envelope(),
+    ...envelope(wire),
     Empid: session.empid,
     Officeid: session.OfficeId,
     ProcId: 1,
@@ -23,6 +23,7 @@ export function leaveBalanceRequest(session: EmployeeSession) {
 }
 
 export interface LeaveApplication {
+  session: EmployeeSession;
   /** The chosen kind's `LeaveTypeid` in text form; null when none is chosen. */
   selectedType: string | null;
   dateFrom: string;
@@ -30,10 +31,10 @@ export interface LeaveApplication {
   remarks: string;
 }
 
-export function leaveInsertionRequest(session: EmployeeSession, application: LeaveApplication) {
+export function leaveInsertionRequest(application: LeaveApplication, wire: WireSettings) {
   return {
-    ...envelope(),
-    Empid: session.empid,
+    ...envelope(wire),
+    Empid: application.session.empid,
     LeaveTypeId: application.selectedType ?? '0',
     LeaveFrm: application.dateFrom,
     LeaveTo: application.dateTo,
@@ -50,14 +51,11 @@ export interface LeaveType {
   label: string;
 }
 
-const isObject = (value: JsonValue): value is JsonObject =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** The kinds of absence of a "101" `GetLeaveMaster` reply; null when it carries no list. */
 export function leaveTypesFrom(reply: JsonObject): LeaveType[] | null {
   const data = reply.Data;
   if (!Array.isArray(data)) return null;
-  return data.filter(isObject).map((item) => ({
+  return data.filter(isJsonObject).map((item) => ({
     value: valueText(item.LeaveTypeid ?? null),
     label: valueText(item.LeaveType ?? null),
   }));

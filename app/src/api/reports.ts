@@ -1,52 +1,55 @@
 import type { SessionList } from '../session/employeeSession';
-import type { JsonObject } from '../utils/apiHelper';
-import { envelope } from './envelope';
-
-type ReportOperation = 'GetAttDay' | 'GetActivity' | 'GetDPR' | 'GetLeaveReport' | 'Todoreport';
+import { envelope, type WireSettings } from './envelope';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
 
 /** What tells one report request from another. */
 export interface ReportRequestKind {
-  operation: ReportOperation;
   procId: number;
   /** The leave report puts the envelope first and the dates last. */
   order: 'datesFirst' | 'envelopeFirst';
 }
 
-export const ReportRequests = {
-  attendance: { operation: 'GetAttDay', procId: 1, order: 'datesFirst' },
-  activity: { operation: 'GetActivity', procId: 1, order: 'datesFirst' },
-  progress: { operation: 'GetDPR', procId: 2, order: 'datesFirst' },
-  leave: { operation: 'GetLeaveReport', procId: 3, order: 'envelopeFirst' },
-  toDo: { operation: 'Todoreport', procId: 2, order: 'datesFirst' },
-} as const satisfies Record<string, ReportRequestKind>;
+export interface ReportInput {
+  session: SessionList;
+  /** "dd/MM/yyyy" texts. */
+  fromDate: string;
+  toDate: string;
+}
 
 /**
  * The body of a date-range report request. The employee and office ids go as
  * the session holds them; the dates are already "dd/MM/yyyy" texts.
  */
-export function reportRequest(
-  kind: ReportRequestKind,
-  session: SessionList,
-  fromDate: string,
-  toDate: string,
-): JsonObject {
-  const employee = session[0];
-  if (kind.order === 'envelopeFirst') {
+export function reportRequest(kind: ReportRequestKind) {
+  return ({ session, fromDate, toDate }: ReportInput, wire: WireSettings): JsonObject => {
+    const employee = session[0];
+    if (kind.order === 'envelopeFirst') {
+      return {
+        ...envelope(wire),
+        Empid: employee.empid,
+        OfficeId: employee.OfficeId,
+        ProcId: kind.procId,
+        FromDate: fromDate,
+        ToDate: toDate,
+      };
+    }
     return {
-      ...envelope(),
       Empid: employee.empid,
-      OfficeId: employee.OfficeId,
-      ProcId: kind.procId,
       FromDate: fromDate,
       ToDate: toDate,
+      ProcId: kind.procId,
+      OfficeId: employee.OfficeId,
+      ...envelope(wire),
     };
-  }
-  return {
-    Empid: employee.empid,
-    FromDate: fromDate,
-    ToDate: toDate,
-    ProcId: kind.procId,
-    OfficeId: employee.OfficeId,
-    ...envelope(),
   };
+}
+
+/**
+ * A "101" reply's rows in server order. Without a `Data` array there are no
+ * rows; an entry that is not an object keeps its place and shows its fields as missing.
+ */
+export function reportRows(reply: JsonObject): JsonObject[] {
+  const data: JsonValue | undefined = reply.Data;
+  if (!Array.isArray(data)) return [];
+  return data.map((entry) => (isJsonObject(entry) ? entry : {}));
 }

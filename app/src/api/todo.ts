@@ -1,16 +1,19 @@
-import type { EmployeeSession } from '../session/employeeSession';
 import { valueText } from '../lib/numbers';
-import { envelope } from './envelope';
+import type { EmployeeSession } from '../session/employeeSession';
+import { envelope, type WireSettings } from './envelope';
 
 /**
  * The `AddToDoList` body: the envelope sits in the middle here, `Empid`
  * always travels as text and `ProcId` is the text "1", unlike elsewhere.
  */
-export function addToDoRequest(session: EmployeeSession, todoSummary: string) {
+export function addToDoRequest(
+  { employee, todoSummary }: { employee: EmployeeSession; todoSummary: string },
+  wire: WireSettings,
+) {
   return {
-    Empid: valueText(session.empid),
+    Empid: valueText(employee.empid),
     TodoSummary: todoSummary,
-    ...envelope(),
+    ...envelope(wire),
     ProcId: '1',
   };
 }

@@ -1,4 +1,4 @@
-import { preview } from './log';
+import { pictureLabel, preview } from './log';
 
 describe('preview', () => {
   it('writes small values as their JSON text', () => {
@@ -12,5 +12,13 @@ describe('preview', () => {
     expect(text.length).toBe(101);
     expect(text.endsWith('…')).toBe(true);
     expect(text.startsWith('{"Data":[{"EmpCode":"0"},{"EmpCode":"1"}')).toBe(true);
+  });
+});
+
+describe('pictureLabel', () => {
+  it('names a picture without its data', () => {
+    expect(pictureLabel('file:///cache/abc.jpg')).toBe('abc.jpg');
+    expect(pictureLabel('data:image/jpeg;base64,AAAA')).toBe('27 characters');
+    expect(pictureLabel(null)).toBe('none');
   });
 });

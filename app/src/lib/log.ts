@@ -44,3 +44,10 @@ export function preview(value: unknown, limit = LOG_PREVIEW_CHARS): string {
   };
   return walk(value) ? out : `${out.slice(0, limit)}…`;
 }
+
+/** A picture for the console: its name or its size, never its data (a browser address can be a data URL). */
+export function pictureLabel(uri: string | null | undefined): string {
+  if (!uri) return 'none';
+  if (uri.startsWith('data:')) return `${uri.length} characters`;
+  return uri.slice(uri.lastIndexOf('/') + 1);
+}

@@ -1,11 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { DayEndEntry } from '../api/attendance';
 import type { CameraDescription } from '../platform/types';
 import type { SessionList } from '../session/employeeSession';
-import type { JsonObject } from '../utils/apiHelper';
-
-/** One record of the day-end report, as the forms build it. */
-export type DayEndEntry = Readonly<JsonObject>;
 
 export type DayEndFormName =
   | 'LoanActivity'

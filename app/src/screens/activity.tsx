@@ -13,8 +13,8 @@ import {
 } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { activityRequest } from '../api/activity';
-import { operationUrl } from '../api/envelope';
+import { Operations } from '../api/operations';
+import { useScreenCalls } from '../api/useScreenCalls';
 import { localTimestamp } from '../lib/dates';
 import { log } from '../lib/log';
 import { useLocationGuard } from '../location/useLocationGuard';
@@ -22,11 +22,11 @@ import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
 import { usePlatform } from '../platform/context';
 import { LightColors, Messages } from '../theme/colors/light_colors';
-import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
 import { useScreenFrame } from '../widgets/dialog';
 import { backAlertDialogNormal } from '../widgets/exit_alert';
 import { useMessageBar } from '../widgets/messageBar';
 import { ScreenHeader, useHeaderTimers } from '../widgets/navigationList';
+import { PASS, submitPhoto } from './photoSubmission';
 
 const SUMMARY_MISSING = 'Please Enter Activity Summary first.';
 const POSITION_MISSING = 'Please wait, Move, Get Location First.';
@@ -52,17 +52,13 @@ export function Activity({ route }: ScreenProps<'Activity'>) {
   const [photo, setPhoto] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const summaryRef = useRef<NativeTextInput>(null);
-  const open = useRef(true);
+  const calls = useScreenCalls();
 
   // Opening order: date and time, the clock, the location start (the hook's
   // effect, declared next; it reads the office position), then the photo.
   useEffect(() => {
-    open.current = true;
     timers.getSetCurrentDateTime();
     timers.refershAdd();
-    return () => {
-      open.current = false;
-    };
   }, [timers]);
 
   const location = useLocationGuard({
@@ -84,8 +80,7 @@ export function Activity({ route }: ScreenProps<'Activity'>) {
 
   const openCamera = async () => {
     try {
-      const file = await picker.pickFromCamera(ACTIVITY_PHOTO);
-      if (!open.current) return;
+      const file = await calls.whileOpen(picker.pickFromCamera(ACTIVITY_PHOTO));
       // A cancel keeps the earlier photo; a new one replaces it.
       if (file) setPhoto(file);
       const lost = await picker.retrieveLostData();
@@ -97,66 +92,64 @@ export function Activity({ route }: ScreenProps<'Activity'>) {
 
   const submitActivity = async () => {
     setBusy(true);
-    if (summary === '') {
-      setBusy(false);
-      summaryRef.current?.focus();
-      bars.failure(SUMMARY_MISSING);
-      return;
-    }
     const guard = location.current();
     const { latitudeText, longitudeText } = guard ?? location.state;
-    if (latitudeText === '0.0' || longitudeText === '0.0') {
-      setBusy(false);
-      bars.show(POSITION_MISSING, LightColors.notice);
-      return;
-    }
-    // Without the office position the distance cannot be measured, so the
-    // server would get an empty one.
-    if (!guard?.officeKnown) {
-      setBusy(false);
-      bars.failure(Messages.officeSettingsMissing);
-      return;
-    }
-    guard._startLocationTracking();
-    // The texts as they are now; the restart answers later.
-    const { distanceText } = guard;
-    let body;
-    try {
-      const photoBase64 = await files.readBase64(photo!);
-      body = activityRequest(employee, {
-        activityTime: localTimestamp(new Date()),
-        latitudeText,
-        longitudeText,
-        distanceText,
-        summary,
-        photoBase64,
-      });
-    } catch (error) {
-      log('Reading the photo failed: ', error instanceof Error ? error.message : String(error));
-      if (open.current) setBusy(false);
-      return;
-    }
-    const result = await ApiHelper.postApiRequest(body, operationUrl('Activity'));
-    if (!open.current) return;
-    setBusy(false);
-    const reply = replyObject(result);
-    if (!reply) {
-      bars.failure(Messages.serverUnreachable);
-      return;
-    }
-    log('-------- ON SUCCESS -----------');
-    const code = respCodeText(reply);
-    if (code === '1007' || code === '1006') {
-      if (code === '1007') bars.success(respMessageText(reply));
-      else bars.failure(respMessageText(reply));
-      cancelServices();
-      moves.replaceStack('MarkInOut', { session });
-    } else if (reply.respCode === '404') {
-      // Only the JSON text "404" counts here; a number 404 takes the last branch.
-      bars.failure(ACTIVITY_NOT_STORED);
-    } else {
-      bars.failure(respMessageText(reply));
-    }
+    let distanceText = '';
+    await submitPhoto({
+      endBusy: () => setBusy(false),
+      steps: [
+        () =>
+          summary !== ''
+            ? PASS
+            : () => {
+                summaryRef.current?.focus();
+                bars.failure(SUMMARY_MISSING);
+              },
+        () =>
+          latitudeText !== '0.0' && longitudeText !== '0.0'
+            ? PASS
+            : () => bars.show(POSITION_MISSING, LightColors.notice),
+        // Without the office position the distance cannot be measured, so the
+        // server would get an empty one.
+        () => (guard?.officeKnown ? PASS : () => bars.failure(Messages.officeSettingsMissing)),
+        () => {
+          guard!._startLocationTracking();
+          // The texts as they are now; the restart answers later.
+          distanceText = guard!.distanceText;
+          return PASS;
+        },
+      ],
+      readPhoto: () => calls.whileOpen(files.readBase64(photo!)),
+      unreadable: () => undefined,
+      send: (photoBase64) =>
+        calls.call(Operations.activity, {
+          employee,
+          activityTime: localTimestamp(new Date()),
+          latitudeText,
+          longitudeText,
+          distanceText,
+          summary,
+          photoBase64,
+        }),
+      unanswered: () => bars.failure(Messages.serverUnreachable),
+      countsNonObjectAsUnanswered: true,
+      answered: () => log('-------- ON SUCCESS -----------'),
+      replies: {
+        '1007': (message) => {
+          bars.success(message);
+          cancelServices();
+          moves.replaceStack('MarkInOut', { session });
+        },
+        '1006': (message) => {
+          bars.failure(message);
+          cancelServices();
+          moves.replaceStack('MarkInOut', { session });
+        },
+        // Only the JSON text "404" has this code; a number 404 takes the last branch.
+        '404': () => bars.failure(ACTIVITY_NOT_STORED),
+      },
+      otherwise: (message) => bars.failure(message),
+    });
   };
 
   const { latitudeText, longitudeText, distanceText } = location.state;

@@ -1,13 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, HelperText, TextInput, useTheme } from 'react-native-paper';
 
-import { operationUrl } from '../api/envelope';
-import { addToDoRequest } from '../api/todo';
+import { Operations, settle } from '../api/operations';
+import { useScreenCalls } from '../api/useScreenCalls';
 import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
 import { LightColors } from '../theme/colors/light_colors';
-import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
 import { useScreenFrame } from '../widgets/dialog';
 import { useMessageBar } from '../widgets/messageBar';
 
@@ -22,28 +21,22 @@ export function AddToDo({ route }: ScreenProps<'AddToDo'>) {
   const [text, setText] = useState('');
   const [blank, setBlank] = useState(false);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const calls = useScreenCalls();
 
   const submit = async () => {
     // Only an empty field is refused; blanks and line breaks go as typed.
     const empty = text === '';
     setBlank(empty);
     if (empty) return;
-    const result = await ApiHelper.postApiRequest(addToDoRequest(sessionList[0], text), operationUrl('AddToDoList'));
-    const reply = replyObject(result);
-    if (!mounted.current || !reply) return;
-    if (respCodeText(reply) === '101') {
-      bars.success(respMessageText(reply));
-      moves.replaceStack('MarkInOut', { session: sessionList });
-    } else {
-      bars.failure(respMessageText(reply));
-    }
+    const outcome = await calls.call(Operations.addToDo, { employee: sessionList[0], todoSummary: text });
+    settle(
+      outcome,
+      (message) => {
+        bars.success(message);
+        moves.replaceStack('MarkInOut', { session: sessionList });
+      },
+      bars.failure,
+    );
   };
 
   return (

@@ -1,4 +1,4 @@
-import { distanceGate, hasPosition, pictureLabel, replyMessage, versionGatePasses } from './attendance.helpers';
+import { distanceGate, hasPosition, replyMessage, versionGatePasses } from './attendance.helpers';
 
 describe('version gate', () => {
   it.each([
@@ -51,11 +51,5 @@ describe('small readers', () => {
       ' ',
       'null',
     ]);
-  });
-
-  it('names a picture without its data', () => {
-    expect(pictureLabel('file:///cache/abc.jpg')).toBe('abc.jpg');
-    expect(pictureLabel('data:image/jpeg;base64,AAAA')).toBe('27 characters');
-    expect(pictureLabel(null)).toBe('none');
   });
 });

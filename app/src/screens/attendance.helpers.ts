@@ -1,6 +1,6 @@
 import { AppSettings } from '../config/appSettings';
 import { parseDecimal, parseWholeNumber, valueText } from '../lib/numbers';
-import type { JsonValue } from '../utils/apiHelper';
+import type { JsonValue } from '../api/json';
 
 export const AWAY_FROM_OFFICE = 'It seems you are away from office premises.';
 export const NO_POSITION_YET = 'Please wait, Move, Get Location First.';
@@ -40,11 +40,4 @@ export function hasPosition(latitudeText: string, longitudeText: string): boolea
 /** The server's message, or the screen's own when the server sent the empty text. */
 export function replyMessage(respMessage: string, fallback: string): string {
   return respMessage === '' ? fallback : respMessage;
-}
-
-/** A picture for the console: its name or its size, never its data (a browser address can be a data URL). */
-export function pictureLabel(uri: string | null | undefined): string {
-  if (!uri) return 'none';
-  if (uri.startsWith('data:')) return `${uri.length} characters`;
-  return uri.slice(uri.lastIndexOf('/') + 1);
 }

@@ -1,19 +1,22 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { log } from '../lib/log';
+import { useScreenCalls, type ScreenCalls } from '../api/useScreenCalls';
+import { type DayEndEntry } from '../api/attendance';
+import { log, pictureLabel } from '../lib/log';
 import { useLocationGuard, type LocationGuardHandle } from '../location/useLocationGuard';
 import { useMoves, type Moves } from '../navigation/moves';
-import type { DayEndEntry } from '../navigation/types';
 import { usePlatform } from '../platform/context';
 import type { SessionList } from '../session/employeeSession';
-import { LightColors } from '../theme/colors/light_colors';
+import { LightColors, Messages } from '../theme/colors/light_colors';
 import { useScreenFrame, type ScreenFrame } from '../widgets/dialog';
 import { backAlertDialog, backAlertDialogNormal } from '../widgets/exit_alert';
 import { Loader } from '../widgets/loader_indicator';
 import { useMessageBar, type MessageBars } from '../widgets/messageBar';
 import { ScreenHeader, useHeaderTimers, type HeaderTimers } from '../widgets/navigationList';
-import { FINDING_COORDINATES, pictureLabel } from './attendance.helpers';
+import { showAlertDialogWithHyperLink } from '../widgets/update_dialog';
+import { AWAY_FROM_OFFICE, FINDING_COORDINATES, distanceGate, versionGatePasses } from './attendance.helpers';
+import { PASS, type SubmissionStep } from './photoSubmission';
 
 export type AttendanceScreenName = 'CheckIn' | 'CheckOut';
 
@@ -29,12 +32,14 @@ export interface AttendanceScreen {
   /** Sets `submitting`; answers false when a submission is already under way. */
   beginSubmitting(): boolean;
   endSubmitting(): void;
-  /** False once the screen has closed: late completions do nothing then. */
-  isOpen(): boolean;
+  /** The screen's requests: late completions do nothing once it has closed. */
+  calls: ScreenCalls;
   /** Stops the location listeners, the clock and the time-out. */
   cancelServices(): void;
   openHomeOnTop(): void;
   openCamera(): void;
+  /** The version gate, then the distance gate, as both screens run them. */
+  versionAndDistanceSteps(distanceText: string, officeKnown: boolean): SubmissionStep[];
 }
 
 /**
@@ -54,7 +59,7 @@ export function useAttendanceScreen({
 }): AttendanceScreen {
   const moves = useMoves();
   const bars = useMessageBar();
-  const { camera } = usePlatform();
+  const { camera, system } = usePlatform();
   const openHomeOnTop = useCallback(() => moves.openOnTop('MarkInOut', { session }), [moves, session]);
   const frame = useScreenFrame((dialogs) =>
     (screen === 'CheckIn' ? backAlertDialog : backAlertDialogNormal)(dialogs, openHomeOnTop),
@@ -63,19 +68,15 @@ export function useAttendanceScreen({
   const [selfie] = useState<string | null>(() => picture ?? null);
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
-  const open = useRef(true);
+  const calls = useScreenCalls();
 
   useEffect(() => {
-    open.current = true;
     timers.getSetCurrentDateTime();
     timers.timerTick();
     void timers.setProfileImageUrl(session[0].PhotoPath);
     timers.timerTickLogout();
     // fileSetCamera: the picture the camera screen handed over becomes the selfie.
     log('###### Picture Set >>>>>>>>>>', pictureLabel(picture));
-    return () => {
-      open.current = false;
-    };
     // Runs once per screen instance: the timers are stable and the params never change.
   }, [timers, session, picture]);
 
@@ -92,9 +93,8 @@ export function useAttendanceScreen({
   }, [location, timers]);
 
   const openCamera = useCallback(() => {
-    void camera.listCameras().then(
+    void calls.whileOpen(camera.listCameras()).then(
       (cameras) => {
-        if (!open.current) return;
         moves.openOnTop('CameraPage', {
           cameras,
           session,
@@ -104,7 +104,7 @@ export function useAttendanceScreen({
       },
       (error: unknown) => log('camera error ', error),
     );
-  }, [camera, moves, session, screen, dayEndList]);
+  }, [camera, moves, session, screen, dayEndList, calls]);
 
   return {
     frame,
@@ -122,12 +122,32 @@ export function useAttendanceScreen({
     },
     endSubmitting() {
       submittingRef.current = false;
-      if (open.current) setSubmitting(false);
+      setSubmitting(false);
     },
-    isOpen: () => open.current,
+    calls,
     cancelServices,
     openHomeOnTop,
     openCamera,
+    versionAndDistanceSteps: (distanceText, officeKnown) => [
+      () =>
+        versionGatePasses(session[0].AppVersion)
+          ? PASS
+          : () => {
+              log('App Version Check Failed >>>>>>>');
+              showAlertDialogWithHyperLink(frame.dialogs, system);
+            },
+      () => {
+        const verdict = distanceGate(distanceText, session[0].AttDistance, officeKnown);
+        if (verdict === 'pass') return PASS;
+        if (verdict === 'tooFar') {
+          return () => {
+            log('Distance Check Failed >>>>>>>');
+            bars.failure(AWAY_FROM_OFFICE);
+          };
+        }
+        return () => bars.failure(Messages.officeSettingsMissing);
+      },
+    ],
   };
 }
 

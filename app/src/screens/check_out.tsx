@@ -1,25 +1,19 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { checkOutRequest } from '../api/attendance';
-import { operationUrl } from '../api/envelope';
+import { Operations } from '../api/operations';
 import { log } from '../lib/log';
 import type { ScreenProps } from '../navigation/types';
 import { usePlatform } from '../platform/context';
 import { LightColors, Messages } from '../theme/colors/light_colors';
-import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
-import { showAlertDialogWithHyperLink } from '../widgets/update_dialog';
 import { buildScrollTask } from '../widgets/taskCard';
 import { useDayEndChooser } from './activity/dayEndChooser';
 import {
-  AWAY_FROM_OFFICE,
   CHECK_OUT_FAILED,
   DAY_ACTIVITY_MISSING,
   NO_POSITION_YET,
-  distanceGate,
   hasPosition,
   replyMessage,
-  versionGatePasses,
 } from './attendance.helpers';
 import {
   AttendanceFrame,
@@ -30,6 +24,7 @@ import {
   attendanceStyles,
   useAttendanceScreen,
 } from './attendanceScreen';
+import { PASS, submitPhoto } from './photoSubmission';
 
 const BAND = '#EF9A9A';
 
@@ -38,81 +33,61 @@ export function CheckOut({ route }: ScreenProps<'CheckOut'>) {
   const { session, picture } = route.params;
   const dayEndList = route.params.dayEndList ?? null;
   const employee = session[0];
-  const { files, system } = usePlatform();
+  const { files } = usePlatform();
   const attendance = useAttendanceScreen({ screen: 'CheckOut', session, picture, dayEndList });
-  const { frame, bars, moves, location, selfie } = attendance;
+  const { frame, bars, moves, location, selfie, calls } = attendance;
   const chooser = useDayEndChooser({ session, dialogs: frame.dialogs });
 
   const markCheckOut = async () => {
     const guard = location.current();
     if (!guard || !selfie || !attendance.beginSubmitting()) return;
+    // Taken again at the position step, after the gates before it.
+    let position = guard.snapshot();
 
-    if (!versionGatePasses(employee.AppVersion)) {
-      log('App Version Check Failed >>>>>>>');
-      attendance.endSubmitting();
-      showAlertDialogWithHyperLink(frame.dialogs, system);
-      return;
-    }
-    const verdict = distanceGate(guard.distanceText, employee.AttDistance, guard.officeKnown);
-    if (verdict !== 'pass') {
-      attendance.endSubmitting();
-      if (verdict === 'tooFar') {
-        log('Distance Check Failed >>>>>>>');
-        bars.failure(AWAY_FROM_OFFICE);
-      } else {
-        bars.failure(Messages.officeSettingsMissing);
-      }
-      return;
-    }
-    if (dayEndList === null) {
-      log('Day Activity is not filled >>>>>>>');
-      attendance.endSubmitting();
-      bars.failure(DAY_ACTIVITY_MISSING);
-      return;
-    }
-    const position = guard.snapshot();
-    guard._startLocationTracking();
-    if (!hasPosition(position.latitudeText, position.longitudeText)) {
-      attendance.endSubmitting();
-      bars.show(NO_POSITION_YET, LightColors.notice);
-      return;
-    }
-
-    log('Submitting Checkout >>>>>>>', position.latitudeText);
-    let photo: string;
-    try {
-      photo = await files.readBase64(selfie);
-    } catch (error) {
-      log('selfie unreadable', error instanceof Error ? error.message : String(error));
-      attendance.endSubmitting();
-      bars.failure(CHECK_OUT_FAILED);
-      return;
-    }
-    const body = checkOutRequest(employee, position, photo, dayEndList, new Date());
-    // The body carries the token and the selfie: only the marker goes to the console.
-    log('---------- CHECK OUT DATA ----------');
-    const result = await ApiHelper.postApiRequest(body, operationUrl('Attendance'));
-    if (!attendance.isOpen()) return;
-    attendance.endSubmitting();
-    if (result.kind !== 'reply') {
-      bars.failure(Messages.serverUnreachable);
-      return;
-    }
-    const reply = replyObject(result);
-    const code = respCodeText(reply);
-    log('CONSOLE :: 1007 :: RESPONSE MESSAGE ----------', result.value, code);
-    switch (code) {
-      case '1007':
-        bars.success(respMessageText(reply));
-        moves.replaceStack('MarkInOut', { session });
-        return;
-      case '1008':
-        bars.failure(respMessageText(reply));
-        moves.replaceStack('MarkInOut', { session });
-        return;
-      default:
-        bars.failure(replyMessage(respMessageText(reply), CHECK_OUT_FAILED));
-    }
+    await submitPhoto({
+      endBusy: attendance.endSubmitting,
+      steps: [
+        ...attendance.versionAndDistanceSteps(guard.distanceText, guard.officeKnown),
+        () =>
+          dayEndList !== null
+            ? PASS
+            : () => {
+                log('Day Activity is not filled >>>>>>>');
+                bars.failure(DAY_ACTIVITY_MISSING);
+              },
+        () => {
+          position = guard.snapshot();
+          guard._startLocationTracking();
+          if (hasPosition(position.latitudeText, position.longitudeText)) return PASS;
+          return () => bars.show(NO_POSITION_YET, LightColors.notice);
+        },
+        () => {
+          log('Submitting Checkout >>>>>>>', position.latitudeText);
+          return PASS;
+        },
+      ],
+      readPhoto: () => calls.whileOpen(files.readBase64(selfie)),
+      unreadable: () => bars.failure(CHECK_OUT_FAILED),
+      send: (selfieBase64) => {
+        const input = { employee, position, selfieBase64, dayEndList: dayEndList ?? [], now: new Date() };
+        // The body carries the token and the selfie: only the marker goes to the console.
+        log('---------- CHECK OUT DATA ----------');
+        return calls.call(Operations.checkOut, input);
+      },
+      unanswered: () => bars.failure(Messages.serverUnreachable),
+      answered: (value, code) => log('CONSOLE :: 1007 :: RESPONSE MESSAGE ----------', value, code),
+      replies: {
+        '1007': (message) => {
+          bars.success(message);
+          moves.replaceStack('MarkInOut', { session });
+        },
+        '1008': (message) => {
+          bars.failure(message);
+          moves.replaceStack('MarkInOut', { session });
+        },
+      },
+      otherwise: (message) => bars.failure(replyMessage(message, CHECK_OUT_FAILED)),
+    });
   };
 
   return (

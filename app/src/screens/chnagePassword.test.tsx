@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeServer, type Answer } from '../../test/fakeServer';
 import { EMPLOYEE, renderApp, testSession } from '../../test/renderApp';
 import { changePasswordRequest } from '../api/account';
+import { AppSettings } from '../config/appSettings';
 import { MESSAGE_BAR_MS } from '../widgets/messageBar';
 
 let server: FakeServer;
@@ -35,7 +36,9 @@ const barText = () => screen.queryByTestId('message-bar')?.props.children.props.
 
 it('builds the body: envelope first, the stored id and code, no current password', () => {
   const [session] = testSession({ empid: '17', EmpCode: 1003 });
-  expect(JSON.stringify(changePasswordRequest(session, 'New Pw', 'New Pw'))).toBe(
+  expect(
+    JSON.stringify(changePasswordRequest({ session, newPassword: 'New Pw', confirmPassword: 'New Pw' }, AppSettings)),
+  ).toBe(
     '{"ApiUserName":"test-user","Token":"test-token","EmpId":"17","UserName":1003,"Password":"New Pw","ChangePassword":"New Pw","ProcId":1}',
   );
 });

@@ -1,14 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Divider, HelperText, TextInput } from 'react-native-paper';
 
-import { changePasswordRequest } from '../api/account';
-import { operationUrl } from '../api/envelope';
+import { Operations, settle } from '../api/operations';
+import { useScreenCalls } from '../api/useScreenCalls';
 import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
 import { LightColors } from '../theme/colors/light_colors';
-import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
 import { useScreenFrame } from '../widgets/dialog';
 import { useMessageBar } from '../widgets/messageBar';
 
@@ -35,14 +34,7 @@ export function ChangePassword({ route }: ScreenProps<'ChangePassword'>) {
   const [values, setValues] = useState(EMPTY);
   // Checked when the button is pressed, and only then.
   const [errors, setErrors] = useState(NO_ERRORS);
-  const open = useRef(true);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const calls = useScreenCalls();
 
   const change = async () => {
     const found = { current: values.current === '', next: values.next === '', confirm: values.confirm === '' };
@@ -55,19 +47,19 @@ export function ChangePassword({ route }: ScreenProps<'ChangePassword'>) {
       bars.failure(NOT_SAME_MESSAGE);
       return;
     }
-    const result = await ApiHelper.postApiRequest(
-      changePasswordRequest(session[0], values.next, values.confirm),
-      operationUrl('ChangePassword'),
+    const outcome = await calls.call(Operations.changePassword, {
+      session: session[0],
+      newPassword: values.next,
+      confirmPassword: values.confirm,
+    });
+    settle(
+      outcome,
+      (message) => {
+        moves.replaceStack('MarkInOut', { session });
+        bars.success(message);
+      },
+      bars.failure,
     );
-    const reply = replyObject(result);
-    // Unanswered: nothing to say; the employee may press again.
-    if (!open.current || !reply) return;
-    if (respCodeText(reply) === '101') {
-      moves.replaceStack('MarkInOut', { session });
-      bars.success(respMessageText(reply));
-    } else {
-      bars.failure(respMessageText(reply));
-    }
   };
 
   return (

@@ -1,21 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Divider, HelperText, TextInput } from 'react-native-paper';
 
-import {
-  leaveBalanceRequest,
-  leaveInsertionRequest,
-  leaveMasterRequest,
-  leaveTypesFrom,
-  type LeaveType,
-} from '../api/leave';
-import { operationUrl } from '../api/envelope';
+import type { LeaveType } from '../api/leave';
+import { Operations, settle } from '../api/operations';
+import { useScreenCalls } from '../api/useScreenCalls';
 import { formatDate } from '../lib/dates';
 import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
 import { LightColors } from '../theme/colors/light_colors';
-import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
 import { useScreenFrame } from '../widgets/dialog';
 import { CalendarDialog } from '../widgets/calendar_dialog';
 import { useMessageBar } from '../widgets/messageBar';
@@ -52,22 +46,15 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
   // Shared by both pickers: each opens on the date last chosen in either.
   const [lastPicked, setLastPicked] = useState<Date | null>(null);
 
-  const mounted = useRef(true);
+  const calls = useScreenCalls();
   useEffect(() => {
-    mounted.current = true;
     // Both go out at once; neither waits for the other.
     // The balance ("1001" with `BalanceLeave`) is asked for but not shown.
-    void ApiHelper.postApiRequest(leaveBalanceRequest(session), operationUrl('LeaveBalance'));
-    void ApiHelper.postApiRequest(leaveMasterRequest(session), operationUrl('GetLeaveMaster')).then((result) => {
-      const reply = replyObject(result);
-      if (!mounted.current || !reply || respCodeText(reply) !== '101') return;
-      const list = leaveTypesFrom(reply);
-      if (list) setTypeList(list);
+    void calls.call(Operations.leaveBalance, { session });
+    void calls.call(Operations.leaveMaster, { session }).then((outcome) => {
+      if (outcome.kind === 'accepted' && outcome.data) setTypeList(outcome.data);
     });
-    return () => {
-      mounted.current = false;
-    };
-  }, [session]);
+  }, [session, calls]);
 
   const confirmDate = (date: Date | undefined) => {
     const field = picking;
@@ -86,13 +73,9 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
       bars.failure(LEAVE_FORM_INVALID);
       return;
     }
-    const body = leaveInsertionRequest(session, { selectedType, dateFrom, dateTo, remarks });
-    const reply = replyObject(await ApiHelper.postApiRequest(body, operationUrl('LeaveInsertion')));
-    // No decoded reply: nothing to show, and the employee may press again.
-    if (!mounted.current || !reply) return;
+    const outcome = await calls.call(Operations.leaveInsertion, { session, selectedType, dateFrom, dateTo, remarks });
     // The form stays filled either way.
-    if (respCodeText(reply) === '1012') bars.success(respMessageText(reply));
-    else bars.failure(respMessageText(reply));
+    settle(outcome, (message) => bars.success(message), bars.failure);
   };
 
   const chosen = typeList?.find((entry) => entry.value === selectedType);

@@ -2,16 +2,15 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
-import { loginRequest } from '../api/account';
-import { operationUrl } from '../api/envelope';
+import { Operations } from '../api/operations';
+import { useScreenCalls } from '../api/useScreenCalls';
 import { AppSettings } from '../config/appSettings';
 import { log } from '../lib/log';
 import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
 import { usePlatform } from '../platform/context';
-import { buildEmployeeSession, empDataRequest, sessionList } from '../session/employeeSession';
+import { buildEmployeeSession, sessionList } from '../session/employeeSession';
 import { LightColors, Messages } from '../theme/colors/light_colors';
-import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
 import { CustomDecoration } from '../widgets/customDecoration';
 import { useScreenFrame, type DialogController } from '../widgets/dialog';
 import { exitAlertDialog } from '../widgets/exit_alert';
@@ -53,16 +52,12 @@ export function LoginPage(_props: ScreenProps<'LoginPage'>) {
   // Whole-form validation starts with the first interaction.
   const [validating, setValidating] = useState(false);
   const deviceId = useRef<string | null>(null);
-  const open = useRef(true);
+  const calls = useScreenCalls();
 
   useEffect(() => {
-    open.current = true;
     void identifyDevice(device).then((id) => {
       deviceId.current = id;
     });
-    return () => {
-      open.current = false;
-    };
   }, [device]);
 
   const codeError = validating && code === '' ? BLANK_MESSAGE : null;
@@ -75,46 +70,38 @@ export function LoginPage(_props: ScreenProps<'LoginPage'>) {
       return;
     }
     setLoading(true);
-    const loginResult = await ApiHelper.postApiRequest(
-      loginRequest(code, password, deviceId.current),
-      operationUrl('login'),
-    );
-    if (!open.current) return;
-    const loginReply = replyObject(loginResult);
-    if (!loginReply) {
+    const login = await calls.call(Operations.login, { code, password, deviceId: deviceId.current });
+    if (login.kind === 'noReply' || login.kind === 'failure' || login.reply === null) {
       setLoading(false);
       bars.failure(Messages.serverUnreachable);
       return;
     }
-    log('LOGIN RETURN : ', { respCode: loginReply.respCode ?? null });
-    if (respCodeText(loginReply) !== '101') {
+    log('LOGIN RETURN : ', { respCode: login.reply.respCode ?? null });
+    if (login.kind === 'refused') {
       setLoading(false);
-      if (isSamePhone(loginReply.DeviceId, deviceId.current)) {
+      if (isSamePhone(login.reply.DeviceId, deviceId.current)) {
         bars.failure(WRONG_LOGIN_MESSAGE);
       } else {
-        const message = respMessageText(loginReply);
-        loginAlertDialog(frame.dialogs, message);
-        bars.failure(message);
-        bars.failure(message);
+        loginAlertDialog(frame.dialogs, login.message);
+        bars.failure(login.message);
+        bars.failure(login.message);
       }
       return;
     }
 
-    const empResult = await ApiHelper.postApiRequest(empDataRequest(loginReply.empid ?? null), operationUrl('EmpData'));
-    if (!open.current) return;
-    const empReply = replyObject(empResult);
-    if (!empReply) {
+    const emp = await calls.call(Operations.empData, { empId: login.data.empid ?? null });
+    if (emp.kind === 'noReply' || emp.kind === 'failure' || emp.reply === null) {
       setLoading(false);
       bars.failure(Messages.serverUnreachable);
       return;
     }
-    log('------------------ EMP DATA ----------------', { respCode: empReply.respCode ?? null });
-    if (respCodeText(empReply) !== '101') {
+    log('------------------ EMP DATA ----------------', { respCode: emp.reply.respCode ?? null });
+    if (emp.kind === 'refused') {
       setLoading(false);
       bars.failure(WRONG_LOGIN_MESSAGE);
       return;
     }
-    const session = sessionList(buildEmployeeSession(empReply));
+    const session = sessionList(buildEmployeeSession(emp.data));
     setLoading(false);
 
     switch (versionGate(code, session[0].AppVersion)) {

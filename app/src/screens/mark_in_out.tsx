@@ -1,14 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { operationUrl } from '../api/envelope';
+import { Operations } from '../api/operations';
+import { useScreenCalls } from '../api/useScreenCalls';
 import { useLocationGuard } from '../location/useLocationGuard';
 import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
 import { usePlatform } from '../platform/context';
-import { buildRefreshedEmployee, empDataRequest, type RefreshedEmployee } from '../session/employeeSession';
+import { buildRefreshedEmployee, type RefreshedEmployee } from '../session/employeeSession';
 import { LightColors } from '../theme/colors/light_colors';
-import { ApiHelper, replyObject, respCodeText } from '../utils/apiHelper';
 import { useScreenFrame } from '../widgets/dialog';
 import { exitAlertDialog } from '../widgets/exit_alert';
 import { NAVIGATION_TILES, ScreenHeader, navigationStrip, useHeaderTimers } from '../widgets/navigationList';
@@ -24,23 +24,17 @@ export function MarkInOut({ route }: ScreenProps<'MarkInOut'>) {
   const frame = useScreenFrame((dialogs) => exitAlertDialog(dialogs, system));
   const timers = useHeaderTimers('MarkInOut');
   const [copy, setCopy] = useState<HomeCopy>(session);
-  const open = useRef(true);
+  const calls = useScreenCalls();
 
   useEffect(() => {
-    open.current = true;
     timers.getSetCurrentDateTime();
-    void ApiHelper.postApiRequest(empDataRequest(session[0].empid), operationUrl('EmpData')).then((result) => {
-      const reply = replyObject(result);
-      if (!open.current || respCodeText(reply) !== '101') return;
-      setCopy([buildRefreshedEmployee(reply!)]);
+    void calls.call(Operations.empData, { empId: session[0].empid }).then((outcome) => {
+      if (outcome.kind === 'accepted') setCopy([buildRefreshedEmployee(outcome.data)]);
     });
     timers.timerTickLogout();
     void timers.setProfileImageUrl(session[0].PhotoPath);
-    return () => {
-      open.current = false;
-      timers.cancelServices();
-    };
-  }, [session, timers]);
+    return () => timers.cancelServices();
+  }, [session, timers, calls]);
 
   // Declared after the opening steps above so that the location start comes last.
   useLocationGuard({ mode: 'home', session, dialogs: frame.dialogs, cancelTimers: () => timers.cancelTimeOut() });

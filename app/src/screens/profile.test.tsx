@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeServer, type Answer } from '../../test/fakeServer';
 import { EMPLOYEE, renderApp, testSession } from '../../test/renderApp';
 import { updateProfileRequest } from '../api/account';
+import { AppSettings } from '../config/appSettings';
 import { fakeBase64, fakeServices } from '../platform/fakes';
 import { fieldsFrom, mobileInput, profileErrors } from './profile.helpers';
 
@@ -44,7 +45,7 @@ const barText = () => screen.queryByTestId('message-bar')?.props.children.props.
 describe('helpers', () => {
   it('builds the body with the envelope last and keeps the id as stored', () => {
     const fields = fieldsFrom(EMPLOYEE);
-    expect(JSON.stringify(updateProfileRequest(17, fields, ''))).toBe(
+    expect(JSON.stringify(updateProfileRequest({ empid: 17, fields, photoBase64: '' }, AppSettings))).toBe(
       '{"Empid":17,"EmpName":"Asha Verma","FatherName":"Ravi Verma","DOB":"04-05-1990","DOJ":"01-07-2015",' +
         '"EmpQualification":"B.Com","MobileNo":"9876543210","EmailId":"asha@korva.test","photopath":"",' +
         '"ApiUserName":"test-user","Token":"test-token"}',

@@ -1,18 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Appbar, HelperText, TextInput, useTheme } from 'react-native-paper';
 
-import { updateProfileRequest, type ProfileFields } from '../api/account';
-import { operationUrl } from '../api/envelope';
+import type { ProfileFields } from '../api/account';
+import { Operations, settle } from '../api/operations';
+import { useScreenCalls } from '../api/useScreenCalls';
 import { AppSettings } from '../config/appSettings';
 import { formatDate } from '../lib/dates';
 import { log } from '../lib/log';
 import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
 import { usePlatform } from '../platform/context';
-import { buildRefreshedEmployee, empDataRequest, type RefreshedEmployee } from '../session/employeeSession';
+import { buildRefreshedEmployee, type RefreshedEmployee } from '../session/employeeSession';
 import { LightColors } from '../theme/colors/light_colors';
-import { ApiHelper, replyObject, respCodeText, respMessageText } from '../utils/apiHelper';
 import { useScreenFrame } from '../widgets/dialog';
 import { CalendarDialog } from '../widgets/calendar_dialog';
 import { useMessageBar } from '../widgets/messageBar';
@@ -59,23 +59,18 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
   const [picking, setPicking] = useState<DateField | null>(null);
   // Shared by both pickers: each opens on the date last chosen in either.
   const [lastPicked, setLastPicked] = useState<Date | null>(null);
-  const open = useRef(true);
+  const calls = useScreenCalls();
 
   useEffect(() => {
-    open.current = true;
-    void ApiHelper.postApiRequest(empDataRequest(session[0].empid), operationUrl('EmpData')).then((result) => {
-      const reply = replyObject(result);
-      if (!open.current || respCodeText(reply) !== '101') return;
-      const refreshed = buildRefreshedEmployee(reply!);
+    void calls.call(Operations.empData, { empId: session[0].empid }).then((outcome) => {
+      if (outcome.kind !== 'accepted') return;
+      const refreshed = buildRefreshedEmployee(outcome.data);
       setCopy([refreshed]);
       // The fresh record wins over whatever was typed meanwhile.
       setFields(fieldsFrom(refreshed));
     });
-    return () => {
-      open.current = false;
-      log('**** dispose');
-    };
-  }, [session]);
+    return () => log('**** dispose');
+  }, [session, calls]);
 
   const setField = (field: ProfileField, text: string) =>
     setFields((old) => ({ ...old, [field]: field === 'mobile' ? mobileInput(text) : text }));
@@ -91,14 +86,13 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
   const openCamera = async () => {
     let uri: string | null;
     try {
-      uri = await picker.pickFromCamera(PROFILE_PICK);
+      uri = await calls.whileOpen(picker.pickFromCamera(PROFILE_PICK));
     } catch (error) {
       // A refused camera is like a cancel: the old photo stays.
       log('Error picking profile photo: ', error instanceof Error ? error.message : String(error));
       return;
     }
-    if (!open.current || !uri) return;
-    setNewPhoto(uri);
+    if (uri) setNewPhoto(uri);
   };
 
   const update = async () => {
@@ -108,27 +102,22 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
     let photo = '';
     if (newPhoto) {
       try {
-        photo = await files.readBase64(newPhoto);
+        photo = await calls.whileOpen(files.readBase64(newPhoto));
       } catch (error) {
         // The picture is gone; nothing is sent, and the employee may take another.
         log('Error reading profile photo: ', error instanceof Error ? error.message : String(error));
         return;
       }
     }
-    if (!open.current) return;
-    const result = await ApiHelper.postApiRequest(
-      updateProfileRequest(copy[0].empid, fields, photo),
-      operationUrl('UpdateProfile'),
+    const outcome = await calls.call(Operations.updateProfile, { empid: copy[0].empid, fields, photoBase64: photo });
+    settle(
+      outcome,
+      (message) => {
+        bars.success(message);
+        moves.replaceStack('MarkInOut', { session });
+      },
+      bars.failure,
     );
-    const reply = replyObject(result);
-    // Unanswered: nothing to say; the employee may press again.
-    if (!open.current || !reply) return;
-    if (respCodeText(reply) === '1007') {
-      bars.success(respMessageText(reply));
-      moves.replaceStack('MarkInOut', { session });
-    } else {
-      bars.failure(respMessageText(reply));
-    }
   };
 
   const photoPath = copy[0].PhotoPath;

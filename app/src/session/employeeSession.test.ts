@@ -1,4 +1,4 @@
-import { buildEmployeeSession, buildRefreshedEmployee, empDataRequest, SESSION_KEYS } from './employeeSession';
+import { buildEmployeeSession, buildRefreshedEmployee, SESSION_KEYS } from './employeeSession';
 
 describe('EmployeeSession', () => {
   it('keeps the 23 keys in order, missing ones as null, values untouched', () => {
@@ -23,12 +23,5 @@ describe('EmployeeSession', () => {
     const copy = buildRefreshedEmployee({ AppVersion: '7', AttDistance: '100', OfficeId: 4 });
     expect(Object.keys(copy)).toEqual(SESSION_KEYS.slice(0, 21));
     expect(copy.OfficeId).toBe(4);
-  });
-
-  it.each([
-    [17, '{"ApiUserName":"test-user","Token":"test-token","EmpId":17,"ProcId":1}'],
-    ['17', '{"ApiUserName":"test-user","Token":"test-token","EmpId":"17","ProcId":1}'],
-  ])('EmpData body keeps the id type of %p', (empId, text) => {
-    expect(JSON.stringify(empDataRequest(empId))).toBe(text);
   });
 });

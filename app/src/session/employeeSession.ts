@@ -1,5 +1,4 @@
-import { envelope } from '../api/envelope';
-import type { JsonObject, JsonValue } from '../utils/apiHelper';
+import type { JsonObject, JsonValue } from '../api/json';
 
 /** The keys of the signed-in employee's record, in order. */
 export const SESSION_KEYS = [
@@ -56,9 +55,4 @@ export function buildRefreshedEmployee(reply: JsonObject): RefreshedEmployee {
 
 export function sessionList(session: EmployeeSession): SessionList {
   return Object.freeze([session]) as SessionList;
-}
-
-/** The `EmpData` body: envelope first, the employee's id exactly as received. */
-export function empDataRequest(empId: JsonValue) {
-  return { ...envelope(), EmpId: empId, ProcId: 1 };
 }

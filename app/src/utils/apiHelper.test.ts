@@ -1,5 +1,5 @@
 import { FakeServer, type Answer } from '../../test/fakeServer';
-import { ApiHelper, REQUEST_TIMEOUT_MS, replyObject, respCodeText, type ApiResult } from './apiHelper';
+import { ApiHelper, REQUEST_TIMEOUT_MS, type ApiResult } from './apiHelper';
 import { isImageUrlValid } from './isValidImageUrl';
 
 const URL = 'https://korva.test/api/vem/login';
@@ -47,23 +47,6 @@ describe('postApiRequest', () => {
     } finally {
       jest.useRealTimers();
     }
-  });
-});
-
-describe('reply codes', () => {
-  const reply = (value: unknown): ApiResult => ({ kind: 'reply', value: value as never });
-  it.each<[unknown, string | null]>([
-    [{ respCode: '101' }, '101'],
-    [{ respCode: 101 }, '101'],
-    [{ respCode: null }, null],
-    [{ respMessage: 'no code' }, null],
-    [[{ respCode: '101' }], null],
-    ['101', null],
-  ])('%j → %p', (value, code) => expect(respCodeText(replyObject(reply(value)))).toBe(code));
-
-  it('has no code without a reply', () => {
-    expect(respCodeText(replyObject({ kind: 'noReply', status: 500 }))).toBeNull();
-    expect(respCodeText(replyObject({ kind: 'failure', message: 'x' }))).toBeNull();
   });
 });
 

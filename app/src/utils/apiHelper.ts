@@ -1,8 +1,5 @@
+import type { JsonObject, JsonValue } from '../api/json';
 import { log } from '../lib/log';
-import { valueText } from '../lib/numbers';
-
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
 
 /**
  * The three outcomes of a request. Screens act only on `reply`; `noReply`
@@ -49,25 +46,4 @@ export class ApiHelper {
       clearTimeout(timer);
     }
   }
-}
-
-/** The decoded reply object, or null for no reply, failure text or a non-object. */
-export function replyObject(result: ApiResult): JsonObject | null {
-  if (result.kind !== 'reply') return null;
-  const value = result.value;
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
-}
-
-/**
- * A reply's code in its text form, so that the JSON string "101" and the
- * number 101 are the same code. A missing code matches none.
- */
-export function respCodeText(reply: JsonObject | null): string | null {
-  if (!reply || !('respCode' in reply) || reply.respCode === null) return null;
-  return valueText(reply.respCode);
-}
-
-/** The reply's `respMessage` as the employee sees it ("null" when missing). */
-export function respMessageText(reply: JsonObject | null): string {
-  return valueText(reply?.respMessage ?? null);
 }

@@ -3,13 +3,13 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { log } from '../lib/log';
+import { log, pictureLabel } from '../lib/log';
+import { useWhileOpen } from '../lib/useWhileOpen';
 import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
 import { usePlatform } from '../platform/context';
 import type { CameraDescription, CameraPreviewHandle } from '../platform/types';
 import { LightColors } from '../theme/colors/light_colors';
-import { pictureLabel } from '../screens/attendance.helpers';
 import { useScreenFrame } from './dialog';
 import { useMessageBar } from './messageBar';
 
@@ -39,27 +39,25 @@ export function CameraPage({ route }: ScreenProps<'CameraPage'>) {
   const { height } = useWindowDimensions();
   const [camera] = useState(() => selfieCamera(cameras));
   const [granted, setGranted] = useState(false);
-  const [stage, setStage] = useState<Stage>('initialising');
-  const stageRef = useRef<Stage>('initialising');
+  // Without a camera there is nothing to initialise.
+  const [stage, setStage] = useState<Stage>(() => (camera ? 'initialising' : 'unavailable'));
+  const stageRef = useRef<Stage>(stage);
   const preview = useRef<CameraPreviewHandle>(null);
-  const open = useRef(true);
+  const whileOpen = useWhileOpen();
 
   const moveTo = useCallback((next: Stage) => {
     stageRef.current = next;
-    if (open.current) setStage(next);
+    setStage(next);
   }, []);
 
   // initCamera
   useEffect(() => {
-    open.current = true;
     if (!camera) {
-      moveTo('unavailable');
       bars.failure(NO_CAMERA);
       return;
     }
-    service.requestPermission().then(
+    whileOpen(service.requestPermission()).then(
       (answer) => {
-        if (!open.current) return;
         if (answer) setGranted(true);
         else {
           moveTo('unavailable');
@@ -72,10 +70,7 @@ export function CameraPage({ route }: ScreenProps<'CameraPage'>) {
         bars.failure(CAMERA_REFUSED);
       },
     );
-    return () => {
-      open.current = false;
-    };
-  }, [camera, service, bars, moveTo]);
+  }, [camera, service, bars, moveTo, whileOpen]);
 
   // Back on this page after a picture: open the camera again.
   useFocusEffect(
@@ -97,13 +92,12 @@ export function CameraPage({ route }: ScreenProps<'CameraPage'>) {
       // The preview keeps the flash off.
       const file = await preview.current.takePicture();
       log('Picture >>>>>>>>>>', pictureLabel(file));
-      picture = await compressor.compress(file, SELFIE_COMPRESSION);
+      picture = await whileOpen(compressor.compress(file, SELFIE_COMPRESSION));
     } catch (error) {
       log('Error occured while taking picture: ', error instanceof Error ? error.message : String(error));
       moveTo('ready');
       return;
     }
-    if (!open.current) return;
     if (mode === 1) moves.openOnTop('CheckIn', { session, picture });
     else if (mode === 2) moves.openOnTop('CheckOut', { session, dayEndList: dayEndList ?? null, picture });
     moveTo('done');

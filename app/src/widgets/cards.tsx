@@ -5,7 +5,7 @@ import { log } from '../lib/log';
 import { valueText } from '../lib/numbers';
 import { useMoves } from '../navigation/moves';
 import { LightColors } from '../theme/colors/light_colors';
-import type { JsonObject, JsonValue } from '../utils/apiHelper';
+import type { JsonObject, JsonValue } from '../api/json';
 import type { DialogController } from './dialog';
 
 /** The report colours (material deep purple, pink and teal, main shades). */

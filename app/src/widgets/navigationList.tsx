@@ -13,7 +13,7 @@ import { usePlatform } from '../platform/context';
 import type { AppLifecycle, Subscription } from '../platform/types';
 import type { SessionList } from '../session/employeeSession';
 import { LightColors } from '../theme/colors/light_colors';
-import type { JsonValue } from '../utils/apiHelper';
+import type { JsonValue } from '../api/json';
 import { isImageUrlValid } from '../utils/isValidImageUrl';
 import { CustomDecoration } from './customDecoration';
 import { useMessageBar } from './messageBar';

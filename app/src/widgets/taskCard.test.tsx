@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import type { DayEndEntry } from '../navigation/types';
+import type { DayEndEntry } from '../api/attendance';
 import { TaskCard } from './taskCard';
 
 const texts = () =>

@@ -2,7 +2,7 @@ import { Fragment } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { valueText } from '../lib/numbers';
-import type { DayEndEntry } from '../navigation/types';
+import type { DayEndEntry } from '../api/attendance';
 import { LightColors } from '../theme/colors/light_colors';
 
 const LIST_PADDING = 24;

@@ -1,4 +1,5 @@
-import type { DayEndEntry, DayEndFormName } from '../../navigation/types';
+import type { DayEndEntry } from '../../api/attendance';
+import type { DayEndFormName } from '../../navigation/types';
 import type { SessionList } from '../../session/employeeSession';
 import { buildDayEndEntry, type CollectedKey } from './dayEndEntry';
 

@@ -1,12 +1,6 @@
-import { envelope } from '../../api/envelope';
 import { valueText } from '../../lib/numbers';
 import type { DayEndFormName } from '../../navigation/types';
-import type { JsonObject, JsonValue } from '../../utils/apiHelper';
-
-/** The activity master request: the same list for everyone, so no employee. */
-export function getActMasterRequest() {
-  return { ...envelope(), ProcId: 1 };
-}
+import { isJsonObject, type JsonValue } from '../../api/json';
 
 const FORM_FOR_ID: ReadonlyMap<string, DayEndFormName> = new Map([
   ['1', 'LoanActivity'],
@@ -24,10 +18,6 @@ export function formForActivityTypeId(id: string): DayEndFormName | null {
   return FORM_FOR_ID.get(id) ?? null;
 }
 
-function isRow(row: JsonValue): row is JsonObject {
-  return row !== null && typeof row === 'object' && !Array.isArray(row);
-}
-
 export interface ActivityTypeItem {
   /** Position in the list: items with the same id stay apart. */
   index: number;
@@ -39,7 +29,7 @@ export interface ActivityTypeItem {
 /** The drop-down's items, one per row in list order; a row that is not an object offers nothing. */
 export function activityTypeItems(rows: readonly JsonValue[]): ActivityTypeItem[] {
   return rows.flatMap((row, index) =>
-    isRow(row) ? [{ index, value: valueText(row.ActTypeid), label: valueText(row.ActType) }] : [],
+    isJsonObject(row) ? [{ index, value: valueText(row.ActTypeid), label: valueText(row.ActType) }] : [],
   );
 }
 
@@ -54,7 +44,7 @@ export async function getValueByKeyFromJosnList(
 ): Promise<string | null> {
   let result: string | null = null;
   for (const row of rows) {
-    if (isRow(row) && valueText(row.ActTypeid) === identifier) {
+    if (isJsonObject(row) && valueText(row.ActTypeid) === identifier) {
       result = valueText(row.ActType);
       onMatch?.(result);
     }

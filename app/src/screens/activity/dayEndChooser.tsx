@@ -1,20 +1,20 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { operationUrl } from '../../api/envelope';
+import type { JsonValue } from '../../api/json';
+import { Operations } from '../../api/operations';
+import { useScreenCalls } from '../../api/useScreenCalls';
 import { log } from '../../lib/log';
 import { useLatest } from '../../lib/useLatest';
 import { useMoves } from '../../navigation/moves';
 import type { SessionList } from '../../session/employeeSession';
 import { LightColors, Messages } from '../../theme/colors/light_colors';
-import { ApiHelper, replyObject, type JsonValue } from '../../utils/apiHelper';
 import type { DialogController } from '../../widgets/dialog';
 import { useMessageBar } from '../../widgets/messageBar';
 import {
   activityTypeItems,
   formForActivityTypeId,
-  getActMasterRequest,
   getValueByKeyFromJosnList,
   type ActivityTypeItem,
 } from './dayEndChooser.helpers';
@@ -46,28 +46,27 @@ export function useDayEndChooser({
   const fetching = useRef(false);
   const activityTypes = useRef<readonly JsonValue[]>([]);
   const chosenActivityTypeId = useRef<string | null>(null);
-  const alive = useRef(true);
+  const calls = useScreenCalls();
   const latest = useLatest({ session, dialogs, moves, bars });
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   /** Sends `GetActMaster`; false when no decoded reply came. */
   const callAPI = useCallback(async (): Promise<boolean> => {
-    const result = await ApiHelper.postApiRequest(getActMasterRequest(), operationUrl('GetActMaster'));
-    if (result.kind !== 'reply') return false;
-    const reply = replyObject(result);
-    // Compared as received: the number 101 is not the code here.
-    if (reply && reply.respCode === '101' && Array.isArray(reply.Data)) {
-      activityTypes.current = reply.Data;
-      log('++++ ACTIVITY DATA +++++', reply.Data.length, 'types');
+    const outcome = await calls.call(Operations.activityMaster, {});
+    switch (outcome.kind) {
+      case 'noReply':
+      case 'failure':
+        return false;
+      case 'accepted':
+        // Accepted only by the JSON text "101" (the number is not the code here), with a `Data` list.
+        if (outcome.data) {
+          activityTypes.current = outcome.data;
+          log('++++ ACTIVITY DATA +++++', outcome.data.length, 'types');
+        }
+        return true;
+      case 'refused':
+        return true;
     }
-    return true;
-  }, []);
+  }, [calls]);
 
   const onPick = useCallback(
     (value: string) => {
@@ -75,19 +74,18 @@ export function useDayEndChooser({
       log('_chosenValue', value);
       const form = formForActivityTypeId(value);
       if (!form) return;
-      void getValueByKeyFromJosnList(activityTypes.current, value, (name) => {
-        if (alive.current) setChosenActivityTypeName(name);
-      }).then((name) => {
-        if (!alive.current) return;
-        latest.current.moves.openOnTop('DayEndForm', {
-          session: latest.current.session,
-          form,
-          activityTypeName: name,
-          activityTypeId: value,
+      void calls
+        .whileOpen(getValueByKeyFromJosnList(activityTypes.current, value, setChosenActivityTypeName))
+        .then((name) => {
+          latest.current.moves.openOnTop('DayEndForm', {
+            session: latest.current.session,
+            form,
+            activityTypeName: name,
+            activityTypeId: value,
+          });
         });
-      });
     },
-    [latest],
+    [latest, calls],
   );
 
   const _showDropdown = useCallback(() => {
@@ -111,7 +109,6 @@ export function useDayEndChooser({
     fetching.current = true;
     setFetchingActivityTypes(true);
     void callAPI().then((replied) => {
-      if (!alive.current) return;
       fetching.current = false;
       if (replied) _showDropdown();
       else latest.current.bars.failure(Messages.serverUnreachable);

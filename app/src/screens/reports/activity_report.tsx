@@ -1,4 +1,4 @@
-import { ReportRequests } from '../../api/reports';
+import { Operations } from '../../api/operations';
 import type { ScreenProps } from '../../navigation/types';
 import { ActivityCard, ReportColors } from '../../widgets/cards';
 import { DateRangeReport, type ReportDescription } from './date_range_report';
@@ -7,7 +7,7 @@ import { DateRangeReport, type ReportDescription } from './date_range_report';
 const activityReport = {
   title: 'Field Activity',
   color: ReportColors.pink,
-  request: ReportRequests.activity,
+  operation: Operations.activityReport,
   dateBlock: 'plain',
   logsReply: true,
   logsRows: true,

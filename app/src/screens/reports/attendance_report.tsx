@@ -1,4 +1,4 @@
-import { ReportRequests } from '../../api/reports';
+import { Operations } from '../../api/operations';
 import type { ScreenProps } from '../../navigation/types';
 import { AttendanceCard, ReportColors } from '../../widgets/cards';
 import { DateRangeReport, type ReportDescription } from './date_range_report';
@@ -7,7 +7,7 @@ import { DateRangeReport, type ReportDescription } from './date_range_report';
 const attendanceReport = {
   title: 'Attendance Report',
   color: ReportColors.deepPurple,
-  request: ReportRequests.attendance,
+  operation: Operations.attendanceReport,
   dateBlock: 'boldGrey',
   logsReply: true,
   logsRows: false,

@@ -1,12 +1,6 @@
 import { formatDate } from '../../lib/dates';
-import {
-  type ApiResult,
-  type JsonObject,
-  type JsonValue,
-  replyObject,
-  respCodeText,
-  respMessageText,
-} from '../../utils/apiHelper';
+import type { JsonObject } from '../../api/json';
+import type { Outcome } from '../../api/operations';
 
 /** No day before this one can be picked. */
 export const FIRST_SELECTABLE_DAY = new Date(2015, 7, 1);
@@ -35,22 +29,15 @@ export type ReportReplyDecision =
  * Only "101" replaces the rows. Without a decoded reply nothing happens,
  * except that a report with `noReplyMessage` says so when the status was not 200.
  */
-export function decideReportReply(result: ApiResult, noReplyMessage: string | null): ReportReplyDecision {
-  if (result.kind === 'noReply')
-    return noReplyMessage ? { kind: 'message', text: noReplyMessage } : { kind: 'nothing' };
-  if (result.kind === 'failure') return { kind: 'nothing' };
-  const reply = replyObject(result);
-  const code = respCodeText(reply);
-  if (code === '101') return { kind: 'rows', rows: rowsOf(reply?.Data) };
-  if (code === '1003') return { kind: 'message', text: NO_DATA_FOR_DATES };
-  return { kind: 'message', text: respMessageText(reply) };
-}
-
-/**
- * The reply's rows in server order. A "101" without a `Data` array has no
- * rows; an entry that is not an object keeps its place and shows its fields as missing.
- */
-function rowsOf(data: JsonValue | undefined): JsonObject[] {
-  if (!Array.isArray(data)) return [];
-  return data.map((entry) => (entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? entry : {}));
+export function decideReportReply(outcome: Outcome<JsonObject[]>, noReplyMessage: string | null): ReportReplyDecision {
+  switch (outcome.kind) {
+    case 'noReply':
+      return noReplyMessage ? { kind: 'message', text: noReplyMessage } : { kind: 'nothing' };
+    case 'failure':
+      return { kind: 'nothing' };
+    case 'accepted':
+      return { kind: 'rows', rows: outcome.data };
+    case 'refused':
+      return { kind: 'message', text: outcome.code === '1003' ? NO_DATA_FOR_DATES : outcome.message };
+  }
 }

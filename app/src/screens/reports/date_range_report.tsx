@@ -13,13 +13,14 @@ import {
 import { Appbar } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
-import { operationUrl } from '../../api/envelope';
-import { reportRequest, type ReportRequestKind } from '../../api/reports';
+import type { JsonObject } from '../../api/json';
+import type { Operation } from '../../api/operations';
+import type { ReportInput } from '../../api/reports';
+import { useScreenCalls } from '../../api/useScreenCalls';
 import { log } from '../../lib/log';
 import { useMoves } from '../../navigation/moves';
 import type { SessionList } from '../../session/employeeSession';
 import { LightColors } from '../../theme/colors/light_colors';
-import { ApiHelper, type JsonObject } from '../../utils/apiHelper';
 import type { ReportCardProps } from '../../widgets/cards';
 import { useScreenFrame } from '../../widgets/dialog';
 import { useMessageBar } from '../../widgets/messageBar';
@@ -36,7 +37,7 @@ export interface ReportDescription {
   title: string;
   /** Title bar and header block. */
   color: string;
-  request: ReportRequestKind;
+  operation: Operation<ReportInput, JsonObject[]>;
   /** The attendance and leave reports draw the block's date grey and bold. */
   dateBlock: 'boldGrey' | 'plain';
   /** The leave report does not write the reply to the console. */
@@ -129,14 +130,10 @@ export function DateRangeReport({ report, session }: { report: ReportDescription
   const [picker, setPicker] = useState<OpenPicker | null>(null);
   const pickerRef = useRef<OpenPicker | null>(null);
   const pickerKey = useRef(0);
-  const mounted = useRef(true);
+  const calls = useScreenCalls();
 
   useEffect(() => {
-    mounted.current = true;
     log(session);
-    return () => {
-      mounted.current = false;
-    };
   }, [session]);
 
   /** Yields the date picked, or the one picked last when the picker is dismissed. */
@@ -156,14 +153,12 @@ export function DateRangeReport({ report, session }: { report: ReportDescription
   };
 
   const getAttendenceData = async (fromText: string, toText: string) => {
-    const body = reportRequest(report.request, session, fromText, toText);
-    const result = await ApiHelper.postApiRequest(body, operationUrl(report.request.operation));
-    if (!mounted.current) return;
-    if (result.kind === 'reply') {
+    const outcome = await calls.call(report.operation, { session, fromDate: fromText, toDate: toText });
+    if (outcome.kind === 'accepted' || outcome.kind === 'refused') {
       log('-------- ON SUCCESS -----------');
-      if (report.logsReply) log(result.value);
+      if (report.logsReply) log(outcome.value);
     }
-    const decision = decideReportReply(result, report.noReplyMessage);
+    const decision = decideReportReply(outcome, report.noReplyMessage);
     switch (decision.kind) {
       case 'rows':
         if (report.logsRows) log('Attendance List', decision.rows);
@@ -179,8 +174,7 @@ export function DateRangeReport({ report, session }: { report: ReportDescription
 
   const pickFrom = async () => {
     if (pickerRef.current) return;
-    const date = await _selectDate();
-    if (!mounted.current) return;
+    const date = await calls.whileOpen(_selectDate());
     fromRef.current = date;
     setFromDate(date);
     // The cards of the last query stay until the next reply replaces them.
@@ -189,8 +183,7 @@ export function DateRangeReport({ report, session }: { report: ReportDescription
 
   const pickTo = async () => {
     if (pickerRef.current) return;
-    const date = await _selectDate();
-    if (!mounted.current) return;
+    const date = await calls.whileOpen(_selectDate());
     setToDate(date);
     await getAttendenceData(dateFormatSend(fromRef.current), dateFormatSend(date));
   };

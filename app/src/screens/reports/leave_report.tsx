@@ -1,4 +1,4 @@
-import { ReportRequests } from '../../api/reports';
+import { Operations } from '../../api/operations';
 import type { ScreenProps } from '../../navigation/types';
 import { LeaveReportCard, ReportColors } from '../../widgets/cards';
 import { DateRangeReport, type ReportDescription } from './date_range_report';
@@ -7,7 +7,7 @@ import { DateRangeReport, type ReportDescription } from './date_range_report';
 const leaveReport = {
   title: 'On Training/Meeting/Leave Report',
   color: ReportColors.deepPurple,
-  request: ReportRequests.leave,
+  operation: Operations.leaveReport,
   dateBlock: 'boldGrey',
   logsReply: false,
   logsRows: false,

@@ -1,4 +1,4 @@
-import { ReportRequests } from '../../api/reports';
+import { Operations } from '../../api/operations';
 import type { ScreenProps } from '../../navigation/types';
 import { ReportColors } from '../../widgets/cards';
 import { ProgressReportCard } from '../../widgets/progress_report';
@@ -8,7 +8,7 @@ import { DateRangeReport, type ReportDescription } from './date_range_report';
 const progressReport = {
   title: 'Day End Report',
   color: ReportColors.teal,
-  request: ReportRequests.progress,
+  operation: Operations.progressReport,
   dateBlock: 'plain',
   logsReply: true,
   logsRows: true,

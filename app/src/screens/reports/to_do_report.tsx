@@ -1,4 +1,4 @@
-import { ReportRequests } from '../../api/reports';
+import { Operations } from '../../api/operations';
 import type { ScreenProps } from '../../navigation/types';
 import { ReportColors, ToDoCard } from '../../widgets/cards';
 import { DateRangeReport, type ReportDescription } from './date_range_report';
@@ -7,7 +7,7 @@ import { DateRangeReport, type ReportDescription } from './date_range_report';
 const toDoReport = {
   title: 'To Do Report',
   color: ReportColors.pink,
-  request: ReportRequests.toDo,
+  operation: Operations.toDoReport,
   dateBlock: 'plain',
   logsReply: true,
   logsRows: true,

@@ -9,16 +9,15 @@ import { after, before, describe, it } from 'node:test';
 import { demoPassword } from '../../src/seed/demo.js';
 import { near, pngBase64, startServer } from '../helpers.js';
 import type { TestServer } from '../helpers.js';
-import { account, activity, attendance, dayEnd, dayEndChooser, leave, reports, session, todo } from './appModules.js';
+import { Operations, dayEnd, session, wire } from './appModules.js';
 
 type Body = Record<string, unknown>;
 type EmployeeSession = ReturnType<typeof session.buildEmployeeSession>;
+type Row = keyof typeof Operations;
 
 const employeeCode = '1001';
 const position = { latitudeText: String(near.latitude), longitudeText: String(near.longitude), distanceText: '89.0' };
-const range = ['01/03/2026', '31/03/2026'] as const;
-
-type Build = (employee: EmployeeSession) => Body;
+const range = { fromDate: '01/03/2026', toDate: '31/03/2026' };
 
 const profile = {
   name: 'Asha Verma',
@@ -30,75 +29,78 @@ const profile = {
   email: 'asha@example.com',
 };
 
-/** A row per operation (check-in and check-out apart), in an order the server accepts as a day's work. */
-const rows: [row: string, operation: string, accepted: string, build: Build][] = [
+/**
+ * A body per row of the app's operations table (check-in and check-out apart), in an order the
+ * server accepts as a day's work; each is built by the row's own builder.
+ */
+const bodies: [row: Row, build: (employee: EmployeeSession) => Body][] = [
   [
     'login',
-    'login',
-    '101',
-    () => account.loginRequest(employeeCode, demoPassword(employeeCode), 'Pixel 7:TQ3A.230901.001'),
+    () =>
+      Operations.login.body(
+        { code: employeeCode, password: demoPassword(employeeCode), deviceId: 'Pixel 7:TQ3A.230901.001' },
+        wire,
+      ),
   ],
-  ['EmpData', 'EmpData', '101', (employee) => session.empDataRequest(employee.empid)],
+  ['empData', (employee) => Operations.empData.body({ empId: employee.empid }, wire)],
   [
-    'check-in',
-    'Attendance',
-    '1005',
-    (employee) => attendance.checkInRequest(employee, position, pngBase64, new Date()),
+    'checkIn',
+    (employee) => Operations.checkIn.body({ employee, position, selfieBase64: pngBase64, now: new Date() }, wire),
   ],
-  ['GetActMaster', 'GetActMaster', '101', () => dayEndChooser.getActMasterRequest()],
+  ['activityMaster', () => Operations.activityMaster.body({}, wire)],
   [
-    'Activity',
-    'Activity',
-    '1007',
+    'activity',
     (employee) =>
-      activity.activityRequest(employee, {
-        activityTime: '2026-03-10 11:00:00.000',
-        ...position,
-        summary: 'Visited a branch customer',
-        photoBase64: pngBase64,
-      }),
+      Operations.activity.body(
+        {
+          employee,
+          activityTime: '2026-03-10 11:00:00.000',
+          ...position,
+          summary: 'Visited a branch customer',
+          photoBase64: pngBase64,
+        },
+        wire,
+      ),
   ],
   [
-    'check-out',
-    'Attendance',
-    '1007',
+    'checkOut',
     (employee) => {
       const entry = dayEnd.buildDayEndEntry('6', session.sessionList(employee), { JRcomp: 'Yes', Income: '1200' });
-      return attendance.checkOutRequest(employee, position, pngBase64, [entry], new Date());
+      return Operations.checkOut.body(
+        { employee, position, selfieBase64: pngBase64, dayEndList: [entry], now: new Date() },
+        wire,
+      );
     },
   ],
-  ['GetLeaveMaster', 'GetLeaveMaster', '101', (employee) => leave.leaveMasterRequest(employee)],
-  ['LeaveBalance', 'LeaveBalance', '1001', (employee) => leave.leaveBalanceRequest(employee)],
+  ['leaveMaster', (employee) => Operations.leaveMaster.body({ session: employee }, wire)],
+  ['leaveBalance', (employee) => Operations.leaveBalance.body({ session: employee }, wire)],
   [
-    'LeaveInsertion',
-    'LeaveInsertion',
-    '1012',
+    'leaveInsertion',
     (employee) =>
-      leave.leaveInsertionRequest(employee, {
-        selectedType: '2',
-        dateFrom: '20-03-2026',
-        dateTo: '21-03-2026',
-        remarks: 'Family visit',
-      }),
+      Operations.leaveInsertion.body(
+        { session: employee, selectedType: '2', dateFrom: '20-03-2026', dateTo: '21-03-2026', remarks: 'Family visit' },
+        wire,
+      ),
   ],
-  ['AddToDoList', 'AddToDoList', '101', (employee) => todo.addToDoRequest(employee, 'Call the branch')],
-  ...Object.values(reports.ReportRequests).map((kind): (typeof rows)[number] => [
-    kind.operation,
-    kind.operation,
-    '101',
-    (employee) => reports.reportRequest(kind, session.sessionList(employee), ...range),
-  ]),
+  ['addToDo', (employee) => Operations.addToDo.body({ employee, todoSummary: 'Call the branch' }, wire)],
+  ...(['attendanceReport', 'activityReport', 'progressReport', 'leaveReport', 'toDoReport'] as const).map(
+    (row): (typeof bodies)[number] => [
+      row,
+      (employee) => Operations[row].body({ session: session.sessionList(employee), ...range }, wire),
+    ],
+  ),
   [
-    'UpdateProfile',
-    'UpdateProfile',
-    '1007',
-    (employee) => account.updateProfileRequest(employee.empid, profile, pngBase64),
+    'updateProfile',
+    (employee) =>
+      Operations.updateProfile.body({ empid: employee.empid, fields: profile, photoBase64: pngBase64 }, wire),
   ],
   [
-    'ChangePassword',
-    'ChangePassword',
-    '101',
-    (employee) => account.changePasswordRequest(employee, 'a new password', 'a new password'),
+    'changePassword',
+    (employee) =>
+      Operations.changePassword.body(
+        { session: employee, newPassword: 'a new password', confirmPassword: 'a new password' },
+        wire,
+      ),
   ],
 ];
 
@@ -113,17 +115,25 @@ describe('the app builds every body the server accepts', () => {
   let employee: EmployeeSession;
   before(async () => {
     server = await startServer('sqlite');
-    const signedIn = await server.post('login', account.loginRequest(employeeCode, demoPassword(employeeCode), null));
-    const record = await server.post('EmpData', session.empDataRequest(signedIn.json.empid as number));
+    const signedIn = await server.post(
+      'login',
+      Operations.login.body({ code: employeeCode, password: demoPassword(employeeCode), deviceId: null }, wire),
+    );
+    const record = await server.post(
+      'EmpData',
+      Operations.empData.body({ empId: signedIn.json.empid as number }, wire),
+    );
     employee = session.buildEmployeeSession(record.json as Parameters<typeof session.buildEmployeeSession>[0]);
   });
   after(async () => server.close());
 
-  it('has a row for each of the sixteen operations', () => {
-    assert.equal(new Set(rows.map(([, operation]) => operation)).size, 16);
+  it('has a body for every row of the table, so for each of the sixteen operations', () => {
+    assert.deepEqual(bodies.map(([row]) => row).sort(), Object.keys(Operations).sort());
+    assert.equal(new Set(Object.values(Operations).map((operation) => operation.name)).size, 16);
   });
 
-  for (const [row, operation, code, build] of rows) {
+  for (const [row, build] of bodies) {
+    const { name: operation, accepts: code } = Operations[row];
     it(`${row}: accepts the body as the app builds it, and refuses it with any one key renamed`, async () => {
       const body = build(employee);
       const accepted = await server.post(operation, body);

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.join(root, 'server');
-const webDir = path.join(root, 'app', 'dist');
+// KORVA_WEB_BUILD_DIR: where the web app is built and served from (a test builds into a throwaway folder).
+const webDir = path.resolve(root, process.env.KORVA_WEB_BUILD_DIR || path.join('app', 'dist'));
 const dataDir = process.env.KORVA_DATA_DIR ? path.resolve(process.env.KORVA_DATA_DIR) : path.join(serverDir, 'data');
 const port = process.env.PORT ?? '8080';
 const host = process.env.HOST ?? '127.0.0.1';
@@ -74,20 +75,22 @@ const tsxCli = [process.execPath, ['--import', 'tsx', path.join(serverDir, 'src'
 run('demo data', tsxCli[0], [...tsxCli[1], 'seed-demo'], { cwd: serverDir, env: serverEnv });
 
 if (process.env.KORVA_DEMO_SKIP_BUILD === '1' && fs.existsSync(path.join(webDir, 'index.html'))) {
-  console.log('\n> web app: reusing app/dist (KORVA_DEMO_SKIP_BUILD=1)');
+  console.log(`\n> web app: reusing ${webDir} (KORVA_DEMO_SKIP_BUILD=1)`);
 } else {
-  // --clear: Metro caches the inlined app settings, so a new address or token would otherwise not reach the build.
-  run('web app build', npm, ['run', 'build:web', '-w', 'app', '--', '--clear'], {
+  // The app's build:web clears Metro's cache itself: the app settings are inlined, so a new address or token
+  // would otherwise not reach the build.
+  run('web app build', npm, ['run', 'build:web', '-w', 'app'], {
     cwd: root,
     env: {
       ...process.env,
+      KORVA_WEB_BUILD_DIR: webDir,
       KORVA_API_BASE_URL: address,
       KORVA_API_USER_NAME: credentials.apiUserName,
       KORVA_API_TOKEN: credentials.apiToken,
     },
   });
 }
-if (!fs.existsSync(path.join(webDir, 'index.html'))) fail('the web build did not write app/dist/index.html.');
+if (!fs.existsSync(path.join(webDir, 'index.html'))) fail(`the web build did not write ${webDir}/index.html.`);
 
 console.log('\n> starting the server');
 const server = spawn(tsxCli[0], [...tsxCli[1], 'serve'], {
@@ -122,8 +125,11 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 server.on('exit', (code, signal) => {
-  if (!stopping) console.error(`\nKORVA demo: the server stopped (${signal ?? `exit code ${code}`}).`);
-  process.exit(stopping ? 0 : (code ?? 1));
+  if (stopping && code === 0) {
+    console.log('\nKORVA demo stopped.');
+    process.exit(0);
+  }
+  fail(`the server stopped (${signal ?? `exit code ${code}`}).`);
 });
 
 async function waitUntilServing() {

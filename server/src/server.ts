@@ -42,8 +42,10 @@ export async function serve(config: Config = loadConfig()): Promise<FastifyInsta
       },
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  // `on`, not `once`: Ctrl+C signals the whole process group, so the demo's forwarded signal comes on top of
+  // the terminal's, and a second signal must not kill the process mid-stop.
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
   app.log.info(

@@ -15,8 +15,8 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const e2eDir = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(e2eDir, '..');
-const artifactsDir = path.join(e2eDir, 'artifacts');
+export const repoRoot = path.resolve(e2eDir, '..');
+export const artifactsDir = path.join(e2eDir, 'artifacts');
 
 /** The demo office (server seed): every check-in "at the office" uses this position. */
 export const OFFICE = { latitude: 23.2599, longitude: 77.4126 } as const;
@@ -30,7 +30,7 @@ const TIME_ZONE = ((now: Date) => {
   const nearMidnight = (zone: string) => hour(zone) >= 22 || hour(zone) < 2;
   return ['Asia/Kolkata', 'Europe/London'].find((zone) => !nearMidnight(zone)) as string;
 })(new Date());
-const VIEWPORT = { width: 390, height: 844 } as const;
+export const VIEWPORT = { width: 390, height: 844 } as const;
 const API_USER_NAME = 'e2e-runner';
 
 const demoPassword = (code: string) => `demo${code}`;
@@ -51,7 +51,7 @@ export function findChromium(): string | null {
   return null;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.unref();

@@ -16,6 +16,7 @@ import { createRepositories } from '../server/src/db/repositories/index.ts';
 import { PhotoStore } from '../server/src/photos/photoStore.ts';
 import { demoOffice, seedDemo } from '../server/src/seed/demo.ts';
 import { checkInRequest } from '../server/test/helpers.ts';
+import { selfie } from '../server/test/support/pictures.ts';
 import {
   benchDir,
   benchTmp,
@@ -38,14 +39,8 @@ function middayZone(): string {
   return offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
 }
 
-/** A selfie-sized JPEG: 27 KB of bytes, 36 KB as Base64. */
-const selfieBase64 = (() => {
-  const bytes = randomBytes(27 * 1024);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
-  bytes[2] = 0xff;
-  return bytes.toString('base64');
-})();
+/** A selfie-sized JPEG: 25 KB of bytes, 33 KB as Base64. */
+const selfieBase64 = selfie().toString('base64');
 
 // The server suite's check-in, with the bench's credentials and a selfie-sized photo.
 function checkInBody(empid: number): Record<string, unknown> {

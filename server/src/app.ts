@@ -15,6 +15,14 @@ import type { AppContext } from './context.js';
 import { openDatabase } from './db/connect.js';
 import type { OpenedDb } from './db/connect.js';
 import { createRepositories } from './db/repositories/index.js';
+import {
+  clientErrorHandler,
+  dropWarner,
+  frameworkError,
+  originOf,
+  securityHeaders,
+  serverOptions,
+} from './http/transport.js';
 import { calendarDay } from './lib/dates.js';
 import { logFailure } from './log.js';
 import { PhotoStore } from './photos/photoStore.js';
@@ -60,12 +68,29 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { config } = options;
   const { db, dialect } = options.database ?? (await openDatabase(config));
 
+  const headers = securityHeaders(originOf(config.publicUrl));
   const app = Fastify({
     logger: options.logger ?? { level: 'info', serializers: logSerializers },
+    ...serverOptions(config.http),
     bodyLimit: defaultBodyLimit,
     // The app's JSON types are part of the contract: no coercion, no silently removed keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     return503OnClosing: true,
+    frameworkErrors: frameworkError(headers),
+    clientErrorHandler: clientErrorHandler(headers),
+  });
+  app.server.maxConnections = config.http.maxConnections;
+  app.server.on(
+    'drop',
+    dropWarner((dropped) =>
+      app.log.warn(
+        { dropped, maxConnections: config.http.maxConnections },
+        'connection cap reached: turning new connections away',
+      ),
+    ),
+  );
+  app.addHook('onRequest', async (_request, res) => {
+    res.headers(headers);
   });
   // Only JSON bodies are read; any other content type is answered as a body that is not JSON.
   app.removeContentTypeParser('text/plain');

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,11 +9,36 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
+/** Bounds on how long PostgreSQL may keep a request waiting, and how many connections the server holds. */
+export interface PostgresLimits {
+  poolSize: number;
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+  idleInTransactionTimeoutMs: number;
+}
+
+export const defaultPostgresLimits: PostgresLimits = {
+  poolSize: 10,
+  connectTimeoutMs: 5_000,
+  statementTimeoutMs: 10_000,
+  idleInTransactionTimeoutMs: 10_000,
+};
+
 export interface StorageConfig {
   /** Folder for the SQLite file and the photos. */
   dataDir: string;
   /** PostgreSQL connection string; SQLite in dataDir when absent. */
   databaseUrl: string | null;
+  /** Defaults when absent. */
+  postgres?: PostgresLimits;
+}
+
+/** What a client may make the server wait for or hold open. */
+export interface HttpLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
 }
 
 export interface Config extends StorageConfig {
@@ -30,6 +56,7 @@ export interface Config extends StorageConfig {
   corsOrigins: string[];
   /** Mounts the parse-only route used by the benchmarks. */
   benchRoutes: boolean;
+  http: HttpLimits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -43,11 +70,63 @@ function parseFlag(value: string | null | undefined): boolean {
   return value !== null && value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
 }
 
+function count(env: Env, key: string, fallback: number, min = 1): number {
+  const value = text(env, key);
+  if (value === null) return fallback;
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || number < min) {
+    throw new ConfigError(`${key} must be a whole number of at least ${min}, got "${value}".`);
+  }
+  return number;
+}
+
 export function loadStorageConfig(env: Env = process.env): StorageConfig {
   const dataDir = text(env, 'KORVA_DATA_DIR');
+  const d = defaultPostgresLimits;
   return {
     dataDir: dataDir === null ? path.join(serverRoot, 'data') : path.resolve(dataDir),
     databaseUrl: text(env, 'DATABASE_URL'),
+    postgres: {
+      poolSize: count(env, 'KORVA_PG_POOL_SIZE', d.poolSize),
+      connectTimeoutMs: count(env, 'KORVA_PG_CONNECT_TIMEOUT_MS', d.connectTimeoutMs),
+      statementTimeoutMs: count(env, 'KORVA_PG_STATEMENT_TIMEOUT_MS', d.statementTimeoutMs),
+      idleInTransactionTimeoutMs: count(env, 'KORVA_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS', d.idleInTransactionTimeoutMs),
+    },
+  };
+}
+
+/** The soft limit on open files of this process, where the platform tells it. */
+function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return line === null ? null : Number(line[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every connection may be writing a photo at the same time, so each can take two descriptors;
+ * the rest is kept for the database (SQLite's three files or the PostgreSQL pool), logs and Node itself.
+ */
+export function defaultMaxConnections(fileLimit: number | null, poolSize: number): number {
+  if (fileLimit === null) return 500;
+  return Math.max(16, Math.floor((fileLimit - 64 - poolSize) / 2));
+}
+
+export function loadHttpLimits(env: Env, poolSize: number): HttpLimits {
+  const headersTimeoutMs = count(env, 'KORVA_HEADERS_TIMEOUT_MS', 15_000);
+  const requestTimeoutMs = count(env, 'KORVA_REQUEST_TIMEOUT_MS', 60_000);
+  // Node refuses a request time-out shorter than the one for the headers.
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new ConfigError('KORVA_REQUEST_TIMEOUT_MS must not be shorter than KORVA_HEADERS_TIMEOUT_MS.');
+  }
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    // Above a load balancer's usual 60 s, so that the balancer, not the server, closes an idle connection.
+    keepAliveTimeoutMs: count(env, 'KORVA_KEEP_ALIVE_TIMEOUT_MS', 72_000),
+    maxConnections: count(env, 'KORVA_MAX_CONNECTIONS', defaultMaxConnections(openFileLimit(), poolSize)),
   };
 }
 
@@ -101,8 +180,9 @@ export function loadConfig(env: Env = process.env): Config {
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
 
+  const storage = loadStorageConfig(env);
   return {
-    ...loadStorageConfig(env),
+    ...storage,
     port,
     host,
     apiUserName,
@@ -114,5 +194,6 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone,
     corsOrigins,
     benchRoutes: parseFlag(text(env, 'KORVA_BENCH_ROUTES')),
+    http: loadHttpLimits(env, storage.postgres?.poolSize ?? defaultPostgresLimits.poolSize),
   };
 }

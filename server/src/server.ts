@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -8,15 +8,17 @@ import type { Config } from './config.js';
 
 /** How long in-flight requests may take to finish after a stop signal. */
 const shutdownDeadlineMs = 10_000;
+/** How long a request whose body is still arriving may go on after a stop signal. */
+const bodyGraceMs = 2_000;
 
 export async function serve(config: Config = loadConfig()): Promise<FastifyInstance> {
   const app = await buildApp({ config, sweepOrphanPhotos: true });
   let stopping = false;
   // Responses in progress, so that a stop can tell their clients not to reuse the connection.
-  const open = new Set<ServerResponse>();
-  app.server.on('request', (_req: unknown, res: ServerResponse) => {
+  const open = new Map<ServerResponse, IncomingMessage>();
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (stopping) res.shouldKeepAlive = false;
-    open.add(res);
+    open.set(res, req);
     res.once('close', () => open.delete(res));
   });
   const stop = (signal: string) => {
@@ -32,7 +34,13 @@ export async function serve(config: Config = loadConfig()): Promise<FastifyInsta
     // request finishes later would hold the process until the deadline. Close those as they go idle.
     const idleSweep = setInterval(() => app.server.closeIdleConnections(), 50);
     idleSweep.unref();
-    for (const res of open) res.shouldKeepAlive = false;
+    for (const res of open.keys()) res.shouldKeepAlive = false;
+    // A client that stopped sending its body would hold the stop until the deadline: once the
+    // grace is over, its connection is closed and its handler ends without storing anything.
+    const bodyCutoff = setTimeout(() => {
+      for (const req of open.values()) if (!req.complete) req.socket.destroy();
+    }, bodyGraceMs);
+    bodyCutoff.unref();
     // close() stops accepting, waits for open requests, then runs onClose (which closes the database).
     app.close().then(
       () => process.exit(0),

@@ -98,6 +98,13 @@ async function createPostgresDatabase(): Promise<{ url: string; drop: () => Prom
   };
 }
 
+export const testHttpLimits = {
+  headersTimeoutMs: 15_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 72_000,
+  maxConnections: 500,
+};
+
 /** A seeded server on a fresh database of the dialect, with a fixed clock. */
 export async function startServer(dialect: DialectName, options: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-test-'));
@@ -116,6 +123,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     timeZone: 'Asia/Kolkata',
     corsOrigins: [],
     benchRoutes: false,
+    http: testHttpLimits,
     ...options.config,
   };
   const opened = await openDatabase(config);
@@ -186,10 +194,14 @@ export function typesOf(record: Record<string, unknown>): Record<string, string>
 // Photos ------------------------------------------------------------------
 
 export const pngPhoto = avatarPng([10, 120, 200], 8);
-/** A JPEG signature and end marker around a few bytes: enough for the server's checks. */
-export const jpegPhoto = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
-]);
+/** A complete 8×8 baseline JPEG (JFIF, no metadata), as a browser's canvas encodes it. */
+export const jpegPhoto = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgMCAgMDAwMEAwMEBQgFBQQEBQoHBwYIDAoMDAsKCwsNDhIQDQ4RDgsLEBYQERMUFRUVDA8XGBYU' +
+    'GBIUFRT/2wBDAQMEBAUEBQkFBQkUDQsNFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBT/wAARCAAIAAgD' +
+    'ASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAXEAEBAQEAAAAAAAAAAAAAAAAABSEx/8QAFQEBAQAAAAAAAAAAAAAAAAAABQf/xAAa' +
+    'EQABBQEAAAAAAAAAAAAAAAAFAAEEFCIC/9oADAMBAAIRAxEAPwCQoUO6ApoUREqc5RhYpKtPpf/Z',
+  'base64',
+);
 export const pngBase64 = pngPhoto.toString('base64');
 export const jpegBase64 = jpegPhoto.toString('base64');
 export const notAnImageBase64 = Buffer.from('GIF89a this is not a JPEG or PNG').toString('base64');

@@ -3,9 +3,43 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { decodePhoto, maxPhotoBytes } from '../src/photos/photoStore.js';
-import { dialects, jpegPhoto, pngPhoto, startServer } from './helpers.js';
+import { decodePhoto, maxPhotoBytes } from '../src/photos/picture.js';
+import { pngChunk } from '../src/seed/png.js';
+import { dialects, jpegPhoto, photoFiles, pngPhoto, startServer, updateProfileRequest } from './helpers.js';
 import type { TestServer } from './helpers.js';
+
+const notAPicture = 'The photo is not a JPEG or PNG picture.';
+
+function segment(marker: number, text: string): Buffer {
+  const data = Buffer.from(text, 'latin1');
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(data.length + 2, 2);
+  return Buffer.concat([head, data]);
+}
+
+/** The JPEG with segments put in after SOI and its APP0, and bytes after EOI. */
+function jpegWith(segments: Buffer[], trailer = Buffer.alloc(0)): Buffer {
+  const app0End = 4 + jpegPhoto.readUInt16BE(4);
+  return Buffer.concat([jpegPhoto.subarray(0, app0End), ...segments, jpegPhoto.subarray(app0End), trailer]);
+}
+
+/** The JPEG with its scan data padded (zero bytes before EOI) to a total length. */
+function jpegOfSize(length: number): Buffer {
+  const padding = Buffer.alloc(length - jpegPhoto.length);
+  return Buffer.concat([jpegPhoto.subarray(0, -2), padding, jpegPhoto.subarray(-2)]);
+}
+
+/** The PNG with chunks put in after IHDR, and bytes after IEND. */
+function pngWith(chunks: Buffer[], trailer = Buffer.alloc(0)): Buffer {
+  const ihdrEnd = 8 + 12 + 13;
+  return Buffer.concat([pngPhoto.subarray(0, ihdrEnd), ...chunks, pngPhoto.subarray(ihdrEnd), trailer]);
+}
+
+const sosAt = jpegPhoto.indexOf(Buffer.from([0xff, 0xda]));
+const sofAt = jpegPhoto.indexOf(Buffer.from([0xff, 0xc0]));
+const withWrongCrc = Buffer.from(pngPhoto);
+withWrongCrc.writeUInt8(withWrongCrc.readUInt8(pngPhoto.length - 20) ^ 0x01, pngPhoto.length - 20);
+const exif = segment(0xe1, 'Exif\0\0MM\0*GPSLatitude 23.2599 GPSLongitude 77.4126');
 
 describe('decodePhoto', () => {
   const cases: [string, string, string | null][] = [
@@ -24,11 +58,50 @@ describe('decodePhoto', () => {
     ],
     ['a GIF', Buffer.from('GIF89a....').toString('base64'), 'The photo is not a JPEG or PNG picture.'],
     ['text', Buffer.from('hello world!').toString('base64'), 'The photo is not a JPEG or PNG picture.'],
+    ['a JPEG of 1 MiB', jpegOfSize(maxPhotoBytes).toString('base64'), null],
+    ['a JPEG a byte over 1 MiB', jpegOfSize(maxPhotoBytes + 1).toString('base64'), 'The photo is too large.'],
     [
       'a photo over the size limit',
       Buffer.concat([jpegPhoto, Buffer.alloc(maxPhotoBytes)]).toString('base64'),
       'The photo is too large.',
     ],
+    [
+      'a JPEG signature and end marker only',
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]).toString(
+        'base64',
+      ),
+      notAPicture,
+    ],
+    ['a JPEG cut off in its scan', jpegPhoto.subarray(0, -10).toString('base64'), notAPicture],
+    ['a JPEG without its end marker', jpegPhoto.subarray(0, -2).toString('base64'), notAPicture],
+    [
+      'a JPEG whose scan has no data',
+      Buffer.concat([
+        jpegPhoto.subarray(0, sosAt + 2 + jpegPhoto.readUInt16BE(sosAt + 2)),
+        jpegPhoto.subarray(-2),
+      ]).toString('base64'),
+      notAPicture,
+    ],
+    [
+      'a JPEG with its scan before the frame header',
+      Buffer.concat([jpegPhoto.subarray(0, sofAt), jpegPhoto.subarray(sosAt)]).toString('base64'),
+      notAPicture,
+    ],
+    [
+      'a JPEG with a segment longer than the file',
+      jpegWith([Buffer.from([0xff, 0xe0, 0xff, 0xff])]).toString('base64'),
+      notAPicture,
+    ],
+    ['a PNG with a wrong chunk CRC', withWrongCrc.toString('base64'), notAPicture],
+    ['a PNG without IEND', pngPhoto.subarray(0, -12).toString('base64'), notAPicture],
+    [
+      'a PNG whose first chunk is not IHDR',
+      Buffer.concat([pngPhoto.subarray(0, 8), pngChunk('tEXt', Buffer.from('a\0b')), pngPhoto.subarray(8)]).toString(
+        'base64',
+      ),
+      notAPicture,
+    ],
+    ['a PNG signature only', pngPhoto.subarray(0, 8).toString('base64'), notAPicture],
   ];
   for (const [what, base64, reason] of cases) {
     it(`${reason === null ? 'accepts' : 'refuses'} ${what}`, () => {
@@ -38,6 +111,43 @@ describe('decodePhoto', () => {
       } else {
         assert.deepEqual(decoded, { ok: false, reason });
       }
+    });
+  }
+
+  const stripped: [string, Buffer, Buffer][] = [
+    [
+      'JPEG EXIF, XMP, other APPn and comment segments, and bytes after EOI',
+      jpegWith(
+        [
+          exif,
+          segment(0xe1, 'http://ns.adobe.com/xap/1.0/\0<x:xmpmeta/>'),
+          segment(0xed, 'Photoshop 3.0'),
+          segment(0xfe, 'taken at home'),
+        ],
+        Buffer.from('trailing maker data'),
+      ),
+      jpegPhoto,
+    ],
+    [
+      'PNG text, EXIF and time chunks, and bytes after IEND',
+      pngWith(
+        [
+          pngChunk('tEXt', Buffer.from('Comment\0taken at home')),
+          pngChunk('zTXt', Buffer.from('Title\0\0x')),
+          pngChunk('iTXt', Buffer.from('XML:com.adobe.xmp\0\0\0\0\0<x/>')),
+          pngChunk('eXIf', Buffer.from('MM\0*GPS')),
+          pngChunk('tIME', Buffer.from([7, 234, 3, 10, 10, 0, 0])),
+        ],
+        Buffer.from('trailing'),
+      ),
+      pngPhoto,
+    ],
+  ];
+  for (const [what, sent, kept] of stripped) {
+    it(`removes ${what} and keeps the rest byte for byte`, () => {
+      const decoded = decodePhoto(sent.toString('base64'));
+      assert.ok(decoded.ok);
+      assert.deepEqual(decoded.bytes, kept);
     });
   }
 });
@@ -59,6 +169,9 @@ for (const dialect of dialects) {
       const get = await server.app.inject({ method: 'GET', url: `/photos/${name}` });
       assert.equal(get.statusCode, 200);
       assert.equal(get.headers['content-type'], 'image/png');
+      // Selfies are personal: no shared cache, no Referer to other sites.
+      assert.equal(get.headers['cache-control'], 'private, max-age=86400');
+      assert.equal(get.headers['referrer-policy'], 'no-referrer');
       assert.deepEqual(get.rawPayload, pngPhoto);
       const head = await server.app.inject({ method: 'HEAD', url: `/photos/${name}` });
       assert.equal(head.statusCode, 200);
@@ -82,5 +195,50 @@ for (const dialect of dialects) {
         }
       });
     }
+  });
+}
+
+for (const dialect of dialects) {
+  describe(`photos sent by the app (${dialect})`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(dialect);
+    });
+    after(async () => {
+      await server.close();
+    });
+
+    it('stores a profile photo without its EXIF position', async () => {
+      const answer = await server.post(
+        'UpdateProfile',
+        updateProfileRequest({ photopath: jpegWith([exif]).toString('base64') }),
+      );
+      assert.equal(answer.json.respCode, '1007');
+      const employee = await server.db
+        .selectFrom('employees')
+        .select('photo_file')
+        .where('code', '=', '1001')
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(fs.readFileSync(path.join(server.photos.dir, employee.photo_file ?? '')), jpegPhoto);
+    });
+
+    it('leaves no file unnamed when profile updates with photos run at once', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          server.post('UpdateProfile', updateProfileRequest({ photopath: pngPhoto.toString('base64') })),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((answer) => answer.json.respCode),
+        Array(6).fill('1007'),
+      );
+      const named = new Set(
+        (await server.db.selectFrom('employees').select('photo_file').execute()).map((row) => row.photo_file),
+      );
+      assert.deepEqual(
+        photoFiles(server).filter((file) => !named.has(file)),
+        [],
+      );
+    });
   });
 }

@@ -8,9 +8,10 @@ import { verifyPassword } from '../src/auth/passwords.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { calendarDay, parseLeaveDate, parseReportDate } from '../src/lib/dates.js';
 import { haversineDistance } from '../src/lib/geo.js';
-import { PhotoStore, imageKind } from '../src/photos/photoStore.js';
+import { imageKind } from '../src/photos/picture.js';
+import { PhotoStore } from '../src/photos/photoStore.js';
 import { activityTypes, demoEmployees, seedDemo } from '../src/seed/demo.js';
-import { checkInRequest, dialects, env, startServer } from './helpers.js';
+import { checkInRequest, dialects, env, jpegPhoto, startServer } from './helpers.js';
 
 describe('configuration', () => {
   const base = { KORVA_API_USER_NAME: 'user', KORVA_API_TOKEN: 'token' };
@@ -284,7 +285,7 @@ describe('web build, CORS and the bench route', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-photos-'));
     try {
       const store = new PhotoStore(dir, 'http://x');
-      const name = await store.save({ bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), kind: 'jpg' });
+      const name = await store.save({ bytes: jpegPhoto, kind: 'jpg' });
       assert.match(name, /^[0-9a-f]{32}\.jpg$/);
       assert.equal(store.url(name), `http://x/photos/${name}`);
       assert.equal(store.pathOf('../korva.sqlite'), null);

@@ -29,9 +29,9 @@ export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoStore): v
         reply
           .header('content-type', contentTypes[kind])
           .header('content-length', stat.size)
-          // Names are random and never reused, so a photo never changes.
-          .header('cache-control', 'public, max-age=31536000, immutable')
-          .header('x-content-type-options', 'nosniff')
+          // Names are random and never reused, so a photo never changes; but selfies are personal:
+          // no shared cache keeps them, and the phone's own copy expires after a day.
+          .header('cache-control', 'private, max-age=86400')
           .send(fs.createReadStream(file))
       );
     },

@@ -5,10 +5,11 @@ import type { TSchema } from 'typebox';
 import { Code, reply } from '../codes.js';
 import type { ReplyCode } from '../codes.js';
 import type { AppContext } from '../context.js';
+import { maxPhotoBytes } from '../photos/picture.js';
 import { documentedResponses } from './openapi.js';
 
-/** Routes that carry a Base64 photo; sized for one photo at the largest allowed size plus the rest of the body. */
-export const photoBodyLimit = 8 * 1024 * 1024;
+/** Routes that carry a Base64 photo: one photo at the largest allowed size plus 1 MiB for the rest of the body. */
+export const photoBodyLimit = Math.ceil(maxPhotoBytes / 3) * 4 + 1024 * 1024;
 
 /** What each reply code of an operation means, for the API document. */
 type Replies = Partial<Record<ReplyCode, string>>;

@@ -3,7 +3,7 @@ import { Code, employeeNotFound, reply } from '../codes.js';
 import type { Reply } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { displayMoment } from '../lib/dates.js';
-import { decodePhoto } from '../photos/photoStore.js';
+import { decodePhoto } from '../photos/picture.js';
 import type { ChangePasswordBody, EmpDataBody, LoginBody, UpdateProfileBody } from '../schemas/account.js';
 import { storeWithPhoto } from './photoWrite.js';
 

@@ -9,7 +9,7 @@ import type { Office } from '../db/types.js';
 import { displayMoment } from '../lib/dates.js';
 import { haversineDistance, parseDecimalText } from '../lib/geo.js';
 import { logFailure } from '../log.js';
-import { decodePhoto } from '../photos/photoStore.js';
+import { decodePhoto } from '../photos/picture.js';
 import { dayEndEntryKeys } from '../schemas/attendance.js';
 import type { ActivityBody, CheckInBody, CheckOutBody, DayEndEntry } from '../schemas/attendance.js';
 import { storeWithPhoto } from './photoWrite.js';

@@ -1,5 +1,6 @@
 import { writeMayHaveCommitted } from '../db/connect.js';
-import type { DecodedPhoto, PhotoStore } from '../photos/photoStore.js';
+import type { PhotoStore } from '../photos/photoStore.js';
+import type { DecodedPhoto } from '../photos/picture.js';
 
 /**
  * Saves the photo, then runs the write whose row names it; true when it stored. A write that failed

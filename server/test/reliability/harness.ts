@@ -26,8 +26,9 @@ import {
   checkOutRequest,
 } from '../helpers.js';
 import { freePort } from '../support/postgres.js';
+import { selfie } from '../support/pictures.js';
 
-export { freePort };
+export { freePort, selfie };
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const postgresUrl = process.env.KORVA_TEST_DATABASE_URL ?? '';
@@ -66,15 +67,6 @@ export function middayZone(): string {
   const offset = 12 - new Date().getUTCHours();
   // Etc/GMT-5 is five hours ahead of UTC.
   return offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
-}
-
-/** A JPEG of about 27 KB (36 KB as Base64), different for every call, like a compressed selfie. */
-export function selfie(): Buffer {
-  const bytes = randomBytes(27 * 1024);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
-  bytes[2] = 0xff;
-  return bytes;
 }
 
 export interface Storage {

@@ -53,7 +53,17 @@ export class EmployeeRepository {
     await this.db.updateTable('employees').set({ password_hash: passwordHash }).where('id', '=', id).execute();
   }
 
-  async update(id: number, changes: EmployeeUpdate): Promise<void> {
-    await this.db.updateTable('employees').set(changes).where('id', '=', id).execute();
+  /**
+   * Updates the row and returns the photo file it named before, read under the row's lock: of two
+   * concurrent updates with a photo, each learns the file it replaced, so no file is left unnamed.
+   */
+  async update(id: number, changes: EmployeeUpdate): Promise<string | null> {
+    return this.db.transaction().execute(async (trx) => {
+      // A no-op write takes the row lock on PostgreSQL and the write lock on SQLite.
+      await trx.updateTable('employees').set({ id }).where('id', '=', id).execute();
+      const before = await trx.selectFrom('employees').select('photo_file').where('id', '=', id).executeTakeFirst();
+      await trx.updateTable('employees').set(changes).where('id', '=', id).execute();
+      return before?.photo_file ?? null;
+    });
   }
 }

@@ -82,7 +82,11 @@ const clientErrors: Record<string, { status: number; text: string; answer: Reply
     answer: reply(Code.tooLarge, 'The request headers are too large.'),
   },
 };
-const badRequest = { status: 400, text: 'Bad Request', answer: reply(Code.invalidRequest, 'The request is not valid.') };
+const badRequest = {
+  status: 400,
+  text: 'Bad Request',
+  answer: reply(Code.invalidRequest, 'The request is not valid.'),
+};
 
 /**
  * Requests Node refuses before Fastify sees them (time-outs, broken HTTP): answered in the

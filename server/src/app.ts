@@ -35,6 +35,8 @@ import { registerLeaveRoutes } from './routes/leave.js';
 import { registerOpenApi } from './routes/openapi.js';
 import { photoBodyLimit } from './routes/operation.js';
 import { registerReportRoutes } from './routes/reports.js';
+import { StorageError, describeError, probeDatabase, probePhotos } from './storage/probe.js';
+import { registerProbeRoutes } from './storage/routes.js';
 
 export interface BuildOptions {
   config: Config;
@@ -66,7 +68,11 @@ function validationMessage(error: FastifyError): string {
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
-  const { db, dialect } = options.database ?? (await openDatabase(config));
+  const { db, dialect } =
+    options.database ??
+    (await openDatabase(config).catch((error: unknown) => {
+      throw new StorageError(`The database could not be opened (${describeError(error)}).`);
+    }));
 
   const headers = securityHeaders(originOf(config.publicUrl));
   const app = Fastify({
@@ -143,6 +149,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     registerReportRoutes(app, ctx);
     registerLeaveRoutes(app, ctx);
     registerPhotoRoutes(app, ctx.photos);
+    registerProbeRoutes(app, db, ctx.photos);
     if (config.benchRoutes) registerBenchRoutes(app, photoBodyLimit);
 
     const webDir = config.webDir;
@@ -165,8 +172,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return res.code(404).send({ respCode: '404', respMessage: 'Not found.' });
     });
 
+    // A server that cannot store what it accepts must not start: it would answer every write with a fault.
+    await probeDatabase(db);
+    await probePhotos(ctx.photos);
+
     if (options.sweepOrphanPhotos === true) {
-      const removed = await sweepOrphanPhotos(db, ctx.photos.dir);
+      const removed = await sweepOrphanPhotos(db, ctx.photos.dir, Date.now(), (file, error) =>
+        app.log.warn({ file, reason: describeError(error) }, 'could not remove a photo file that no record names'),
+      );
       if (removed > 0) app.log.info({ removed }, 'removed photo files that no record names');
     }
 

@@ -5,7 +5,8 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 
-import type { StorageConfig } from '../config.js';
+import { defaultPostgresLimits } from '../config.js';
+import type { PostgresLimits, StorageConfig } from '../config.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './types.js';
 
@@ -49,8 +50,18 @@ function cachePreparedStatements(database: SQLite.Database): void {
   }) as typeof database.prepare;
 }
 
-function openPostgres(connectionString: string): Db {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+function openPostgres(connectionString: string, limits: PostgresLimits): Db {
+  const pool = new pg.Pool({
+    connectionString,
+    max: limits.poolSize,
+    // Also bounds the wait for a free connection when all of them are busy.
+    connectionTimeoutMillis: limits.connectTimeoutMs,
+    statement_timeout: limits.statementTimeoutMs,
+    idle_in_transaction_session_timeout: limits.idleInTransactionTimeoutMs,
+    // A frozen server enforces no time-out of its own: the client gives up a little after it would have.
+    query_timeout: limits.statementTimeoutMs + 1_000,
+    keepAlive: true,
+  });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
   // Nor one that is checked out: pg emits 'error' on it (the database restarted, the network
@@ -64,7 +75,7 @@ export async function openDatabase(storage: StorageConfig): Promise<OpenedDb> {
   const opened: OpenedDb =
     storage.databaseUrl === null
       ? { db: openSqlite(storage.dataDir), dialect: 'sqlite' }
-      : { db: openPostgres(storage.databaseUrl), dialect: 'postgres' };
+      : { db: openPostgres(storage.databaseUrl, storage.postgres ?? defaultPostgresLimits), dialect: 'postgres' };
   try {
     await migrateToLatest(opened.db);
   } catch (error) {

@@ -273,9 +273,23 @@ const office: Migration = {
   },
 };
 
+const storageProbe: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('storage_probe')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('written_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('storage_probe').ifExists().execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_office': office,
+  '0003_storage_probe': storageProbe,
 };
 
 const provider: MigrationProvider = {

@@ -187,6 +187,13 @@ export interface Database {
   office_users: OfficeUserTable;
   office_requests: OfficeRequestTable;
   audit_trail: AuditTrailTable;
+  storage_probe: StorageProbeTable;
+}
+
+/** One row, rewritten by every write probe of the database. */
+export interface StorageProbeTable {
+  id: number;
+  written_at: string;
 }
 
 export type Office = Selectable<OfficeTable>;

@@ -19,7 +19,11 @@ export class PhotoStore {
     private readonly publicUrl: string,
   ) {
     this.dir = path.join(dataDir, 'photos');
-    fs.mkdirSync(this.dir, { recursive: true });
+    try {
+      fs.mkdirSync(this.dir, { recursive: true });
+    } catch {
+      // Reported by the start-up probe, with the folder's name.
+    }
   }
 
   /**
@@ -44,6 +48,22 @@ export class PhotoStore {
     }
     await this.syncDir();
     return name;
+  }
+
+  /** Writes, syncs and removes a file: throws when a photo could not be stored now. */
+  async probe(): Promise<void> {
+    const target = path.join(this.dir, `.probe-${randomBytes(8).toString('hex')}`);
+    try {
+      const file = await fsp.open(target, 'wx', 0o600);
+      try {
+        await file.writeFile('probe');
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+    } finally {
+      await fsp.rm(target, { force: true }).catch(() => undefined);
+    }
   }
 
   /** Removes a photo whose row was never committed, or one that was replaced. */

@@ -26,8 +26,16 @@ async function referencedPhotos(db: Db): Promise<Set<string>> {
   return names;
 }
 
-/** Removes photo files that no row names and that are older than the grace period; returns how many. */
-export async function sweepOrphanPhotos(db: Db, photoDir: string, now: number = Date.now()): Promise<number> {
+/**
+ * Removes photo files that no row names and that are older than the grace period; returns how many.
+ * A file that cannot be removed is reported and left: it must not keep the server from starting.
+ */
+export async function sweepOrphanPhotos(
+  db: Db,
+  photoDir: string,
+  now: number = Date.now(),
+  onFailure: (file: string, error: unknown) => void = () => undefined,
+): Promise<number> {
   let entries: string[];
   try {
     entries = await fsp.readdir(photoDir);
@@ -42,8 +50,12 @@ export async function sweepOrphanPhotos(db: Db, photoDir: string, now: number = 
     const file = path.join(photoDir, name);
     const stat = await fsp.stat(file).catch(() => null);
     if (stat === null || now - stat.mtimeMs < orphanGraceMs) continue;
-    await fsp.rm(file, { force: true });
-    removed++;
+    try {
+      await fsp.rm(file, { force: true });
+      removed++;
+    } catch (error) {
+      onFailure(name, error);
+    }
   }
   return removed;
 }

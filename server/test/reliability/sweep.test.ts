@@ -35,6 +35,22 @@ describe('start-up sweep of photos no row names', () => {
     assert.equal(await sweepOrphanPhotos(server.db, server.photos.dir, now), 1);
     assert.deepEqual(photoFiles(server), [...named, `${'b'.repeat(32)}.png`, 'not-a-photo.txt'].sort());
   });
+
+  it('reports a file it cannot remove and removes the others', async () => {
+    const old = new Date(Date.now() - orphanGraceMs - 1000);
+    // A folder under a photo's name: rm without recursive refuses it, whoever runs the suite.
+    const stuck = `${'c'.repeat(32)}.jpg`;
+    fs.mkdirSync(path.join(server.photos.dir, stuck, 'inside'), { recursive: true });
+    fs.utimesSync(path.join(server.photos.dir, stuck), old, old);
+    const orphan = `${'d'.repeat(32)}.png`;
+    fs.writeFileSync(path.join(server.photos.dir, orphan), 'x');
+    fs.utimesSync(path.join(server.photos.dir, orphan), old, old);
+    const failures: string[] = [];
+    const removed = await sweepOrphanPhotos(server.db, server.photos.dir, Date.now(), (file) => failures.push(file));
+    assert.deepEqual([removed, failures], [1, [stuck]]);
+    assert.ok(!photoFiles(server).includes(orphan));
+    fs.rmSync(path.join(server.photos.dir, stuck), { recursive: true });
+  });
 });
 
 describe('writeMayHaveCommitted', () => {

@@ -87,6 +87,8 @@ if (process.env.KORVA_DEMO_SKIP_BUILD === '1' && fs.existsSync(path.join(webDir,
       KORVA_API_BASE_URL: address,
       KORVA_API_USER_NAME: credentials.apiUserName,
       KORVA_API_TOKEN: credentials.apiToken,
+      // The demo serves plain http, on this machine or (HOST=0.0.0.0) on the local network.
+      KORVA_ALLOW_CLEARTEXT: '1',
     },
   });
 }

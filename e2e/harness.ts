@@ -184,7 +184,10 @@ export interface ScenarioOptions {
   passwords?: string[];
 }
 
-/** Lines of the browser console that must never appear, and uncaught page errors. */
+/** The console line the pages write for each content security policy violation. */
+const policyViolation = 'securitypolicyviolation:';
+
+/** Lines of the browser console that must never appear, uncaught page errors and policy violations. */
 export class ConsoleGuard {
   readonly problems: string[] = [];
   readonly lines: string[] = [];
@@ -196,6 +199,7 @@ export class ConsoleGuard {
     page.on('console', (message) => {
       const text = message.text();
       this.lines.push(`${message.type()}: ${text}`);
+      if (text.startsWith(policyViolation)) this.problems.push(text);
       const why = this.leak(text);
       if (why !== null) this.problems.push(`console line carries ${why}: ${this.redact(text).slice(0, 160)}`);
     });
@@ -370,7 +374,7 @@ export class Harness {
   }
 
   async newContext(options: ScenarioOptions): Promise<BrowserContext> {
-    return this.browser.newContext({
+    const context = await this.browser.newContext({
       viewport: VIEWPORT,
       deviceScaleFactor: 1,
       isMobile: true,
@@ -380,6 +384,13 @@ export class Harness {
       permissions: ['geolocation', 'camera'],
       geolocation: { ...(options.geolocation ?? OFFICE), accuracy: 5 },
     });
+    // Every page reports what the server's content security policy blocked, so the guard fails the scenario.
+    await context.addInitScript((prefix: string) => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        console.error(`${prefix} ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}`);
+      });
+    }, policyViolation);
+    return context;
   }
 
   /** The server's SQLite file, read-only, for checking what it stored. */

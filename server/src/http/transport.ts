@@ -51,7 +51,8 @@ export function securityHeaders(publicOrigin: string): Record<string, string> {
       `img-src ${own} data: blob:`,
       "font-src 'self' data:",
       "media-src 'self' blob:",
-      `connect-src ${own}`,
+      // The web build reads its own camera pictures back through blob: and data: URLs.
+      `connect-src ${own} blob: data:`,
       "object-src 'none'",
       "base-uri 'none'",
       "form-action 'self'",

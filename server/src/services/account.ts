@@ -135,10 +135,12 @@ export async function updateProfile(ctx: AppContext, body: UpdateProfileBody): P
   } else {
     const photo = decodePhoto(body.photopath);
     if (!photo.ok) return reply(Code.ruleRefused, photo.reason);
-    await storeWithPhoto(ctx.photos, photo, (file) =>
-      ctx.repos.employees.update(employee.id, { ...fields, photo_file: file }),
-    );
-    await ctx.photos.remove(employee.photo_file);
+    // The file the row named when it was updated: another update may have replaced the one read above.
+    let replaced: string | null = null;
+    await storeWithPhoto(ctx.photos, photo, async (file) => {
+      replaced = await ctx.repos.employees.update(employee.id, { ...fields, photo_file: file });
+    });
+    await ctx.photos.remove(replaced);
   }
   return reply(Code.stored, 'Profile updated successfully.');
 }

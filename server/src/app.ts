@@ -38,6 +38,13 @@ import { registerReportRoutes } from './routes/reports.js';
 import { StorageError, describeError, probeDatabase, probePhotos } from './storage/probe.js';
 import { registerProbeRoutes } from './storage/routes.js';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The server's clock when the request's headers arrived. */
+    receivedAt: Date;
+  }
+}
+
 export interface BuildOptions {
   config: Config;
   /** An already opened database; otherwise the configured one is opened. The app closes it either way. */
@@ -95,7 +102,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       ),
     ),
   );
-  app.addHook('onRequest', async (_request, res) => {
+  const now = options.now ?? (() => new Date());
+  app.decorateRequest('receivedAt', null as unknown as Date);
+  app.addHook('onRequest', async (request, res) => {
+    request.receivedAt = now();
     res.headers(headers);
   });
   // Only JSON bodies are read; any other content type is answered as a body that is not JSON.
@@ -105,7 +115,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   try {
-    const now = options.now ?? (() => new Date());
     let dummyHash: Promise<string> | undefined;
     const ctx: AppContext = {
       config,

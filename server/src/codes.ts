@@ -16,6 +16,10 @@ export const Code = {
   leaveAccepted: '1012',
   /** Field activity could not be stored. Sent as a JSON string: the app compares it without conversion. */
   notStored: '404',
+  /** Check-in or check-out not stored: the server's storage failed. The screen stays and shows the message. */
+  storageFault: '503',
+  /** Check-in or check-out that may have been stored: the database's answer was lost. */
+  unconfirmed: '504',
 
   invalidRequest: '400',
   badApiCredentials: '401',

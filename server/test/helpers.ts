@@ -61,6 +61,8 @@ export interface TestServer {
   db: Db;
   clock: TestClock;
   dataDir: string;
+  /** The PostgreSQL database of this server; null on SQLite. */
+  databaseUrl: string | null;
   photos: PhotoStore;
   post: (operation: string, body: unknown) => Promise<Answer>;
   close: () => Promise<void>;
@@ -148,6 +150,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     db: opened.db,
     clock,
     dataDir,
+    databaseUrl: config.databaseUrl,
     photos,
     post: async (operation, body) => {
       const response = await app.inject({

@@ -4,6 +4,7 @@ import { Code } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { changePasswordBody, empDataBody, loginBody, updateProfileBody } from '../schemas/account.js';
 import { changePassword, employeeData, login, updateProfile } from '../services/account.js';
+import { loginFault } from '../services/storageFault.js';
 import { operation, operationPath, operations, photoBodyLimit } from './operation.js';
 
 const notFound = 'No employee has this id.';
@@ -17,10 +18,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       replies: {
         [Code.ok]: 'Signed in: empid, and DeviceId the phone id the employee is bound to.',
         [Code.loginRefused]:
-          'Refused. DeviceId echoes the one sent for a wrong code or password; it is empty, or the bound phone, for the other refusals (locked out, browser sign-in not allowed, another phone).',
+          'Refused. DeviceId echoes the one sent for a wrong code or password; it is empty, or the bound phone, for the other refusals (locked out, browser sign-in not allowed, another phone, a storage fault of the server).',
       },
     }),
-    ({ body }) => login(ctx, body),
+    ({ body, log }) => login(ctx, body).catch((error: unknown) => loginFault(log, error)),
   );
   api.post(
     operationPath('EmpData'),

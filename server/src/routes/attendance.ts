@@ -22,9 +22,11 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
         [Code.noDataOrRefused]:
           'Refused, and the employee can act on it: the app is out of date, the position is too far from the office or unreadable, or the day-end report names an unknown activity type.',
         [Code.ruleRefused]: 'No employee has this id, or the selfie is not a valid picture.',
+        [Code.storageFault]: 'Not stored: the server could not write it; try again.',
+        [Code.unconfirmed]: "The database's answer was lost: it may have been stored; check the report first.",
       },
     }),
-    ({ body }) => recordAttendance(ctx, body),
+    ({ body, receivedAt, log }) => recordAttendance(ctx, body, receivedAt, log),
   );
   api.post(
     operationPath('GetActMaster'),
@@ -46,6 +48,6 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
         [Code.notStored]: 'It could not be stored; try again.',
       },
     }),
-    ({ body, log }) => recordFieldActivity(ctx, body, log),
+    ({ body, receivedAt, log }) => recordFieldActivity(ctx, body, receivedAt, log),
   );
 }

@@ -13,6 +13,7 @@ import { decodePhoto } from '../photos/picture.js';
 import { dayEndEntryKeys } from '../schemas/attendance.js';
 import type { ActivityBody, CheckInBody, CheckOutBody, DayEndEntry } from '../schemas/attendance.js';
 import { storeWithPhoto } from './photoWrite.js';
+import { attendanceFault } from './storageFault.js';
 
 function serverDistance(office: Office, latitude: number, longitude: number): number {
   return haversineDistance(Number(office.latitude), Number(office.longitude), latitude, longitude);
@@ -43,8 +44,12 @@ function timeOfDay(ctx: AppContext, isoMoment: string): string {
   return displayMoment(isoMoment, ctx.config.timeZone).slice(11);
 }
 
-async function checkIn(ctx: AppContext, { employee, office }: EmployeeWithOffice, body: CheckInBody): Promise<Reply> {
-  const received = ctx.now();
+async function checkIn(
+  ctx: AppContext,
+  { employee, office }: EmployeeWithOffice,
+  body: CheckInBody,
+  received: Date,
+): Promise<Reply> {
   const day = ctx.dayOf(received);
   if ((await ctx.repos.attendance.findForDay(employee.id, day)) !== undefined) {
     return reply(Code.refused, 'You have already checked in today.');
@@ -87,8 +92,12 @@ function storedEntry(entry: DayEndEntry): string {
   return JSON.stringify(kept);
 }
 
-async function checkOut(ctx: AppContext, { employee, office }: EmployeeWithOffice, body: CheckOutBody): Promise<Reply> {
-  const received = ctx.now();
+async function checkOut(
+  ctx: AppContext,
+  { employee, office }: EmployeeWithOffice,
+  body: CheckOutBody,
+  received: Date,
+): Promise<Reply> {
   const attendance = await ctx.repos.attendance.findForDay(employee.id, ctx.dayOf(received));
   if (attendance === undefined)
     return reply(Code.checkOutRefused, 'You have not checked in today, so there is nothing to check out.');
@@ -135,10 +144,20 @@ async function checkOut(ctx: AppContext, { employee, office }: EmployeeWithOffic
   return reply(Code.stored, `Check-out recorded at ${timeOfDay(ctx, receivedAt)}.`);
 }
 
-export async function recordAttendance(ctx: AppContext, body: CheckInBody | CheckOutBody): Promise<Reply> {
-  const found = await ctx.repos.employees.findWithOffice(body.Empid);
-  if (found === undefined) return employeeNotFound();
-  return body.Checktype === 'I' ? checkIn(ctx, found, body) : checkOut(ctx, found, body);
+/** `received`: when the request arrived, so that a slow database does not make the employee late. */
+export async function recordAttendance(
+  ctx: AppContext,
+  body: CheckInBody | CheckOutBody,
+  received: Date,
+  log: FastifyBaseLogger,
+): Promise<Reply> {
+  try {
+    const found = await ctx.repos.employees.findWithOffice(body.Empid);
+    if (found === undefined) return employeeNotFound();
+    return await (body.Checktype === 'I' ? checkIn(ctx, found, body, received) : checkOut(ctx, found, body, received));
+  } catch (error) {
+    return attendanceFault(log, error);
+  }
 }
 
 export async function activityTypes(ctx: AppContext): Promise<Reply> {
@@ -149,11 +168,25 @@ export async function activityTypes(ctx: AppContext): Promise<Reply> {
   });
 }
 
-export async function recordFieldActivity(ctx: AppContext, body: ActivityBody, log: FastifyBaseLogger): Promise<Reply> {
+export async function recordFieldActivity(
+  ctx: AppContext,
+  body: ActivityBody,
+  received: Date,
+  log: FastifyBaseLogger,
+): Promise<Reply> {
+  try {
+    return await fieldActivity(ctx, body, received);
+  } catch (error) {
+    logFailure(log, error, 'field activity not stored');
+    // A JSON string: the app compares "404" without conversion, and shows its own text.
+    return reply(Code.notStored, 'The field activity could not be stored. Please try again.');
+  }
+}
+
+async function fieldActivity(ctx: AppContext, body: ActivityBody, received: Date): Promise<Reply> {
   const found = await ctx.repos.employees.findWithOffice(body.Empid);
   if (found === undefined) return employeeNotFound();
   const { employee, office } = found;
-  const received = ctx.now();
   const day = ctx.dayOf(received);
   if ((await ctx.repos.attendance.findForDay(employee.id, day)) === undefined) {
     return reply(Code.refused, 'Please check in before recording a field activity.');
@@ -161,27 +194,21 @@ export async function recordFieldActivity(ctx: AppContext, body: ActivityBody, l
   const photo = decodePhoto(body.ActSelfiPath);
   if (!photo.ok) return reply(Code.ruleRefused, photo.reason);
 
-  try {
-    await storeWithPhoto(ctx.photos, photo, (photoFile) =>
-      ctx.repos.fieldActivities.insert({
-        employee_id: employee.id,
-        office_id: office.id,
-        day,
-        phone_time: body.ActivityTime,
-        received_at: received.toISOString(),
-        longitude: body.Actlongitude,
-        latitude: body.ActLatitude,
-        location_text: body.ActLocationText,
-        summary: body.ActSummary,
-        distance: body.ActDistance,
-        server_distance: serverDistance(office, body.ActLatitude, body.Actlongitude),
-        photo_file: photoFile,
-      }),
-    );
-  } catch (error) {
-    logFailure(log, error, 'field activity not stored');
-    // A JSON string: the app compares "404" without conversion.
-    return reply(Code.notStored, 'The field activity could not be stored. Please try again.');
-  }
+  await storeWithPhoto(ctx.photos, photo, (photoFile) =>
+    ctx.repos.fieldActivities.insert({
+      employee_id: employee.id,
+      office_id: office.id,
+      day,
+      phone_time: body.ActivityTime,
+      received_at: received.toISOString(),
+      longitude: body.Actlongitude,
+      latitude: body.ActLatitude,
+      location_text: body.ActLocationText,
+      summary: body.ActSummary,
+      distance: body.ActDistance,
+      server_distance: serverDistance(office, body.ActLatitude, body.Actlongitude),
+      photo_file: photoFile,
+    }),
+  );
   return reply(Code.stored, 'Field activity recorded.');
 }

@@ -1,4 +1,5 @@
 import { writeMayHaveCommitted } from '../db/connect.js';
+import { UnconfirmedWrite } from './storageFault.js';
 import type { PhotoStore } from '../photos/photoStore.js';
 import type { DecodedPhoto } from '../photos/picture.js';
 
@@ -19,6 +20,7 @@ export async function storeWithPhoto(
   } catch (error) {
     // The write's own error is the one to report, not a failed removal.
     if (!writeMayHaveCommitted(error)) await photos.remove(file).catch(() => undefined);
+    else if (file !== null) throw new UnconfirmedWrite(error);
     throw error;
   }
   await photos.remove(file);

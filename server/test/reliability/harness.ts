@@ -335,7 +335,8 @@ export class WriteLoad {
         if (leaving !== undefined) {
           const photo = selfie();
           this.remember(leaving, photo);
-          const outcome = this.outcome(await post(url, 'Attendance', checkOutBody(leaving, photo)), '1007');
+          // "504": the database's answer was lost, so the check-out may have been stored.
+          const outcome = this.outcome(await post(url, 'Attendance', checkOutBody(leaving, photo)), '1007', ['504']);
           this.checkOut.set(leaving, outcome);
           if (outcome === 'accepted') this.acceptedCheckOutPhoto.set(leaving, photo);
           continue;
@@ -344,7 +345,7 @@ export class WriteLoad {
         if (next === undefined) return;
         const photo = selfie();
         this.remember(next.id, photo);
-        const outcome = this.outcome(await post(url, 'Attendance', checkInBody(next.id, photo)), '1005');
+        const outcome = this.outcome(await post(url, 'Attendance', checkInBody(next.id, photo)), '1005', ['504']);
         this.checkIn.set(next.id, outcome);
         if (outcome === 'accepted') {
           this.acceptedCheckInPhoto.set(next.id, photo);
@@ -481,6 +482,8 @@ export interface OwnCluster {
   adminUrl: string;
   stopImmediate: () => void;
   start: () => void;
+  /** SIGSTOP or SIGCONT to the postmaster and its children: a database that hangs without closing its sockets. */
+  signal: (signal: 'SIGSTOP' | 'SIGCONT') => void;
   remove: () => void;
 }
 
@@ -511,6 +514,16 @@ export async function startOwnCluster(bin: string): Promise<OwnCluster> {
     adminUrl: `postgresql://postgres@127.0.0.1:${port}/postgres`,
     stopImmediate: () => run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']),
     start,
+    signal: (signal) => {
+      const postmaster = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = fs
+        .readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter((pid) => pid !== '')
+        .map(Number);
+      for (const pid of [postmaster, ...children]) process.kill(pid, signal);
+    },
     remove: () => {
       if (removed) return;
       removed = true;

@@ -2,13 +2,25 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import { openDatabase } from '../../src/db/connect.js';
 import { PhotoStore } from '../../src/photos/photoStore.js';
 import { seedDemo } from '../../src/seed/demo.js';
 import { mountTmpfs, mountUnavailable, remountReadOnly, unmount } from '../support/mounts.js';
-import { createStorage, killServer, middayZone, startServerProcess } from './harness.js';
+import {
+  checkInBody,
+  createStorage,
+  killServer,
+  middayZone,
+  pgBin,
+  post,
+  selfie,
+  startOwnCluster,
+  startServerProcess,
+  within,
+} from './harness.js';
+import type { OwnCluster, ServerProcess, Storage } from './harness.js';
 
 describe('start-up on storage it cannot write', { skip: mountUnavailable ?? false, timeout: 60_000 }, () => {
   const mounts: string[] = [];
@@ -61,3 +73,67 @@ describe('start-up on storage it cannot write', { skip: mountUnavailable ?? fals
     removals.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
   });
 });
+
+describe(
+  'PostgreSQL frozen (SIGSTOP) under a check-in',
+  { timeout: 90_000, skip: pgBin === '' ? 'no PostgreSQL binaries' : false },
+  () => {
+    let cluster: OwnCluster;
+    let storage: Storage;
+    let server: ServerProcess;
+    before(async () => {
+      cluster = await startOwnCluster(pgBin);
+      storage = await createStorage('postgres', 3, cluster.adminUrl);
+      server = await startServerProcess(storage, middayZone(), {
+        KORVA_PG_STATEMENT_TIMEOUT_MS: '1000',
+        KORVA_PG_CONNECT_TIMEOUT_MS: '1000',
+      });
+    });
+    after(async () => {
+      cluster?.signal('SIGCONT');
+      if (server !== undefined) await killServer(server);
+      await storage?.remove();
+      cluster?.remove();
+    });
+
+    it('answers within the time-outs, reports not ready, and records the time the request arrived', async () => {
+      const [first, second, third] = storage.employees.map((employee) => employee.id) as [number, number, number];
+      assert.equal((await post(server.url, 'Attendance', checkInBody(first, selfie())))?.respCode, '1005');
+
+      cluster.signal('SIGSTOP');
+      const sent = Date.now();
+      let answer: Awaited<ReturnType<typeof post>>;
+      let ready: number | null;
+      try {
+        [answer, ready] = await Promise.all([
+          within(post(server.url, 'Attendance', checkInBody(second, selfie())), 15_000),
+          within(
+            fetch(`${server.url}/ready`).then((res) => res.status),
+            15_000,
+          ),
+        ]);
+      } finally {
+        cluster.signal('SIGCONT');
+      }
+      assert.ok(answer !== null, 'the check-in hung while the database was frozen');
+      assert.equal(answer?.status, 200);
+      assert.ok(['503', '504'].includes(answer?.respCode ?? ''), `answered ${answer?.respCode}`);
+      assert.equal(ready, 503);
+
+      const after = await within(post(server.url, 'Attendance', checkInBody(third, selfie())), 15_000);
+      assert.equal(after?.respCode, '1005', 'the server did not recover once the database answered again');
+      // The frozen check-in may have been stored once the database went on: then at the time it arrived.
+      const db = await storage.open();
+      try {
+        const row = await db
+          .selectFrom('attendance')
+          .select('check_in_received_at')
+          .where('employee_id', '=', second)
+          .executeTakeFirst();
+        if (row !== undefined) assert.ok(Math.abs(Date.parse(row.check_in_received_at) - sent) < 1_000);
+      } finally {
+        await db.destroy();
+      }
+    });
+  },
+);

@@ -1,0 +1,31 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+import { Code, reply } from '../codes.js';
+import type { Reply } from '../codes.js';
+import { logFailure } from '../log.js';
+
+/** A write whose commit may have happened: the connection to the database broke before its answer. */
+export class UnconfirmedWrite extends Error {
+  override name = 'UnconfirmedWrite';
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+/**
+ * Check-in and check-out answer a storage fault with a code of their own and a message the screen
+ * shows while it stays open: try again, or, when the write may have been stored, look first.
+ */
+export function attendanceFault(log: FastifyBaseLogger, error: unknown): Reply {
+  logFailure(log, error instanceof UnconfirmedWrite ? error.cause : error, 'attendance not stored');
+  if (error instanceof UnconfirmedWrite) {
+    return reply(Code.unconfirmed, 'The server could not confirm this. Please check your report before trying again.');
+  }
+  return reply(Code.storageFault, 'The server could not store this. Please try again.');
+}
+
+/** A sign-in that failed on the server's side: an empty DeviceId differs from every phone's, so the app shows the message. */
+export function loginFault(log: FastifyBaseLogger, error: unknown): Reply {
+  logFailure(log, error, 'sign-in failed');
+  return reply(Code.loginRefused, 'The server could not sign you in just now. Please try again.', { DeviceId: '' });
+}

@@ -149,6 +149,8 @@ for (const dialect of dialects) {
           await other.query('SELECT pg_terminate_backend($1)', [waiter]);
           await other.query('ROLLBACK');
           assert.deepEqual((await answer).json, unconfirmed);
+          // Give the pool the moment it needs to drop the ended connection before the next test's queries.
+          await new Promise((resolve) => setTimeout(resolve, 300));
         } finally {
           await other.end();
         }

@@ -48,6 +48,27 @@ function responseDocs(replies: Replies) {
   };
 }
 
+/**
+ * Control characters other than tab and line breaks, and halves of surrogate pairs: no field of the
+ * app holds them, PostgreSQL cannot store U+0000, and a lone surrogate is not text in any encoding.
+ */
+const unwantedCharacter =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/** Base64 photos: their decoder refuses anything outside the alphabet, and they are too long to scan twice. */
+const photoKeys = new Set(['InSelfiPath', 'OutSelfiPath', 'ActSelfiPath', 'photopath']);
+
+/** The path of the first text in the body that holds such a character, or null. */
+export function unwantedTextAt(value: unknown, at = ''): string | null {
+  if (typeof value === 'string') return unwantedCharacter.test(value) ? at : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, inner] of Object.entries(value)) {
+    if (photoKeys.has(key) && typeof inner === 'string') continue;
+    const found = unwantedTextAt(inner, at === '' ? key : `${at}.${key}`);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -79,6 +100,15 @@ export function operation<S extends TSchema>(ctx: AppContext, body: S, options: 
       if (!ctx.checkCredentials(ApiUserName, Token)) {
         return res.send(
           reply(Code.badApiCredentials, 'The app is not allowed to use this server (API credentials refused).'),
+        );
+      }
+      const unwanted = unwantedTextAt(sent);
+      if (unwanted !== null) {
+        return res.send(
+          reply(
+            Code.invalidRequest,
+            `The request is not valid: ${unwanted || 'the body'} holds a character that is not text.`,
+          ),
         );
       }
     },

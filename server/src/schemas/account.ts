@@ -1,9 +1,9 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 
-import { envelope, id, integer, text } from './common.js';
+import { code, envelope, id, integer, password, phoneId, photo, profileField } from './common.js';
 
-export const loginBody = Type.Object({ ...envelope, username: text, Password: text, DeviceId: text });
+export const loginBody = Type.Object({ ...envelope, username: code, Password: password, DeviceId: phoneId });
 export type LoginBody = Static<typeof loginBody>;
 
 export const empDataBody = Type.Object({ ...envelope, EmpId: id, ProcId: integer });
@@ -12,23 +12,23 @@ export type EmpDataBody = Static<typeof empDataBody>;
 export const changePasswordBody = Type.Object({
   ...envelope,
   EmpId: id,
-  UserName: text,
-  Password: text,
-  ChangePassword: text,
+  UserName: code,
+  Password: password,
+  ChangePassword: password,
   ProcId: integer,
 });
 export type ChangePasswordBody = Static<typeof changePasswordBody>;
 
 export const updateProfileBody = Type.Object({
   Empid: id,
-  EmpName: text,
-  FatherName: text,
-  DOB: text,
-  DOJ: text,
-  EmpQualification: text,
-  MobileNo: text,
-  EmailId: text,
-  photopath: text,
+  EmpName: profileField,
+  FatherName: profileField,
+  DOB: profileField,
+  DOJ: profileField,
+  EmpQualification: profileField,
+  MobileNo: profileField,
+  EmailId: profileField,
+  photopath: photo,
   ...envelope,
 });
 export type UpdateProfileBody = Static<typeof updateProfileBody>;

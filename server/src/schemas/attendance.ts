@@ -1,27 +1,30 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 
-import { envelope, id, integer, nothing, number, text } from './common.js';
+import { code, envelope, freeText, id, integer, latitude, longitude, nothing, number, photo } from './common.js';
+
+/** Day-end entries of one check-out: the form offers a handful per day. */
+export const maxDayEndEntries = 100;
 
 /** The fixed first seven keys of a day-end entry that every check-in carries; accepted, never stored. */
 const checkInPlaceholder = Type.Object({
   ActTypeid: id,
   Empid: id,
-  NoPeople: text,
-  NameContactNo: text,
-  TentativeAmt: text,
-  Remarks: text,
-  Receipts: text,
+  NoPeople: freeText,
+  NameContactNo: freeText,
+  TentativeAmt: freeText,
+  Remarks: freeText,
+  Receipts: freeText,
 });
 
 /** Keys 11 to 23 of a day-end entry: the text typed when the form collects it, the number 0 otherwise. */
-const collectedOrZero = Type.Union([text, Type.Literal(0)]);
+const collectedOrZero = Type.Union([freeText, Type.Literal(0)]);
 
 const dayEndEntry = Type.Object({
   ...checkInPlaceholder.properties,
-  JRcomp: text,
-  TVComp: text,
-  GenLedComp: text,
+  JRcomp: freeText,
+  TVComp: freeText,
+  GenLedComp: freeText,
   BalHoGenAC: collectedOrZero,
   RemittanceToHo: collectedOrZero,
   RemittanceByHo: collectedOrZero,
@@ -46,22 +49,22 @@ const checkIn = Type.Object({
   AttendanceId: number,
   Empid: id,
   OfficeId: id,
-  CheckIn: text,
-  Inlongitude: number,
-  InLatitude: number,
-  InLocationText: text,
-  InDistance: text,
-  InSelfiPath: text,
+  CheckIn: code,
+  Inlongitude: longitude,
+  InLatitude: latitude,
+  InLocationText: freeText,
+  InDistance: code,
+  InSelfiPath: photo,
   Checkout: nothing,
   Outlongitude: nothing,
   OutLatitude: nothing,
   OutLocationText: nothing,
   OutDistance: number,
   OutSelfiPath: nothing,
-  DaySummary: text,
+  DaySummary: freeText,
   Checktype: Type.Literal('I'),
   ...envelope,
-  Data: Type.Array(checkInPlaceholder),
+  Data: Type.Array(checkInPlaceholder, { maxItems: maxDayEndEntries }),
 });
 export type CheckInBody = Static<typeof checkIn>;
 
@@ -76,17 +79,17 @@ const checkOut = Type.Object({
   InLatitude: nothing,
   InLocationText: nothing,
   InDistance: number,
-  InSelfiPath: text,
-  Checkout: text,
-  Outlongitude: text,
-  OutLatitude: text,
-  OutLocationText: text,
-  OutDistance: text,
+  InSelfiPath: photo,
+  Checkout: code,
+  Outlongitude: code,
+  OutLatitude: code,
+  OutLocationText: freeText,
+  OutDistance: code,
   OutSelfiPath: nothing,
   DaySummary: nothing,
   Checktype: Type.Literal('O'),
   ...envelope,
-  Data: Type.Array(dayEndEntry),
+  Data: Type.Array(dayEndEntry, { maxItems: maxDayEndEntries }),
 });
 export type CheckOutBody = Static<typeof checkOut>;
 
@@ -110,13 +113,13 @@ export const activityBody = Type.Object({
   ActivityId: integer,
   Empid: id,
   OfficeId: id,
-  ActivityTime: text,
-  Actlongitude: number,
-  ActLatitude: number,
-  ActLocationText: text,
-  ActSummary: text,
-  ActDistance: text,
-  ActSelfiPath: text,
+  ActivityTime: code,
+  Actlongitude: longitude,
+  ActLatitude: latitude,
+  ActLocationText: freeText,
+  ActSummary: freeText,
+  ActDistance: code,
+  ActSelfiPath: photo,
   ...envelope,
 });
 export type ActivityBody = Static<typeof activityBody>;

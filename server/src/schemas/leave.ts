@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 
-import { envelope, id, integer, text } from './common.js';
+import { code, envelope, freeText, id, integer } from './common.js';
 
 export const leaveMasterBody = Type.Object({ ...envelope, Empid: id, Officeid: id, ProcId: integer });
 export type LeaveMasterBody = Static<typeof leaveMasterBody>;
@@ -12,23 +12,23 @@ export const leaveBalanceBody = Type.Object({
   Officeid: id,
   ProcId: integer,
   LeaveTypeid: id,
-  Status: text,
+  Status: code,
 });
 export type LeaveBalanceBody = Static<typeof leaveBalanceBody>;
 
 export const leaveInsertionBody = Type.Object({
   ...envelope,
   Empid: id,
-  LeaveTypeId: text,
-  LeaveFrm: text,
-  LeaveTo: text,
-  Remarks: text,
+  LeaveTypeId: code,
+  LeaveFrm: code,
+  LeaveTo: code,
+  Remarks: freeText,
   Approvedby: integer,
   ProcId: integer,
-  Status: text,
+  Status: code,
 });
 export type LeaveInsertionBody = Static<typeof leaveInsertionBody>;
 
 /** The to-do entry sends Empid and ProcId as texts. */
-export const addToDoBody = Type.Object({ Empid: text, TodoSummary: text, ...envelope, ProcId: text });
+export const addToDoBody = Type.Object({ Empid: code, TodoSummary: freeText, ...envelope, ProcId: code });
 export type AddToDoBody = Static<typeof addToDoBody>;

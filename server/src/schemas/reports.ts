@@ -1,13 +1,13 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 
-import { envelope, id, integer, text } from './common.js';
+import { code, envelope, id, integer } from './common.js';
 
 /** GetAttDay, GetActivity, GetDPR and Todoreport. */
 export const reportBody = Type.Object({
   Empid: id,
-  FromDate: text,
-  ToDate: text,
+  FromDate: code,
+  ToDate: code,
   ProcId: integer,
   OfficeId: id,
   ...envelope,
@@ -20,6 +20,6 @@ export const leaveReportBody = Type.Object({
   Empid: id,
   OfficeId: id,
   ProcId: integer,
-  FromDate: text,
-  ToDate: text,
+  FromDate: code,
+  ToDate: code,
 });

@@ -15,6 +15,9 @@ import type { ActivityBody, CheckInBody, CheckOutBody, DayEndEntry } from '../sc
 import { storeWithPhoto } from './photoWrite.js';
 import { attendanceFault } from './storageFault.js';
 
+/** Far above real use; a bound on what one employee's day can store and a report must carry. */
+export const maxFieldActivitiesPerDay = 200;
+
 function serverDistance(office: Office, latitude: number, longitude: number): number {
   return haversineDistance(Number(office.latitude), Number(office.longitude), latitude, longitude);
 }
@@ -108,7 +111,7 @@ async function checkOut(
   if (outdated !== null) return outdated;
   const latitude = parseDecimalText(body.OutLatitude);
   const longitude = parseDecimalText(body.Outlongitude);
-  if (latitude === null || longitude === null) {
+  if (latitude === null || longitude === null || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
     return reply(Code.noDataOrRefused, 'Your position could not be read. Please wait for your location and try again.');
   }
   const distance = serverDistance(office, latitude, longitude);
@@ -190,6 +193,12 @@ async function fieldActivity(ctx: AppContext, body: ActivityBody, received: Date
   const day = ctx.dayOf(received);
   if ((await ctx.repos.attendance.findForDay(employee.id, day)) === undefined) {
     return reply(Code.refused, 'Please check in before recording a field activity.');
+  }
+  if ((await ctx.repos.fieldActivities.countForDay(employee.id, day)) >= maxFieldActivitiesPerDay) {
+    return reply(
+      Code.ruleRefused,
+      `You have recorded ${maxFieldActivitiesPerDay} field activities today, the most a day allows.`,
+    );
   }
   const photo = decodePhoto(body.ActSelfiPath);
   if (!photo.ok) return reply(Code.ruleRefused, photo.reason);

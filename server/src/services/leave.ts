@@ -4,6 +4,14 @@ import type { AppContext } from '../context.js';
 import { daysInclusive, displayDay, parseLeaveDate } from '../lib/dates.js';
 import type { AddToDoBody, LeaveBalanceBody, LeaveInsertionBody, LeaveMasterBody } from '../schemas/leave.js';
 
+/**
+ * What one employee can store: far above real use, and a bound on what the reports must carry.
+ * Concurrent requests of one employee may pass a limit by a few; nobody's data grows without end.
+ */
+export const maxLeavePerYear = 50;
+export const maxLeaveDays = 366;
+export const maxToDosPerDay = 50;
+
 /** The app always asks for the balance of type 2: that type is leave. */
 export const leaveTypeIdOfLeave = 2;
 
@@ -80,6 +88,16 @@ export async function applyForLeave(ctx: AppContext, body: LeaveInsertionBody): 
     return reply(Code.ruleRefused, 'The first and last day must be dates written dd-MM-yyyy.');
   }
   if (lastDay < firstDay) return reply(Code.ruleRefused, 'The last day is before the first day.');
+  if (daysInclusive(firstDay, lastDay) > maxLeaveDays) {
+    return reply(Code.ruleRefused, 'An application can cover at most a year. Please choose a shorter period.');
+  }
+  const year = firstDay.slice(0, 4);
+  if ((await ctx.repos.leave.countStarting(found.employee.id, `${year}-01-01`, `${year}-12-31`)) >= maxLeavePerYear) {
+    return reply(
+      Code.ruleRefused,
+      `You have made ${maxLeavePerYear} applications for ${year}, the most a year allows.`,
+    );
+  }
   await ctx.repos.leave.insert({
     employee_id: found.employee.id,
     office_id: found.employee.office_id,
@@ -100,6 +118,9 @@ export async function addToDo(ctx: AppContext, body: AddToDoBody): Promise<Reply
   const found = /^\d{1,9}$/.test(body.Empid) ? await ctx.repos.employees.findWithOffice(Number(body.Empid)) : undefined;
   if (found === undefined) return employeeNotFound();
   const received = ctx.now();
+  if ((await ctx.repos.todos.countForDay(found.employee.id, ctx.dayOf(received))) >= maxToDosPerDay) {
+    return reply(Code.ruleRefused, `You have added ${maxToDosPerDay} to-do items today, the most a day allows.`);
+  }
   await ctx.repos.todos.insert({
     employee_id: found.employee.id,
     office_id: found.employee.office_id,

@@ -2,7 +2,7 @@ import { Code, employeeNotFound, reply } from '../codes.js';
 import type { Reply } from '../codes.js';
 import type { AppContext } from '../context.js';
 import type { EmployeeWithOffice } from '../db/repositories/employees.js';
-import { displayDay, displayMoment, parseReportDate } from '../lib/dates.js';
+import { daysInclusive, displayDay, displayMoment, parseReportDate } from '../lib/dates.js';
 import type { ReportBody } from '../schemas/reports.js';
 import { daysLeft, leaveDays, leaveStatusText, leaveTypeIdOfLeave } from './leave.js';
 
@@ -11,7 +11,24 @@ type RowsOf = (
   found: EmployeeWithOffice,
   fromDay: string,
   toDay: string,
+  limit: number,
 ) => Promise<Record<string, unknown>[]>;
+
+/** What one reply may carry: a phone shows it in one list, and the server builds it in memory. */
+export const maxReportDays = 366;
+export const maxReportRows = 5_000;
+export const maxReportBytes = 10 * 1024 * 1024;
+
+const tooMany = () => reply(Code.ruleRefused, 'Too many records, please choose a shorter range.');
+
+function withinBytes(rows: Record<string, unknown>[]): boolean {
+  let bytes = 0;
+  for (const row of rows) {
+    bytes += Buffer.byteLength(JSON.stringify(row));
+    if (bytes > maxReportBytes) return false;
+  }
+  return true;
+}
 
 /** Rows whose day lies between FromDate and ToDate, both included. */
 function report(rowsOf: RowsOf) {
@@ -21,17 +38,20 @@ function report(rowsOf: RowsOf) {
     if (fromDay === null || toDay === null) {
       return reply(Code.ruleRefused, 'FromDate and ToDate must be dates written dd/MM/yyyy.');
     }
+    if (daysInclusive(fromDay, toDay) > maxReportDays) return tooMany();
     const found = await ctx.repos.employees.findWithOffice(body.Empid);
     if (found === undefined) return employeeNotFound();
-    const rows = await rowsOf(ctx, found, fromDay, toDay);
+    // One row more than a reply may carry tells that the range holds too many.
+    const rows = await rowsOf(ctx, found, fromDay, toDay, maxReportRows + 1);
+    if (rows.length > maxReportRows || !withinBytes(rows)) return tooMany();
     if (rows.length === 0) return reply(Code.noDataOrRefused, 'No records found between these dates.');
     return reply(Code.ok, `${rows.length} record${rows.length === 1 ? '' : 's'} found.`, { Data: rows });
   };
 }
 
-export const attendanceReport = report(async (ctx, { employee }, fromDay, toDay) => {
+export const attendanceReport = report(async (ctx, { employee }, fromDay, toDay, limit) => {
   const zone = ctx.config.timeZone;
-  const rows = await ctx.repos.attendance.listRange(employee.id, fromDay, toDay);
+  const rows = await ctx.repos.attendance.listRange(employee.id, fromDay, toDay, limit);
   return rows.map((row) => ({
     AttendanceId: row.id,
     AttDate: displayDay(row.day),
@@ -54,8 +74,8 @@ export const attendanceReport = report(async (ctx, { employee }, fromDay, toDay)
   }));
 });
 
-export const fieldActivityReport = report(async (ctx, { employee }, fromDay, toDay) => {
-  const rows = await ctx.repos.fieldActivities.listRange(employee.id, fromDay, toDay);
+export const fieldActivityReport = report(async (ctx, { employee }, fromDay, toDay, limit) => {
+  const rows = await ctx.repos.fieldActivities.listRange(employee.id, fromDay, toDay, limit);
   return rows.map((row) => ({
     ActivityId: row.id,
     ActPath: ctx.photos.url(row.photo_file),
@@ -72,8 +92,8 @@ export const fieldActivityReport = report(async (ctx, { employee }, fromDay, toD
   }));
 });
 
-export const dayEndReport = report(async (ctx, { employee }, fromDay, toDay) => {
-  const rows = await ctx.repos.attendance.dayEndRange(employee.id, fromDay, toDay);
+export const dayEndReport = report(async (ctx, { employee }, fromDay, toDay, limit) => {
+  const rows = await ctx.repos.attendance.dayEndRange(employee.id, fromDay, toDay, limit);
   return rows.map((row) => ({
     EmpCode: row.employee_code,
     EmpName: row.employee_name,
@@ -83,8 +103,8 @@ export const dayEndReport = report(async (ctx, { employee }, fromDay, toDay) => 
   }));
 });
 
-export const leaveReport = report(async (ctx, { employee, office }, fromDay, toDay) => {
-  const rows = await ctx.repos.leave.listRange(employee.id, fromDay, toDay);
+export const leaveReport = report(async (ctx, { employee, office }, fromDay, toDay, limit) => {
+  const rows = await ctx.repos.leave.listRange(employee.id, fromDay, toDay, limit);
   if (rows.length === 0) return [];
   const balance = await daysLeft(ctx, employee.id, leaveTypeIdOfLeave);
   return rows.map((row) => ({
@@ -101,8 +121,8 @@ export const leaveReport = report(async (ctx, { employee, office }, fromDay, toD
   }));
 });
 
-export const toDoReport = report(async (ctx, { employee }, fromDay, toDay) => {
-  const rows = await ctx.repos.todos.listRange(employee.id, fromDay, toDay);
+export const toDoReport = report(async (ctx, { employee }, fromDay, toDay, limit) => {
+  const rows = await ctx.repos.todos.listRange(employee.id, fromDay, toDay, limit);
   return rows.map((row) => ({
     Todo: row.summary,
     TodoDate: displayDay(row.day),

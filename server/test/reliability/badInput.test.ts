@@ -31,8 +31,15 @@ async function snapshot(db: Db, server: TestServer): Promise<string> {
   return JSON.stringify(parts);
 }
 
+// Binary strings: the default and grapheme units are printable only, and control characters and
+// lone surrogates are what a database refuses.
 const junk = fc.oneof(
-  fc.string(),
+  fc.string({ unit: 'binary' }),
+  fc.constant('\u0000'),
+  fc.constant('a\u001fb'),
+  fc.constant('\ud800'),
+  fc.constant('1'.repeat(64)),
+  fc.constant('1'.repeat(65)),
   fc.integer(),
   fc.double(),
   fc.boolean(),
@@ -70,7 +77,7 @@ function bodies(base: Record<string, unknown>): fc.Arbitrary<unknown> {
     .record({
       drop: fc.subarray(keys, { maxLength: 3 }),
       replace: fc.array(fc.tuple(fc.constantFrom(...keys), junk), { maxLength: 3 }),
-      extra: fc.dictionary(fc.string({ maxLength: 12 }), fc.jsonValue({ maxDepth: 3 }), { maxKeys: 4 }),
+      extra: fc.dictionary(fc.string({ unit: 'binary', maxLength: 12 }), fc.jsonValue({ maxDepth: 3 }), { maxKeys: 4 }),
     })
     .map(({ drop, replace, extra }) => {
       const body: Record<string, unknown> = { ...extra, ...base };
@@ -83,7 +90,7 @@ function bodies(base: Record<string, unknown>): fc.Arbitrary<unknown> {
     { arbitrary: mutated, weight: 6 },
     { arbitrary: photo, weight: photoKey === undefined ? 0 : 3 },
     { arbitrary: fc.jsonValue({ maxDepth: 4 }), weight: 1 },
-    { arbitrary: fc.string().map((text) => `{${text}`), weight: 1 },
+    { arbitrary: fc.string({ unit: 'binary' }).map((text) => `{${text}`), weight: 1 },
   );
 }
 

@@ -88,7 +88,7 @@ export class AttendanceRepository {
     }
   }
 
-  listRange(employeeId: number, fromDay: string, toDay: string): Promise<AttendanceReportRow[]> {
+  listRange(employeeId: number, fromDay: string, toDay: string, limit: number): Promise<AttendanceReportRow[]> {
     return this.db
       .selectFrom('attendance')
       .innerJoin('employees', 'employees.id', 'attendance.employee_id')
@@ -98,10 +98,11 @@ export class AttendanceRepository {
       .where('attendance.day', '>=', fromDay)
       .where('attendance.day', '<=', toDay)
       .orderBy('attendance.day')
+      .limit(limit)
       .execute();
   }
 
-  dayEndRange(employeeId: number, fromDay: string, toDay: string): Promise<DayEndReportRow[]> {
+  dayEndRange(employeeId: number, fromDay: string, toDay: string, limit: number): Promise<DayEndReportRow[]> {
     return this.db
       .selectFrom('day_end_entries')
       .innerJoin('employees', 'employees.id', 'day_end_entries.employee_id')
@@ -118,6 +119,7 @@ export class AttendanceRepository {
       .where('day_end_entries.day', '<=', toDay)
       .orderBy('day_end_entries.day')
       .orderBy('day_end_entries.position')
+      .limit(limit)
       .execute();
   }
 }

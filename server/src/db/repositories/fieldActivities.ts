@@ -9,7 +9,18 @@ export class FieldActivityRepository {
     return inserted.id;
   }
 
-  listRange(employeeId: number, fromDay: string, toDay: string) {
+  /** How many the employee has on the day. */
+  async countForDay(employeeId: number, day: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('field_activities')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('employee_id', '=', employeeId)
+      .where('day', '=', day)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  listRange(employeeId: number, fromDay: string, toDay: string, limit: number) {
     return this.db
       .selectFrom('field_activities')
       .innerJoin('employees', 'employees.id', 'field_activities.employee_id')
@@ -21,6 +32,7 @@ export class FieldActivityRepository {
       .where('field_activities.day', '<=', toDay)
       .orderBy('field_activities.received_at')
       .orderBy('field_activities.id')
+      .limit(limit)
       .execute();
   }
 }

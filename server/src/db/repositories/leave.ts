@@ -67,7 +67,19 @@ export class LeaveRepository {
       .execute();
   }
 
-  listRange(employeeId: number, fromDay: string, toDay: string) {
+  /** How many applications of the employee start in the days given (both included). */
+  async countStarting(employeeId: number, fromDay: string, toDay: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('leave_applications')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('employee_id', '=', employeeId)
+      .where('first_day', '>=', fromDay)
+      .where('first_day', '<=', toDay)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  listRange(employeeId: number, fromDay: string, toDay: string, limit: number) {
     return this.db
       .selectFrom('leave_applications')
       .innerJoin('employees', 'employees.id', 'leave_applications.employee_id')
@@ -85,6 +97,7 @@ export class LeaveRepository {
       .where('leave_applications.last_day', '>=', fromDay)
       .orderBy('leave_applications.first_day')
       .orderBy('leave_applications.id')
+      .limit(limit)
       .execute();
   }
 }

@@ -14,7 +14,18 @@ export class TodoRepository {
     return inserted.id;
   }
 
-  listRange(employeeId: number, fromDay: string, toDay: string) {
+  /** How many the employee has on the day. */
+  async countForDay(employeeId: number, day: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('todos')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('employee_id', '=', employeeId)
+      .where('day', '=', day)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  listRange(employeeId: number, fromDay: string, toDay: string, limit: number) {
     return this.db
       .selectFrom('todos')
       .selectAll()
@@ -23,6 +34,7 @@ export class TodoRepository {
       .where('day', '<=', toDay)
       .orderBy('received_at')
       .orderBy('id')
+      .limit(limit)
       .execute();
   }
 }

@@ -114,7 +114,7 @@ export function defaultMaxConnections(fileLimit: number | null, poolSize: number
   return Math.max(16, Math.floor((fileLimit - 64 - poolSize) / 2));
 }
 
-export function loadHttpLimits(env: Env, poolSize: number): HttpLimits {
+function loadHttpLimits(env: Env, poolSize: number): HttpLimits {
   const headersTimeoutMs = count(env, 'KORVA_HEADERS_TIMEOUT_MS', 15_000);
   const requestTimeoutMs = count(env, 'KORVA_REQUEST_TIMEOUT_MS', 60_000);
   // Node refuses a request time-out shorter than the one for the headers.

@@ -191,7 +191,7 @@ export interface Database {
 }
 
 /** One row, rewritten by every write probe of the database. */
-export interface StorageProbeTable {
+interface StorageProbeTable {
   id: number;
   written_at: string;
 }

@@ -118,9 +118,9 @@ export function clientErrorHandler(
 
 /** Bad URLs and over-long parameters: a plain answer that does not echo what was sent. */
 export function frameworkError(headers: Record<string, string>) {
-  return (error: { code?: string }, _request: unknown, res: FastifyReply) => {
+  return (error: { code?: string }, _request: unknown, res: FastifyReply): void => {
     const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
-    return res
+    void res
       .headers(headers)
       .code(tooLong ? 414 : 400)
       .send(reply(Code.invalidRequest, tooLong ? 'The address is too long.' : 'The address is not valid.'));

@@ -50,7 +50,7 @@ const isJpegMetadata = (marker: number) => (marker >= 0xe1 && marker <= 0xef) ||
  * The JPEG's segments from SOI to EOI, without its metadata segments and anything after EOI; null
  * when the segments do not hold together, no frame header precedes the first scan, or no scan has data.
  */
-export function stripJpeg(bytes: Buffer): Buffer | null {
+function stripJpeg(bytes: Buffer): Buffer | null {
   const n = bytes.length;
   if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   const ranges: [number, number][] = [[0, 2]];
@@ -103,7 +103,7 @@ const pngMetadata = new Set(['tEXt', 'zTXt', 'iTXt', 'eXIf', 'tIME']);
  * The PNG's chunks from the signature to IEND, without its metadata chunks and anything after
  * IEND; null when a chunk's length or CRC is wrong, IHDR is not first or there is no image data.
  */
-export function stripPng(bytes: Buffer): Buffer | null {
+function stripPng(bytes: Buffer): Buffer | null {
   const n = bytes.length;
   if (n < pngSignature.length || !bytes.subarray(0, pngSignature.length).equals(pngSignature)) return null;
   const ranges: [number, number][] = [[0, pngSignature.length]];

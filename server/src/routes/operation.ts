@@ -58,7 +58,7 @@ const unwantedCharacter =
 const photoKeys = new Set(['InSelfiPath', 'OutSelfiPath', 'ActSelfiPath', 'photopath']);
 
 /** The path of the first text in the body that holds such a character, or null. */
-export function unwantedTextAt(value: unknown, at = ''): string | null {
+function unwantedTextAt(value: unknown, at = ''): string | null {
   if (typeof value === 'string') return unwantedCharacter.test(value) ? at : null;
   if (typeof value !== 'object' || value === null) return null;
   for (const [key, inner] of Object.entries(value)) {

@@ -4,7 +4,7 @@ import type { Static } from 'typebox';
 import { code, envelope, freeText, id, integer, latitude, longitude, nothing, number, photo } from './common.js';
 
 /** Day-end entries of one check-out: the form offers a handful per day. */
-export const maxDayEndEntries = 100;
+const maxDayEndEntries = 100;
 
 /** The fixed first seven keys of a day-end entry that every check-in carries; accepted, never stored. */
 const checkInPlaceholder = Type.Object({

@@ -5,7 +5,6 @@
  */
 import { Type } from 'typebox';
 
-export const text = Type.String();
 export const integer = Type.Integer();
 export const number = Type.Number();
 export const nothing = Type.Null();
@@ -25,7 +24,7 @@ export const phoneId = upTo(256);
 export const profileField = upTo(200);
 /** Summaries, remarks, day-end and location texts. */
 export const freeText = upTo(2000);
-export const photo = text;
+export const photo = Type.String();
 
 export const latitude = Type.Number({ minimum: -90, maximum: 90 });
 export const longitude = Type.Number({ minimum: -180, maximum: 180 });

@@ -16,7 +16,7 @@ import { storeWithPhoto } from './photoWrite.js';
 import { attendanceFault } from './storageFault.js';
 
 /** Far above real use; a bound on what one employee's day can store and a report must carry. */
-export const maxFieldActivitiesPerDay = 200;
+const maxFieldActivitiesPerDay = 200;
 
 function serverDistance(office: Office, latitude: number, longitude: number): number {
   return haversineDistance(Number(office.latitude), Number(office.longitude), latitude, longitude);

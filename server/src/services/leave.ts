@@ -8,9 +8,9 @@ import type { AddToDoBody, LeaveBalanceBody, LeaveInsertionBody, LeaveMasterBody
  * What one employee can store: far above real use, and a bound on what the reports must carry.
  * Concurrent requests of one employee may pass a limit by a few; nobody's data grows without end.
  */
-export const maxLeavePerYear = 50;
-export const maxLeaveDays = 366;
-export const maxToDosPerDay = 50;
+const maxLeavePerYear = 50;
+const maxLeaveDays = 366;
+const maxToDosPerDay = 50;
 
 /** The app always asks for the balance of type 2: that type is leave. */
 export const leaveTypeIdOfLeave = 2;

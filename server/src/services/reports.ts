@@ -15,9 +15,9 @@ type RowsOf = (
 ) => Promise<Record<string, unknown>[]>;
 
 /** What one reply may carry: a phone shows it in one list, and the server builds it in memory. */
-export const maxReportDays = 366;
-export const maxReportRows = 5_000;
-export const maxReportBytes = 10 * 1024 * 1024;
+const maxReportDays = 366;
+const maxReportRows = 5_000;
+const maxReportBytes = 10 * 1024 * 1024;
 
 const tooMany = () => reply(Code.ruleRefused, 'Too many records, please choose a shorter range.');
 

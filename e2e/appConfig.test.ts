@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
-import { repoRoot } from './harness.ts';
-
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repoRoot, 'app');
 const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
 const credentials = { KORVA_API_USER_NAME: 'user', KORVA_API_TOKEN: 'token' };

@@ -369,7 +369,8 @@ async function timeWeekQuery(backend: Backend, days: number): Promise<number> {
     for (let i = 0; i < 400; i++) {
       const employee = ids[(i * 37) % ids.length] as number;
       const started = performance.now();
-      const rows = await repos.attendance.listRange(employee, from, to);
+      // The report service asks for one row more than a reply may carry (5,000).
+      const rows = await repos.attendance.listRange(employee, from, to, 5_001);
       const took = performance.now() - started;
       if (rows.length !== 7) throw new Error(`the week query found ${rows.length} rows, not 7`);
       if (i >= 50) times.push(took);

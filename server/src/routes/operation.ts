@@ -23,7 +23,8 @@ interface OperationOptions {
 
 /** Codes any operation may answer besides its own. */
 const everyOperation: Replies = {
-  [Code.invalidRequest]: 'The body does not match the schema; respMessage names the first key at fault.',
+  [Code.invalidRequest]:
+    'The body does not match the schema (types, lengths, counts, ranges) or holds a character that is not text; respMessage names the first key at fault.',
   [Code.badApiCredentials]: 'ApiUserName and Token are not the ones this server accepts.',
 };
 

@@ -1,7 +1,8 @@
 /**
  * The app's real body builders against the server's real schemas: each operation's body, as the
  * app builds it, passes the route's own validator in a built app (no coercion, no defaults, no
- * removed keys), and the same body with any one key renamed is refused.
+ * removed keys), and the same body with any one key renamed, or one value sent in another JSON type,
+ * is refused.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -110,6 +111,27 @@ function renamed(body: Body, key: string): Body {
   return Object.fromEntries(Object.entries(body).map(([name, value]) => [name === key ? other : name, value]));
 }
 
+/**
+ * The same body with one value sent in another JSON type, one that a validator with type coercion
+ * would turn back (1 and "1", "" and null, an entry and a list of entries).
+ */
+function retyped(body: Body, key: string): Body {
+  const value = body[key];
+  const other =
+    typeof value === 'number'
+      ? String(value)
+      : typeof value === 'string'
+        ? Number.isFinite(Number(value)) && value.trim() !== ''
+          ? Number(value)
+          : 0
+        : value === null
+          ? ''
+          : Array.isArray(value)
+            ? value[0]
+            : null;
+  return { ...body, [key]: other };
+}
+
 describe('the app builds every body the server accepts', () => {
   let server: TestServer;
   let employee: EmployeeSession;
@@ -134,7 +156,7 @@ describe('the app builds every body the server accepts', () => {
 
   for (const [row, build] of bodies) {
     const { name: operation, accepts: code } = Operations[row];
-    it(`${row}: accepts the body as the app builds it, and refuses it with any one key renamed`, async () => {
+    it(`${row}: accepts the body as the app builds it, and refuses it with any one key renamed or retyped`, async () => {
       const body = build(employee);
       const accepted = await server.post(operation, body);
       assert.equal(accepted.status, 200);
@@ -145,6 +167,10 @@ describe('the app builds every body the server accepts', () => {
         const refused = await server.post(operation, renamed(body, key));
         assert.equal(refused.json.respCode, '400', `${key} renamed: ${refused.body}`);
         assert.match(String(refused.json.respMessage), new RegExp(`'${key}'`), `${key} renamed`);
+
+        const mistyped = await server.post(operation, retyped(body, key));
+        assert.equal(mistyped.json.respCode, '400', `${key} retyped: ${mistyped.body}`);
+        assert.match(String(mistyped.json.respMessage), new RegExp(`\\b${key}\\b`), `${key} retyped`);
       }
     });
   }

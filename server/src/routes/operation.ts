@@ -106,10 +106,7 @@ export function operation<S extends TSchema>(ctx: AppContext, body: S, options: 
       const unwanted = unwantedTextAt(sent);
       if (unwanted !== null) {
         return res.send(
-          reply(
-            Code.invalidRequest,
-            `The request is not valid: ${unwanted || 'the body'} holds a character that is not text.`,
-          ),
+          reply(Code.invalidRequest, `The request is not valid: ${unwanted} holds a character that is not text.`),
         );
       }
     },

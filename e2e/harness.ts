@@ -320,6 +320,8 @@ export class Harness {
         KORVA_VERSION_GATE_EXEMPT_CODES: '',
         KORVA_DEFAULT_PROFILE_PHOTO_URL: '',
         KORVA_STORE_LISTING_URL: `${origin}/store-listing`,
+        // A release build is silent; the console guard needs the lines to check.
+        KORVA_CONSOLE_LINES: 'on',
       },
       webDir,
       workDir,

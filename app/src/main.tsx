@@ -7,6 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react
 
 import { settingsMissing } from './config/appSettings';
 import { AppNavigator, type AppNavigatorProps } from './navigation/AppNavigator';
+import { RootErrorBoundary } from './navigation/RootErrorBoundary';
 import { PlatformProvider } from './platform/context';
 import { expoServices } from './platform/expoServices';
 import { SystemBars } from './platform/systemBars';
@@ -64,7 +65,10 @@ export default function MyApp({ services = expoServices, missing = settingsMissi
               {!fontsReady ? null : missing.length > 0 ? (
                 <ConfigurationError missing={missing} />
               ) : (
-                <AppNavigator {...navigator} />
+                <RootErrorBoundary>
+                  {/* After "Back to login" the navigator starts anew at the login screen. */}
+                  {(restarted) => <AppNavigator {...(restarted ? {} : navigator)} />}
+                </RootErrorBoundary>
               )}
             </InsetRoot>
           </MessageBarProvider>

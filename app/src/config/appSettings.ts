@@ -15,6 +15,8 @@ export interface AppSettingsShape {
   readonly versionGateExemptCodes: readonly string[];
   readonly defaultProfilePhotoUrl: string;
   readonly storeListingUrl: string;
+  /** Built with KORVA_CONSOLE_LINES=on: console lines even in a release build. */
+  readonly consoleLines: boolean;
 }
 
 const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8080';
@@ -49,6 +51,7 @@ function readSettings(raw: RawSettings, bundledPhotoUrl: () => string): AppSetti
       return nonEmpty(raw.defaultProfilePhotoUrl) ?? bundledPhotoUrl();
     },
     storeListingUrl: nonEmpty(raw.storeListingUrl) ?? DEFAULT_STORE_LISTING_URL,
+    consoleLines: nonEmpty(raw.consoleLines) === 'on',
   });
 }
 

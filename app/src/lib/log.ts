@@ -1,14 +1,24 @@
+import { AppSettings } from '../config/appSettings';
+
 /**
  * Debug console lines. Nothing depends on them; they must never carry a
- * request body, a password, the API token or photo data.
+ * request body, a password, the API token or photo data. Only development
+ * builds write them: a release build (the web production build included)
+ * would show the employee's record in any browser console. A build made with
+ * KORVA_CONSOLE_LINES=on writes them too, so the browser tests can check them.
  *
  * Values are written as JSON cut to a short preview, so that logging a reply
  * of thousands of report rows costs no more than logging one.
  */
 const LOG_PREVIEW_CHARS = 1_000;
 
+/** Whether this build writes console lines; the unit tests run quiet. */
+function consoleLinesOn(): boolean {
+  return (__DEV__ && process.env.NODE_ENV !== 'test') || AppSettings.consoleLines;
+}
+
 export function log(...parts: unknown[]): void {
-  if (process.env.NODE_ENV === 'test') return;
+  if (!consoleLinesOn()) return;
   console.log(...parts.map((part) => (typeof part === 'string' ? part : preview(part))));
 }
 

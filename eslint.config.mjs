@@ -11,6 +11,16 @@ const deviceModules = [
   'expo-application',
 ];
 
+const devicePaths = deviceModules.map((name) => ({
+  name,
+  message: 'Use the service from usePlatform() (app/src/platform) instead.',
+}));
+
+const testOnly = {
+  group: ['**/test/**', '**/platform/fakes', './fakes'],
+  message: 'Test kits and platform fakes are for the tests only.',
+};
+
 export default [
   {
     ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'server/data/**', 'e2e/artifacts/**', 'bench/tmp/**'],
@@ -42,19 +52,33 @@ export default [
     },
   },
   {
-    // Screens and the rest of the app reach device services only through src/platform.
+    // Screens and the rest of the app reach device services only through src/platform;
+    // no production file reaches the test kits or the platform fakes.
     files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', '**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: devicePaths, patterns: [testOnly] }] },
+  },
+  // Module homes: widgets do not reach into screens; the protocol layer knows nothing of the UI.
+  ...[
+    ['app/src/widgets/**/*.{ts,tsx}', ['**/screens/**'], 'Widgets do not reach into screens.'],
+    [
+      'app/src/api/**/*.{ts,tsx}',
+      ['**/navigation/**', '**/screens/**', '**/widgets/**'],
+      'api/ does not depend on the UI.',
+    ],
+  ].map(([files, group, message]) => ({
+    files: [files],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: devicePaths, patterns: [testOnly, { group, message }] }] },
+  })),
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testOnly] }] },
+  },
+  {
+    files: ['app/src/**/*.test.{ts,tsx}'],
     ignores: ['app/src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: deviceModules.map((name) => ({
-            name,
-            message: 'Use the service from usePlatform() (app/src/platform) instead.',
-          })),
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { paths: devicePaths }] },
   },
 ];

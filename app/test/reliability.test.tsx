@@ -4,8 +4,8 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { answerPosition, PICTURE, settle } from '../src/screens/attendance.testkit';
-import { openReport, pick, OPENING } from '../src/screens/reports/reportTestKit';
+import { answerPosition, PICTURE, settle } from './attendanceKit';
+import { openReport, pick, OPENING } from './reportKit';
 import type { ReportRoute } from '../src/screens/reports/report_screens';
 import { fakeServices, position, type FakeServices } from '../src/platform/fakes';
 import { FakeServer, type Answer } from './fakeServer';

@@ -25,7 +25,8 @@ import { LightColors, Messages } from '../theme/colors/light_colors';
 import { useScreenFrame } from '../widgets/dialog';
 import { backAlertDialogNormal } from '../widgets/exit_alert';
 import { useMessageBar } from '../widgets/messageBar';
-import { ScreenHeader, useHeaderTimers } from '../widgets/navigationList';
+import { useHeaderTimers } from '../widgets/headerTimers';
+import { ScreenHeader } from '../widgets/screenHeader';
 import { PASS, submitPhoto } from './photoSubmission';
 
 const SUMMARY_MISSING = 'Please Enter Activity Summary first.';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeServer, type Answer } from '../../test/fakeServer';
 import { renderApp, testSession } from '../../test/renderApp';
 import { LightColors } from '../theme/colors/light_colors';
-import { TIME_OUT_MESSAGE, TIME_OUT_MS } from '../widgets/navigationList';
+import { TIME_OUT_MESSAGE, TIME_OUT_MS } from '../widgets/headerTimers';
 
 let server: FakeServer;
 

@@ -10,7 +10,7 @@ import {
   RETURN_HOME_DELAY_MS,
 } from '../location/LocationGuard';
 import { AWAY_FROM_OFFICE, CHECK_IN_FAILED, FINDING_COORDINATES, NO_POSITION_YET } from './attendance.helpers';
-import { NOW, PICTURE, answerPosition, bar, gone, openScreen, press, settle } from './attendance.testkit';
+import { NOW, PICTURE, answerPosition, bar, gone, openScreen, press, settle } from '../../test/attendanceKit';
 
 beforeEach(() => {
   jest.useFakeTimers();

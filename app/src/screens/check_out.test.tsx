@@ -5,7 +5,7 @@ import type { DayEndEntry } from '../api/attendance';
 import { fakeBase64 } from '../platform/fakes';
 import { LightColors, Messages } from '../theme/colors/light_colors';
 import { AWAY_FROM_OFFICE, CHECK_OUT_FAILED, DAY_ACTIVITY_MISSING, NO_POSITION_YET } from './attendance.helpers';
-import { NOW, PICTURE, answerPosition, bar, gone, openScreen, press, settle } from './attendance.testkit';
+import { NOW, PICTURE, answerPosition, bar, gone, openScreen, press, settle } from '../../test/attendanceKit';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -11,7 +11,9 @@ import { buildRefreshedEmployee, type RefreshedEmployee } from '../session/emplo
 import { LightColors } from '../theme/colors/light_colors';
 import { useScreenFrame } from '../widgets/dialog';
 import { exitAlertDialog } from '../widgets/exit_alert';
-import { NAVIGATION_TILES, ScreenHeader, navigationStrip, useHeaderTimers } from '../widgets/navigationList';
+import { NAVIGATION_TILES, navigationStrip } from '../widgets/navigationList';
+import { useHeaderTimers } from '../widgets/headerTimers';
+import { ScreenHeader } from '../widgets/screenHeader';
 
 /** The record the header texts and the picture viewer read: the login record until the refresh answers. */
 type HomeCopy = readonly [RefreshedEmployee];

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FakeServer } from '../../test/fakeServer';
 import { renderApp, testSession } from '../../test/renderApp';
-import { OPENING, pick } from './reports/reportTestKit';
+import { OPENING, pick } from '../../test/reportKit';
 
 beforeEach(() => {
   jest.useFakeTimers();

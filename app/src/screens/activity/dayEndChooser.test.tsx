@@ -4,7 +4,7 @@ import { FakeServer, type Answer } from '../../../test/fakeServer';
 import { testSession } from '../../../test/renderApp';
 import { Messages } from '../../theme/colors/light_colors';
 import { formForActivityTypeId, getValueByKeyFromJosnList } from './dayEndChooser.helpers';
-import { renderDayEndStack } from './dayEndTestStack';
+import { renderDayEndStack } from '../../../test/dayEndStack';
 
 const session = testSession();
 const ROWS = [

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { testSession } from '../../../test/renderApp';
 import type { DayEndFormName } from '../../navigation/types';
 import { MESSAGE_BAR_MS } from '../../widgets/messageBar';
-import { renderDayEndStack } from './dayEndTestStack';
+import { renderDayEndStack } from '../../../test/dayEndStack';
 
 const session = testSession();
 

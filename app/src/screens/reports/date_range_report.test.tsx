@@ -4,7 +4,16 @@ import { FakeServer, type Answer } from '../../../test/fakeServer';
 import { renderApp, testSession } from '../../../test/renderApp';
 import { LightColors } from '../../theme/colors/light_colors';
 import type { ReportRoute } from './report_screens';
-import { blockText, cardLines, cards, OPENING, OPENING_INPUT, openReport, pick, valueOf } from './reportTestKit';
+import {
+  blockText,
+  cardLines,
+  cards,
+  OPENING,
+  OPENING_INPUT,
+  openReport,
+  pick,
+  valueOf,
+} from '../../../test/reportKit';
 
 const OPERATION: Record<ReportRoute, string> = {
   AttendanceReport: 'GetAttDay',

@@ -7,14 +7,14 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useMoves } from '../../navigation/moves';
-import type { RootStackParamList, ScreenProps } from '../../navigation/types';
-import { PlatformProvider } from '../../platform/context';
-import { fakeServices, type FakeServices } from '../../platform/fakes';
-import { useScreenFrame } from '../../widgets/dialog';
-import { MessageBarProvider } from '../../widgets/messageBar';
-import { useDayEndChooser } from './dayEndChooser';
-import { DayEndForm } from './dayEndForm';
+import { useMoves } from '../src/navigation/moves';
+import type { RootStackParamList, ScreenProps } from '../src/navigation/types';
+import { PlatformProvider } from '../src/platform/context';
+import { fakeServices, type FakeServices } from '../src/platform/fakes';
+import { useScreenFrame } from '../src/widgets/dialog';
+import { MessageBarProvider } from '../src/widgets/messageBar';
+import { useDayEndChooser } from '../src/screens/activity/dayEndChooser';
+import { DayEndForm } from '../src/screens/activity/dayEndForm';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

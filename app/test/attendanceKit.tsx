@@ -1,10 +1,10 @@
 // Test-only helpers for the check-in and check-out screens.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FakeServer } from '../../test/fakeServer';
-import { renderApp } from '../../test/renderApp';
-import type { RootStackParamList } from '../navigation/types';
-import { fakeServices, position, type FakeServices } from '../platform/fakes';
+import { FakeServer } from './fakeServer';
+import { renderApp } from './renderApp';
+import type { RootStackParamList } from '../src/navigation/types';
+import { fakeServices, position, type FakeServices } from '../src/platform/fakes';
 
 export const NOW = new Date(2024, 2, 5, 14, 7, 9, 123);
 export const PICTURE = 'file:///camera/selfie.jpg';

@@ -81,4 +81,17 @@ export default [
     ignores: ['app/src/platform/**'],
     rules: { 'no-restricted-imports': ['error', { paths: devicePaths }] },
   },
+  {
+    // Colours are named in the theme; screens and widgets use the names.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/theme/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['Literal[value=/#[0-9a-fA-F]{3,8}\\b/]', 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b/]'].map(
+          (selector) => ({ selector, message: 'A raw colour: name it in app/src/theme and use the name.' }),
+        ),
+      ],
+    },
+  },
 ];

@@ -3,9 +3,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LightColors } from '../theme/colors/light_colors';
 import type { DialogController } from '../widgets/dialog';
+import { Palette } from '../theme/colors/palette';
 
-const RED = '#F44336';
-const SETTINGS_BLUE = '#0D47A1';
+const RED = Palette.red500;
+const SETTINGS_BLUE = Palette.blue900;
 
 export const LOCATION_SERVICE_TEXT =
   'Your location service does not appear to be active. To use certain functionalities of this application, your location needs to be active. Please ensure that your location is enabled for the processing to proceed.';

@@ -5,12 +5,13 @@ import type { ComponentType } from 'react';
 import { LightColors } from '../theme/colors/light_colors';
 import { screens } from './screens';
 import type { RootStackParamList, RouteName } from './types';
+import { Palette } from '../theme/colors/palette';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: LightColors.background, primary: '#2196F3' },
+  colors: { ...DefaultTheme.colors, background: LightColors.background, primary: Palette.blue500 },
 };
 
 export interface AppNavigatorProps<R extends RouteName = RouteName> {

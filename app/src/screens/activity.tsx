@@ -2,8 +2,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Image,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -22,12 +20,15 @@ import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
 import { usePlatform } from '../platform/context';
 import { LightColors, Messages } from '../theme/colors/light_colors';
+import { PhotoCircle } from '../ui/PhotoCircle';
+import { PillButton } from '../ui/PillButton';
 import { useScreenFrame } from '../widgets/dialog';
 import { backAlertDialogNormal } from '../widgets/exit_alert';
 import { useMessageBar } from '../widgets/messageBar';
 import { useHeaderTimers } from '../widgets/headerTimers';
 import { ScreenHeader } from '../widgets/screenHeader';
 import { PASS, submitPhoto } from './photoSubmission';
+import { Palette } from '../theme/colors/palette';
 
 const SUMMARY_MISSING = 'Please Enter Activity Summary first.';
 const POSITION_MISSING = 'Please wait, Move, Get Location First.';
@@ -189,10 +190,13 @@ export function Activity({ route }: ScreenProps<'Activity'>) {
 
         <View style={styles.photoStrip}>
           <Text style={styles.photoCaption}>Event/Activity Photo</Text>
-          <Pressable accessibilityRole="button" onPress={() => void openCamera()} style={styles.upload}>
-            <MaterialCommunityIcons name="camera" size={20} color={LightColors.white} />
-            <Text style={styles.uploadText}>Upload</Text>
-          </Pressable>
+          <PillButton
+            label="Upload"
+            color={LightColors.kDarkBlue}
+            onPress={() => void openCamera()}
+            before={<MaterialCommunityIcons name="camera" size={20} color={LightColors.white} />}
+            style={styles.upload}
+          />
         </View>
 
         {photo === null ? (
@@ -200,16 +204,12 @@ export function Activity({ route }: ScreenProps<'Activity'>) {
         ) : (
           <View style={styles.photoRow}>
             <View style={[photoArea, styles.photoArea]}>
-              <View style={[styles.photoCircle, { width: circle, height: circle, borderRadius: circle / 2 }]}>
-                <Image source={{ uri: photo }} style={styles.photo} resizeMode="cover" testID="activity-photo" />
-              </View>
+              <PhotoCircle uri={photo} width={circle} testID="activity-photo" />
             </View>
             {busy ? (
               <ActivityIndicator testID="activity-busy" color={LightColors.success} />
             ) : (
-              <Pressable accessibilityRole="button" onPress={() => void submitActivity()} style={styles.submit}>
-                <Text style={styles.submitText}>Submit Activity</Text>
-              </Pressable>
+              <PillButton label="Submit Activity" color={LightColors.success} onPress={() => void submitActivity()} />
             )}
           </View>
         )}
@@ -241,7 +241,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: LightColors.background },
   body: { padding: 16, paddingBottom: 40, backgroundColor: LightColors.background },
   titleBar: {
-    backgroundColor: '#4FC3F7',
+    backgroundColor: Palette.lightBlue300,
     borderRadius: 10,
     paddingVertical: 10,
     alignItems: 'center',
@@ -263,28 +263,10 @@ const styles = StyleSheet.create({
     backgroundColor: LightColors.white,
   },
   photoCaption: { color: LightColors.grey, fontSize: 15 },
-  upload: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    backgroundColor: LightColors.kDarkBlue,
-    borderRadius: 30,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-  },
-  uploadText: { color: LightColors.white, fontWeight: 'bold' },
+  upload: { paddingHorizontal: 14, paddingVertical: 8 },
   noImage: { textAlign: 'center', color: LightColors.grey, marginVertical: 16 },
   photoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginVertical: 12 },
   photoArea: { alignItems: 'center', justifyContent: 'center' },
-  photoCircle: { overflow: 'hidden', backgroundColor: LightColors.grey },
-  photo: { width: '100%', height: '100%' },
-  submit: {
-    backgroundColor: LightColors.success,
-    borderRadius: 30,
-    paddingHorizontal: 18,
-    paddingVertical: 12,
-  },
-  submitText: { color: LightColors.white, fontWeight: 'bold' },
   panel: {
     flexDirection: 'row',
     flexWrap: 'wrap',

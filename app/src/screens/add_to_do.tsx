@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, HelperText, TextInput, useTheme } from 'react-native-paper';
+import { HelperText, TextInput, useTheme } from 'react-native-paper';
 
 import { Operations, settle } from '../api/operations';
 import { useScreenCalls } from '../api/useScreenCalls';
@@ -9,6 +9,7 @@ import type { ScreenProps } from '../navigation/types';
 import { LightColors } from '../theme/colors/light_colors';
 import { useScreenFrame } from '../widgets/dialog';
 import { useMessageBar } from '../widgets/messageBar';
+import { TitleBar } from '../ui/TitleBar';
 
 const TODO_REQUIRED = "This field can't be blank";
 
@@ -41,10 +42,7 @@ export function AddToDo({ route }: ScreenProps<'AddToDo'>) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} statusBarHeight={0}>
-        <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
-        <Appbar.Content title="Add To Do" titleStyle={styles.titleText} />
-      </Appbar.Header>
+      <TitleBar title="Add To Do" color={theme.colors.primary} onBack={() => moves.close()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Add To Do</Text>
         <TextInput
@@ -69,7 +67,6 @@ export function AddToDo({ route }: ScreenProps<'AddToDo'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: LightColors.background },
-  titleText: { color: LightColors.white },
   body: { padding: 16, paddingBottom: 40 },
   // Grows with the text up to ten lines, then scrolls.
   todo: { maxHeight: 10 * 24 + 16 },

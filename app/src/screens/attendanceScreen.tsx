@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useScreenCalls, type ScreenCalls } from '../api/useScreenCalls';
 import { type DayEndEntry } from '../api/attendance';
@@ -9,6 +9,8 @@ import { useMoves, type Moves } from '../navigation/moves';
 import { usePlatform } from '../platform/context';
 import type { SessionList } from '../session/employeeSession';
 import { LightColors, Messages } from '../theme/colors/light_colors';
+import { PhotoCircle } from '../ui/PhotoCircle';
+import { PillButton } from '../ui/PillButton';
 import { useScreenFrame, type ScreenFrame } from '../widgets/dialog';
 import { backAlertDialog, backAlertDialogNormal } from '../widgets/exit_alert';
 import { Loader } from '../widgets/loader_indicator';
@@ -18,6 +20,7 @@ import { ScreenHeader } from '../widgets/screenHeader';
 import { showAlertDialogWithHyperLink } from '../widgets/update_dialog';
 import { AWAY_FROM_OFFICE, FINDING_COORDINATES, distanceGate, versionGatePasses } from './attendance.helpers';
 import { PASS, type SubmissionStep } from './photoSubmission';
+import { Palette } from '../theme/colors/palette';
 
 export type AttendanceScreenName = 'CheckIn' | 'CheckOut';
 
@@ -223,9 +226,13 @@ export function UploadBand({ color, onUpload }: { color: string; onUpload: () =>
   return (
     <View style={[styles.band, styles.uploadBand, { backgroundColor: color }]}>
       <Text style={styles.bandTitle}>Upload Selfie</Text>
-      <Pressable accessibilityRole="button" onPress={onUpload} style={styles.uploadButton}>
-        <Text style={styles.uploadText}>Upload</Text>
-      </Pressable>
+      <PillButton
+        label="Upload"
+        color={LightColors.white}
+        textColor={LightColors.kDarkBlue}
+        onPress={onUpload}
+        style={styles.squarerPill}
+      />
     </View>
   );
 }
@@ -244,18 +251,18 @@ export function SelfieRow({
 }) {
   const { width, height } = useWindowDimensions();
   if (!selfie) return <Text style={styles.noImage}>No image captured</Text>;
-  const circle = { width: width * 0.35, height: height * 0.2, borderRadius: Math.max(width * 0.35, height * 0.2) / 2 };
   return (
     <View style={styles.selfieRow}>
-      <View style={[styles.selfieFrame, circle]}>
-        <Image testID="selfie" source={{ uri: selfie }} style={StyleSheet.absoluteFill} resizeMode="cover" />
-      </View>
+      <PhotoCircle uri={selfie} width={width * 0.35} height={height * 0.2} testID="selfie" />
       {submitting ? (
         <ActivityIndicator testID="submitting" color={LightColors.success} style={styles.submitSpinner} />
       ) : (
-        <Pressable accessibilityRole="button" onPress={onSubmit} style={styles.submitButton}>
-          <Text style={styles.submitText}>{label}</Text>
-        </Pressable>
+        <PillButton
+          label={label}
+          color={LightColors.success}
+          onPress={onSubmit}
+          style={[styles.squarerPill, styles.submitPill]}
+        />
       )}
     </View>
   );
@@ -301,7 +308,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: LightColors.background },
   tabStrip: {
     flexDirection: 'row',
-    backgroundColor: '#EEEEEE',
+    backgroundColor: Palette.grey200,
     borderRadius: 25,
     marginHorizontal: 20,
     marginTop: 12,
@@ -313,13 +320,10 @@ const styles = StyleSheet.create({
   band: { marginHorizontal: 20, marginTop: 12, borderRadius: 15, padding: 12 },
   uploadBand: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   bandTitle: { fontSize: 16, fontWeight: 'bold', color: LightColors.kDarkBlue },
-  uploadButton: { backgroundColor: LightColors.white, borderRadius: 10, paddingHorizontal: 16, paddingVertical: 8 },
-  uploadText: { color: LightColors.kDarkBlue, fontWeight: 'bold' },
+  squarerPill: { borderRadius: 10, paddingHorizontal: 16, paddingVertical: 8 },
+  submitPill: { paddingVertical: 12 },
   noImage: { marginHorizontal: 20, marginTop: 16, color: LightColors.grey, textAlign: 'center' },
   selfieRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around', marginTop: 16 },
-  selfieFrame: { overflow: 'hidden', backgroundColor: LightColors.grey },
-  submitButton: { backgroundColor: LightColors.success, borderRadius: 10, paddingHorizontal: 16, paddingVertical: 12 },
-  submitText: { color: LightColors.white, fontWeight: 'bold' },
   submitSpinner: { paddingHorizontal: 40 },
   heading: { marginHorizontal: 20, marginTop: 16, fontSize: 18, fontWeight: 'bold', color: LightColors.kDarkBlue },
   detailRow: { flexDirection: 'row', gap: 10, marginVertical: 5 },

@@ -16,8 +16,9 @@ import {
   useAttendanceScreen,
 } from './attendanceScreen';
 import { PASS, submitPhoto } from './photoSubmission';
+import { Palette } from '../theme/colors/palette';
 
-const BAND = '#FFE4C7';
+const BAND = Palette.peach;
 
 /** The start of the working day: position, distance and selfie, then `Attendance`. */
 export function CheckIn({ route }: ScreenProps<'CheckIn'>) {
@@ -74,7 +75,7 @@ export function CheckIn({ route }: ScreenProps<'CheckIn'>) {
       <ScrollView contentContainerStyle={attendanceStyles.body}>
         <TabStrip
           current="CheckIn"
-          pill="#D5E4FE"
+          pill={Palette.paleBlue}
           onOther={() => moves.replaceStack('CheckOut', { session, dayEndList: [] })}
         />
         <UploadBand color={BAND} onUpload={attendance.openCamera} />

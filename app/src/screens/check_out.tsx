@@ -25,8 +25,9 @@ import {
   useAttendanceScreen,
 } from './attendanceScreen';
 import { PASS, submitPhoto } from './photoSubmission';
+import { Palette } from '../theme/colors/palette';
 
-const BAND = '#EF9A9A';
+const BAND = Palette.red200;
 
 /** The end of the working day: the day-end list, position and selfie, then `Attendance`. */
 export function CheckOut({ route }: ScreenProps<'CheckOut'>) {

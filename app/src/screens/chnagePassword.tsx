@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Divider, HelperText, TextInput } from 'react-native-paper';
+import { Divider, HelperText, TextInput } from 'react-native-paper';
 
 import { Operations, settle } from '../api/operations';
 import { useScreenCalls } from '../api/useScreenCalls';
@@ -10,6 +10,8 @@ import type { ScreenProps } from '../navigation/types';
 import { LightColors } from '../theme/colors/light_colors';
 import { useScreenFrame } from '../widgets/dialog';
 import { useMessageBar } from '../widgets/messageBar';
+import { Palette } from '../theme/colors/palette';
+import { TitleBar } from '../ui/TitleBar';
 
 const REQUIRED_MESSAGE = 'This field is required';
 const FILL_ALL_MESSAGE = 'Validation Failed, Please fill all fields';
@@ -64,10 +66,7 @@ export function ChangePassword({ route }: ScreenProps<'ChangePassword'>) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
-        <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
-        <Appbar.Content title="Password Change" titleStyle={styles.titleText} />
-      </Appbar.Header>
+      <TitleBar title="Password Change" color={LightColors.deepOrange} onBack={() => moves.close()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.headingRow}>
           <View style={styles.disc}>
@@ -106,15 +105,13 @@ export function ChangePassword({ route }: ScreenProps<'ChangePassword'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: LightColors.background },
-  titleBar: { backgroundColor: LightColors.deepOrange },
-  titleText: { color: LightColors.white },
   body: { padding: 16, paddingBottom: 40 },
   headingRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   disc: {
     width: 50,
     height: 50,
     borderRadius: 25,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: Palette.grey200,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 12,

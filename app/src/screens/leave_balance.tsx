@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Divider, HelperText, TextInput } from 'react-native-paper';
+import { Divider, HelperText, TextInput } from 'react-native-paper';
 
 import type { LeaveType } from '../api/leave';
 import { Operations, settle } from '../api/operations';
@@ -13,6 +13,8 @@ import { LightColors } from '../theme/colors/light_colors';
 import { useScreenFrame } from '../widgets/dialog';
 import { CalendarDialog } from '../widgets/calendar_dialog';
 import { useMessageBar } from '../widgets/messageBar';
+import { Palette } from '../theme/colors/palette';
+import { TitleBar } from '../ui/TitleBar';
 
 const FIELD_REQUIRED = "This field can't be blank";
 const LEAVE_FORM_INVALID = 'Please select valid leave type.';
@@ -82,10 +84,7 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
-        <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
-        <Appbar.Content title="On Training/Meeting/Leave" titleStyle={styles.titleText} />
-      </Appbar.Header>
+      <TitleBar title="On Training/Meeting/Leave" color={LightColors.deepOrange} onBack={() => moves.close()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.headingRow}>
           <View style={styles.disc}>
@@ -197,15 +196,13 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: LightColors.background },
-  titleBar: { backgroundColor: LightColors.deepOrange },
-  titleText: { color: LightColors.white },
   body: { padding: 16, paddingBottom: 40 },
   headingRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   disc: {
     width: 50,
     height: 50,
     borderRadius: 25,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: Palette.grey200,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 12,
@@ -220,7 +217,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderColor: '#79747E',
+    borderColor: Palette.outline,
     borderRadius: 4,
     paddingHorizontal: 14,
     minHeight: 56,

@@ -19,6 +19,7 @@ import { loaderShow } from '../widgets/loader';
 import { useMessageBar } from '../widgets/messageBar';
 import { TopContainer } from '../widgets/top_container';
 import { identifyDevice, isSamePhone, versionGate } from './login_page.helpers';
+import { Palette } from '../theme/colors/palette';
 
 const BLANK_MESSAGE = "This field can't be blank";
 const WRONG_LOGIN_MESSAGE = 'Login Failed, Please ensure your Employee Id and Password is correct.';
@@ -213,8 +214,8 @@ const styles = StyleSheet.create({
   top: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   logo: { width: 125, height: 125 },
   nameBox: { backgroundColor: 'rgba(24, 255, 255, 0.3)', borderRadius: 10, paddingHorizontal: 8 },
-  bankName: { color: '#FFC107', fontSize: 22, fontWeight: '800' },
-  system: { marginTop: 5, color: '#4CAF50', fontSize: 18 },
+  bankName: { color: Palette.amber500, fontSize: 22, fontWeight: '800' },
+  system: { marginTop: 5, color: Palette.green500, fontSize: 18 },
   scroll: { padding: 20, alignItems: 'stretch' },
   heading: { textAlign: 'center', color: LightColors.kDarkBlue, fontSize: 20, fontWeight: 'bold', letterSpacing: 1.2 },
   formBox: { backgroundColor: 'rgba(255, 249, 236, 0.5)', borderRadius: 10, padding: 16, marginBottom: 20 },
@@ -227,9 +228,9 @@ const styles = StyleSheet.create({
     borderBottomColor: LightColors.grey,
     gap: 8,
   },
-  inputRowError: { borderBottomColor: '#D32F2F' },
+  inputRowError: { borderBottomColor: Palette.red700 },
   input: { flex: 1, paddingVertical: 8, fontSize: 16, color: LightColors.kDarkBlue },
-  error: { color: '#D32F2F', fontSize: 12, marginTop: 4 },
+  error: { color: Palette.red700, fontSize: 12, marginTop: 4 },
   loginButton: {
     backgroundColor: LightColors.loginBlue,
     borderRadius: 55,
@@ -245,5 +246,5 @@ const styles = StyleSheet.create({
   dialogText: { fontSize: 16, color: LightColors.kDarkBlue },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
-  dialogButtonText: { color: '#2196F3', fontWeight: 'bold', fontSize: 15 },
+  dialogButtonText: { color: Palette.blue500, fontWeight: 'bold', fontSize: 15 },
 });

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Appbar, HelperText, TextInput, useTheme } from 'react-native-paper';
+import { HelperText, TextInput, useTheme } from 'react-native-paper';
 
 import type { ProfileFields } from '../api/account';
 import { Operations, settle } from '../api/operations';
@@ -26,6 +26,8 @@ import {
   profileErrors,
   type ProfileField,
 } from './profile.helpers';
+import { Palette } from '../theme/colors/palette';
+import { TitleBar } from '../ui/TitleBar';
 
 /** The new profile picture: rear camera, at most 300 × 300, quality 90. */
 const PROFILE_PICK = { preferFront: false, maxWidth: 300, maxHeight: 300, quality: 90 } as const;
@@ -125,10 +127,7 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} statusBarHeight={0}>
-        <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
-        <Appbar.Content title="Update Profile" titleStyle={styles.titleText} />
-      </Appbar.Header>
+      <TitleBar title="Update Profile" color={theme.colors.primary} onBack={() => moves.close()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {newPhoto ? (
           <View style={[styles.newPhoto, { width: width * 0.35, height: height * 0.2 }]} testID="profile-new-photo">
@@ -201,7 +200,6 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: LightColors.background },
-  titleText: { color: LightColors.white },
   body: { padding: 16, paddingBottom: 40, alignItems: 'stretch' },
   photoFrame: {
     alignSelf: 'center',
@@ -219,7 +217,7 @@ const styles = StyleSheet.create({
   changePhoto: {
     alignSelf: 'center',
     marginTop: 20,
-    backgroundColor: '#EF9A9A',
+    backgroundColor: Palette.red200,
     borderRadius: 30,
     paddingHorizontal: 18,
     paddingVertical: 8,

@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
@@ -8,6 +7,8 @@ import { LightColors } from '../theme/colors/light_colors';
 import { ReportColors } from '../widgets/cards';
 import { useScreenFrame } from '../widgets/dialog';
 import type { ReportRoute } from './reports/report_screens';
+import { Palette } from '../theme/colors/palette';
+import { TitleBar } from '../ui/TitleBar';
 
 /** The menu entries, in order. */
 const REPORT_MENU: readonly { text: string; route: ReportRoute }[] = [
@@ -18,7 +19,7 @@ const REPORT_MENU: readonly { text: string; route: ReportRoute }[] = [
   { text: 'To Do Report', route: 'ToDoReport' },
 ];
 
-const YELLOW_GRADIENT = 'linear-gradient(to right, #FFF59D, #FFD54F)';
+const YELLOW_GRADIENT = `linear-gradient(to right, ${Palette.yellow200}, ${Palette.amber300})`;
 // The web takes the CSS property itself; the phones take it under its experimental name.
 const tileGradient = (
   Platform.OS === 'web' ? { backgroundImage: YELLOW_GRADIENT } : { experimental_backgroundImage: YELLOW_GRADIENT }
@@ -30,10 +31,7 @@ export function ReportNavigations({ route }: ScreenProps<'ReportNavigations'>) {
   const session = route.params.session;
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
-        <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
-        <Appbar.Content title="Reports Menu" titleStyle={styles.titleText} />
-      </Appbar.Header>
+      <TitleBar title="Reports Menu" color={ReportColors.deepPurple} onBack={() => moves.close()} />
       <ScrollView contentContainerStyle={styles.scrollArea}>
         <View style={styles.header}>
           <Text style={styles.headerText}>Choose report options to view reports below</Text>
@@ -61,8 +59,6 @@ export function ReportNavigations({ route }: ScreenProps<'ReportNavigations'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: LightColors.background },
-  titleBar: { backgroundColor: ReportColors.deepPurple },
-  titleText: { color: LightColors.white },
   scrollArea: { paddingBottom: 30 },
   header: {
     height: 100,
@@ -82,7 +78,7 @@ const styles = StyleSheet.create({
     marginBottom: 14,
     padding: 12,
     borderRadius: 16,
-    backgroundColor: '#FFEE58',
+    backgroundColor: Palette.yellow400,
   },
   badge: {
     width: 52,

@@ -2,21 +2,22 @@ import { MD3LightTheme, ThemeProvider } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
 import { LightColors } from '../theme/colors/light_colors';
+import { Palette } from '../theme/colors/palette';
 
 /** The selectable range of the profile's and the leave screen's calendars. */
 const FIRST_PICKABLE_DATE = new Date(1940, 0, 1);
 const LAST_PICKABLE_DATE = new Date(2040, 0, 1);
 
 // A white calendar dialog with deep-purple accents.
-const DEEP_PURPLE = '#673AB7';
+const DEEP_PURPLE = Palette.deepPurple500;
 const calendarTheme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
     primary: DEEP_PURPLE,
     onPrimary: LightColors.white,
-    primaryContainer: '#D1C4E9',
-    onPrimaryContainer: '#311B92',
+    primaryContainer: Palette.deepPurple100,
+    onPrimaryContainer: Palette.deepPurple900,
     surface: LightColors.white,
     background: LightColors.white,
     elevation: {

@@ -7,20 +7,21 @@ import { useMoves } from '../navigation/moves';
 import { LightColors } from '../theme/colors/light_colors';
 import type { JsonObject, JsonValue } from '../api/json';
 import type { DialogController } from './dialog';
+import { Palette } from '../theme/colors/palette';
 
 /** The report colours (material deep purple, pink and teal, main shades). */
 export const ReportColors = {
-  deepPurple: '#673AB7',
-  pink: '#E91E63',
-  teal: '#009688',
+  deepPurple: Palette.deepPurple500,
+  pink: Palette.pink500,
+  teal: Palette.teal500,
 } as const;
 
 const CardInk = {
   label: 'rgba(64, 74, 106, 0.6)',
-  value: '#404A6A',
+  value: Palette.slate,
   caption: 'rgba(64, 74, 106, 0.7)',
-  greenAccent: '#69F0AE',
-  redAccent: '#FF5252',
+  greenAccent: Palette.greenA200,
+  redAccent: Palette.redA200,
 } as const;
 
 /** What every report card is built with. */
@@ -325,7 +326,7 @@ const styles = StyleSheet.create({
   firstLine: { flexDirection: 'row', alignItems: 'center', minHeight: 30, paddingVertical: 4 },
   serial: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   serialText: { color: LightColors.white, fontSize: 17, fontWeight: '600' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginVertical: 2 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Palette.grey400, marginVertical: 2 },
   labelLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
   stackedLine: { paddingVertical: 6 },
   label: { color: CardInk.label, fontSize: 15, fontWeight: '600' },
@@ -357,5 +358,5 @@ const styles = StyleSheet.create({
   dialogText: { fontSize: 16, color: LightColors.kDarkBlue, alignSelf: 'stretch' },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
-  dialogButtonText: { fontSize: 15, fontWeight: 'bold', color: '#2196F3' },
+  dialogButtonText: { fontSize: 15, fontWeight: 'bold', color: Palette.blue500 },
 });

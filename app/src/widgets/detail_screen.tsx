@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet } from 'react-native';
 import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
 import { useScreenFrame } from './dialog';
+import { LightColors } from '../theme/colors/light_colors';
 
 /** The full-screen picture viewer; a tap anywhere closes it. */
 export function DetailScreen({ route }: ScreenProps<'DetailScreen'>) {
@@ -30,6 +31,6 @@ export function DetailScreen({ route }: ScreenProps<'DetailScreen'>) {
 }
 
 const styles = StyleSheet.create({
-  area: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  area: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: LightColors.white },
   picture: { width: '100%', height: '100%' },
 });

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 import { useLatest } from '../lib/useLatest';
 import { useMoves } from '../navigation/moves';
 import { usePlatform } from '../platform/context';
+import { LightColors } from '../theme/colors/light_colors';
 
 export type DialogContent = (close: () => void) => ReactNode;
 
@@ -102,7 +103,7 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: LightColors.white,
     borderRadius: 12,
     padding: 20,
     maxWidth: 420,

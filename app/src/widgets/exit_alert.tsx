@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SystemService } from '../platform/types';
 import { LightColors } from '../theme/colors/light_colors';
 import type { DialogController } from './dialog';
+import { Palette } from '../theme/colors/palette';
 
 function QuestionRow({ icon, color, text }: { icon: 'exit-to-app' | 'arrow-left'; color: string; text: string }) {
   return (
@@ -33,11 +34,11 @@ function DialogButton({ label, onPress, filled }: { label: string; onPress: () =
 export function exitAlertDialog(dialogs: DialogController, system: SystemService) {
   dialogs.show((close) => (
     <View>
-      <QuestionRow icon="exit-to-app" color="#EABC2C" text="Do you want to exit?" />
+      <QuestionRow icon="exit-to-app" color={Palette.mustard} text="Do you want to exit?" />
       <View style={styles.actions}>
         <DialogButton
           label="Yes"
-          filled="#EE4D65"
+          filled={Palette.rose}
           onPress={() => {
             close();
             system.exitApp();
@@ -56,9 +57,9 @@ export function exitAlertDialog(dialogs: DialogController, system: SystemService
 export function backAlertDialog(dialogs: DialogController, openTarget: () => void) {
   dialogs.show((close) => (
     <View>
-      <QuestionRow icon="arrow-left" color="#1DA271" text="Do you want go to back?" />
+      <QuestionRow icon="arrow-left" color={Palette.questionGreen} text="Do you want go to back?" />
       <View style={styles.actions}>
-        <DialogButton label="Back" filled="#1DA271" onPress={openTarget} />
+        <DialogButton label="Back" filled={Palette.questionGreen} onPress={openTarget} />
         <DialogButton label="No" onPress={close} />
       </View>
     </View>

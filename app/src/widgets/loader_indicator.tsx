@@ -1,6 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { LightColors } from '../theme/colors/light_colors';
+import { Palette } from '../theme/colors/palette';
 
 /** The position-search veil of the attendance screens. */
 export function Loader({ message }: { message: string }) {
@@ -24,7 +25,7 @@ const styles = StyleSheet.create({
   box: {
     width: 300,
     height: 200,
-    backgroundColor: '#90CAF9',
+    backgroundColor: Palette.blue200,
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,12 +1,14 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Palette } from '../theme/colors/palette';
+import { LightColors } from '../theme/colors/light_colors';
 
-const BLUE = '#2196F3';
+const BLUE = Palette.blue500;
 
 /** The square button of a radio tile: filled blue when chosen. */
 function _customRadioButton(letter: string, chosen: boolean) {
   return (
     <View style={[styles.button, chosen ? styles.buttonChosen : styles.buttonFree]}>
-      <Text style={[styles.letter, { color: chosen ? '#FFFFFF' : '#757575' }]}>{letter}</Text>
+      <Text style={[styles.letter, { color: chosen ? LightColors.white : Palette.grey600 }]}>{letter}</Text>
     </View>
   );
 }
@@ -41,7 +43,7 @@ const styles = StyleSheet.create({
   tile: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   button: { width: 32, height: 32, borderRadius: 4, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   buttonChosen: { backgroundColor: BLUE, borderColor: BLUE },
-  buttonFree: { backgroundColor: 'transparent', borderColor: '#E0E0E0' },
+  buttonFree: { backgroundColor: 'transparent', borderColor: Palette.grey300 },
   letter: { fontSize: 18, lineHeight: 22, fontWeight: 'bold' },
-  title: { fontSize: 16, color: '#0D253F' },
+  title: { fontSize: 16, color: LightColors.kDarkBlue },
 });

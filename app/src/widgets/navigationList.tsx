@@ -8,6 +8,7 @@ import type { RootStackParamList, RouteName } from '../navigation/types';
 import type { SessionList } from '../session/employeeSession';
 import { LightColors } from '../theme/colors/light_colors';
 import { CustomDecoration } from './customDecoration';
+import { Palette } from '../theme/colors/palette';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -197,7 +198,7 @@ const styles = StyleSheet.create({
     padding: 10,
     marginBottom: 10,
   },
-  tileShadow: { boxShadow: '0px 0px 3px 0px #BDBDBD' },
+  tileShadow: { boxShadow: `0px 0px 3px 0px ${Palette.grey400}` },
   tileIcon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   tileTexts: { flex: 1 },
   tileTitle: { fontSize: 16, fontWeight: '600', color: LightColors.black },

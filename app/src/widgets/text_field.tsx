@@ -2,6 +2,7 @@ import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'rea
 
 import { log } from '../lib/log';
 import { LightColors } from '../theme/colors/light_colors';
+import { Palette } from '../theme/colors/palette';
 
 export const REQUIRED_MESSAGE = 'This field can not be blank';
 
@@ -50,7 +51,7 @@ export function TextFieldDynamic({
         testID={testID}
         value={value}
         placeholder={label}
-        placeholderTextColor="#757575"
+        placeholderTextColor={Palette.grey600}
         keyboardType={keyboardType ?? 'default'}
         multiline={multiline}
         numberOfLines={maxLines}
@@ -87,6 +88,6 @@ const styles = StyleSheet.create({
     color: LightColors.kDarkBlue,
   },
   multiline: { textAlignVertical: 'top' },
-  inputError: { borderColor: '#D32F2F' },
-  error: { color: '#D32F2F', fontSize: 12, marginTop: 4, marginLeft: 20 },
+  inputError: { borderColor: Palette.red700 },
+  error: { color: Palette.red700, fontSize: 12, marginTop: 4, marginLeft: 20 },
 });

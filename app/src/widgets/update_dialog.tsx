@@ -5,6 +5,7 @@ import { log } from '../lib/log';
 import type { SystemService } from '../platform/types';
 import { LightColors } from '../theme/colors/light_colors';
 import type { DialogController } from './dialog';
+import { Palette } from '../theme/colors/palette';
 
 /**
  * The update dialog of the version gates (login, check-in, check-out): the box
@@ -25,6 +26,6 @@ export function showAlertDialogWithHyperLink(dialogs: DialogController, system: 
 
 const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: 'bold', color: LightColors.kDarkBlue, marginBottom: 12 },
-  box: { backgroundColor: '#BBDEFB', borderRadius: 20, padding: 16 },
+  box: { backgroundColor: Palette.blue100, borderRadius: 20, padding: 16 },
   text: { fontSize: 16, color: LightColors.kDarkBlue },
 });

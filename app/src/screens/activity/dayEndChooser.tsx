@@ -18,6 +18,7 @@ import {
   getValueByKeyFromJosnList,
   type ActivityTypeItem,
 } from './dayEndChooser.helpers';
+import { Palette } from '../../theme/colors/palette';
 
 export interface DayEndChooser {
   /** The activity master request is outstanding: the button shows a thin spinner. */
@@ -199,9 +200,9 @@ const styles = StyleSheet.create({
   hint: { color: LightColors.kDarkBlue, fontSize: 16 },
   list: { maxHeight: 280, marginTop: 6 },
   item: { paddingVertical: 12, paddingHorizontal: 14, borderRadius: 8 },
-  itemSelected: { backgroundColor: '#E3F2FD' },
+  itemSelected: { backgroundColor: Palette.blue50 },
   itemText: { fontWeight: '500', fontSize: 16, color: LightColors.kDarkBlue },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   close: { paddingHorizontal: 12, paddingVertical: 8 },
-  closeText: { color: '#2196F3', fontWeight: 'bold', fontSize: 15 },
+  closeText: { color: Palette.blue500, fontWeight: 'bold', fontSize: 15 },
 });

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { log } from '../../lib/log';
 import { useMoves } from '../../navigation/moves';
@@ -28,6 +28,8 @@ import type { CollectedKey } from './dayEndEntry';
 import { HeadOfficeTrainingCenter } from './head_office_training_center';
 import { LoanActivity } from './loan_activity';
 import { Others } from './others';
+import { Palette } from '../../theme/colors/palette';
+import { TitleBar } from '../../ui/TitleBar';
 
 const DAY_END_CARDS: Readonly<Record<DayEndFormName, DayEndCard>> = {
   Accountant,
@@ -118,14 +120,12 @@ export function DayEndForm({ route }: ScreenProps<'DayEndForm'>) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} statusBarHeight={0}>
-        <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
-        <Appbar.Content title="Activity" titleStyle={styles.title} />
+      <TitleBar title="Activity" color={theme.colors.primary} onBack={() => moves.close()}>
         <Pressable accessibilityRole="button" onPress={addForm} style={styles.addButton}>
           <MaterialCommunityIcons name="plus" size={18} color={LightColors.white} />
           <Text style={styles.addText}>Add Form</Text>
         </Pressable>
-      </Appbar.Header>
+      </TitleBar>
 
       <View style={styles.typeBox}>
         <Text style={styles.typeName} testID="activity-type-name">
@@ -236,8 +236,7 @@ function CardView({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#EEEEEE' },
-  title: { color: LightColors.white },
+  screen: { flex: 1, backgroundColor: Palette.grey200 },
   addButton: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -31,6 +31,7 @@ import {
   FIRST_SELECTABLE_DAY,
   startOfDay,
 } from './date_range_report.helpers';
+import { Palette } from '../../theme/colors/palette';
 
 /** Everything that tells one date-range report from another. */
 export interface ReportDescription {
@@ -48,10 +49,10 @@ export interface ReportDescription {
   Card: ComponentType<ReportCardProps>;
 }
 
-const FROM_COLOR = '#81C784';
-const TO_COLOR = '#64B5F6';
-const BADGE_GREY = '#757575';
-const PANEL_GREY = '#EEEEEE';
+const FROM_COLOR = Palette.green300;
+const TO_COLOR = Palette.blue300;
+const BADGE_GREY = Palette.grey600;
+const PANEL_GREY = Palette.grey200;
 
 /** One date block of the header: a bordered box with its label on a tab across the top edge. */
 function DateBlock({

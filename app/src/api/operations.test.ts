@@ -1,4 +1,4 @@
-import type { ApiResult } from '../utils/apiHelper';
+import type { ApiResult } from './json';
 import { Operations, readOutcome } from './operations';
 
 const reply = (value: unknown): ApiResult => ({ kind: 'reply', value: value as never });

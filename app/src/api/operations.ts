@@ -1,10 +1,9 @@
 import { valueText } from '../lib/numbers';
-import type { ApiResult } from '../utils/apiHelper';
 import { changePasswordRequest, empDataRequest, loginRequest, updateProfileRequest } from './account';
 import { activityRequest, getActMasterRequest } from './activity';
 import { checkInRequest, checkOutRequest } from './attendance';
 import type { WireSettings } from './envelope';
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, type ApiResult, type JsonObject, type JsonValue } from './json';
 import {
   leaveBalanceRequest,
   leaveInsertionRequest,

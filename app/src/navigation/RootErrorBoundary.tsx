@@ -1,9 +1,10 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../lib/log';
 import { reloadForChunk } from '../platform/pageReload';
 import { LightColors } from '../theme/colors/light_colors';
+import { PillButton } from '../ui/PillButton';
 
 const SOMETHING_WENT_WRONG = 'Something went wrong.';
 const BACK_TO_LOGIN = 'Back to login';
@@ -57,9 +58,7 @@ export class RootErrorBoundary extends Component<Props, State> {
     return (
       <View style={styles.screen} accessibilityRole="alert">
         <Text style={styles.title}>{SOMETHING_WENT_WRONG}</Text>
-        <Pressable accessibilityRole="button" onPress={this.restart} style={styles.button}>
-          <Text style={styles.buttonText}>{BACK_TO_LOGIN}</Text>
-        </Pressable>
+        <PillButton label={BACK_TO_LOGIN} color={LightColors.kDarkBlue} onPress={this.restart} />
       </View>
     );
   }
@@ -75,6 +74,4 @@ const styles = StyleSheet.create({
     backgroundColor: LightColors.background,
   },
   title: { fontSize: 18, fontWeight: 'bold', color: LightColors.kDarkBlue, marginBottom: 20 },
-  button: { backgroundColor: LightColors.kDarkBlue, borderRadius: 25, paddingHorizontal: 24, paddingVertical: 12 },
-  buttonText: { color: LightColors.white, fontWeight: 'bold' },
 });

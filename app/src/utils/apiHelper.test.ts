@@ -1,5 +1,6 @@
 import { FakeServer, type Answer } from '../../test/fakeServer';
-import { ApiHelper, REQUEST_TIMEOUT_MS, type ApiResult } from './apiHelper';
+import type { ApiResult } from '../api/json';
+import { ApiHelper, REQUEST_TIMEOUT_MS } from './apiHelper';
 import { isImageUrlValid } from './isValidImageUrl';
 
 const URL = 'https://korva.test/api/vem/login';

@@ -1,13 +1,5 @@
-import type { JsonObject, JsonValue } from '../api/json';
+import type { ApiResult, JsonObject, JsonValue } from '../api/json';
 import { log } from '../lib/log';
-
-/**
- * The three outcomes of a request. Screens act only on `reply`; `noReply`
- * (a status other than 200) and `failure` (transport, time-out or JSON
- * failure) leave them as they were unless the screen says otherwise.
- */
-export type ApiResult =
-  { kind: 'reply'; value: JsonValue } | { kind: 'noReply'; status: number } | { kind: 'failure'; message: string };
 
 /** No request may wait forever; the server may still have stored it. */
 export const REQUEST_TIMEOUT_MS = 30_000;

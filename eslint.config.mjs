@@ -23,7 +23,15 @@ const testOnly = {
 
 export default [
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'server/data/**', 'e2e/artifacts/**', 'bench/tmp/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/.expo/**',
+      'server/data/**',
+      'e2e/artifacts/**',
+      'bench/tmp/**',
+      'server/.build-*/**',
+    ],
   },
   ...expoConfig,
   prettier,

@@ -2,6 +2,7 @@
  * Server rows: check-in throughput against the parse-only route and a bare node:http route,
  * the report query on a year against a week of records, and start-up against a bare Fastify.
  */
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -117,7 +118,19 @@ interface Running {
   stop: () => Promise<void>;
 }
 
-const tsxImport = ['--import', 'tsx'];
+let built = false;
+
+/** The compiled server, as `npm run server` runs it: built first when the sources are newer. */
+function compiledServer(): string {
+  if (!built) {
+    const build = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build-server.mjs')], {
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) throw new Error('the server did not build');
+    built = true;
+  }
+  return path.join(repoRoot, 'server', 'dist', 'server.js');
+}
 
 export async function startKorva(
   backend: Backend,
@@ -140,12 +153,7 @@ export async function startKorva(
   };
   if (backend.databaseUrl === null) delete env.DATABASE_URL;
   const spawnedAt = performance.now();
-  const child = spawnLogged(
-    process.execPath,
-    [...tsxImport, path.join(repoRoot, 'server', 'src', 'server.ts')],
-    env,
-    path.join(benchTmp, 'server.log'),
-  );
+  const child = spawnLogged(process.execPath, [compiledServer()], env, path.join(benchTmp, 'server.log'));
   const answeredAt = await waitForAnswer(
     `${url}/api/vem/GetActMaster`,
     {
@@ -159,13 +167,13 @@ export async function startKorva(
   return { url, startedMs: answeredAt - spawnedAt, stop: () => stopChild(child) };
 }
 
-async function startScript(file: string, withTsx: boolean): Promise<Running & { startedMs: number }> {
+async function startScript(file: string): Promise<Running & { startedMs: number }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const spawnedAt = performance.now();
   const child = spawnLogged(
     process.execPath,
-    [...(withTsx ? tsxImport : []), path.join(benchDir, file)],
+    [path.join(benchDir, file)],
     { ...process.env, PORT: String(port) },
     path.join(benchTmp, 'bare.log'),
   );
@@ -289,7 +297,7 @@ export async function parseVsBare(
   perRound: number,
 ): Promise<{ parseOnly: LoadResult; bare: LoadResult }> {
   const server = await startKorva(backend);
-  const bare = await startScript('bareHttp.mjs', false);
+  const bare = await startScript('bareHttp.mjs');
   try {
     let id = 0;
     const nextId = () => 1 + (id++ % 100_000);
@@ -397,7 +405,7 @@ export async function startUp(backend: Backend, runs: number): Promise<{ korva: 
   const korva: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const plain = await startScript('bareFastify.ts', true);
+    const plain = await startScript('bareFastify.mjs');
     bare.push(plain.startedMs);
     await plain.stop();
     const server = await startKorva(backend);

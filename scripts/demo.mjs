@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureServerBuild } from './build-server.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.join(root, 'server');
 // KORVA_WEB_BUILD_DIR: where the web app is built and served from (a test builds into a throwaway folder).
@@ -69,10 +71,18 @@ const serverEnv = {
   KORVA_WEB_DIR: webDir,
   KORVA_ALLOW_BROWSER_LOGIN: '1',
 };
-const tsxCli = [process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'cli.ts')]];
+/** The compiled command line, built first when the sources are newer. */
+function serverCli() {
+  try {
+    return path.join(ensureServerBuild(), 'cli.js');
+  } catch (error) {
+    return fail(error.message);
+  }
+}
+const cli = serverCli();
 
 // Adds the demo data on the first run; later runs find it and change nothing.
-run('demo data', tsxCli[0], [...tsxCli[1], 'seed-demo'], { cwd: serverDir, env: serverEnv });
+run('demo data', process.execPath, [cli, 'seed-demo'], { cwd: serverDir, env: serverEnv });
 
 if (process.env.KORVA_DEMO_SKIP_BUILD === '1' && fs.existsSync(path.join(webDir, 'index.html'))) {
   console.log(`\n> web app: reusing ${webDir} (KORVA_DEMO_SKIP_BUILD=1)`);
@@ -95,7 +105,7 @@ if (process.env.KORVA_DEMO_SKIP_BUILD === '1' && fs.existsSync(path.join(webDir,
 if (!fs.existsSync(path.join(webDir, 'index.html'))) fail(`the web build did not write ${webDir}/index.html.`);
 
 console.log('\n> starting the server');
-const server = spawn(tsxCli[0], [...tsxCli[1], 'serve'], {
+const server = spawn(process.execPath, [cli, 'serve'], {
   cwd: serverDir,
   env: serverEnv,
   stdio: ['ignore', 'pipe', 'inherit'],

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import pino from 'pino';
+import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { makeCredentialCheck } from './auth/credentials.js';
 import { LoginLimiter } from './auth/loginLimiter.js';
@@ -24,7 +25,7 @@ import {
   serverOptions,
 } from './http/transport.js';
 import { calendarDay } from './lib/dates.js';
-import { logFailure } from './log.js';
+import { AccessLog, logFailure } from './log.js';
 import { PhotoStore } from './photos/photoStore.js';
 import { registerPhotoRoutes } from './photos/routes.js';
 import { sweepOrphanPhotos } from './photos/sweep.js';
@@ -50,7 +51,8 @@ export interface BuildOptions {
   /** An already opened database; otherwise the configured one is opened. The app closes it either way. */
   database?: OpenedDb;
   now?: () => Date;
-  logger?: FastifyServerOptions['logger'];
+  /** Where the log lines go: standard output when absent, nowhere when null (at the configured level). */
+  logStream?: { write: (line: string) => void } | null;
   loginLimits?: LoginLimiterOptions;
   /** Remove photo files left without a row by a crash (the server does it at start-up). */
   sweepOrphanPhotos?: boolean;
@@ -83,7 +85,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const headers = securityHeaders(originOf(config.publicUrl));
   const app = Fastify({
-    logger: options.logger ?? { level: 'info', serializers: logSerializers },
+    // Written by a background write to standard output, so a slow reader of the log never holds up a request;
+    // what is still buffered is written out when the process exits.
+    logger:
+      options.logStream === null
+        ? false
+        : {
+            level: config.logLevel,
+            serializers: logSerializers,
+            stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
+          },
+    logController: new AccessLog(),
     ...serverOptions(config.http),
     bodyLimit: defaultBodyLimit,
     // The app's JSON types are part of the contract: no coercion, no silently removed keys.

@@ -57,6 +57,15 @@ export interface Config extends StorageConfig {
   /** Mounts the parse-only route used by the benchmarks. */
   benchRoutes: boolean;
   http: HttpLimits;
+  /** The least severe log level written; "debug" adds a line when each request arrives. */
+  logLevel: LogLevel;
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type LogLevel = (typeof logLevels)[number];
+
+function isLogLevel(value: string): value is LogLevel {
+  return (logLevels as readonly string[]).includes(value);
 }
 
 type Env = Record<string, string | undefined>;
@@ -174,6 +183,11 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`KORVA_PUBLIC_URL is not an absolute URL: "${publicUrl}".`);
   }
 
+  const logLevel = text(env, 'KORVA_LOG_LEVEL') ?? 'info';
+  if (!isLogLevel(logLevel)) {
+    throw new ConfigError(`KORVA_LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevel}".`);
+  }
+
   const webDir = text(env, 'KORVA_WEB_DIR');
   const corsOrigins = (text(env, 'KORVA_CORS_ORIGINS') ?? '')
     .split(',')
@@ -195,5 +209,6 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins,
     benchRoutes: parseFlag(text(env, 'KORVA_BENCH_ROUTES')),
     http: loadHttpLimits(env, storage.postgres?.poolSize ?? defaultPostgresLimits.poolSize),
+    logLevel,
   };
 }

@@ -109,4 +109,24 @@ describe('CLI', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('runs compiled through `npm run server`, built first when the sources are newer than the build', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-cli-'));
+    try {
+      const result = spawnSync('npm', ['run', '--silent', 'server', '--', 'seed-demo'], {
+        cwd: path.join(serverDir, '..'),
+        encoding: 'utf8',
+        env: { ...process.env, KORVA_DATA_DIR: dataDir, DATABASE_URL: '' },
+      });
+      assert.equal(result.status, 0, result.stdout + result.stderr);
+      assert.match(result.stdout, /Demo data added\./);
+      const builtAt = fs.statSync(path.join(serverDir, 'dist', '.built')).mtimeMs;
+      assert.ok(
+        builtAt >= fs.statSync(path.join(serverDir, 'src', 'cli.ts')).mtimeMs,
+        'the build is older than its source',
+      );
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -150,6 +150,37 @@ for (const dialect of dialects) {
 }
 
 describe('server log', () => {
+  it('writes one line per request by default, with its method, path, status and time', async () => {
+    const logLines: string[] = [];
+    const server = await startServer('sqlite', { logLines, config: { logLevel: 'info' } });
+    try {
+      await server.app.inject({ method: 'POST', url: '/api/vem/GetActMaster', payload: { ...env, ProcId: 1 } });
+      await server.app.inject({ method: 'GET', url: '/photos/none.jpg?x=1' });
+    } finally {
+      await server.close();
+    }
+    const access = logLines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((entry) => 'req' in entry);
+    assert.deepEqual(
+      access.map(({ msg, req, res, responseTime }) => [msg, req, res, typeof responseTime]),
+      [
+        [
+          'request completed',
+          { method: 'POST', url: '/api/vem/GetActMaster', remoteAddress: '127.0.0.1' },
+          { statusCode: 200 },
+          'number',
+        ],
+        [
+          'request completed',
+          { method: 'GET', url: '/photos/none.jpg', remoteAddress: '127.0.0.1' },
+          { statusCode: 404 },
+          'number',
+        ],
+      ],
+    );
+  });
+
   it('carries no body, password, token or photo, also when a request fails', async () => {
     const logLines: string[] = [];
     const server = await startServer('sqlite', { logLines });

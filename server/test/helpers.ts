@@ -126,6 +126,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     corsOrigins: [],
     benchRoutes: false,
     http: testHttpLimits,
+    logLevel: 'debug',
     ...options.config,
   };
   const opened = await openDatabase(config);
@@ -137,10 +138,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     config,
     database: opened,
     now: clock.now,
-    logger:
-      options.logLines === undefined
-        ? false
-        : { level: 'debug', stream: { write: (line: string) => void options.logLines?.push(line) } },
+    logStream: options.logLines === undefined ? null : { write: (line: string) => void options.logLines?.push(line) },
     ...(options.loginLimits === undefined ? {} : { loginLimits: options.loginLimits }),
   });
   let apiDocument: ApiDocument | undefined;

@@ -43,8 +43,9 @@ describe('configuration', () => {
         config.allowBrowserLogin,
         config.corsOrigins,
         config.databaseUrl,
+        config.logLevel,
       ],
-      [8080, '127.0.0.1', 'http://127.0.0.1:8080', '7', null, false, [], null],
+      [8080, '127.0.0.1', 'http://127.0.0.1:8080', '7', null, false, [], null, 'info'],
     );
     assert.equal(path.basename(config.dataDir), 'data');
     assert.equal(path.basename(path.dirname(config.dataDir)), 'server');
@@ -62,6 +63,7 @@ describe('configuration', () => {
       KORVA_CORS_ORIGINS: 'http://localhost:8081, http://127.0.0.1:8081',
       DATABASE_URL: 'postgresql://korva@db/korva',
       KORVA_DATA_DIR: '/tmp/korva-data',
+      KORVA_LOG_LEVEL: 'debug',
     });
     assert.deepEqual(
       [
@@ -74,6 +76,7 @@ describe('configuration', () => {
         config.corsOrigins,
         config.databaseUrl,
         config.dataDir,
+        config.logLevel,
       ],
       [
         9000,
@@ -85,6 +88,7 @@ describe('configuration', () => {
         ['http://localhost:8081', 'http://127.0.0.1:8081'],
         'postgresql://korva@db/korva',
         '/tmp/korva-data',
+        'debug',
       ],
     );
   });
@@ -94,6 +98,7 @@ describe('configuration', () => {
     [{ KORVA_APP_VERSION: '7.0' }, /KORVA_APP_VERSION/],
     [{ KORVA_TIME_ZONE: 'Mars/Olympus' }, /KORVA_TIME_ZONE/],
     [{ KORVA_PUBLIC_URL: 'korva.example' }, /KORVA_PUBLIC_URL/],
+    [{ KORVA_LOG_LEVEL: 'verbose' }, /KORVA_LOG_LEVEL/],
   ];
   for (const [setting, message] of invalid) {
     it(`refuses ${JSON.stringify(setting)}`, () => {

@@ -61,7 +61,8 @@ describe('SIGTERM with requests in flight', { timeout: 60_000 }, () => {
   let server: ServerProcess;
   before(async () => {
     storage = await createStorage('sqlite', 20);
-    server = await startServerProcess(storage, middayZone());
+    // At debug level the server logs each request as it arrives, which tells when all have reached it.
+    server = await startServerProcess(storage, middayZone(), { KORVA_LOG_LEVEL: 'debug' });
   });
   after(async () => {
     if (server !== undefined) await killServer(server);

@@ -1,4 +1,4 @@
-// A bare Fastify with one route, started the same way as the server (tsx), for the start-up row.
+// A bare Fastify with one route, started the same way as the server (plain node), for the start-up row.
 import Fastify from 'fastify';
 
 const app = Fastify();

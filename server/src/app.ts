@@ -36,6 +36,7 @@ import { registerLeaveRoutes } from './routes/leave.js';
 import { registerOpenApi } from './routes/openapi.js';
 import { photoBodyLimit } from './routes/operation.js';
 import { registerReportRoutes } from './routes/reports.js';
+import { GroupCommit } from './services/groupCommit.js';
 import { StorageError, describeError, probeDatabase, probePhotos } from './storage/probe.js';
 import { registerProbeRoutes } from './storage/routes.js';
 
@@ -128,12 +129,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   try {
     let dummyHash: Promise<string> | undefined;
+    const photos = new PhotoStore(config.dataDir, config.publicUrl);
+    const writes = new GroupCommit(db, {
+      // Measured: on PostgreSQL one shared transaction per batch answered fewer check-ins than a write per connection.
+      gather: dialect === 'sqlite',
+      // The rows of a batch name photos written (and flushed) just before; one directory flush covers them all.
+      beforeBatch: () => photos.syncDir(),
+      pauseBeforeCommitMs: config.testCommitPauseMs,
+      onPause: (count) => app.log.info({ writes: count }, 'batch held before its commit (test setting)'),
+    });
     const ctx: AppContext = {
       config,
       db,
       dialect,
       repos: createRepositories(db),
-      photos: new PhotoStore(config.dataDir, config.publicUrl),
+      photos,
+      writes,
       limiter: new LoginLimiter(() => now().getTime(), options.loginLimits),
       now,
       dayOf: (moment) => calendarDay(moment, config.timeZone),

@@ -57,6 +57,8 @@ export interface Config extends StorageConfig {
   /** Mounts the parse-only route used by the benchmarks. */
   benchRoutes: boolean;
   http: HttpLimits;
+  /** Tests only (read when NODE_ENV is "test"): how long each group commit waits before its commit. */
+  testCommitPauseMs: number;
   /** The least severe log level written; "debug" adds a line when each request arrives. */
   logLevel: LogLevel;
 }
@@ -209,6 +211,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins,
     benchRoutes: parseFlag(text(env, 'KORVA_BENCH_ROUTES')),
     http: loadHttpLimits(env, storage.postgres?.poolSize ?? defaultPostgresLimits.poolSize),
+    testCommitPauseMs: env.NODE_ENV === 'test' ? Number(text(env, 'KORVA_TEST_COMMIT_PAUSE_MS') ?? 0) || 0 : 0,
     logLevel,
   };
 }

@@ -126,6 +126,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     corsOrigins: [],
     benchRoutes: false,
     http: testHttpLimits,
+    testCommitPauseMs: 0,
     logLevel: 'debug',
     ...options.config,
   };

@@ -85,6 +85,11 @@ export async function openDatabase(storage: StorageConfig): Promise<OpenedDb> {
   return opened;
 }
 
+/** Runs the statements as one: in a transaction of their own, or in the one the executor already is (a group commit's savepoint). */
+export function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
 /** True when a write failed on a unique constraint, on either dialect. */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;

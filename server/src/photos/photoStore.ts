@@ -31,6 +31,13 @@ export class PhotoStore {
    * so that a row committed afterwards never points at a photo lost in a power cut.
    */
   async save(photo: Picture): Promise<string> {
+    const name = await this.write(photo);
+    await this.syncDir();
+    return name;
+  }
+
+  /** Writes the photo under a random name and flushes the file; its directory entry is left to syncDir. */
+  async write(photo: Picture): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${photo.kind}`;
     const target = path.join(this.dir, name);
     const file = await fsp.open(target, 'wx', 0o644);
@@ -46,7 +53,6 @@ export class PhotoStore {
       await fsp.rm(target, { force: true }).catch(() => undefined);
       throw error;
     }
-    await this.syncDir();
     return name;
   }
 
@@ -81,7 +87,8 @@ export class PhotoStore {
     return name === null ? null : `${this.publicUrl}/photos/${name}`;
   }
 
-  private async syncDir(): Promise<void> {
+  /** Flushes the directory entries of the photos written so far. */
+  async syncDir(): Promise<void> {
     let dir: fsp.FileHandle | undefined;
     try {
       dir = await fsp.open(this.dir, 'r');

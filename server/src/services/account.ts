@@ -137,8 +137,8 @@ export async function updateProfile(ctx: AppContext, body: UpdateProfileBody): P
     if (!photo.ok) return reply(Code.ruleRefused, photo.reason);
     // The file the row named when it was updated: another update may have replaced the one read above.
     let replaced: string | null = null;
-    await storeWithPhoto(ctx.photos, photo, async (file) => {
-      replaced = await ctx.repos.employees.update(employee.id, { ...fields, photo_file: file });
+    await storeWithPhoto(ctx, photo, async (file, repos) => {
+      replaced = await repos.employees.update(employee.id, { ...fields, photo_file: file });
     });
     await ctx.photos.remove(replaced);
   }

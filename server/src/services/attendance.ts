@@ -65,8 +65,8 @@ async function checkIn(
 
   const receivedAt = received.toISOString();
   try {
-    await storeWithPhoto(ctx.photos, photo, (selfie) =>
-      ctx.repos.attendance.insertCheckIn({
+    await storeWithPhoto(ctx, photo, (selfie, repos) =>
+      repos.attendance.insertCheckIn({
         employee_id: employee.id,
         office_id: office.id,
         day,
@@ -127,8 +127,8 @@ async function checkOut(
 
   // The check-out selfie arrives under InSelfiPath; it is kept as the check-out's own photo.
   const receivedAt = received.toISOString();
-  const stored = await storeWithPhoto(ctx.photos, photo, (selfie) =>
-    ctx.repos.attendance.checkOut(
+  const stored = await storeWithPhoto(ctx, photo, (selfie, repos) =>
+    repos.attendance.checkOut(
       attendance,
       {
         check_out_phone_time: body.Checkout,
@@ -203,8 +203,8 @@ async function fieldActivity(ctx: AppContext, body: ActivityBody, received: Date
   const photo = decodePhoto(body.ActSelfiPath);
   if (!photo.ok) return reply(Code.ruleRefused, photo.reason);
 
-  await storeWithPhoto(ctx.photos, photo, (photoFile) =>
-    ctx.repos.fieldActivities.insert({
+  await storeWithPhoto(ctx, photo, (photoFile, repos) =>
+    repos.fieldActivities.insert({
       employee_id: employee.id,
       office_id: office.id,
       day,

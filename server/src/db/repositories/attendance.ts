@@ -1,3 +1,4 @@
+import { atomically } from '../connect.js';
 import type { Db } from '../connect.js';
 import type { Attendance, NewAttendance } from '../types.js';
 
@@ -57,7 +58,7 @@ export class AttendanceRepository {
    */
   async checkOut(attendance: Attendance, values: CheckOutValues, entries: DayEndEntryValues[]): Promise<boolean> {
     try {
-      await this.db.transaction().execute(async (trx) => {
+      await atomically(this.db, async (trx) => {
         const result = await trx
           .updateTable('attendance')
           .set(values)

@@ -1,3 +1,4 @@
+import { atomically } from '../connect.js';
 import type { Db } from '../connect.js';
 import type { Employee, EmployeeUpdate, NewEmployee, Office } from '../types.js';
 
@@ -58,7 +59,7 @@ export class EmployeeRepository {
    * concurrent updates with a photo, each learns the file it replaced, so no file is left unnamed.
    */
   async update(id: number, changes: EmployeeUpdate): Promise<string | null> {
-    return this.db.transaction().execute(async (trx) => {
+    return atomically(this.db, async (trx) => {
       // A no-op write takes the row lock on PostgreSQL and the write lock on SQLite.
       await trx.updateTable('employees').set({ id }).where('id', '=', id).execute();
       const before = await trx.selectFrom('employees').select('photo_file').where('id', '=', id).executeTakeFirst();

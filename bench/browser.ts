@@ -54,16 +54,31 @@ export async function serveStatic(root: string): Promise<{ origin: string; close
   };
 }
 
+interface FirstScreen {
+  /** Milliseconds from the document's time origin to the ready frame. */
+  at: number;
+  /** Paths of the scripts whose fetch started before that frame. */
+  scripts: string[];
+}
+
 /**
- * Milliseconds from the document's time origin to the first frame in which `selector` matches a
- * visible element that accepts input (or shows the text): a fresh context each time, so nothing is cached.
+ * The first frame in which the page is ready (a visible element that accepts input, or the text):
+ * a fresh context each time, so nothing is cached.
  */
-async function firstScreen(browser: Browser, url: string, ready: (page: Page) => Promise<number>): Promise<number> {
+async function firstScreen(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<number>,
+): Promise<FirstScreen> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    return await ready(page);
+    const at = await ready(page);
+    const scripts = (await page.evaluate(
+      `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${at} && new URL(e.name).pathname.endsWith('.js')).map((e) => new URL(e.name).pathname)`,
+    )) as string[];
+    return { at, scripts };
   } finally {
     await context.close();
   }
@@ -92,17 +107,20 @@ export async function coldStart(
   ours: string,
   blank: string,
   runs: number,
-): Promise<{ ours: number; blank: number }> {
+): Promise<{ ours: number; blank: number; oursScripts: string[] }> {
   // One warm-up each: Chromium's own first start is not the app's.
   await firstScreen(browser, blank, blankReady);
   await firstScreen(browser, ours, loginReady);
   const a: number[] = [];
   const b: number[] = [];
+  const scripts = new Set<string>();
   for (let i = 0; i < runs; i++) {
-    b.push(await firstScreen(browser, blank, blankReady));
-    a.push(await firstScreen(browser, ours, loginReady));
+    b.push((await firstScreen(browser, blank, blankReady)).at);
+    const run = await firstScreen(browser, ours, loginReady);
+    a.push(run.at);
+    for (const script of run.scripts) scripts.add(script);
   }
-  return { ours: median(a), blank: median(b) };
+  return { ours: median(a), blank: median(b), oursScripts: [...scripts] };
 }
 
 // Report list ---------------------------------------------------------------------
@@ -133,25 +151,52 @@ function attendanceRows(count: number, photoUrl: string): unknown[] {
   });
 }
 
-/** Marks the moment the report's reply reached the app and the frame its first card appeared in. */
+/**
+ * Marks the moment the report's reply has arrived (its text is read), the time its JSON.parse
+ * takes, and the frame its first card appears in.
+ */
 const reportProbe = `
   (() => {
     const original = window.fetch.bind(window);
+    const parse = JSON.parse;
+    let replyText = null;
+    JSON.parse = function (text, reviver) {
+      if (text !== replyText) return parse(text, reviver);
+      const started = performance.now();
+      try {
+        return parse(text, reviver);
+      } finally {
+        window.__decodeMs = performance.now() - started;
+      }
+    };
     window.fetch = async (...args) => {
       const response = await original(...args);
       const target = String(args[0] && args[0].url ? args[0].url : args[0]);
       if (target.includes('/GetAttDay')) {
-        window.__replyAt = performance.now();
-        const seen = () => {
-          if (document.querySelector('[data-testid="report-card"]') !== null) window.__cardAt = performance.now();
-          else requestAnimationFrame(seen);
+        const read = response.text.bind(response);
+        response.text = async () => {
+          const text = await read();
+          replyText = text;
+          window.__replyAt = performance.now();
+          const seen = () => {
+            if (document.querySelector('[data-testid="report-card"]') !== null) window.__cardAt = performance.now();
+            else requestAnimationFrame(seen);
+          };
+          requestAnimationFrame(seen);
+          return text;
         };
-        requestAnimationFrame(seen);
       }
       return response;
     };
   })();
 `;
+
+export interface ReportTimes {
+  /** Reply's arrival to the first cards' frame, its JSON decode left out. */
+  cards: number;
+  /** The JSON decode of the reply. */
+  decode: number;
+}
 
 export async function reportList(
   browser: Browser,
@@ -159,8 +204,9 @@ export async function reportList(
   login: { code: string; password: string },
   sizes: number[],
   runs: number,
-): Promise<Record<number, number>> {
+): Promise<Record<number, ReportTimes>> {
   const times: Record<number, number[]> = Object.fromEntries(sizes.map((size) => [size, []]));
+  const decodes: Record<number, number[]> = Object.fromEntries(sizes.map((size) => [size, []]));
   const replies = Object.fromEntries(
     sizes.map((size) => [
       size,
@@ -199,16 +245,20 @@ export async function reportList(
       await dialog.waitFor();
       await dialog.getByRole('button', { name: 'Save', exact: true }).click();
       await page.waitForFunction('window.__cardAt !== undefined', undefined, { timeout: 60_000 });
-      const { replyAt, cardAt } = (await page.evaluate('({ replyAt: window.__replyAt, cardAt: window.__cardAt })')) as {
-        replyAt: number;
-        cardAt: number;
-      };
-      if (record) times[size]?.push(cardAt - replyAt);
+      const { replyAt, cardAt, decodeMs } = (await page.evaluate(
+        '({ replyAt: window.__replyAt, cardAt: window.__cardAt, decodeMs: window.__decodeMs ?? 0 })',
+      )) as { replyAt: number; cardAt: number; decodeMs: number };
+      if (record) {
+        times[size]?.push(cardAt - replyAt - decodeMs);
+        decodes[size]?.push(decodeMs);
+      }
     } finally {
       await context.close();
     }
   };
   for (const size of sizes) await once(size, false);
   for (let i = 0; i < runs; i++) for (const size of sizes) await once(size, true);
-  return Object.fromEntries(sizes.map((size) => [size, median(times[size] ?? [])]));
+  return Object.fromEntries(
+    sizes.map((size) => [size, { cards: median(times[size] ?? []), decode: median(decodes[size] ?? []) }]),
+  );
 }

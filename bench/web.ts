@@ -1,6 +1,7 @@
 /**
- * Web builds for the bundle and cold-start rows: the app's production export, and a blank
- * Expo app written here from the blank template, built with the same expo/react/react-native.
+ * Builds for the bundle and cold-start rows: the app's production exports (web, and Android's
+ * Hermes bytecode), and a blank Expo app written here from the blank template, built with the same
+ * expo/react/react-native.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -44,7 +45,15 @@ export function writeBlankApp(dir: string): void {
       2,
     ),
     'app.json': JSON.stringify(
-      { expo: { name: 'blank', slug: 'blank', version: '1.0.0', platforms: ['web'], web: { bundler: 'metro' } } },
+      {
+        expo: {
+          name: 'blank',
+          slug: 'blank',
+          version: '1.0.0',
+          platforms: ['web', 'android'],
+          web: { bundler: 'metro' },
+        },
+      },
       null,
       2,
     ),
@@ -89,26 +98,27 @@ export function writeBlankApp(dir: string): void {
   for (const [name, content] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), content);
 }
 
-/** `expo export --platform web --clear` with a private Metro cache, so no build reuses another's settings. */
-export async function exportWeb(
+/** `expo export --platform <platform> --clear` with a private Metro cache, so no build reuses another's settings. */
+export async function exportApp(
   projectDir: string,
   outDir: string,
   settings: Record<string, string>,
   name: string,
+  platform: 'web' | 'android' = 'web',
 ): Promise<void> {
-  const cacheDir = path.join(benchTmp, `metro-cache-${name}`);
+  const cacheDir = path.join(benchTmp, `metro-cache-${name}-${platform}`);
   fs.rmSync(cacheDir, { recursive: true, force: true });
   fs.mkdirSync(cacheDir, { recursive: true });
   fs.rmSync(outDir, { recursive: true, force: true });
   const started = Date.now();
   await run(
     path.join(repoRoot, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    ['export', '--platform', platform, '--output-dir', outDir, '--clear'],
     projectDir,
     { ...process.env, ...settings, NODE_ENV: 'production', EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
-    path.join(benchTmp, `build-${name}.log`),
+    path.join(benchTmp, `build-${name}-${platform}.log`),
   );
-  log(`${name} web build in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  log(`${name} ${platform} build in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
 export interface BundleSize {
@@ -117,21 +127,39 @@ export interface BundleSize {
   gzipBytes: number;
 }
 
-/** The JavaScript a browser downloads: every .js file of the export, gzip level 9 each. */
-export function jsSize(outDir: string): BundleSize {
+/** The given files' sizes, gzip level 9 each. */
+export function sizeOf(files: readonly string[]): BundleSize {
   const size: BundleSize = { files: 0, rawBytes: 0, gzipBytes: 0 };
+  for (const file of files) {
+    const bytes = fs.readFileSync(file);
+    size.files++;
+    size.rawBytes += bytes.length;
+    size.gzipBytes += zlib.gzipSync(bytes, { level: 9 }).length;
+  }
+  return size;
+}
+
+/** Every file of the export whose name ends with `suffix`. */
+export function filesEnding(outDir: string, suffix: string): string[] {
+  const found: string[] = [];
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (entry.name.endsWith('.js')) {
-        const bytes = fs.readFileSync(full);
-        size.files++;
-        size.rawBytes += bytes.length;
-        size.gzipBytes += zlib.gzipSync(bytes, { level: 9 }).length;
-      }
+      else if (entry.name.endsWith(suffix)) found.push(full);
     }
   };
   walk(outDir);
-  return size;
+  return found;
+}
+
+/** The JavaScript a browser may download: every .js file of the export. */
+export const jsSize = (outDir: string): BundleSize => sizeOf(filesEnding(outDir, '.js'));
+
+/** The scripts `index.html` loads by itself (the entry, and the common and runtime chunks when present). */
+export function indexScripts(outDir: string): string[] {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) =>
+    path.join(outDir, decodeURIComponent((match[1] as string).split('?')[0] as string)),
+  );
 }

@@ -45,11 +45,16 @@ export function reportRequest(kind: ReportRequestKind) {
 }
 
 /**
- * A "101" reply's rows in server order. Without a `Data` array there are no
- * rows; an entry that is not an object keeps its place and shows its fields as missing.
+ * A "101" reply's rows in server order, as the reply holds them: nothing is
+ * done per row here, so a long reply costs no more than a short one until its
+ * rows are shown. Without a `Data` array there are no rows.
  */
-export function reportRows(reply: JsonObject): JsonObject[] {
+export function reportRows(reply: JsonObject): readonly JsonValue[] {
   const data: JsonValue | undefined = reply.Data;
-  if (!Array.isArray(data)) return [];
-  return data.map((entry) => (isJsonObject(entry) ? entry : {}));
+  return Array.isArray(data) ? data : [];
+}
+
+/** One row as a card shows it: an entry that is not an object keeps its place and shows its fields as missing. */
+export function reportRow(entry: JsonValue): JsonObject {
+  return isJsonObject(entry) ? entry : {};
 }

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
@@ -16,6 +15,7 @@ import { useScreenFrame, type DialogController } from '../widgets/dialog';
 import { exitAlertDialog } from '../widgets/exit_alert';
 import { showAlertDialogWithHyperLink } from '../widgets/update_dialog';
 import { loaderShow } from '../widgets/loader';
+import { LoginIcon } from '../widgets/loginIcons';
 import { useMessageBar } from '../widgets/messageBar';
 import { TopContainer } from '../widgets/top_container';
 import { identifyDevice, isSamePhone, versionGate } from './login_page.helpers';
@@ -192,7 +192,7 @@ function LoginField(props: {
   return (
     <View style={styles.field}>
       <View style={[styles.inputRow, props.error ? styles.inputRowError : null]}>
-        <MaterialCommunityIcons name={props.icon} size={22} color={LightColors.loginBlue} />
+        <LoginIcon name={props.icon} size={22} color={LightColors.loginBlue} />
         <TextInput
           style={styles.input}
           placeholder={props.hint}

@@ -1,15 +1,15 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SystemService } from '../platform/types';
 import { LightColors } from '../theme/colors/light_colors';
 import type { DialogController } from './dialog';
 import { Palette } from '../theme/colors/palette';
+import { LoginIcon } from './loginIcons';
 
 function QuestionRow({ icon, color, text }: { icon: 'exit-to-app' | 'arrow-left'; color: string; text: string }) {
   return (
     <View style={styles.row}>
-      <MaterialCommunityIcons name={icon} size={24} color={color} />
+      <LoginIcon name={icon} size={24} color={color} />
       <View style={{ width: 10 }} />
       <Text style={styles.question} numberOfLines={1} adjustsFontSizeToFit>
         {text}

@@ -1,5 +1,5 @@
 import { formatDate } from '../../lib/dates';
-import type { JsonObject } from '../../api/json';
+import type { JsonValue } from '../../api/json';
 import type { Outcome } from '../../api/operations';
 
 /** No day before this one can be picked. */
@@ -23,13 +23,16 @@ export function startOfDay(date: Date): Date {
 
 /** What a report screen does with a request's outcome. */
 export type ReportReplyDecision =
-  { kind: 'rows'; rows: JsonObject[] } | { kind: 'message'; text: string } | { kind: 'nothing' };
+  { kind: 'rows'; rows: readonly JsonValue[] } | { kind: 'message'; text: string } | { kind: 'nothing' };
 
 /**
  * Only "101" replaces the rows. Without a decoded reply nothing happens,
  * except that a report with `noReplyMessage` says so when the status was not 200.
  */
-export function decideReportReply(outcome: Outcome<JsonObject[]>, noReplyMessage: string | null): ReportReplyDecision {
+export function decideReportReply(
+  outcome: Outcome<readonly JsonValue[]>,
+  noReplyMessage: string | null,
+): ReportReplyDecision {
   switch (outcome.kind) {
     case 'noReply':
       return noReplyMessage ? { kind: 'message', text: noReplyMessage } : { kind: 'nothing' };

@@ -13,9 +13,9 @@ import {
 import { Appbar } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
-import type { JsonObject } from '../../api/json';
+import type { JsonValue } from '../../api/json';
 import type { Operation } from '../../api/operations';
-import type { ReportInput } from '../../api/reports';
+import { reportRow, type ReportInput } from '../../api/reports';
 import { useScreenCalls } from '../../api/useScreenCalls';
 import { log } from '../../lib/log';
 import { useMoves } from '../../navigation/moves';
@@ -38,7 +38,7 @@ export interface ReportDescription {
   title: string;
   /** Title bar and header block. */
   color: string;
-  operation: Operation<ReportInput, JsonObject[]>;
+  operation: Operation<ReportInput, readonly JsonValue[]>;
   /** The attendance and leave reports draw the block's date grey and bold. */
   dateBlock: 'boldGrey' | 'plain';
   /** The leave report does not write the reply to the console. */
@@ -127,7 +127,7 @@ export function DateRangeReport({ report, session }: { report: ReportDescription
   const [fromDate, setFromDate] = useState(openedAt);
   const fromRef = useRef(openedAt);
   const [toDate, setToDate] = useState<Date | null>(null);
-  const [rows, setRows] = useState<readonly JsonObject[]>([]);
+  const [rows, setRows] = useState<readonly JsonValue[]>([]);
   const [picker, setPicker] = useState<OpenPicker | null>(null);
   const pickerRef = useRef<OpenPicker | null>(null);
   const pickerKey = useRef(0);
@@ -190,8 +190,9 @@ export function DateRangeReport({ report, session }: { report: ReportDescription
   };
 
   const Card = report.Card;
-  const renderItem = useCallback<ListRenderItem<JsonObject>>(
-    ({ item, index }) => <Card row={item} serial={index + 1} dialogs={frame.dialogs} />,
+  // A row is read only when its card is built, as it comes into view.
+  const renderItem = useCallback<ListRenderItem<JsonValue>>(
+    ({ item, index }) => <Card row={reportRow(item)} serial={index + 1} dialogs={frame.dialogs} />,
     [Card, frame.dialogs],
   );
 

@@ -5,6 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 
 import { findChromium, Harness } from './harness.ts';
+import { chunkAfterLogin } from './scenarios/chunkAfterLogin.ts';
 import { leaveAndToDo } from './scenarios/leaveAndToDo.ts';
 import { logoutTimeOut } from './scenarios/logoutTimeOut.ts';
 import { profileAndPassword } from './scenarios/profileAndPassword.ts';
@@ -15,7 +16,15 @@ import { typicalDay } from './scenarios/typicalDay.ts';
 import type { ScenarioDef } from './scenarios/types.ts';
 
 /** Scenarios that share the running server; each has its own employee and browser context. */
-const parallel: ScenarioDef[] = [smoke, typicalDay, refusals, leaveAndToDo, profileAndPassword, logoutTimeOut];
+const parallel: ScenarioDef[] = [
+  smoke,
+  typicalDay,
+  refusals,
+  leaveAndToDo,
+  profileAndPassword,
+  logoutTimeOut,
+  chunkAfterLogin,
+];
 
 const SCENARIO_TIMEOUT = 240_000;
 

@@ -1,8 +1,6 @@
 import { Poppins_400Regular, Poppins_700Bold, useFonts } from '@expo-google-fonts/poppins';
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { en, registerTranslation } from 'react-native-paper-dates';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { settingsMissing } from './config/appSettings';
@@ -13,10 +11,8 @@ import { expoServices } from './platform/expoServices';
 import { SystemBars } from './platform/systemBars';
 import type { PlatformServices } from './platform/types';
 import { LightColors } from './theme/colors/light_colors';
-import { FONT_FAMILY, theme } from './theme/theme';
+import { FONT_FAMILY } from './theme/fontFamily';
 import { MessageBarProvider } from './widgets/messageBar';
-
-registerTranslation('en', en);
 
 export interface MyAppProps extends AppNavigatorProps {
   services?: PlatformServices;
@@ -58,22 +54,20 @@ export default function MyApp({ services = expoServices, missing = settingsMissi
   const fontsReady = fontsLoaded || !!fontError || Platform.OS === 'web';
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
-        <PlatformProvider services={services}>
-          <MessageBarProvider>
-            <InsetRoot>
-              {!fontsReady ? null : missing.length > 0 ? (
-                <ConfigurationError missing={missing} />
-              ) : (
-                <RootErrorBoundary>
-                  {/* After "Back to login" the navigator starts anew at the login screen. */}
-                  {(restarted) => <AppNavigator {...(restarted ? {} : navigator)} />}
-                </RootErrorBoundary>
-              )}
-            </InsetRoot>
-          </MessageBarProvider>
-        </PlatformProvider>
-      </PaperProvider>
+      <PlatformProvider services={services}>
+        <MessageBarProvider>
+          <InsetRoot>
+            {!fontsReady ? null : missing.length > 0 ? (
+              <ConfigurationError missing={missing} />
+            ) : (
+              <RootErrorBoundary>
+                {/* After "Back to login" the navigator starts anew at the login screen. */}
+                {(restarted) => <AppNavigator {...(restarted ? {} : navigator)} />}
+              </RootErrorBoundary>
+            )}
+          </InsetRoot>
+        </MessageBarProvider>
+      </PlatformProvider>
     </SafeAreaProvider>
   );
 }

@@ -8,6 +8,7 @@ import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useMoves } from '../src/navigation/moves';
+import { stackScreenLayout } from '../src/navigation/stackScreenLayout';
 import type { RootStackParamList, ScreenProps } from '../src/navigation/types';
 import { PlatformProvider } from '../src/platform/context';
 import { fakeServices, type FakeServices } from '../src/platform/fakes';
@@ -60,7 +61,11 @@ export async function renderDayEndStack(
       <PlatformProvider services={services}>
         <MessageBarProvider>
           <NavigationContainer>
-            <Stack.Navigator initialRouteName={options.route ?? 'CheckOut'} screenOptions={{ headerShown: false }}>
+            <Stack.Navigator
+              initialRouteName={options.route ?? 'CheckOut'}
+              screenOptions={{ headerShown: false }}
+              screenLayout={stackScreenLayout}
+            >
               <Stack.Screen
                 name="CheckOut"
                 component={CheckOutStandIn}

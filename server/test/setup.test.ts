@@ -226,7 +226,7 @@ describe('demo employees', () => {
 });
 
 describe('web build, CORS and the bench route', () => {
-  it('serves KORVA_WEB_DIR at / with its start page for app routes, and keeps the API JSON', async () => {
+  it('serves KORVA_WEB_DIR at / with its start page for app routes, not for missing code chunks, and keeps the API JSON', async () => {
     const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-web-'));
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>KORVA</title>');
     fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
@@ -245,6 +245,9 @@ describe('web build, CORS and the bench route', () => {
       const missing = await server.app.inject({ method: 'GET', url: '/photos/0123456789abcdef0123456789abcdef.png' });
       assert.equal(missing.statusCode, 404);
       assert.equal(JSON.parse(missing.body).respCode, '404');
+      const chunk = await server.app.inject({ method: 'GET', url: '/_expo/static/js/web/gone-0123.js' });
+      assert.equal(chunk.statusCode, 404);
+      assert.doesNotMatch(chunk.body, /<title>KORVA<\/title>/);
       const unknownApi = await server.app.inject({ method: 'GET', url: '/api/vem/login' });
       assert.equal(unknownApi.statusCode, 404);
       assert.equal(JSON.parse(unknownApi.body).respCode, '404');

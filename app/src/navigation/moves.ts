@@ -1,5 +1,4 @@
-import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { createContext, useContext } from 'react';
 
 import type { RootStackParamList, RouteName } from './types';
 
@@ -16,21 +15,14 @@ export interface Moves {
   close(): void;
 }
 
-function movesFor(navigation: NavigationProp<RootStackParamList>): Moves {
-  return {
-    openOnTop(route, ...params) {
-      navigation.dispatch(StackActions.push(route, params[0]));
-    },
-    replaceStack(route, ...params) {
-      navigation.reset({ index: 0, routes: [{ name: route, params: params[0] }] });
-    },
-    close() {
-      if (navigation.canGoBack()) navigation.goBack();
-    },
-  };
-}
+/**
+ * A screen's moves, given by the stack around it (or, for the browser's first
+ * login screen, by the shell that shows it before the stack is loaded).
+ */
+export const MovesContext = createContext<Moves | null>(null);
 
 export function useMoves(): Moves {
-  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  return useMemo(() => movesFor(navigation), [navigation]);
+  const moves = useContext(MovesContext);
+  if (!moves) throw new Error('useMoves outside a screen');
+  return moves;
 }

@@ -5,6 +5,7 @@ import { Operations } from '../api/operations';
 import { useScreenCalls } from '../api/useScreenCalls';
 import { AppSettings } from '../config/appSettings';
 import { log } from '../lib/log';
+import { afterLoginReady, prefetchAfterLogin } from '../navigation/afterLoginReady';
 import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
 import { usePlatform } from '../platform/context';
@@ -55,6 +56,9 @@ export function LoginPage(_props: ScreenProps<'LoginPage'>) {
   const deviceId = useRef<string | null>(null);
   const calls = useScreenCalls();
 
+  // The screens behind the login arrive while the employee types.
+  useEffect(() => prefetchAfterLogin(), []);
+
   useEffect(() => {
     void identifyDevice(device).then((id) => {
       deviceId.current = id;
@@ -103,17 +107,20 @@ export function LoginPage(_props: ScreenProps<'LoginPage'>) {
       return;
     }
     const session = sessionList(buildEmployeeSession(emp.data));
-    setLoading(false);
 
     switch (versionGate(code, session[0].AppVersion)) {
       case 'pass':
+        // The busy view stays until the home screen can be drawn; a chunk that failed shows its message there.
+        await calls.whileOpen(afterLoginReady().catch(() => undefined));
         moves.replaceStack('MarkInOut', { session });
         return;
       case 'update':
+        setLoading(false);
         showAlertDialogWithHyperLink(frame.dialogs, system);
         bars.failure(OLD_VERSION_MESSAGE);
         return;
       case 'stop':
+        setLoading(false);
         return;
     }
   };

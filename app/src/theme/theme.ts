@@ -1,8 +1,7 @@
 import { MD3LightTheme, configureFonts } from 'react-native-paper';
 
 import { LightColors } from './colors/light_colors';
-
-export const FONT_FAMILY = 'Poppins';
+import { FONT_FAMILY } from './fontFamily';
 
 export const theme = {
   ...MD3LightTheme,

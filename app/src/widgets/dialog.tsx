@@ -1,9 +1,9 @@
-import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useLatest } from '../lib/useLatest';
 import { useMoves } from '../navigation/moves';
+import { useScreenFocusEffect } from '../navigation/screenFocus';
 import { usePlatform } from '../platform/context';
 import { LightColors } from '../theme/colors/light_colors';
 
@@ -66,7 +66,7 @@ export function useScreenFrame(onBack?: (dialogs: DialogController) => void): Sc
     [],
   );
 
-  useFocusEffect(
+  useScreenFocusEffect(
     useCallback(() => {
       const subscription = system.onBackKey(() => {
         if (dialogs.isOpen()) dialogs.close();

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { renderApp } from '../../test/renderApp';
 import MyApp from '../main';
 import { useMoves } from '../navigation/moves';
+import { stackScreenLayout } from '../navigation/stackScreenLayout';
 import { PlatformProvider } from '../platform/context';
 import { fakeServices, type FakeServices } from '../platform/fakes';
 import { useScreenFrame } from './dialog';
@@ -65,7 +66,7 @@ async function renderStack(services: FakeServices) {
       <PlatformProvider services={services}>
         <MessageBarProvider>
           <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={stackScreenLayout}>
               <Stack.Screen name="Work" component={Work} initialParams={{ n: 1 }} />
               <Stack.Screen name="Home" component={Home} />
             </Stack.Navigator>

@@ -1,0 +1,40 @@
+import { StackActions, useFocusEffect, type NavigationProp } from '@react-navigation/native';
+import { useMemo, type ReactElement } from 'react';
+
+import { MovesContext, type Moves } from './moves';
+import { FocusEffectContext } from './screenFocus';
+import type { RootStackParamList } from './types';
+
+function movesFor(navigation: NavigationProp<RootStackParamList>): Moves {
+  return {
+    openOnTop(route, ...params) {
+      navigation.dispatch(StackActions.push(route, params[0]));
+    },
+    replaceStack(route, ...params) {
+      navigation.reset({ index: 0, routes: [{ name: route, params: params[0] }] });
+    },
+    close() {
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+  };
+}
+
+function StackScreen({
+  navigation,
+  children,
+}: {
+  navigation: NavigationProp<RootStackParamList>;
+  children: ReactElement;
+}) {
+  const moves = useMemo(() => movesFor(navigation), [navigation]);
+  return (
+    <MovesContext.Provider value={moves}>
+      <FocusEffectContext.Provider value={useFocusEffect}>{children}</FocusEffectContext.Provider>
+    </MovesContext.Provider>
+  );
+}
+
+/** The `screenLayout` of every stack: each screen's moves and focus come from its place in the stack. */
+export function stackScreenLayout({ navigation, children }: { navigation: unknown; children: ReactElement }) {
+  return <StackScreen navigation={navigation as NavigationProp<RootStackParamList>}>{children}</StackScreen>;
+}

@@ -5,12 +5,8 @@ type Loaded = typeof AfterLogin;
 let loading: Promise<Loaded> | null = null;
 let loaded: Loaded | null = null;
 
+// The name code chunks that fail to load go by, whoever catches the error.
 const UNAVAILABLE = 'ChunkLoadError';
-
-/** The chunk after the login could not be fetched (offline, or a newer deployment replaced it). */
-export function isAfterLoginUnavailable(error: unknown): boolean {
-  return error instanceof Error && error.name === UNAVAILABLE;
-}
 
 /** Loads the chunk after the login once; a failed load is forgotten, so that the next attempt fetches it again. */
 export function loadAfterLogin(): Promise<Loaded> {

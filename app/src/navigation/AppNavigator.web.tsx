@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { LoginPage } from '../screens/login_page';
 import { LightColors } from '../theme/colors/light_colors';
+import { PillButton } from '../ui/PillButton';
 import { afterLoginLoaded, loadAfterLogin } from './afterLoginReady.web';
 import { MovesContext, type Moves } from './moves';
 import type { AppNavigatorProps } from './StackNavigator';
@@ -22,7 +23,11 @@ type Load =
   | { kind: 'failed' }
   | { kind: 'ready'; loaded: NonNullable<ReturnType<typeof afterLoginLoaded>> };
 
-/** The stack, once the chunk after the login is there; a failed load says so and offers a reload. */
+/**
+ * The stack, once the chunk after the login is there. A failed load says so
+ * here and offers a reload: reloading by itself would leave an offline
+ * employee on the browser's error page.
+ */
 function AfterLogin({ start }: { start: Start }) {
   const [load, setLoad] = useState<Load>(() => {
     const loaded = afterLoginLoaded();
@@ -60,9 +65,7 @@ function AfterLogin({ start }: { start: Start }) {
       return (
         <View style={styles.centre} accessibilityRole="alert">
           <Text style={styles.message}>{CHUNK_FAILED}</Text>
-          <Pressable accessibilityRole="button" onPress={() => window.location.reload()} style={styles.button}>
-            <Text style={styles.buttonText}>Reload</Text>
-          </Pressable>
+          <PillButton label="Reload" color={LightColors.kDarkBlue} onPress={() => window.location.reload()} />
         </View>
       );
   }
@@ -103,6 +106,4 @@ const styles = StyleSheet.create({
     backgroundColor: LightColors.background,
   },
   message: { fontSize: 16, color: LightColors.kDarkBlue, textAlign: 'center', marginBottom: 20 },
-  button: { backgroundColor: LightColors.kDarkBlue, borderRadius: 25, paddingHorizontal: 24, paddingVertical: 12 },
-  buttonText: { color: LightColors.white, fontWeight: 'bold' },
 });

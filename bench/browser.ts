@@ -218,7 +218,8 @@ export async function reportList(
     ]),
   );
   const once = async (size: number, record: boolean) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The server's content security policy refuses the probe's evaluated checks; the app does not need them.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
     try {
       await context.addInitScript(reportProbe);
       await context.route('**/api/vem/GetAttDay', (route) =>

@@ -26,6 +26,9 @@ import {
 } from './http/transport.js';
 import { calendarDay } from './lib/dates.js';
 import { AccessLog, logFailure } from './log.js';
+import { isOfficePath, officeNotFoundHtml, officePlugin } from './office/plugin.js';
+import { MemoryOfficeSessions } from './office/session.js';
+import type { OfficeSessionStore } from './office/session.js';
 import { PhotoStore } from './photos/photoStore.js';
 import { registerPhotoRoutes } from './photos/routes.js';
 import { sweepOrphanPhotos } from './photos/sweep.js';
@@ -55,6 +58,7 @@ export interface BuildOptions {
   /** Where the log lines go: standard output when absent, nowhere when null (at the configured level). */
   logStream?: { write: (line: string) => void } | null;
   loginLimits?: LoginLimiterOptions;
+  officeSessions?: OfficeSessionStore;
   /** Remove photo files left without a row by a crash (the server does it at start-up). */
   sweepOrphanPhotos?: boolean;
 }
@@ -182,6 +186,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     registerLeaveRoutes(app, ctx);
     registerPhotoRoutes(app, ctx.photos);
     registerProbeRoutes(app, db, ctx.photos);
+    await app.register(officePlugin, {
+      prefix: '/office',
+      ctx,
+      sessions: options.officeSessions ?? new MemoryOfficeSessions(now),
+    });
     if (config.benchRoutes) registerBenchRoutes(app, photoBodyLimit);
 
     const webDir = config.webDir;
@@ -199,10 +208,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         (request.method === 'GET' || request.method === 'HEAD') &&
         !path.startsWith('/api/') &&
         !path.startsWith('/photos/') &&
-        !path.startsWith('/_expo/')
+        !path.startsWith('/_expo/') &&
+        !isOfficePath(path)
       ) {
         return res.sendFile('index.html');
       }
+      if (isOfficePath(path)) return res.code(404).type('text/html; charset=utf-8').send(officeNotFoundHtml);
       return res.code(404).send({ respCode: '404', respMessage: 'Not found.' });
     });
 

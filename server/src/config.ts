@@ -54,6 +54,8 @@ export interface Config extends StorageConfig {
   allowBrowserLogin: boolean;
   timeZone: string;
   corsOrigins: string[];
+  /** The longest range of days one attendance export may cover. */
+  exportMaxDays: number;
   /** Mounts the parse-only route used by the benchmarks. */
   benchRoutes: boolean;
   http: HttpLimits;
@@ -197,6 +199,12 @@ export function loadConfig(env: Env = process.env): Config {
     .filter((origin) => origin !== '');
 
   const storage = loadStorageConfig(env);
+  const exportMaxDaysText = text(env, 'KORVA_EXPORT_MAX_DAYS') ?? '31';
+  const exportMaxDays = Number(exportMaxDaysText);
+  if (!/^\d{1,4}$/.test(exportMaxDaysText) || exportMaxDays < 1) {
+    throw new ConfigError(`KORVA_EXPORT_MAX_DAYS must be a whole number of days, got "${exportMaxDaysText}".`);
+  }
+
   return {
     ...storage,
     port,
@@ -209,6 +217,7 @@ export function loadConfig(env: Env = process.env): Config {
     allowBrowserLogin: parseFlag(text(env, 'KORVA_ALLOW_BROWSER_LOGIN')),
     timeZone,
     corsOrigins,
+    exportMaxDays,
     benchRoutes: parseFlag(text(env, 'KORVA_BENCH_ROUTES')),
     http: loadHttpLimits(env, storage.postgres?.poolSize ?? defaultPostgresLimits.poolSize),
     testCommitPauseMs: env.NODE_ENV === 'test' ? Number(text(env, 'KORVA_TEST_COMMIT_PAUSE_MS') ?? 0) || 0 : 0,

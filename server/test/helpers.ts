@@ -124,6 +124,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     allowBrowserLogin: true,
     timeZone: 'Asia/Kolkata',
     corsOrigins: [],
+    exportMaxDays: 31,
     benchRoutes: false,
     http: testHttpLimits,
     testCommitPauseMs: 0,

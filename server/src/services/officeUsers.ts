@@ -1,11 +1,11 @@
-import { hashPassword } from '../auth/passwords.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import type { ScryptParams } from '../auth/passwords.js';
-import { isUniqueViolation } from '../db/connect.js';
+import { isUniqueViolation, lockKeys, serializeOn } from '../db/connect.js';
 import type { Db } from '../db/connect.js';
 import type { Repositories } from '../db/repositories/index.js';
 import type { OfficeRole, OfficeUser } from '../db/types.js';
 import { appendAudit } from './audit.js';
-import { done, refused } from './officeAccess.js';
+import { done, notFound, refused } from './officeAccess.js';
 import type { OfficeActor, Outcome } from './officeAccess.js';
 
 export interface OfficeUserDeps {
@@ -18,12 +18,18 @@ export interface OfficeUserDeps {
 }
 
 /** Office users hold more than their own records: a longer password than the employees'. */
-const minOfficePasswordLength = 10;
+export const minOfficePasswordLength = 10;
+
+export const roleNames: Record<OfficeRole, string> = { branch: 'Branch manager', head: 'Head office' };
 
 /** Who does something outside the console (the command line). */
 export const cliActor = { id: null, code: 'cli' } as const;
 
-function passwordProblem(password: string, confirmation: string = password): string | null {
+export function actorOf(user: OfficeUser): OfficeActor {
+  return { id: user.id, code: user.code, name: user.name, role: user.role, officeId: user.office_id };
+}
+
+export function passwordProblem(password: string, confirmation: string = password): string | null {
   if (password !== confirmation) return 'The new password and its confirmation are not the same.';
   if ([...password].length < minOfficePasswordLength) {
     return `The password must have at least ${minOfficePasswordLength} characters.`;
@@ -93,4 +99,93 @@ export async function addOfficeUser(
     if (isUniqueViolation(error)) return refused(`An office user with the code ${code} exists already.`, 422);
     throw error;
   }
+}
+
+/** Head office switches an office user on or off; the last active head office user stays. */
+export async function setOfficeUserActive(
+  deps: OfficeUserDeps,
+  actor: OfficeActor,
+  userId: number,
+  active: boolean,
+): Promise<Outcome> {
+  if (actor.role !== 'head') return notFound('office user');
+  const outcome = await deps.db.transaction().execute(async (trx): Promise<Outcome> => {
+    await serializeOn(trx, lockKeys.officeUsers);
+    const user = await deps.repos.officeUsers.find(userId, trx);
+    if (user === undefined) return notFound('office user');
+    if ((user.active === 1) === active) return done(undefined);
+    if (!active && user.role === 'head' && (await deps.repos.officeUsers.activeHeadOfficeCount(trx)) <= 1) {
+      return refused('The last active head office user cannot be deactivated.');
+    }
+    await deps.repos.officeUsers.setActive(userId, active, trx);
+    await appendAudit(trx, {
+      at: deps.now().toISOString(),
+      officeUserId: actor.id,
+      actor: actor.code,
+      officeId: user.office_id,
+      action: active ? 'office-user.activate' : 'office-user.deactivate',
+      subject: `office user ${user.code}`,
+      before: { active: user.active === 1 },
+      after: { active },
+    });
+    return done(undefined);
+  });
+  if (outcome.ok && !active) await deps.endOfficeSessions?.(userId);
+  return outcome;
+}
+
+/** Head office sets a new password for another office user; their sessions end. */
+export async function resetOfficeUserPassword(
+  deps: OfficeUserDeps,
+  actor: OfficeActor,
+  userId: number,
+  password: string,
+  confirmation: string,
+): Promise<Outcome> {
+  if (actor.role !== 'head') return notFound('office user');
+  const user = await deps.repos.officeUsers.find(userId);
+  if (user === undefined) return notFound('office user');
+  const problem = passwordProblem(password, confirmation);
+  if (problem !== null) return refused(problem, 422);
+  const hash = await hashPassword(password, deps.scrypt);
+  await deps.db.transaction().execute(async (trx) => {
+    await deps.repos.officeUsers.setPasswordHash(userId, hash, trx);
+    await appendAudit(trx, {
+      at: deps.now().toISOString(),
+      officeUserId: actor.id,
+      actor: actor.code,
+      officeId: user.office_id,
+      action: 'office-user.reset-password',
+      subject: `office user ${user.code}`,
+    });
+  });
+  await deps.endOfficeSessions?.(userId);
+  return done(undefined);
+}
+
+export async function changeOwnPassword(
+  deps: OfficeUserDeps,
+  actor: OfficeActor,
+  current: string,
+  password: string,
+  confirmation: string,
+): Promise<Outcome> {
+  const user = await deps.repos.officeUsers.find(actor.id);
+  if (user === undefined) return notFound('office user');
+  if (!(await verifyPassword(current, user.password_hash))) return refused('The current password is not correct.', 422);
+  const problem = passwordProblem(password, confirmation);
+  if (problem !== null) return refused(problem, 422);
+  const hash = await hashPassword(password, deps.scrypt);
+  await deps.db.transaction().execute(async (trx) => {
+    await deps.repos.officeUsers.setPasswordHash(actor.id, hash, trx);
+    await appendAudit(trx, {
+      at: deps.now().toISOString(),
+      officeUserId: actor.id,
+      actor: actor.code,
+      officeId: user.office_id,
+      action: 'office-user.change-own-password',
+      subject: `office user ${user.code}`,
+    });
+  });
+  return done(undefined);
 }

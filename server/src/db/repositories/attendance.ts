@@ -37,6 +37,10 @@ class CheckOutLost extends Error {}
 export class AttendanceRepository {
   constructor(private readonly db: Db) {}
 
+  find(id: number): Promise<Attendance | undefined> {
+    return this.db.selectFrom('attendance').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
   findForDay(employeeId: number, day: string): Promise<Attendance | undefined> {
     return this.db
       .selectFrom('attendance')

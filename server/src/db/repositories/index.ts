@@ -1,7 +1,9 @@
 import type { Db } from '../connect.js';
 import { AttendanceRepository } from './attendance.js';
+import { BoardRepository } from './board.js';
 import { EmployeeRepository } from './employees.js';
 import { FieldActivityRepository } from './fieldActivities.js';
+import { HistoryRepository } from './history.js';
 import { LeaveRepository } from './leave.js';
 import { MasterRepository } from './masters.js';
 import { OfficeRepository } from './offices.js';
@@ -17,6 +19,8 @@ export interface Repositories {
   masters: MasterRepository;
   todos: TodoRepository;
   officeUsers: OfficeUserRepository;
+  board: BoardRepository;
+  history: HistoryRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -29,5 +33,7 @@ export function createRepositories(db: Db): Repositories {
     masters: new MasterRepository(db),
     todos: new TodoRepository(db),
     officeUsers: new OfficeUserRepository(db),
+    board: new BoardRepository(db),
+    history: new HistoryRepository(db),
   };
 }

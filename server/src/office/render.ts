@@ -1,0 +1,147 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { OfficeActor } from '../services/officeAccess.js';
+import { roleNames } from '../services/officeUsers.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in office user and their session, once the console's hook has looked at the cookie. */
+    office: { actor: OfficeActor; sessionId: number } | null;
+  }
+  interface FastifyContextConfig {
+    /** Who may open a console route: anyone (sign-in), any office user (the default), or head office only. */
+    officeAccess?: 'public' | 'signed-in' | 'head';
+  }
+}
+
+const menu: { href: string; label: string; headOnly?: boolean }[] = [
+  { href: '/office/', label: 'Today' },
+  { href: '/office/leave', label: 'Leave' },
+  { href: '/office/employees', label: 'People and phones' },
+  { href: '/office/requests', label: 'Confirmations' },
+  { href: '/office/offices', label: 'Offices', headOnly: true },
+  { href: '/office/users', label: 'Office users', headOnly: true },
+  { href: '/office/events', label: 'Trail' },
+  { href: '/office/password', label: 'My password' },
+];
+
+/** Texts shown after an action succeeded, named in the redirect so that no page echoes text from a URL. */
+export const notices = {
+  'leave-decided': 'The decision is saved; the employee sees it in the leave report.',
+  'employee-added': 'The employee is added.',
+  'employee-saved': 'The changes are saved.',
+  'request-made': 'The request is waiting for a second office user to confirm it.',
+  'request-confirmed': 'Confirmed: the change has taken effect.',
+  'office-saved': 'The office is saved.',
+  'user-saved': 'The office user is saved.',
+  'password-changed': 'Your password is changed.',
+  'signed-out': 'You are signed out.',
+} as const;
+
+export type NoticeKey = keyof typeof notices;
+
+export function noticeOf(request: FastifyRequest): string | null {
+  const key = (request.query as Record<string, unknown> | undefined)?.done;
+  return typeof key === 'string' && key in notices ? notices[key as NoticeKey] : null;
+}
+
+export function actorOfRequest(request: FastifyRequest): OfficeActor {
+  if (request.office === null) throw new Error('console route reached without a session');
+  return request.office.actor;
+}
+
+export interface PageOptions {
+  status?: number;
+  failure?: string | null;
+}
+
+/** Renders a console page inside the layout, with the menu and a CSRF token for its forms. */
+export async function page(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  view: string,
+  title: string,
+  data: Record<string, unknown> = {},
+  options: PageOptions = {},
+): Promise<FastifyReply> {
+  const actor = request.office?.actor ?? null;
+  const path = request.url.split('?')[0] ?? '';
+  const html = await reply.viewAsync(view, {
+    title,
+    csrf: reply.generateCsrf(),
+    user: actor === null ? null : { name: actor.name, roleName: roleNames[actor.role] },
+    menu: menu
+      .filter((item) => item.headOnly !== true || actor?.role === 'head')
+      .map((item) => ({ ...item, current: item.href === path })),
+    notice: noticeOf(request),
+    failure: options.failure ?? null,
+    ...data,
+  });
+  return reply
+    .code(options.status ?? 200)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(html);
+}
+
+/** A page that only says what went wrong, with a way back. */
+export function messagePage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  back = '/office/',
+): Promise<FastifyReply> {
+  const title = status === 404 ? 'Not found' : status === 403 ? 'Not allowed' : 'That did not work';
+  return page(
+    request,
+    reply,
+    'message',
+    title,
+    { message, back, backLabel: back === '/office/' ? 'Back to today' : 'Back' },
+    { status },
+  );
+}
+
+/** After a successful form: back to a page (303, so that a reload does not post again). */
+export function doneRedirect(reply: FastifyReply, to: string, notice: NoticeKey): FastifyReply {
+  return reply.redirect(`${to}${to.includes('?') ? '&' : '?'}done=${notice}`, 303);
+}
+
+export interface Pager {
+  number: number;
+  previous: string | null;
+  next: string | null;
+}
+
+/** Every list in the console shows at most this many rows per page. */
+export const pageSize = 100;
+
+export function pageNumber(request: FastifyRequest): number {
+  const value = (request.query as Record<string, unknown> | undefined)?.page;
+  const number = typeof value === 'string' && /^\d{1,6}$/.test(value) ? Number(value) : 1;
+  return Math.max(1, number);
+}
+
+/** Rows of one page (asked for one more than fits, to know whether a next page exists), and its links. */
+export function paged<T>(rows: T[], number: number, base: string): { rows: T[]; pager: Pager } {
+  const link = (n: number) => `${base}${base.includes('?') ? '&' : '?'}page=${n}`;
+  return {
+    rows: rows.slice(0, pageSize),
+    pager: {
+      number,
+      previous: number > 1 ? link(number - 1) : null,
+      next: rows.length > pageSize ? link(number + 1) : null,
+    },
+  };
+}
+
+export function formField(body: unknown, name: string): string {
+  const value = (body as Record<string, unknown> | null | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+export function idParam(request: FastifyRequest, name = 'id'): number | null {
+  const value = (request.params as Record<string, unknown>)[name];
+  return typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : null;
+}

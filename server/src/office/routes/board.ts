@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Office } from '../../db/types.js';
+import { displayDay } from '../../lib/dates.js';
+import { recordAudit } from '../../services/audit.js';
+import { mayReachOffice } from '../../services/officeAccess.js';
+import type { OfficeActor } from '../../services/officeAccess.js';
+import { officeBoard } from '../board.js';
+import type { OfficeContext } from '../plugin.js';
+import { actorOfRequest, idParam, messagePage, page } from '../render.js';
+import { addDays, isIsoDay } from '../time.js';
+
+type Query = Record<string, string | undefined>;
+
+/**
+ * The office a page is about: a branch manager's own, or the one head office picked (the first by
+ * default). Null when the URL names an office the user may not see.
+ */
+export async function chosenOffice(
+  office: OfficeContext,
+  actor: OfficeActor,
+  requested: string | undefined,
+): Promise<{ office: Office; offices: Office[] | null } | null> {
+  const offices = await office.ctx.repos.offices.list();
+  if (actor.role === 'head') {
+    const picked = requested === undefined ? offices[0] : offices.find((o) => String(o.id) === requested);
+    return picked === undefined ? null : { office: picked, offices };
+  }
+  const own = offices.find((o) => o.id === actor.officeId);
+  if (own === undefined || (requested !== undefined && requested !== String(own.id))) return null;
+  return { office: own, offices: null };
+}
+
+export function chosenDay(office: OfficeContext, requested: string | undefined): string | null {
+  if (requested === undefined || requested === '') return office.ctx.dayOf(office.ctx.now());
+  return isIsoDay(requested) ? requested : null;
+}
+
+const contentTypes = { jpg: 'image/jpeg', png: 'image/png' } as const;
+
+export async function sendPhoto(
+  office: OfficeContext,
+  reply: FastifyReply,
+  name: string,
+): Promise<FastifyReply | null> {
+  const file = office.ctx.photos.pathOf(name);
+  const stat = file === null ? null : await fs.promises.stat(file).catch(() => null);
+  if (file === null || stat === null || !stat.isFile()) return null;
+  return reply
+    .header('content-type', contentTypes[file.endsWith('.png') ? 'png' : 'jpg'])
+    .header('content-length', stat.size)
+    .header('cache-control', 'private, no-store')
+    .header('x-content-type-options', 'nosniff')
+    .send(fs.createReadStream(file));
+}
+
+export function registerBoardRoutes(app: FastifyInstance, office: OfficeContext): void {
+  const { ctx } = office;
+
+  app.get('/', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
+    const actor = actorOfRequest(request);
+    const chosen = await chosenOffice(office, actor, request.query.office);
+    if (chosen === null) return messagePage(request, reply, 404, 'There is no such office.');
+    const day = chosenDay(office, request.query.day);
+    if (day === null) return messagePage(request, reply, 400, 'The day must be a date (yyyy-mm-dd).');
+    const board = await officeBoard(ctx, chosen.office.id, day);
+    return page(request, reply, 'board', 'Today', {
+      ...board,
+      office: chosen.office,
+      offices: chosen.offices,
+      day,
+      dayText: displayDay(day),
+      exportFrom: addDays(day, -6),
+      exportMaxDays: ctx.config.exportMaxDays,
+    });
+  });
+
+  // A selfie opened full size is a look at one person's face: it goes into the trail.
+  app.get('/selfies/:id/:which', async (request, reply) => {
+    const actor = actorOfRequest(request);
+    const id = idParam(request);
+    const which = (request.params as { which: string }).which;
+    const attendance =
+      id === null || (which !== 'in' && which !== 'out') ? undefined : await ctx.repos.attendance.find(id);
+    const file = which === 'in' ? attendance?.in_selfie_file : attendance?.out_selfie_file;
+    if (attendance === undefined || file == null || !mayReachOffice(actor, attendance.office_id)) {
+      return messagePage(request, reply, 404, 'There is no such selfie.');
+    }
+    await recordAudit(ctx.db, {
+      at: ctx.now().toISOString(),
+      officeUserId: actor.id,
+      actor: actor.code,
+      officeId: attendance.office_id,
+      action: 'selfie.open',
+      subject: `attendance ${attendance.id} ${which === 'in' ? 'check-in' : 'check-out'} selfie`,
+    });
+    return (await sendPhoto(office, reply, file)) ?? messagePage(request, reply, 404, 'The photo file is missing.');
+  });
+}

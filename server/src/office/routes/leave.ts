@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { daysInclusive } from '../../lib/dates.js';
+import { leaveDays, leaveStatusText } from '../../services/leave.js';
+import { decideLeave } from '../../services/leaveDecisions.js';
+import type { OfficeContext } from '../plugin.js';
+import {
+  actorOfRequest,
+  doneRedirect,
+  formField,
+  idParam,
+  messagePage,
+  page,
+  pageNumber,
+  pageSize,
+  paged,
+} from '../render.js';
+import { displayMinute } from '../time.js';
+
+type Query = Record<string, string | undefined>;
+
+export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext): void {
+  const { ctx } = office;
+  const zone = ctx.config.timeZone;
+
+  app.get('/leave', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
+    const actor = actorOfRequest(request);
+    const offices = await ctx.repos.offices.list();
+    const requested = request.query.office;
+    let officeId: number | null;
+    if (actor.role === 'head') {
+      officeId = requested === undefined || requested === 'all' ? null : Number(requested);
+      if (officeId !== null && !offices.some((o) => o.id === officeId)) {
+        return messagePage(request, reply, 404, 'There is no such office.');
+      }
+    } else {
+      if (requested !== undefined && requested !== String(actor.officeId)) {
+        return messagePage(request, reply, 404, 'There is no such office.');
+      }
+      officeId = actor.officeId;
+    }
+    const number = pageNumber(request);
+    const rows = await ctx.repos.leave.listForOffice(officeId, number - 1, pageSize);
+    const base = officeId === null ? '/office/leave' : `/office/leave?office=${officeId}`;
+    const { rows: shown, pager } = paged(rows, number, actor.role === 'head' ? base : '/office/leave');
+    return page(request, reply, 'leave', 'Leave', {
+      offices: actor.role === 'head' ? offices : null,
+      office: officeId === null ? null : offices.find((o) => o.id === officeId),
+      pager,
+      rows: shown.map((row) => ({
+        id: row.id,
+        employeeId: row.employee_id,
+        employeeCode: row.employee_code,
+        employeeName: row.employee_name,
+        type: row.leave_type_name,
+        days: leaveDays(row.first_day, row.last_day),
+        dayCount: daysInclusive(row.first_day, row.last_day),
+        remarks: row.remarks,
+        appliedAt: displayMinute(row.received_at, zone),
+        pending: row.status === 'P',
+        statusText: leaveStatusText(row.status, row.decision_remark),
+        decidedBy: row.decided_by_code ?? '—',
+        decidedAt: row.decided_at === null ? '—' : displayMinute(row.decided_at, zone),
+      })),
+    });
+  });
+
+  app.post('/leave/:id/decision', async (request, reply) => {
+    const actor = actorOfRequest(request);
+    const id = idParam(request);
+    const verdict = formField(request.body, 'verdict');
+    if (id === null) return messagePage(request, reply, 404, 'No such leave application.');
+    if (verdict !== 'approve' && verdict !== 'reject') {
+      return messagePage(request, reply, 400, 'Please choose Approve or Reject.', '/office/leave');
+    }
+    const outcome = await decideLeave(ctx, actor, id, verdict, formField(request.body, 'remark').slice(0, 500));
+    if (!outcome.ok) return messagePage(request, reply, outcome.status ?? 409, outcome.message, '/office/leave');
+    return doneRedirect(reply, '/office/leave', 'leave-decided');
+  });
+}

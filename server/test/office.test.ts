@@ -1,0 +1,308 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+
+import { createRepositories } from '../src/db/repositories/index.js';
+import { addOfficeUser, cliActor } from '../src/services/officeUsers.js';
+import {
+  activityRequest,
+  checkInRequest,
+  checkOutRequest,
+  dialects,
+  env,
+  leaveInsertionRequest,
+  serviceDeps,
+  startServer,
+} from './helpers.js';
+import type { TestServer } from './helpers.js';
+import { headOfficeSignIn, managerSignIn, OfficeBrowser, visibleText } from './officeClient.js';
+
+/** A second office with its own branch manager and one employee, for the checks across offices. */
+async function addSecondOffice(server: TestServer): Promise<{ officeId: number; employeeId: number }> {
+  const repos = createRepositories(server.db);
+  const officeId = await repos.offices.insert({
+    name: 'Kolar Branch',
+    latitude: '13.1367',
+    longitude: '78.1292',
+    allowed_distance: 150,
+  });
+  const employeeId = await repos.employees.insert({
+    code: '7001',
+    name: 'Kiran Gowda',
+    designation_name: 'Loan Officer',
+    office_id: officeId,
+    father_name: '',
+    dob: '',
+    doj: '',
+    qualification: '',
+    mobile_no: '',
+    email_id: '',
+    photo_file: null,
+    password_hash: 'x',
+    device_id: null,
+    device_key: null,
+    created_at: server.clock.now().toISOString(),
+  });
+  const added = await addOfficeUser(serviceDeps(server), cliActor, {
+    code: 'kolar',
+    name: 'Kolar Manager',
+    role: 'branch',
+    officeId,
+    password: 'kolar-manager',
+  });
+  assert.equal(added.ok, true);
+  return { officeId, employeeId };
+}
+
+for (const dialect of dialects) {
+  describe(`office console: sign-in and sessions (${dialect})`, () => {
+    let server: TestServer;
+    let browser: OfficeBrowser;
+    beforeEach(async () => {
+      server = await startServer(dialect);
+      browser = new OfficeBrowser(server);
+    });
+    afterEach(async () => {
+      await server.close();
+    });
+
+    it('shows no page without a session, and answers 404 under /office/ for unknown paths', async () => {
+      for (const url of ['/office/', '/office/leave', '/office/selfies/1/in']) {
+        const answer = await browser.get(url);
+        assert.deepEqual([answer.status, answer.location], [303, '/office/signin'], url);
+      }
+      const unknown = await browser.get('/office/no-such-page');
+      assert.equal(unknown.status, 404);
+      assert.match(unknown.body, /There is no such page\./);
+    });
+
+    it('signs in with a new session cookie for /office only, and refuses a wrong password', async () => {
+      const wrong = await browser.signIn('manager', 'not-the-password');
+      assert.equal(wrong.status, 401);
+      assert.match(visibleText(wrong.body), /The code or password is not correct\./);
+      assert.equal(browser.cookies.has('korva_office'), false);
+
+      const planted = 'planted-session-id-planted-session-id-12345';
+      browser.cookies.set('korva_office', planted);
+      const signedIn = await browser.signIn(...managerSignIn);
+      assert.deepEqual([signedIn.status, signedIn.location], [303, '/office/']);
+      const cookie = signedIn.setCookies.find((line) => line.startsWith('korva_office='));
+      assert.ok(cookie !== undefined);
+      assert.match(cookie, /^korva_office=[A-Za-z0-9_-]{43}; Path=\/office; HttpOnly; SameSite=Strict$/);
+      assert.notEqual(browser.cookies.get('korva_office'), planted);
+
+      const board = await browser.get('/office/');
+      assert.equal(board.status, 200);
+      assert.match(visibleText(board.body), /Nisha Rao \(Branch manager\)/);
+    });
+
+    it('gives a new session id at every sign-in; the one before stops working', async () => {
+      await browser.signIn(...managerSignIn);
+      const first = browser.cookies.get('korva_office');
+      await browser.signIn(...managerSignIn);
+      const second = browser.cookies.get('korva_office');
+      assert.notEqual(first, second);
+      const old = new OfficeBrowser(server);
+      old.cookies.set('korva_office', first ?? '');
+      assert.equal((await old.get('/office/')).status, 303);
+    });
+
+    it('ends the session on the server at sign-out', async () => {
+      await browser.signIn(...managerSignIn);
+      const token = browser.cookies.get('korva_office') ?? '';
+      await browser.get('/office/');
+      const out = await browser.post('/office/signout');
+      assert.deepEqual([out.status, out.location], [303, '/office/signin?done=signed-out']);
+      const replay = new OfficeBrowser(server);
+      replay.cookies.set('korva_office', token);
+      assert.equal((await replay.get('/office/')).status, 303);
+    });
+
+    it('ends a session after 30 idle minutes and 10 hours after sign-in', async () => {
+      await browser.signIn(...managerSignIn);
+      server.clock.advance(29 * 60_000);
+      assert.equal((await browser.get('/office/')).status, 200);
+      server.clock.advance(29 * 60_000);
+      assert.equal((await browser.get('/office/')).status, 200);
+      server.clock.advance(30 * 60_000);
+      assert.equal((await browser.get('/office/')).status, 303);
+
+      await browser.signIn(...managerSignIn);
+      for (let minutes = 0; minutes < 10 * 60 - 20; minutes += 20) {
+        server.clock.advance(20 * 60_000);
+        assert.equal((await browser.get('/office/')).status, 200, `after ${minutes + 20} minutes`);
+      }
+      server.clock.advance(20 * 60_000);
+      assert.equal((await browser.get('/office/')).status, 303);
+    });
+
+    it('refuses a form post without its CSRF token, and the API still refuses form bodies', async () => {
+      await browser.signIn(...managerSignIn);
+      await browser.get('/office/leave');
+      const forged = await browser.post('/office/signout', {}, false);
+      assert.equal(forged.status, 403);
+      assert.match(visibleText(forged.body), /This form has expired or did not come from this console\./);
+      const wrongToken = await browser.post('/office/signout', { _csrf: 'made-up' }, false);
+      assert.equal(wrongToken.status, 403);
+
+      const api = await server.app.inject({
+        method: 'POST',
+        url: '/api/vem/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ ...env, username: '1001', Password: 'demo1001', DeviceId: 'x' }).toString(),
+      });
+      assert.equal(api.statusCode, 400);
+      assert.deepEqual(JSON.parse(api.body), { respCode: '400', respMessage: 'The request body is not valid JSON.' });
+    });
+  });
+
+  describe(`office console: the board and leave (${dialect})`, () => {
+    let server: TestServer;
+    let manager: OfficeBrowser;
+    let head: OfficeBrowser;
+    let second: { officeId: number; employeeId: number };
+    beforeEach(async () => {
+      server = await startServer(dialect);
+      second = await addSecondOffice(server);
+      manager = new OfficeBrowser(server);
+      head = new OfficeBrowser(server);
+      await manager.signIn(...managerSignIn);
+      await head.signIn(...headOfficeSignIn);
+    });
+    afterEach(async () => {
+      await server.close();
+    });
+
+    const counts = (html: string) =>
+      Object.fromEntries([...html.matchAll(/data-count="(\w+)">(\d+)</g)].map((m) => [m[1], Number(m[2])]));
+
+    it('shows one row per employee with the four states adding up to the active employees', async () => {
+      // 1001 checks in and out (phone clock 20 and 30 minutes off), 1002 checks in (3 minutes off), 1003 is on approved leave.
+      await server.post('Attendance', checkInRequest({ CheckIn: '2026-03-10 09:40:01.123' }));
+      await server.post('Activity', activityRequest({ ActSummary: '<script>alert(1)</script> met farmers' }));
+      server.clock.advance(8 * 3600_000);
+      await server.post('Attendance', checkOutRequest(undefined, { Checkout: '2026-03-10 18:30:00.456' }));
+      await server.post('Attendance', checkInRequest({ Empid: 2, CheckIn: '2026-03-10 18:03:02.000' }));
+      await server.post(
+        'LeaveInsertion',
+        leaveInsertionRequest({ Empid: 3, LeaveFrm: '10-03-2026', LeaveTo: '11-03-2026' }),
+      );
+      await server.post(
+        'LeaveInsertion',
+        leaveInsertionRequest({ Empid: 4, LeaveFrm: '10-03-2026', LeaveTo: '10-03-2026' }),
+      );
+      // The day's work took longer than an idle session lives.
+      await manager.signIn(...managerSignIn);
+      const approve = await manager.get('/office/leave');
+      assert.equal(approve.status, 200);
+      const decided = await manager.post('/office/leave/1/decision', { verdict: 'approve', remark: 'Enjoy' });
+      assert.deepEqual([decided.status, decided.location], [303, '/office/leave?done=leave-decided']);
+
+      const board = await manager.get('/office/');
+      assert.equal(board.status, 200);
+      assert.deepEqual(counts(board.body), { absent: 3, in: 1, out: 1, leave: 1, total: 6 });
+      const text = visibleText(board.body);
+      assert.match(
+        text,
+        /Asha Verma 1001 · Loan Officer Checked out 10:00:00 phone: 2026-03-10 09:40:01\.123 server 89\.1 m, phone 89\.0555/,
+      );
+      assert.match(text, /Vikram Singh 1002 · Assistant Accountant \(Cashier\) Checked in 18:00:00 server/);
+      assert.match(text, /Meera Iyer 1003 · Accountant On approved leave/);
+      assert.match(text, /Rahul Das 1004 · Assistant Accountant Not in/);
+      // The employee's text is shown as text, never run.
+      assert.doesNotMatch(board.body, /<script>alert/);
+      assert.match(board.body, /&lt;script&gt;alert\(1\)&lt;\/script&gt; met farmers/);
+      // Selfies lazy-loaded with their size set; each opens full size through the console.
+      const selfies = [
+        ...board.body.matchAll(
+          /<a class="selfie" href="([^"]+)"><img src="([^"]+)" loading="lazy" width="48" height="48"/g,
+        ),
+      ];
+      assert.deepEqual(
+        selfies.map((m) => m[1]),
+        ['/office/selfies/1/in', '/office/selfies/1/out', '/office/selfies/2/in'],
+      );
+      const full = await manager.get('/office/selfies/1/in');
+      assert.equal(full.status, 200);
+      const trail = await server.db
+        .selectFrom('audit_trail')
+        .select(['actor', 'action', 'subject'])
+        .where('action', '=', 'selfie.open')
+        .execute();
+      assert.deepEqual(trail, [{ actor: 'manager', action: 'selfie.open', subject: 'attendance 1 check-in selfie' }]);
+
+      // Another day by its date: everyone not in.
+      const dayAfter = await manager.get('/office/?day=2026-03-12');
+      assert.deepEqual(counts(dayAfter.body), { absent: 6, in: 0, out: 0, leave: 0, total: 6 });
+      assert.deepEqual(counts((await manager.get('/office/?day=2026-03-11')).body), {
+        absent: 5,
+        in: 0,
+        out: 0,
+        leave: 1,
+        total: 6,
+      });
+    });
+
+    it('runs the same number of queries for a large office as for a small one', async () => {
+      const executor = server.db.getExecutor();
+      const execute = executor.executeQuery.bind(executor);
+      let queries = 0;
+      executor.executeQuery = ((...args: Parameters<typeof execute>) => {
+        queries++;
+        return execute(...args);
+      }) as typeof executor.executeQuery;
+      const measure = async () => {
+        queries = 0;
+        assert.equal((await manager.get('/office/')).status, 200);
+        return queries;
+      };
+      await server.post('Attendance', checkInRequest());
+      const small = await measure();
+      const repos = createRepositories(server.db);
+      for (let n = 0; n < 30; n++) {
+        await repos.employees.insert({
+          code: String(5000 + n),
+          name: `Extra ${n}`,
+          designation_name: 'Office Assistant',
+          office_id: 1,
+          father_name: '',
+          dob: '',
+          doj: '',
+          qualification: '',
+          mobile_no: '',
+          email_id: '',
+          photo_file: null,
+          password_hash: 'x',
+          device_id: null,
+          device_key: null,
+          created_at: server.clock.now().toISOString(),
+        });
+      }
+      assert.equal(await measure(), small);
+    });
+
+    it('keeps a branch manager to their own office by URL and by direct post', async () => {
+      await server.post('LeaveInsertion', leaveInsertionRequest({ Empid: second.employeeId }));
+      await server.post('Attendance', checkInRequest({ Empid: second.employeeId, OfficeId: second.officeId }));
+      const refusals: [string, number][] = [
+        [`/office/?office=${second.officeId}`, 404],
+        [`/office/leave?office=${second.officeId}`, 404],
+      ];
+      for (const [url, status] of refusals) assert.equal((await manager.get(url)).status, status, url);
+      const leave = await manager.get('/office/leave');
+      assert.doesNotMatch(visibleText(leave.body), /Kiran Gowda/);
+      const decision = await manager.post('/office/leave/1/decision', { verdict: 'approve', remark: '' });
+      assert.equal(decision.status, 404);
+      const application = await server.db.selectFrom('leave_applications').select('status').executeTakeFirstOrThrow();
+      assert.equal(application.status, 'P');
+
+      // Head office sees and decides every office's.
+      const all = visibleText((await head.get('/office/leave')).body);
+      assert.match(all, /Kiran Gowda/);
+      const kolar = await head.get(`/office/?office=${second.officeId}`);
+      assert.match(visibleText(kolar.body), /Kolar Branch/);
+      assert.equal((await head.post('/office/leave/1/decision', { verdict: 'reject', remark: 'Audit' })).status, 303);
+      assert.match(visibleText((await head.get('/office/leave')).body), /Rejected: Audit by headoffice/);
+      assert.equal((await head.post('/office/leave/1/decision', { verdict: 'approve', remark: '' })).status, 409);
+    });
+  });
+}

@@ -1,0 +1,87 @@
+import type { TestServer } from './helpers.js';
+
+export interface PageAnswer {
+  status: number;
+  body: string;
+  location: string | undefined;
+  setCookies: string[];
+}
+
+/** A browser of the console over inject(): keeps its cookies and the CSRF token of the last page. */
+export class OfficeBrowser {
+  readonly cookies = new Map<string, string>();
+  csrf = '';
+
+  constructor(private readonly server: TestServer) {}
+
+  private cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  private remember(setCookie: string | string[] | undefined): string[] {
+    const list = setCookie === undefined ? [] : Array.isArray(setCookie) ? setCookie : [setCookie];
+    for (const line of list) {
+      const [pair = ''] = line.split(';');
+      const separator = pair.indexOf('=');
+      const name = pair.slice(0, separator).trim();
+      const value = pair.slice(separator + 1).trim();
+      if (/max-age=0/i.test(line) || value === '') this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    return list;
+  }
+
+  async get(url: string, headers: Record<string, string> = {}): Promise<PageAnswer> {
+    const response = await this.server.app.inject({
+      method: 'GET',
+      url,
+      headers: { cookie: this.cookieHeader(), ...headers },
+    });
+    const token = /name="_csrf" value="([^"]+)"/.exec(response.body);
+    if (token?.[1] !== undefined) this.csrf = token[1];
+    return {
+      status: response.statusCode,
+      body: response.body,
+      location: response.headers.location as string | undefined,
+      setCookies: this.remember(response.headers['set-cookie']),
+    };
+  }
+
+  /** Posts a form as a browser would, with the token of the last page unless `fields` gives its own. */
+  async post(url: string, fields: Record<string, string> = {}, withToken = true): Promise<PageAnswer> {
+    const form = new URLSearchParams(withToken ? { _csrf: this.csrf, ...fields } : fields);
+    const response = await this.server.app.inject({
+      method: 'POST',
+      url,
+      headers: { cookie: this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form.toString(),
+    });
+    return {
+      status: response.statusCode,
+      body: response.body,
+      location: response.headers.location as string | undefined,
+      setCookies: this.remember(response.headers['set-cookie']),
+    };
+  }
+
+  async signIn(code: string, password: string): Promise<PageAnswer> {
+    await this.get('/office/signin');
+    return this.post('/office/signin', { code, password });
+  }
+}
+
+export const managerSignIn = ['manager', 'demo-manager'] as const;
+export const headOfficeSignIn = ['headoffice', 'demo-headoffice'] as const;
+
+/** The text of a page without its tags, spaces folded: what a reader sees. */
+export function visibleText(html: string): string {
+  return html
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+}

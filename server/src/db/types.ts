@@ -139,7 +139,7 @@ interface OfficeUserTable {
   created_at: string;
 }
 
-type OfficeRequestKind = 'device_reset' | 'one_time_password';
+export type OfficeRequestKind = 'device_reset' | 'one_time_password';
 type OfficeRequestStatus = 'open' | 'confirmed';
 
 /** A change that takes effect only when a second office user confirms it. */
@@ -207,3 +207,4 @@ export type NewLeaveApplication = Insertable<LeaveApplicationTable>;
 export type OfficeUser = Selectable<OfficeUserTable>;
 export type NewOfficeUser = Insertable<OfficeUserTable>;
 export type AuditRow = Selectable<AuditTrailTable>;
+export type OfficeRequest = Selectable<OfficeRequestTable>;

@@ -1,6 +1,9 @@
 /** Spreadsheet cells: texts, numbers (written as numbers) and empty cells. */
 export type CsvCell = string | number | null;
 
+/** Excel reads a file without it in the machine's local code page. */
+export const byteOrderMark = '\uFEFF';
+
 /** Characters that make a spreadsheet treat a cell as a formula (or strip what follows). */
 const formulaStart = /^[=+\-@\t\r\0]/;
 

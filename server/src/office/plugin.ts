@@ -14,8 +14,11 @@ import type { AppContext } from '../context.js';
 import { logFailure } from '../log.js';
 import { actorOf } from '../services/officeUsers.js';
 import { messagePage } from './render.js';
+import { registerAdminRoutes } from './routes/admin.js';
 import { registerBoardRoutes } from './routes/board.js';
+import { registerExportRoutes } from './routes/export.js';
 import { registerLeaveRoutes } from './routes/leave.js';
+import { registerPeopleRoutes } from './routes/people.js';
 import { registerSignInRoutes } from './routes/signIn.js';
 import { officeCookieName } from './session.js';
 import type { OfficeSessionStore } from './session.js';
@@ -37,6 +40,10 @@ export interface OfficeOptions {
 /** Everything the console's routes share. */
 export interface OfficeContext extends OfficeOptions {
   secure: boolean;
+  /** Ends every app session of an employee at once (phone reset, one-time password, deactivation). */
+  endEmployeeSessions: (employeeId: number) => Promise<void>;
+  /** Ends every console session of an office user (deactivation, password reset). */
+  endOfficeSessions: (officeUserId: number) => Promise<void>;
   /** Failed console sign-ins, counted apart from the employees'. */
   limiter: LoginLimiter;
 }
@@ -51,7 +58,13 @@ const formBodyLimit = 32 * 1024;
 export async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promise<void> {
   const { ctx, sessions } = options;
   const secure = ctx.config.publicUrl.startsWith('https:');
-  const office: OfficeContext = { ...options, secure, limiter: new LoginLimiter(() => ctx.now().getTime()) };
+  const office: OfficeContext = {
+    ...options,
+    secure,
+    limiter: new LoginLimiter(() => ctx.now().getTime()),
+    endEmployeeSessions: async () => undefined,
+    endOfficeSessions: (officeUserId) => sessions.endAllOf(officeUserId),
+  };
 
   await app.register(formbody, { bodyLimit: formBodyLimit });
   await app.register(cookie);
@@ -126,4 +139,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   registerSignInRoutes(app, office);
   registerBoardRoutes(app, office);
   registerLeaveRoutes(app, office);
+  registerPeopleRoutes(app, office);
+  registerAdminRoutes(app, office);
+  registerExportRoutes(app, office);
 }

@@ -25,6 +25,33 @@ export class EmployeeRepository {
     return { employee, office };
   }
 
+  find(id: number, db: Db = this.db): Promise<Employee | undefined> {
+    return db.selectFrom('employees').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** An office's employees (or every office's), by code, a page at a time. */
+  listForOffice(officeId: number | null, page: number, pageSize: number) {
+    let query = this.db
+      .selectFrom('employees')
+      .innerJoin('offices', 'offices.id', 'employees.office_id')
+      .select([
+        'employees.id as id',
+        'employees.code as code',
+        'employees.name as name',
+        'employees.designation_name as designation_name',
+        'employees.active as active',
+        'employees.browser_login as browser_login',
+        'employees.device_id as device_id',
+        'offices.name as office_name',
+      ]);
+    if (officeId !== null) query = query.where('employees.office_id', '=', officeId);
+    return query
+      .orderBy('employees.code')
+      .limit(pageSize + 1)
+      .offset(page * pageSize)
+      .execute();
+  }
+
   async insert(employee: NewEmployee): Promise<number> {
     const row = await this.db.insertInto('employees').values(employee).returning('id').executeTakeFirstOrThrow();
     return row.id;
@@ -66,5 +93,10 @@ export class EmployeeRepository {
       await trx.updateTable('employees').set(changes).where('id', '=', id).execute();
       return before?.photo_file ?? null;
     });
+  }
+
+  /** Changes fields of the row inside the caller's transaction (the console's edits, which are audited with them). */
+  async setFields(id: number, changes: EmployeeUpdate, db: Db = this.db): Promise<void> {
+    await db.updateTable('employees').set(changes).where('id', '=', id).execute();
   }
 }

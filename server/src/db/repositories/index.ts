@@ -1,12 +1,15 @@
 import type { Db } from '../connect.js';
 import { AttendanceRepository } from './attendance.js';
+import { AuditRepository } from './audit.js';
 import { BoardRepository } from './board.js';
 import { EmployeeRepository } from './employees.js';
+import { ExportRepository } from './exports.js';
 import { FieldActivityRepository } from './fieldActivities.js';
 import { HistoryRepository } from './history.js';
 import { LeaveRepository } from './leave.js';
 import { MasterRepository } from './masters.js';
 import { OfficeRepository } from './offices.js';
+import { OfficeRequestRepository } from './officeRequests.js';
 import { OfficeUserRepository } from './officeUsers.js';
 import { TodoRepository } from './todos.js';
 
@@ -21,6 +24,9 @@ export interface Repositories {
   officeUsers: OfficeUserRepository;
   board: BoardRepository;
   history: HistoryRepository;
+  officeRequests: OfficeRequestRepository;
+  audit: AuditRepository;
+  exports: ExportRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -35,5 +41,8 @@ export function createRepositories(db: Db): Repositories {
     officeUsers: new OfficeUserRepository(db),
     board: new BoardRepository(db),
     history: new HistoryRepository(db),
+    officeRequests: new OfficeRequestRepository(db),
+    audit: new AuditRepository(db),
+    exports: new ExportRepository(db),
   };
 }

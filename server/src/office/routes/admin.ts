@@ -1,0 +1,161 @@
+import type { FastifyInstance } from 'fastify';
+
+import { saveOffice } from '../../services/offices.js';
+import {
+  addOfficeUser,
+  changeOwnPassword,
+  resetOfficeUserPassword,
+  roleNames,
+  setOfficeUserActive,
+} from '../../services/officeUsers.js';
+import type { OfficeContext } from '../plugin.js';
+import {
+  actorOfRequest,
+  doneRedirect,
+  formField,
+  idParam,
+  messagePage,
+  page,
+  pageNumber,
+  pageSize,
+  paged,
+} from '../render.js';
+import { displayMinute } from '../time.js';
+
+const head = { config: { officeAccess: 'head' as const } };
+
+/** Offices, office users, one's own password and the trail. */
+export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext): void {
+  const { ctx } = office;
+  const zone = ctx.config.timeZone;
+  const userDeps = { db: ctx.db, repos: ctx.repos, now: ctx.now, endOfficeSessions: office.endOfficeSessions };
+  const officeInput = (body: unknown) => ({
+    name: formField(body, 'name'),
+    latitude: formField(body, 'latitude'),
+    longitude: formField(body, 'longitude'),
+    distance: formField(body, 'distance'),
+  });
+
+  app.get('/offices', head, async (request, reply) =>
+    page(request, reply, 'offices', 'Offices', { rows: await ctx.repos.offices.list() }),
+  );
+
+  app.post('/offices', head, async (request, reply) => {
+    const saved = await saveOffice(ctx, actorOfRequest(request), null, officeInput(request.body));
+    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, '/office/offices');
+    return doneRedirect(reply, '/office/offices', 'office-saved');
+  });
+
+  app.post('/offices/:id', head, async (request, reply) => {
+    const id = idParam(request);
+    if (id === null) return messagePage(request, reply, 404, 'There is no such office.');
+    const saved = await saveOffice(ctx, actorOfRequest(request), id, officeInput(request.body));
+    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, '/office/offices');
+    return doneRedirect(reply, '/office/offices', 'office-saved');
+  });
+
+  app.get('/users', head, async (request, reply) => {
+    const number = pageNumber(request);
+    const [users, offices] = await Promise.all([
+      ctx.repos.officeUsers.list(number - 1, pageSize),
+      ctx.repos.offices.list(),
+    ]);
+    const shown = paged(users, number, '/office/users');
+    return page(request, reply, 'users', 'Office users', {
+      offices,
+      pager: shown.pager,
+      rows: shown.rows.map((user) => ({
+        id: user.id,
+        code: user.code,
+        name: user.name,
+        role: roleNames[user.role],
+        office: user.office_id === null ? 'every office' : (offices.find((o) => o.id === user.office_id)?.name ?? '—'),
+        active: user.active === 1,
+      })),
+    });
+  });
+
+  app.post('/users', head, async (request, reply) => {
+    const body = request.body;
+    const officeText = formField(body, 'office');
+    const added = await addOfficeUser(userDeps, actorOfRequest(request), {
+      code: formField(body, 'code'),
+      name: formField(body, 'name'),
+      role: formField(body, 'role'),
+      officeId: /^\d{1,9}$/.test(officeText) ? Number(officeText) : null,
+      password: formField(body, 'password'),
+    });
+    if (!added.ok) return messagePage(request, reply, added.status ?? 409, added.message, '/office/users');
+    return doneRedirect(reply, '/office/users', 'user-saved');
+  });
+
+  app.post('/users/:id/active', head, async (request, reply) => {
+    const id = idParam(request);
+    if (id === null) return messagePage(request, reply, 404, 'No such office user.');
+    const saved = await setOfficeUserActive(
+      userDeps,
+      actorOfRequest(request),
+      id,
+      formField(request.body, 'active') === '1',
+    );
+    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, '/office/users');
+    return doneRedirect(reply, '/office/users', 'user-saved');
+  });
+
+  app.post('/users/:id/password', head, async (request, reply) => {
+    const id = idParam(request);
+    if (id === null) return messagePage(request, reply, 404, 'No such office user.');
+    const saved = await resetOfficeUserPassword(
+      userDeps,
+      actorOfRequest(request),
+      id,
+      formField(request.body, 'password'),
+      formField(request.body, 'confirmation'),
+    );
+    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, '/office/users');
+    return doneRedirect(reply, '/office/users', 'user-saved');
+  });
+
+  app.get('/password', async (request, reply) => page(request, reply, 'password', 'My password'));
+
+  app.post('/password', async (request, reply) => {
+    const changed = await changeOwnPassword(
+      userDeps,
+      actorOfRequest(request),
+      formField(request.body, 'current'),
+      formField(request.body, 'password'),
+      formField(request.body, 'confirmation'),
+    );
+    if (!changed.ok) {
+      return page(
+        request,
+        reply,
+        'password',
+        'My password',
+        {},
+        { status: changed.status ?? 409, failure: changed.message },
+      );
+    }
+    return doneRedirect(reply, '/office/password', 'password-changed');
+  });
+
+  app.get('/events', async (request, reply) => {
+    const actor = actorOfRequest(request);
+    const number = pageNumber(request);
+    const rows = await ctx.repos.audit.list(actor.role === 'head' ? null : actor.officeId, number - 1, pageSize);
+    const shown = paged(rows, number, '/office/events');
+    return page(request, reply, 'events', 'Trail', {
+      pager: shown.pager,
+      rows: shown.rows.map((row) => ({
+        id: row.id,
+        at: displayMinute(row.at, zone),
+        actor: row.actor,
+        action: row.action,
+        subject: row.subject,
+        before: row.before_state ?? '',
+        after: row.after_state ?? '',
+      })),
+      security: null,
+    });
+  });
+}

@@ -1,0 +1,266 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { OfficeRequestKind } from '../../db/types.js';
+import { displayDay } from '../../lib/dates.js';
+import { leaveDays, leaveStatusText } from '../../services/leave.js';
+import { mayReachOffice } from '../../services/officeAccess.js';
+import {
+  addEmployee,
+  confirmChange,
+  editEmployee,
+  requestChange,
+  requestKindName,
+  requestLifetimeMs,
+  setEmployeeFlag,
+} from '../../services/people.js';
+import { activityLines, metres } from '../board.js';
+import { dayEndLines } from '../dayEndLabels.js';
+import type { OfficeContext } from '../plugin.js';
+import {
+  actorOfRequest,
+  doneRedirect,
+  formField,
+  idParam,
+  messagePage,
+  page,
+  pageNumber,
+  pageSize,
+  paged,
+} from '../render.js';
+import { addDays, clockTime, displayMinute, isIsoDay } from '../time.js';
+
+type Query = Record<string, string | undefined>;
+
+const flagChanges = {
+  'browser-allow': ['browser_login', true],
+  'browser-forbid': ['browser_login', false],
+  activate: ['active', true],
+  deactivate: ['active', false],
+} as const;
+
+/** The longest history shown at once. */
+const maxHistoryDays = 366;
+
+export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext): void {
+  const { ctx } = office;
+  const zone = ctx.config.timeZone;
+  const deps = { ctx, endEmployeeSessions: office.endEmployeeSessions };
+  const optionalOffice = (text: string): number | null => (/^\d{1,9}$/.test(text) ? Number(text) : null);
+
+  app.get('/employees', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
+    const actor = actorOfRequest(request);
+    const offices = await ctx.repos.offices.list();
+    const requested = request.query.office;
+    let officeId: number | null = actor.officeId;
+    if (actor.role === 'head') {
+      officeId = requested === undefined || requested === 'all' ? null : optionalOffice(requested);
+      if (requested !== undefined && requested !== 'all' && !offices.some((o) => o.id === officeId)) {
+        return messagePage(request, reply, 404, 'There is no such office.');
+      }
+    } else if (requested !== undefined && requested !== String(actor.officeId)) {
+      return messagePage(request, reply, 404, 'There is no such office.');
+    }
+    const number = pageNumber(request);
+    const rows = await ctx.repos.employees.listForOffice(officeId, number - 1, pageSize);
+    const base =
+      officeId === null || actor.role !== 'head' ? '/office/employees' : `/office/employees?office=${officeId}`;
+    return page(request, reply, 'employees', 'People and phones', {
+      ...paged(rows, number, base),
+      offices: actor.role === 'head' ? offices : null,
+      office: offices.find((o) => o.id === officeId) ?? null,
+    });
+  });
+
+  app.post('/employees', async (request, reply) => {
+    const actor = actorOfRequest(request);
+    const body = request.body;
+    const added = await addEmployee(deps, actor, {
+      code: formField(body, 'code'),
+      name: formField(body, 'name'),
+      post: formField(body, 'post'),
+      officeId: optionalOffice(formField(body, 'office')),
+      mobile: formField(body, 'mobile'),
+      email: formField(body, 'email'),
+    });
+    if (!added.ok) return messagePage(request, reply, added.status ?? 409, added.message, '/office/employees');
+    return doneRedirect(reply, `/office/employees/${added.value}`, 'employee-added');
+  });
+
+  app.get('/employees/:id', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
+    const actor = actorOfRequest(request);
+    const id = idParam(request);
+    const employee = id === null ? undefined : await ctx.repos.employees.find(id);
+    if (employee === undefined || !mayReachOffice(actor, employee.office_id)) {
+      return messagePage(request, reply, 404, 'There is no such employee.');
+    }
+    const today = ctx.dayOf(ctx.now());
+    const to = request.query.to ?? today;
+    const from = request.query.from ?? addDays(to, -6);
+    if (!isIsoDay(from) || !isIsoDay(to) || from > to || addDays(from, maxHistoryDays) <= to) {
+      return messagePage(request, reply, 400, `Please choose a range of at most ${maxHistoryDays} days.`);
+    }
+    const number = pageNumber(request);
+    const range = {
+      employeeId: employee.id,
+      fromDay: from,
+      toDay: to,
+      // Records made at another office stay with that office.
+      officeId: actor.role === 'head' ? null : actor.officeId,
+      limit: pageSize + 1,
+      offset: (number - 1) * pageSize,
+    };
+    const history = ctx.repos.history;
+    const [attendance, activities, entries, leave, todos, offices] = await Promise.all([
+      history.attendance(range),
+      history.fieldActivities(range),
+      history.dayEndEntries(range),
+      history.leave(range),
+      history.todos(range),
+      ctx.repos.offices.list(),
+    ]);
+    const more = [attendance, activities, entries, leave, todos].some((rows) => rows.length > pageSize);
+    const first = <T>(rows: T[]) => rows.slice(0, pageSize);
+    const sections = [
+      {
+        title: 'Attendance',
+        headings: ['Day', 'Check-in', 'Check-out', 'Server distance', 'Phone distance', 'Phone times'],
+        rows: first(attendance).map((row) => [
+          displayDay(row.day),
+          clockTime(row.check_in_received_at, zone),
+          row.check_out_received_at === null ? '—' : clockTime(row.check_out_received_at, zone),
+          `${metres(row.in_server_distance)} / ${metres(row.out_server_distance)}`,
+          `${row.in_distance} / ${row.out_distance ?? '—'}`,
+          `${row.check_in_phone_time} / ${row.check_out_phone_time ?? '—'}`,
+        ]),
+      },
+      {
+        title: 'Field activities',
+        headings: ['Time', 'Summary', 'Server distance', 'Phone distance', 'Detail'],
+        rows: first(activities).map((row) => [
+          displayMinute(row.received_at, zone),
+          row.summary,
+          metres(row.server_distance),
+          row.distance,
+          { summary: 'Photo and detail', lines: activityLines(row, zone) },
+        ]),
+      },
+      {
+        title: 'Day-end report',
+        headings: ['Day', 'Activity type'],
+        rows: first(entries).map((row) => [
+          displayDay(row.day),
+          { summary: row.act_type_name, lines: dayEndLines(row.act_type_name, row.entry) },
+        ]),
+      },
+      {
+        title: 'Leave applications',
+        headings: ['Kind', 'Days', 'Remark', 'Leave Status', 'Decided'],
+        rows: first(leave).map((row) => [
+          row.leave_type_name,
+          leaveDays(row.first_day, row.last_day),
+          row.remarks,
+          leaveStatusText(row.status, row.decision_remark),
+          row.decided_at === null ? '—' : `${row.decided_by_code ?? '—'}, ${displayMinute(row.decided_at, zone)}`,
+        ]),
+      },
+      {
+        title: 'To-do items',
+        headings: ['Day', 'Time', 'To-do'],
+        rows: first(todos).map((row) => [displayDay(row.day), clockTime(row.received_at, zone), row.summary]),
+      },
+    ];
+    const link = (n: number) => `/office/employees/${employee.id}?from=${from}&to=${to}&page=${n}`;
+    return page(request, reply, 'employee', employee.name, {
+      employee,
+      officeName: offices.find((o) => o.id === employee.office_id)?.name ?? '—',
+      offices: actor.role === 'head' ? offices : null,
+      oneTimeUntil:
+        employee.one_time_password_until === null ? null : displayMinute(employee.one_time_password_until, zone),
+      secret: null,
+      from,
+      to,
+      sections,
+      pager: { number, previous: number > 1 ? link(number - 1) : null, next: more ? link(number + 1) : null },
+    });
+  });
+
+  app.post('/employees/:id', async (request, reply) => {
+    const actor = actorOfRequest(request);
+    const id = idParam(request);
+    if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
+    const body = request.body;
+    const saved = await editEmployee(deps, actor, id, {
+      name: formField(body, 'name'),
+      post: formField(body, 'post'),
+      officeId: optionalOffice(formField(body, 'office')),
+    });
+    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, `/office/employees/${id}`);
+    return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
+  });
+
+  app.post('/employees/:id/flags', async (request, reply) => {
+    const actor = actorOfRequest(request);
+    const id = idParam(request);
+    const change = formField(request.body, 'change');
+    if (id === null || !(change in flagChanges)) return messagePage(request, reply, 404, 'There is no such employee.');
+    const [flag, on] = flagChanges[change as keyof typeof flagChanges];
+    const saved = await setEmployeeFlag(deps, actor, id, flag, on);
+    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, `/office/employees/${id}`);
+    return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
+  });
+
+  app.post('/employees/:id/requests', async (request, reply) => {
+    const actor = actorOfRequest(request);
+    const id = idParam(request);
+    const kind = formField(request.body, 'kind');
+    if (id === null || (kind !== 'device_reset' && kind !== 'one_time_password')) {
+      return messagePage(request, reply, 404, 'There is no such employee.');
+    }
+    const asked = await requestChange(deps, actor, id, kind as OfficeRequestKind);
+    if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, `/office/employees/${id}`);
+    if (asked.value.password === null) return doneRedirect(reply, '/office/requests', 'request-made');
+    // Shown once, on this answer only (never stored in the clear, never in a URL).
+    const employee = await ctx.repos.employees.find(id);
+    return page(request, reply, 'message', 'One-time password', {
+      message: `One-time password for ${employee?.name ?? ''}: ${asked.value.password} — it is shown only now. It takes effect once a second office user confirms the request, and then works for 72 hours.`,
+      back: '/office/requests',
+      backLabel: 'To the confirmations',
+    });
+  });
+
+  app.get('/requests', async (request, reply) => {
+    const actor = actorOfRequest(request);
+    const number = pageNumber(request);
+    const since = new Date(ctx.now().getTime() - requestLifetimeMs).toISOString();
+    const rows = await ctx.repos.officeRequests.listOpen(
+      actor.role === 'head' ? null : actor.officeId,
+      since,
+      number - 1,
+      pageSize,
+    );
+    const shown = paged(rows, number, '/office/requests');
+    return page(request, reply, 'requests', 'Confirmations', {
+      pager: shown.pager,
+      rows: shown.rows.map((row) => ({
+        id: row.id,
+        employeeId: row.employee_id,
+        employeeCode: row.employee_code,
+        employeeName: row.employee_name,
+        kind: requestKindName(row.kind),
+        requestedBy: row.requested_by_code,
+        requestedAt: displayMinute(row.requested_at, zone),
+        own: row.requested_by === actor.id,
+      })),
+    });
+  });
+
+  app.post('/requests/:id/confirm', async (request, reply) => {
+    const actor = actorOfRequest(request);
+    const id = idParam(request);
+    if (id === null) return messagePage(request, reply, 404, 'No such request.');
+    const confirmed = await confirmChange(deps, actor, id);
+    if (!confirmed.ok)
+      return messagePage(request, reply, confirmed.status ?? 409, confirmed.message, '/office/requests');
+    return doneRedirect(reply, '/office/requests', 'request-confirmed');
+  });
+}

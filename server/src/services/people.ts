@@ -1,0 +1,267 @@
+import { randomBytes, randomInt } from 'node:crypto';
+
+import { hashPassword } from '../auth/passwords.js';
+import type { AppContext } from '../context.js';
+import { isUniqueViolation } from '../db/connect.js';
+import type { Employee, OfficeRequestKind } from '../db/types.js';
+import { appendAudit } from './audit.js';
+import { done, mayReachOffice, notFound, refused } from './officeAccess.js';
+import type { OfficeActor, Outcome } from './officeAccess.js';
+
+export interface PeopleDeps {
+  ctx: AppContext;
+  /** Ends every app session of the employee at once. */
+  endEmployeeSessions: (employeeId: number) => Promise<void>;
+}
+
+/** A request not confirmed within this time lapses. */
+export const requestLifetimeMs = 24 * 3600_000;
+/** A one-time password works for this long after it takes effect. */
+export const oneTimePasswordLifetimeMs = 72 * 3600_000;
+
+const kindNames: Record<OfficeRequestKind, string> = {
+  device_reset: 'Reset the phone binding',
+  one_time_password: 'Set a one-time password',
+};
+
+export const requestKindName = (kind: OfficeRequestKind): string => kindNames[kind];
+
+async function reachableEmployee(deps: PeopleDeps, actor: OfficeActor, id: number): Promise<Employee | undefined> {
+  const employee = await deps.ctx.repos.employees.find(id);
+  return employee !== undefined && mayReachOffice(actor, employee.office_id) ? employee : undefined;
+}
+
+const snapshot = (employee: Pick<Employee, 'name' | 'designation_name' | 'office_id'>) => ({
+  name: employee.name,
+  post: employee.designation_name,
+  officeId: employee.office_id,
+});
+
+export interface EmployeeInput {
+  code: string;
+  name: string;
+  post: string;
+  officeId: number | null;
+  mobile: string;
+  email: string;
+}
+
+/** Adds an employee without a usable password: the office then sets a one-time password (confirmed by a second user). */
+export async function addEmployee(
+  deps: PeopleDeps,
+  actor: OfficeActor,
+  input: EmployeeInput,
+): Promise<Outcome<number>> {
+  const { ctx } = deps;
+  const code = input.code.trim();
+  const name = input.name.trim();
+  const post = input.post.trim();
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(code))
+    return refused('The employee code must have 1 to 64 letters or digits.', 422);
+  if (name === '' || post === '') return refused('Please give the name and the post.', 422);
+  const officeId = actor.role === 'head' ? input.officeId : actor.officeId;
+  if (officeId === null || (await ctx.repos.offices.find(officeId)) === undefined) {
+    return refused('Please choose the office.', 422);
+  }
+  const at = ctx.now().toISOString();
+  // Nobody knows this password: the employee signs in only once a one-time password is set.
+  const unusable = await hashPassword(randomBytes(32).toString('base64'));
+  try {
+    const id = await ctx.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('employees')
+        .values({
+          code,
+          name,
+          designation_name: post,
+          office_id: officeId,
+          father_name: '',
+          dob: '',
+          doj: '',
+          qualification: '',
+          mobile_no: input.mobile.trim(),
+          email_id: input.email.trim(),
+          photo_file: null,
+          password_hash: unusable,
+          device_id: null,
+          device_key: null,
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await appendAudit(trx, {
+        at,
+        officeUserId: actor.id,
+        actor: actor.code,
+        officeId,
+        action: 'employee.add',
+        subject: `employee ${code}`,
+        after: { code, ...snapshot({ name, designation_name: post, office_id: officeId }) },
+      });
+      return row.id;
+    });
+    return done(id);
+  } catch (error) {
+    if (isUniqueViolation(error)) return refused(`An employee with the code ${code} exists already.`, 422);
+    throw error;
+  }
+}
+
+/** Name and post; only head office moves an employee to another office. */
+export async function editEmployee(
+  deps: PeopleDeps,
+  actor: OfficeActor,
+  id: number,
+  input: { name: string; post: string; officeId: number | null },
+): Promise<Outcome> {
+  const { ctx } = deps;
+  const employee = await reachableEmployee(deps, actor, id);
+  if (employee === undefined) return notFound('employee');
+  const name = input.name.trim();
+  const post = input.post.trim();
+  if (name === '' || post === '') return refused('Please give the name and the post.', 422);
+  let officeId = employee.office_id;
+  if (input.officeId !== null && input.officeId !== employee.office_id) {
+    if (actor.role !== 'head') return refused('Only head office moves an employee to another office.', 403);
+    if ((await ctx.repos.offices.find(input.officeId)) === undefined) return refused('There is no such office.', 422);
+    officeId = input.officeId;
+  }
+  await ctx.db.transaction().execute(async (trx) => {
+    await ctx.repos.employees.setFields(id, { name, designation_name: post, office_id: officeId }, trx);
+    await appendAudit(trx, {
+      at: ctx.now().toISOString(),
+      officeUserId: actor.id,
+      actor: actor.code,
+      officeId: employee.office_id,
+      action: officeId === employee.office_id ? 'employee.edit' : 'employee.move',
+      subject: `employee ${employee.code}`,
+      before: snapshot(employee),
+      after: snapshot({ name, designation_name: post, office_id: officeId }),
+    });
+  });
+  return done(undefined);
+}
+
+type Flag = 'browser_login' | 'active';
+
+/** Browser sign-in allowed or not; the account active or not (a deactivated employee's sessions end, records stay). */
+export async function setEmployeeFlag(
+  deps: PeopleDeps,
+  actor: OfficeActor,
+  id: number,
+  flag: Flag,
+  on: boolean,
+): Promise<Outcome> {
+  const { ctx } = deps;
+  const employee = await reachableEmployee(deps, actor, id);
+  if (employee === undefined) return notFound('employee');
+  const action =
+    flag === 'active'
+      ? on
+        ? 'employee.activate'
+        : 'employee.deactivate'
+      : on
+        ? 'employee.browser-allow'
+        : 'employee.browser-forbid';
+  await ctx.db.transaction().execute(async (trx) => {
+    await ctx.repos.employees.setFields(id, { [flag]: on ? 1 : 0 }, trx);
+    await appendAudit(trx, {
+      at: ctx.now().toISOString(),
+      officeUserId: actor.id,
+      actor: actor.code,
+      officeId: employee.office_id,
+      action,
+      subject: `employee ${employee.code}`,
+      before: { [flag]: employee[flag] === 1 },
+      after: { [flag]: on },
+    });
+  });
+  if (flag === 'active' && !on) await deps.endEmployeeSessions(id);
+  return done(undefined);
+}
+
+/** Letters and digits that cannot be mistaken for one another when read out. */
+const readable = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+export function newOneTimePassword(): string {
+  return Array.from({ length: 10 }, () => readable[randomInt(readable.length)]).join('');
+}
+
+/**
+ * Asks for a change that a second office user must confirm. A one-time password is made here and
+ * handed back once (to pass on to the employee); only its hash is kept.
+ */
+export async function requestChange(
+  deps: PeopleDeps,
+  actor: OfficeActor,
+  id: number,
+  kind: OfficeRequestKind,
+): Promise<Outcome<{ requestId: number; password: string | null }>> {
+  const { ctx } = deps;
+  const employee = await reachableEmployee(deps, actor, id);
+  if (employee === undefined) return notFound('employee');
+  const password = kind === 'one_time_password' ? newOneTimePassword() : null;
+  const secretHash = password === null ? null : await hashPassword(password);
+  const at = ctx.now().toISOString();
+  const requestId = await ctx.db.transaction().execute(async (trx) => {
+    const newId = await ctx.repos.officeRequests.insert(
+      { kind, employeeId: id, officeId: employee.office_id, requestedBy: actor.id, requestedAt: at, secretHash },
+      trx,
+    );
+    await appendAudit(trx, {
+      at,
+      officeUserId: actor.id,
+      actor: actor.code,
+      officeId: employee.office_id,
+      action: kind === 'device_reset' ? 'phone-reset.request' : 'one-time-password.request',
+      subject: `employee ${employee.code}, request ${newId}`,
+    });
+    return newId;
+  });
+  return done({ requestId, password });
+}
+
+export async function confirmChange(deps: PeopleDeps, actor: OfficeActor, requestId: number): Promise<Outcome> {
+  const { ctx } = deps;
+  const request = await ctx.repos.officeRequests.find(requestId);
+  if (request === undefined || !mayReachOffice(actor, request.office_id)) return notFound('request');
+  if (request.status !== 'open') return refused('This request has been confirmed already.');
+  if (request.requested_by === actor.id) {
+    return refused('A second office user must confirm this: the one who asked cannot.', 403);
+  }
+  const now = ctx.now();
+  if (now.getTime() - Date.parse(request.requested_at) >= requestLifetimeMs) {
+    return refused('This request has lapsed (not confirmed within 24 hours). Please ask again.');
+  }
+  const employee = await ctx.repos.employees.find(request.employee_id);
+  if (employee === undefined) return notFound('request');
+  const at = now.toISOString();
+  const confirmed = await ctx.db.transaction().execute(async (trx) => {
+    if (!(await ctx.repos.officeRequests.confirm(requestId, actor.id, at, trx))) return false;
+    if (request.kind === 'device_reset') {
+      await ctx.repos.employees.setFields(employee.id, { device_id: null, device_key: null }, trx);
+    } else {
+      await ctx.repos.employees.setFields(
+        employee.id,
+        {
+          password_hash: request.secret_hash ?? '',
+          one_time_password_until: new Date(now.getTime() + oneTimePasswordLifetimeMs).toISOString(),
+        },
+        trx,
+      );
+    }
+    await appendAudit(trx, {
+      at,
+      officeUserId: actor.id,
+      actor: actor.code,
+      officeId: request.office_id,
+      action: request.kind === 'device_reset' ? 'phone-reset.confirm' : 'one-time-password.confirm',
+      subject: `employee ${employee.code}, request ${requestId}`,
+      ...(request.kind === 'device_reset' ? { before: { phone: employee.device_id }, after: { phone: null } } : {}),
+    });
+    return true;
+  });
+  if (!confirmed) return refused('This request has been confirmed already.');
+  await deps.endEmployeeSessions(employee.id);
+  return done(undefined);
+}

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { createRepositories } from '../src/db/repositories/index.js';
-import { addOfficeUser, cliActor } from '../src/services/officeUsers.js';
 import {
   activityRequest,
   checkInRequest,
@@ -10,48 +9,10 @@ import {
   dialects,
   env,
   leaveInsertionRequest,
-  serviceDeps,
   startServer,
 } from './helpers.js';
 import type { TestServer } from './helpers.js';
-import { headOfficeSignIn, managerSignIn, OfficeBrowser, visibleText } from './officeClient.js';
-
-/** A second office with its own branch manager and one employee, for the checks across offices. */
-async function addSecondOffice(server: TestServer): Promise<{ officeId: number; employeeId: number }> {
-  const repos = createRepositories(server.db);
-  const officeId = await repos.offices.insert({
-    name: 'Kolar Branch',
-    latitude: '13.1367',
-    longitude: '78.1292',
-    allowed_distance: 150,
-  });
-  const employeeId = await repos.employees.insert({
-    code: '7001',
-    name: 'Kiran Gowda',
-    designation_name: 'Loan Officer',
-    office_id: officeId,
-    father_name: '',
-    dob: '',
-    doj: '',
-    qualification: '',
-    mobile_no: '',
-    email_id: '',
-    photo_file: null,
-    password_hash: 'x',
-    device_id: null,
-    device_key: null,
-    created_at: server.clock.now().toISOString(),
-  });
-  const added = await addOfficeUser(serviceDeps(server), cliActor, {
-    code: 'kolar',
-    name: 'Kolar Manager',
-    role: 'branch',
-    officeId,
-    password: 'kolar-manager',
-  });
-  assert.equal(added.ok, true);
-  return { officeId, employeeId };
-}
+import { addSecondOffice, headOfficeSignIn, managerSignIn, OfficeBrowser, visibleText } from './officeClient.js';
 
 for (const dialect of dialects) {
   describe(`office console: sign-in and sessions (${dialect})`, () => {

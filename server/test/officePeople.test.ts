@@ -1,0 +1,338 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+
+import {
+  addToDoRequest,
+  checkInRequest,
+  dialects,
+  env,
+  leaveInsertionRequest,
+  loginRequest,
+  startServer,
+} from './helpers.js';
+import type { TestServer } from './helpers.js';
+import { addSecondOffice, headOfficeSignIn, managerSignIn, OfficeBrowser, visibleText } from './officeClient.js';
+
+for (const dialect of dialects) {
+  describe(`office console: people, offices and users (${dialect})`, () => {
+    let server: TestServer;
+    let manager: OfficeBrowser;
+    let head: OfficeBrowser;
+    let second: { officeId: number; employeeId: number };
+    beforeEach(async () => {
+      server = await startServer(dialect);
+      second = await addSecondOffice(server);
+      manager = new OfficeBrowser(server);
+      head = new OfficeBrowser(server);
+      await manager.signIn(...managerSignIn);
+      await head.signIn(...headOfficeSignIn);
+    });
+    afterEach(async () => {
+      await server.close();
+    });
+
+    const employee = (code: string) =>
+      server.db.selectFrom('employees').selectAll().where('code', '=', code).executeTakeFirstOrThrow();
+
+    it('adds and edits an employee; only head office moves one to another office', async () => {
+      await manager.get('/office/employees');
+      const added = await manager.post('/office/employees', { code: '1010', name: 'Lata Nair', post: 'Clerk' });
+      assert.equal(added.status, 303);
+      const row = await employee('1010');
+      assert.deepEqual([row.name, row.designation_name, row.office_id], ['Lata Nair', 'Clerk', 1]);
+      assert.match(
+        visibleText((await manager.get('/office/employees')).body),
+        /1010 Lata Nair Clerk Korva Main Branch/,
+      );
+
+      await manager.get(`/office/employees/${row.id}`);
+      assert.equal(
+        (await manager.post(`/office/employees/${row.id}`, { name: 'Lata K. Nair', post: 'Senior Clerk' })).status,
+        303,
+      );
+      const moved = await manager.post(`/office/employees/${row.id}`, {
+        name: 'Lata K. Nair',
+        post: 'Senior Clerk',
+        office: String(second.officeId),
+      });
+      assert.equal(moved.status, 403);
+      assert.equal((await employee('1010')).office_id, 1);
+      await head.get(`/office/employees/${row.id}`);
+      const byHead = await head.post(`/office/employees/${row.id}`, {
+        name: 'Lata K. Nair',
+        post: 'Senior Clerk',
+        office: String(second.officeId),
+      });
+      assert.equal(byHead.status, 303);
+      assert.deepEqual(
+        [(await employee('1010')).name, (await employee('1010')).office_id],
+        ['Lata K. Nair', second.officeId],
+      );
+      // Now in another office: out of the branch manager's reach.
+      assert.equal((await manager.get(`/office/employees/${row.id}`)).status, 404);
+      const trail = await server.db.selectFrom('audit_trail').select('action').orderBy('id').execute();
+      assert.deepEqual(
+        trail.map((r) => r.action).filter((a) => a.startsWith('employee.')),
+        ['employee.add', 'employee.edit', 'employee.move'],
+      );
+    });
+
+    it("refuses another office's employee by URL and by direct post", async () => {
+      const id = second.employeeId;
+      for (const url of [`/office/employees/${id}`, `/office/employees?office=${second.officeId}`]) {
+        assert.equal((await manager.get(url)).status, 404, url);
+      }
+      await manager.get('/office/employees');
+      const posts: [string, Record<string, string>][] = [
+        [`/office/employees/${id}`, { name: 'X', post: 'Y' }],
+        [`/office/employees/${id}/flags`, { change: 'deactivate' }],
+        [`/office/employees/${id}/requests`, { kind: 'device_reset' }],
+      ];
+      for (const [url, fields] of posts) assert.equal((await manager.post(url, fields)).status, 404, url);
+      const kiran = await employee('7001');
+      assert.deepEqual([kiran.name, kiran.active], ['Kiran Gowda', 1]);
+      const requests = await server.db.selectFrom('office_requests').selectAll().execute();
+      assert.deepEqual(requests, []);
+      assert.doesNotMatch(visibleText((await manager.get('/office/employees')).body), /Kiran Gowda/);
+    });
+
+    it("shows an employee's history, with what they typed as text", async () => {
+      await server.post('Attendance', checkInRequest());
+      await server.post('AddToDoList', addToDoRequest('<script>alert("x")</script> call the bank'));
+      await server.post('LeaveInsertion', leaveInsertionRequest({ Remarks: '<b>Wedding</b>' }));
+      const page = await manager.get('/office/employees/1?from=2026-03-01&to=2026-03-31');
+      assert.equal(page.status, 200);
+      assert.doesNotMatch(page.body, /<script>alert/);
+      assert.doesNotMatch(page.body, /<b>Wedding/);
+      assert.match(page.body, /&lt;script&gt;alert\(&quot;x&quot;\)&lt;\/script&gt; call the bank/);
+      const text = visibleText(page.body);
+      assert.match(text, /Attendance Day Check-in .* 10-03-2026 10:00:00 —/);
+      assert.match(text, /Leave 16-03-2026 to 18-03-2026 <b>Wedding<\/b> Pending/);
+      assert.equal((await manager.get('/office/employees/1?from=2026-03-31&to=2026-03-01')).status, 400);
+    });
+
+    it('resets a phone binding only when a second user confirms it; then a new phone binds', async () => {
+      assert.equal((await server.post('login', loginRequest('1001', 'demo1001', 'Pixel 7:AP1A'))).json.respCode, '101');
+      await manager.get('/office/employees/1');
+      const asked = await manager.post('/office/employees/1/requests', { kind: 'device_reset' });
+      assert.deepEqual([asked.status, asked.location], [303, '/office/requests?done=request-made']);
+      const list = await manager.get('/office/requests');
+      assert.match(visibleText(list.body), /Asha Verma \(1001\) Reset the phone binding manager .* asked by you/);
+
+      const self = await manager.post('/office/requests/1/confirm');
+      assert.equal(self.status, 403);
+      assert.match(visibleText(self.body), /A second office user must confirm this: the one who asked cannot\./);
+      assert.equal((await employee('1001')).device_id, 'Pixel 7:AP1A');
+      const refused = await server.post('login', loginRequest('1001', 'demo1001', 'Galaxy S24:UP1A'));
+      assert.equal(refused.json.respCode, '403');
+
+      await head.get('/office/requests');
+      assert.equal((await head.post('/office/requests/1/confirm')).status, 303);
+      assert.equal((await employee('1001')).device_id, null);
+      const bound = await server.post('login', loginRequest('1001', 'demo1001', 'Galaxy S24:UP1A'));
+      assert.equal(bound.json.respCode, '101');
+      assert.equal((await employee('1001')).device_id, 'Galaxy S24:UP1A');
+      assert.equal((await head.post('/office/requests/1/confirm')).status, 409);
+      const trail = await server.db.selectFrom('audit_trail').select(['actor', 'action']).orderBy('id').execute();
+      assert.deepEqual(
+        trail.filter((r) => r.action.startsWith('phone-reset')),
+        [
+          { actor: 'manager', action: 'phone-reset.request' },
+          { actor: 'headoffice', action: 'phone-reset.confirm' },
+        ],
+      );
+    });
+
+    it('lets an unconfirmed request lapse after 24 hours', async () => {
+      await manager.get('/office/employees/2');
+      await manager.post('/office/employees/2/requests', { kind: 'device_reset' });
+      server.clock.advance(24 * 3600_000);
+      await head.signIn(...headOfficeSignIn);
+      assert.doesNotMatch(visibleText((await head.get('/office/requests')).body), /Vikram Singh/);
+      const late = await head.post('/office/requests/1/confirm');
+      assert.equal(late.status, 409);
+      assert.match(visibleText(late.body), /This request has lapsed/);
+    });
+
+    it('shows a one-time password once; it works only after a second user confirms it', async () => {
+      await manager.get('/office/employees/2');
+      const asked = await manager.post('/office/employees/2/requests', { kind: 'one_time_password' });
+      assert.equal(asked.status, 200);
+      const password = /One-time password for Vikram Singh: ([a-z0-9]{10}) /.exec(visibleText(asked.body))?.[1];
+      assert.ok(password !== undefined);
+      const stored = await server.db.selectFrom('office_requests').selectAll().executeTakeFirstOrThrow();
+      assert.doesNotMatch(stored.secret_hash ?? '', new RegExp(password));
+      assert.equal((await server.post('login', loginRequest('1002', password, 'Pixel:1'))).json.respCode, '403');
+      await head.get('/office/requests');
+      assert.equal((await head.post('/office/requests/1/confirm')).status, 303);
+      assert.equal((await server.post('login', loginRequest('1002', password, 'Pixel:1'))).json.respCode, '101');
+      assert.equal((await employee('1002')).one_time_password_until, '2026-03-13T04:30:00.000Z');
+      assert.doesNotMatch((await manager.get('/office/employees/2')).body, new RegExp(password));
+    });
+
+    it('switches browser sign-in and deactivates; a deactivated employee leaves the board, records stay', async () => {
+      await server.post('Attendance', checkInRequest({ Empid: 3 }));
+      await manager.get('/office/employees/3');
+      assert.equal((await manager.post('/office/employees/3/flags', { change: 'browser-allow' })).status, 303);
+      assert.equal((await employee('1003')).browser_login, 1);
+      assert.equal((await manager.post('/office/employees/3/flags', { change: 'deactivate' })).status, 303);
+      assert.equal((await employee('1003')).active, 0);
+      const board = await manager.get('/office/?day=2026-03-10');
+      assert.doesNotMatch(visibleText(board.body), /Meera Iyer/);
+      assert.match(board.body, /data-count="total">5</);
+      const records = await server.db.selectFrom('attendance').select('employee_id').execute();
+      assert.deepEqual(records, [{ employee_id: 3 }]);
+    });
+
+    it('lets head office add and change offices, which EmpData hands out', async () => {
+      await head.get('/office/offices');
+      const bad = await head.post('/office/offices/1', { name: 'X', latitude: '123', longitude: '77', distance: '50' });
+      assert.equal(bad.status, 422);
+      assert.match(visibleText(bad.body), /The latitude must be a decimal number from -90 to 90\./);
+      const saved = await head.post('/office/offices/1', {
+        name: 'Korva Main Branch',
+        latitude: '23.2601',
+        longitude: '77.4130',
+        distance: '250',
+      });
+      assert.equal(saved.status, 303);
+      const data = await server.post('EmpData', { ...env, EmpId: 1, ProcId: 1 });
+      assert.deepEqual([data.json.Latitude, data.json.Langitude, data.json.AttDistance], ['23.2601', '77.4130', 250]);
+      assert.equal(
+        (await head.post('/office/offices', { name: 'Mysuru', latitude: '12.29', longitude: '76.63', distance: '80' }))
+          .status,
+        303,
+      );
+      assert.match((await head.get('/office/offices')).body, /value="Mysuru"/);
+
+      await manager.get('/office/');
+      for (const url of ['/office/offices', '/office/users']) assert.equal((await manager.get(url)).status, 403, url);
+      const posts: [string, Record<string, string>][] = [
+        ['/office/offices', { name: 'Mine', latitude: '1', longitude: '1', distance: '1' }],
+        ['/office/offices/1', { name: 'Mine', latitude: '1', longitude: '1', distance: '1' }],
+        ['/office/users', { code: 'x1', name: 'X', role: 'head', password: 'long enough pass' }],
+        ['/office/users/2/active', { active: '0' }],
+        ['/office/users/2/password', { password: 'long enough pass', confirmation: 'long enough pass' }],
+      ];
+      for (const [url, fields] of posts) assert.equal((await manager.post(url, fields)).status, 403, url);
+      assert.equal((await server.db.selectFrom('offices').selectAll().execute()).length, 3);
+      assert.equal((await server.db.selectFrom('office_users').selectAll().execute()).length, 3);
+    });
+
+    it('manages office users: the last active head office user stays; a reset password ends their sessions', async () => {
+      await head.get('/office/users');
+      const last = await head.post('/office/users/2/active', { active: '0' });
+      assert.equal(last.status, 409);
+      assert.match(visibleText(last.body), /The last active head office user cannot be deactivated\./);
+      const added = await head.post('/office/users', {
+        code: 'ho2',
+        name: 'Second Head',
+        role: 'head',
+        password: 'second-head-pass',
+      });
+      assert.equal(added.status, 303);
+
+      assert.equal(
+        (await head.post('/office/users/1/password', { password: 'new-manager-pw', confirmation: 'new-manager-pw' }))
+          .status,
+        303,
+      );
+      assert.equal((await manager.get('/office/')).status, 303);
+      assert.equal((await manager.signIn('manager', 'new-manager-pw')).status, 303);
+      assert.equal((await head.post('/office/users/1/active', { active: '0' })).status, 303);
+      assert.equal((await manager.get('/office/')).status, 303);
+      assert.equal((await manager.signIn('manager', 'new-manager-pw')).status, 401);
+
+      await head.get('/office/password');
+      const wrong = await head.post('/office/password', {
+        current: 'nope',
+        password: 'brand-new-pass',
+        confirmation: 'brand-new-pass',
+      });
+      assert.equal(wrong.status, 422);
+      assert.equal(
+        (
+          await head.post('/office/password', {
+            current: 'demo-headoffice',
+            password: 'brand-new-pass',
+            confirmation: 'brand-new-pass',
+          })
+        ).status,
+        303,
+      );
+      assert.equal((await new OfficeBrowser(server).signIn('headoffice', 'brand-new-pass')).status, 303);
+    });
+  });
+
+  describe(`office console: export and trail (${dialect})`, () => {
+    let server: TestServer;
+    let manager: OfficeBrowser;
+    let head: OfficeBrowser;
+    let second: { officeId: number; employeeId: number };
+    beforeEach(async () => {
+      server = await startServer(dialect);
+      second = await addSecondOffice(server);
+      manager = new OfficeBrowser(server);
+      head = new OfficeBrowser(server);
+      await manager.signIn(...managerSignIn);
+      await head.signIn(...headOfficeSignIn);
+    });
+    afterEach(async () => {
+      await server.close();
+    });
+
+    it('exports one row per employee and day, as a spreadsheet reads it', async () => {
+      await server.db.updateTable('employees').set({ name: '=HYPERLINK("x")' }).where('code', '=', '1006').execute();
+      await server.post('Attendance', checkInRequest({ CheckIn: '2026-03-10 10:00:01.123' }));
+      await server.post(
+        'LeaveInsertion',
+        leaveInsertionRequest({ Empid: 2, LeaveFrm: '11-03-2026', LeaveTo: '11-03-2026' }),
+      );
+      await manager.get('/office/leave');
+      await manager.post('/office/leave/1/decision', { verdict: 'approve', remark: '' });
+
+      const csv = await manager.get('/office/export.csv?from=2026-03-10&to=2026-03-11');
+      assert.equal(csv.status, 200);
+      const lines = csv.body.split('\r\n');
+      assert.equal(
+        lines[0],
+        '\uFEFFEmployee code,Name,Office,Date,Status,Check-in,Check-out,Phone check-in,Phone check-out,Server distance in (m),Server distance out (m),Leave decided by',
+      );
+      assert.equal(lines.length, 1 + 6 * 2 + 1);
+      assert.equal(
+        lines[1],
+        '1001,Asha Verma,Korva Main Branch,2026-03-10,present,2026-03-10T10:00:00+05:30,,2026-03-10 10:00:01.123,,89.1,,',
+      );
+      assert.equal(lines[2], '1001,Asha Verma,Korva Main Branch,2026-03-11,not in,,,,,,,');
+      assert.equal(lines[4], '1002,Vikram Singh,Korva Main Branch,2026-03-11,on leave,,,,,,,manager');
+      assert.equal(lines[11], `1006,"'=HYPERLINK(""x"")",Korva Main Branch,2026-03-10,not in,,,,,,,`);
+      assert.doesNotMatch(csv.body, /Kiran Gowda/);
+
+      const all = await head.get('/office/export.csv?office=all&from=2026-03-10&to=2026-03-10');
+      assert.match(all.body, /7001,Kiran Gowda,Kolar Branch,2026-03-10,not in/);
+      assert.equal(
+        (await manager.get(`/office/export.csv?office=${second.officeId}&from=2026-03-10&to=2026-03-10`)).status,
+        404,
+      );
+      const long = await manager.get('/office/export.csv?from=2026-03-01&to=2026-04-01');
+      assert.equal(long.status, 400);
+      assert.match(visibleText(long.body), /An export covers at most 31 days\./);
+    });
+
+    it("shows the trail: everyone's to head office, their own office's to a branch manager", async () => {
+      await server.post('LeaveInsertion', leaveInsertionRequest({ Empid: second.employeeId }));
+      await head.get('/office/leave');
+      await head.post('/office/leave/1/decision', { verdict: 'reject', remark: 'Not now' });
+      await manager.get('/office/export.csv?from=2026-03-10&to=2026-03-10');
+      const all = visibleText((await head.get('/office/events')).body);
+      assert.match(
+        all,
+        /headoffice leave\.reject leave application 1 \{"status":"P"\} \{"status":"R","remark":"Not now","days":3\}/,
+      );
+      assert.match(all, /manager export attendance 2026-03-10 to 2026-03-10/);
+      const own = visibleText((await manager.get('/office/events')).body);
+      assert.match(own, /manager export/);
+      assert.doesNotMatch(own, /leave\.reject/);
+    });
+  });
+}

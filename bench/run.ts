@@ -11,6 +11,7 @@ import { benchDir, benchTmp, findPgBin, freePort, log, repoRoot, startPostgres, 
 import {
   apiToken,
   apiUserName,
+  boardTime,
   bodyBytes,
   freshDir,
   parseVsBare,
@@ -275,6 +276,18 @@ async function main(): Promise<void> {
           ratio: pgQuery.year / pgQuery.week,
           target: '≤ 2×',
           pass: pgQuery.year / pgQuery.week <= 2,
+        });
+      }
+
+      for (const make of cluster === null ? [sqliteBackend] : [sqliteBackend, pgBackend]) {
+        const backend = await make('board');
+        const board = await boardTime(backend);
+        add({
+          name: `Office board, 500 employees with a full day of data, on ${backend.name}: p95 of the answer`,
+          measured: `${ms(board.p95)} (p50 ${ms(board.p50)})`,
+          ratio: null,
+          target: '≤ 150 ms',
+          pass: board.p95 <= 150,
         });
       }
 

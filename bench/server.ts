@@ -422,3 +422,95 @@ export function freshDir(name: string): string {
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }
+
+// The office console's board -----------------------------------------------------
+
+/** Signs in to the console over HTTP as a browser does; answers the cookie header to send. */
+async function consoleSignIn(url: string, code: string, password: string): Promise<string> {
+  const form = await fetch(`${url}/office/signin`);
+  const token = /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
+  const cookies = form.headers.getSetCookie().map((line) => line.split(';')[0]);
+  const signedIn = await fetch(`${url}/office/signin`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookies.join('; ') },
+    body: new URLSearchParams({ _csrf: token, code, password }).toString(),
+  });
+  if (signedIn.status !== 303) throw new Error(`console sign-in answered ${signedIn.status}`);
+  return [...cookies, ...signedIn.headers.getSetCookie().map((line) => line.split(';')[0])].join('; ');
+}
+
+/** p95 of the board's answer time for an office of 500 employees with a full day of data. */
+export async function boardTime(backend: Backend): Promise<{ p95: number; p50: number }> {
+  const ids = await seedEmployees(backend, 500);
+  const day = isoDay(new Date());
+  const { db } = await openDatabase({ dataDir: backend.dataDir, databaseUrl: backend.databaseUrl });
+  try {
+    await db.transaction().execute(async (trx) => {
+      await fillAttendance(trx, ids, 1);
+      const attendance = await trx
+        .selectFrom('attendance')
+        .select(['id', 'employee_id'])
+        .where('day', '=', day)
+        .execute();
+      const entry = JSON.stringify({ NoPeople: '3', TentativeAmt: '150000', Remarks: 'Ledgers closed' });
+      for (let start = 0; start < attendance.length; start += 250) {
+        const slice = attendance.slice(start, start + 250);
+        await trx
+          .insertInto('day_end_entries')
+          .values(
+            slice.map((row) => ({
+              attendance_id: row.id,
+              employee_id: row.employee_id,
+              day,
+              position: 0,
+              act_type_id: 6,
+              entry,
+            })),
+          )
+          .execute();
+        await trx
+          .insertInto('field_activities')
+          .values(
+            slice.map((row) => ({
+              employee_id: row.employee_id,
+              office_id: 1,
+              day,
+              phone_time: `${day} 12:00:00.000`,
+              received_at: `${day}T06:30:00.000Z`,
+              longitude: 77.4126,
+              latitude: 23.2612,
+              location_text: 'Village hall',
+              summary: 'Met the farmers group',
+              distance: '144.5',
+              server_distance: 144.5,
+              photo_file: `${randomBytes(16).toString('hex')}.jpg`,
+            })),
+          )
+          .execute();
+      }
+    });
+    if (backend.databaseUrl !== null) await sql`ANALYZE`.execute(db);
+  } finally {
+    await db.destroy();
+  }
+  const server = await startKorva(backend);
+  try {
+    const cookie = await consoleSignIn(server.url, 'headoffice', 'demo-headoffice');
+    const times: number[] = [];
+    for (let i = 0; i < 120; i++) {
+      const started = performance.now();
+      const answer = await fetch(`${server.url}/office/?day=${day}`, { headers: { cookie } });
+      const html = await answer.text();
+      const took = performance.now() - started;
+      if (answer.status !== 200 || !html.includes('data-count="total">506<')) {
+        throw new Error(`the board answered ${answer.status} without the 506 employees`);
+      }
+      if (i >= 20) times.push(took);
+    }
+    times.sort((a, b) => a - b);
+    return { p95: times[Math.floor(times.length * 0.95)] ?? 0, p50: median(times) };
+  } finally {
+    await server.stop();
+  }
+}

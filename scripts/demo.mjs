@@ -28,6 +28,12 @@ const signIns = [
   ['1006', 'others'],
 ];
 
+// The console's demo users, as the seed adds them.
+const officeSignIns = [
+  ['manager', 'demo-manager', 'branch manager of the demo office'],
+  ['headoffice', 'demo-headoffice', 'head office'],
+];
+
 function fail(message) {
   console.error(`\nKORVA demo: ${message}`);
   process.exit(1);
@@ -162,6 +168,8 @@ if (await waitUntilServing()) {
   console.log(`\nKORVA demo is running at ${address}\n`);
   console.log('Sign in with employee code / password:');
   for (const [code, post] of signIns) console.log(`  ${code} / demo${code}   ${post}`);
+  console.log(`\nThe office console is at ${address}/office/; sign in with code / password:`);
+  for (const [code, password, post] of officeSignIns) console.log(`  ${code} / ${password}   ${post}`);
   console.log('\nPress Ctrl+C to stop.');
 } else if (server.exitCode === null) {
   console.error(`\nKORVA demo: the server did not answer at ${localUrl} within a minute.`);

@@ -8,6 +8,7 @@ import { findChromium, Harness } from './harness.ts';
 import { chunkAfterLogin } from './scenarios/chunkAfterLogin.ts';
 import { leaveAndToDo } from './scenarios/leaveAndToDo.ts';
 import { logoutTimeOut } from './scenarios/logoutTimeOut.ts';
+import { officeConsole } from './scenarios/officeConsole.ts';
 import { profileAndPassword } from './scenarios/profileAndPassword.ts';
 import { refusals } from './scenarios/refusals.ts';
 import { serverStopped } from './scenarios/serverStopped.ts';
@@ -24,6 +25,7 @@ const parallel: ScenarioDef[] = [
   profileAndPassword,
   logoutTimeOut,
   chunkAfterLogin,
+  officeConsole,
 ];
 
 const SCENARIO_TIMEOUT = 240_000;

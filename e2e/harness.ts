@@ -31,7 +31,7 @@ const TIME_ZONE = ((now: Date) => {
   return ['Asia/Kolkata', 'Europe/London'].find((zone) => !nearMidnight(zone)) as string;
 })(new Date());
 export const VIEWPORT = { width: 390, height: 844 } as const;
-const API_USER_NAME = 'e2e-runner';
+export const API_USER_NAME = 'e2e-runner';
 
 const demoPassword = (code: string) => `demo${code}`;
 

@@ -15,6 +15,7 @@ import {
   tile,
 } from '../app.ts';
 import { todayAtServer, todayDashed } from '../harness.ts';
+import { MANAGER, officeSignIn } from '../office.ts';
 import type { ScenarioDef } from './types.ts';
 
 const CODE = '1004';
@@ -90,6 +91,22 @@ export const leaveAndToDo: ScenarioDef = {
     // 18 days a year; an application counts only once the office approves it.
     assert.equal(await cardValue(leaveCard, 'Leave Balance'), '18');
     await s.shot('leave-report');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+
+    // The branch manager approves it in the office console; the report then shows it, and the balance drops.
+    const office = await s.anotherPhone();
+    await officeSignIn(office, h.origin, MANAGER);
+    await office.goto(`${h.origin}/office/leave`);
+    const application = office.locator('tr', { hasText: 'Rahul Das' });
+    await application.getByLabel('Remark').fill('Approved, enjoy the wedding');
+    await application.getByRole('button', { name: 'Approve' }).click();
+    await office.getByText('The decision is saved; the employee sees it in the leave report.').waitFor();
+    await s.shot('leave-approved-in-console', office);
+    const decided = (await reportForToday(page, 'On Training/Meeting/Leave Report')).first();
+    assert.equal(await cardValue(decided, 'Leave Status'), 'Approved');
+    assert.equal(await cardValue(decided, 'Remark'), REMARKS);
+    assert.equal(await cardValue(decided, 'Leave Balance'), '17');
+    await s.shot('leave-report-approved');
     await page.getByRole('button', { name: 'Back' }).first().click();
 
     const todoCards = await reportForToday(page, 'To Do Report');

@@ -22,6 +22,7 @@ import {
   tile,
 } from '../app.ts';
 import { todayAtServer, type Harness } from '../harness.ts';
+import { MANAGER, officeSignIn } from '../office.ts';
 import type { ScenarioDef } from './types.ts';
 
 const CODE = '1003';
@@ -297,5 +298,19 @@ export const typicalDay: ScenarioDef = {
       assert.equal(await cardValue(row, 'Remarks'), entry.remarks);
     }
     await s.shot('day-end-report');
+
+    // The branch manager's board shows the day, with both selfies.
+    const office = await s.anotherPhone();
+    await officeSignIn(office, h.origin, MANAGER);
+    const row = office.locator(`tr[data-employee="${CODE}"]`);
+    assert.equal(await row.locator('.status').textContent(), 'Checked out');
+    const selfies = row.locator('a.selfie img');
+    assert.equal(await selfies.count(), 2);
+    for (const selfie of await selfies.all()) {
+      await selfie.scrollIntoViewIfNeeded();
+      await office.waitForFunction((img) => (img as HTMLImageElement).complete, await selfie.elementHandle());
+      assert.ok(await selfie.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0), 'the selfie loads');
+    }
+    await s.shot('office-board', office);
   },
 };

@@ -248,6 +248,14 @@ describe('web build, CORS and the bench route', () => {
       const chunk = await server.app.inject({ method: 'GET', url: '/_expo/static/js/web/gone-0123.js' });
       assert.equal(chunk.statusCode, 404);
       assert.doesNotMatch(chunk.body, /<title>KORVA<\/title>/);
+      // The console's unknown pages are not the app's: no start page under /office/.
+      for (const url of ['/office/no-such-page', '/office/static/missing.css']) {
+        const unknownPage = await server.app.inject({ method: 'GET', url });
+        assert.equal(unknownPage.statusCode, 404, url);
+        assert.doesNotMatch(unknownPage.body, /<title>KORVA<\/title>/, url);
+      }
+      const stylesheet = await server.app.inject({ method: 'GET', url: '/office/static/office.css' });
+      assert.equal(stylesheet.headers['content-type'], 'text/css; charset=utf-8');
       const unknownApi = await server.app.inject({ method: 'GET', url: '/api/vem/login' });
       assert.equal(unknownApi.statusCode, 404);
       assert.equal(JSON.parse(unknownApi.body).respCode, '404');

@@ -5,7 +5,7 @@ import { dayEndLines } from './dayEndLabels.js';
 import type { DetailLine } from './dayEndLabels.js';
 import { clockTime, phoneTimeWhenOff } from './time.js';
 
-export type BoardStatus = 'absent' | 'in' | 'out' | 'leave';
+type BoardStatus = 'absent' | 'in' | 'out' | 'leave';
 
 const statusTexts: Record<BoardStatus, string> = {
   absent: 'Not in',
@@ -23,7 +23,7 @@ interface Mark {
   phoneDistance: string;
 }
 
-export interface BoardRow {
+interface BoardRow {
   id: number;
   code: string;
   name: string;
@@ -52,7 +52,7 @@ function groupBy<T>(items: T[], key: (item: T) => number): Map<number, T[]> {
   return groups;
 }
 
-export function photoPath(file: string): string {
+function photoPath(file: string): string {
   return `/photos/${encodeURIComponent(file)}`;
 }
 

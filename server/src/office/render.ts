@@ -26,7 +26,7 @@ const menu: { href: string; label: string; headOnly?: boolean }[] = [
 ];
 
 /** Texts shown after an action succeeded, named in the redirect so that no page echoes text from a URL. */
-export const notices = {
+const notices = {
   'leave-decided': 'The decision is saved; the employee sees it in the leave report.',
   'employee-added': 'The employee is added.',
   'employee-saved': 'The changes are saved.',
@@ -40,7 +40,7 @@ export const notices = {
 
 export type NoticeKey = keyof typeof notices;
 
-export function noticeOf(request: FastifyRequest): string | null {
+function noticeOf(request: FastifyRequest): string | null {
   const key = (request.query as Record<string, unknown> | undefined)?.done;
   return typeof key === 'string' && key in notices ? notices[key as NoticeKey] : null;
 }

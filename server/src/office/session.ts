@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 /** The console's cookie: sent only to /office, never to the app's API. */
 export const officeCookieName = 'korva_office';
 
-export const officeSessionPolicy = {
+const officeSessionPolicy = {
   idleMs: 30 * 60_000,
   absoluteMs: 10 * 60 * 60_000,
 };

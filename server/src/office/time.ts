@@ -30,7 +30,7 @@ export function clockTime(iso: string, zone: string): string {
 }
 
 /** The zone's UTC offset at a moment, "+05:30" (RFC 3339). */
-export function utcOffset(iso: string, zone: string): string {
+function utcOffset(iso: string, zone: string): string {
   const format = cached(
     offsetFormats,
     zone,
@@ -52,7 +52,7 @@ export function displayMinute(iso: string, zone: string): string {
 }
 
 /** Minutes the phone's own time ("yyyy-MM-dd HH:mm:ss.SSS", its wall clock) is off the server's, or null when unreadable. */
-export function phoneSkewMinutes(phoneTime: string, receivedIso: string, zone: string): number | null {
+function phoneSkewMinutes(phoneTime: string, receivedIso: string, zone: string): number | null {
   const match = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})/.exec(phoneTime);
   if (match === null) return null;
   const phone = Date.parse(`${match[1]}T${match[2]}Z`);

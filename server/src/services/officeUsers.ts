@@ -18,7 +18,7 @@ export interface OfficeUserDeps {
 }
 
 /** Office users hold more than their own records: a longer password than the employees'. */
-export const minOfficePasswordLength = 10;
+const minOfficePasswordLength = 10;
 
 export const roleNames: Record<OfficeRole, string> = { branch: 'Branch manager', head: 'Head office' };
 
@@ -29,7 +29,7 @@ export function actorOf(user: OfficeUser): OfficeActor {
   return { id: user.id, code: user.code, name: user.name, role: user.role, officeId: user.office_id };
 }
 
-export function passwordProblem(password: string, confirmation: string = password): string | null {
+function passwordProblem(password: string, confirmation: string = password): string | null {
   if (password !== confirmation) return 'The new password and its confirmation are not the same.';
   if ([...password].length < minOfficePasswordLength) {
     return `The password must have at least ${minOfficePasswordLength} characters.`;

@@ -17,7 +17,7 @@ export interface PeopleDeps {
 /** A request not confirmed within this time lapses. */
 export const requestLifetimeMs = 24 * 3600_000;
 /** A one-time password works for this long after it takes effect. */
-export const oneTimePasswordLifetimeMs = 72 * 3600_000;
+const oneTimePasswordLifetimeMs = 72 * 3600_000;
 
 const kindNames: Record<OfficeRequestKind, string> = {
   device_reset: 'Reset the phone binding',
@@ -183,7 +183,7 @@ export async function setEmployeeFlag(
 /** Letters and digits that cannot be mistaken for one another when read out. */
 const readable = 'abcdefghjkmnpqrstuvwxyz23456789';
 
-export function newOneTimePassword(): string {
+function newOneTimePassword(): string {
   return Array.from({ length: 10 }, () => readable[randomInt(readable.length)]).join('');
 }
 

@@ -18,7 +18,7 @@ type Query = Record<string, string | undefined>;
  * The office a page is about: a branch manager's own, or the one head office picked (the first by
  * default). Null when the URL names an office the user may not see.
  */
-export async function chosenOffice(
+async function chosenOffice(
   office: OfficeContext,
   actor: OfficeActor,
   requested: string | undefined,
@@ -33,18 +33,14 @@ export async function chosenOffice(
   return { office: own, offices: null };
 }
 
-export function chosenDay(office: OfficeContext, requested: string | undefined): string | null {
+function chosenDay(office: OfficeContext, requested: string | undefined): string | null {
   if (requested === undefined || requested === '') return office.ctx.dayOf(office.ctx.now());
   return isIsoDay(requested) ? requested : null;
 }
 
 const contentTypes = { jpg: 'image/jpeg', png: 'image/png' } as const;
 
-export async function sendPhoto(
-  office: OfficeContext,
-  reply: FastifyReply,
-  name: string,
-): Promise<FastifyReply | null> {
+async function sendPhoto(office: OfficeContext, reply: FastifyReply, name: string): Promise<FastifyReply | null> {
   const file = office.ctx.photos.pathOf(name);
   const stat = file === null ? null : await fs.promises.stat(file).catch(() => null);
   if (file === null || stat === null || !stat.isFile()) return null;

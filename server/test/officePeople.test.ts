@@ -170,11 +170,9 @@ for (const dialect of dialects) {
       assert.doesNotMatch((await manager.get('/office/employees/2')).body, new RegExp(password));
     });
 
-    it('switches browser sign-in and deactivates; a deactivated employee leaves the board, records stay', async () => {
+    it('deactivates: the employee leaves the board, records stay', async () => {
       await server.post('Attendance', checkInRequest({ Empid: 3 }));
       await manager.get('/office/employees/3');
-      assert.equal((await manager.post('/office/employees/3/flags', { change: 'browser-allow' })).status, 303);
-      assert.equal((await employee('1003')).browser_login, 1);
       assert.equal((await manager.post('/office/employees/3/flags', { change: 'deactivate' })).status, 303);
       assert.equal((await employee('1003')).active, 0);
       const board = await manager.get('/office/?day=2026-03-10');

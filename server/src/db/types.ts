@@ -31,6 +31,8 @@ interface EmployeeTable {
   device_id: string | null;
   device_key: string | null;
   created_at: string;
+  /** 1 while the employee may use the app; a deactivated employee's records stay. */
+  active: Generated<number>;
   /** Until when a password set by the office is valid; null once the employee chose their own. */
   one_time_password_until: Generated<string | null>;
 }

@@ -40,7 +40,6 @@ export class EmployeeRepository {
         'employees.name as name',
         'employees.designation_name as designation_name',
         'employees.active as active',
-        'employees.browser_login as browser_login',
         'employees.device_id as device_id',
         'offices.name as office_name',
       ]);

@@ -8,14 +8,15 @@ import type { TestServer } from './helpers.js';
 import { fetchApiDocument } from './support/apiDocument.js';
 import type { ApiDocument } from './support/apiDocument.js';
 
-/** Routes as Fastify lists them, without the HEAD routes it adds for every GET. */
+/** Routes as Fastify lists them, without the HEAD routes it adds for every GET, nor the office console's pages. */
 function registeredRoutes(server: TestServer): string[] {
   return server.app
     .printRoutes({ commonPrefix: false })
     .split('\n')
     .flatMap((line) => {
       const match = /(\/\S*) \(([A-Z, ]+)\)$/.exec(line);
-      if (match === null) return [];
+      // The console's pages hang under /office, one tree level down: they are not the API's.
+      if (match === null || !/^[├└]/.test(line) || match[1] === '/office') return [];
       const [, path = '', methods = ''] = match;
       const openApiPath = path.replace(/:(\w+)/g, '{$1}');
       return methods

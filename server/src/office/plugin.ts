@@ -23,7 +23,8 @@ import { registerSignInRoutes } from './routes/signIn.js';
 import { officeCookieName } from './session.js';
 import type { OfficeSessionStore } from './session.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+// Views and the stylesheet stay with the sources: the compiled server (dist/office) reads them from src/office.
+const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'office');
 
 export const isOfficePath = (path: string): boolean => path === '/office' || path.startsWith('/office/');
 

@@ -2,6 +2,7 @@ import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 
 import type { Config } from '../config.js';
+import { isOfficePath } from '../office/plugin.js';
 
 /**
  * GET /openapi.json: the API as an OpenAPI 3.1 document, generated from the routes' own schemas.
@@ -19,6 +20,8 @@ export async function registerOpenApi(app: FastifyInstance, config: Config): Pro
       },
       servers: [{ url: config.publicUrl }],
     },
+    // The office console's pages are for people, not operations of the API.
+    transform: ({ schema, url }) => ({ schema: isOfficePath(url) ? { ...schema, hide: true } : schema, url }),
   });
   app.get('/openapi.json', { schema: { summary: 'This document.' } }, async () => app.swagger());
 }

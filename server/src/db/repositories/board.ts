@@ -20,6 +20,7 @@ export class BoardRepository {
       .selectFrom('employees')
       .select(['id', 'code', 'name', 'designation_name'])
       .where('office_id', '=', officeId)
+      .where('active', '=', 1)
       .orderBy('code')
       .execute();
   }

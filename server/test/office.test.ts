@@ -56,6 +56,24 @@ for (const dialect of dialects) {
       assert.match(visibleText(board.body), /Nisha Rao \(Branch manager\)/);
     });
 
+    it('marks both console cookies Secure when the public address is https', async () => {
+      const secure = await startServer(dialect, { config: { publicUrl: 'https://korva.test' } });
+      try {
+        const browser = new OfficeBrowser(secure);
+        const form = await browser.get('/office/signin');
+        const signedIn = await browser.post('/office/signin', { code: managerSignIn[0], password: managerSignIn[1] });
+        assert.equal(signedIn.status, 303);
+        const cookies = [...form.setCookies, ...signedIn.setCookies];
+        assert.deepEqual(
+          cookies.map((line) => line.split('=')[0]),
+          ['korva_office_csrf', 'korva_office'],
+        );
+        for (const line of cookies) assert.match(line, /; Secure/);
+      } finally {
+        await secure.close();
+      }
+    });
+
     it('gives a new session id at every sign-in; the one before stops working', async () => {
       await browser.signIn(...managerSignIn);
       const first = browser.cookies.get('korva_office');
@@ -203,7 +221,7 @@ for (const dialect of dialects) {
       });
     });
 
-    it('runs the same number of queries for a large office as for a small one', async () => {
+    it('runs the same number of queries for a large office as for a small one, and pages its rows', async () => {
       const executor = server.db.getExecutor();
       const execute = executor.executeQuery.bind(executor);
       let queries = 0;
@@ -219,7 +237,7 @@ for (const dialect of dialects) {
       await server.post('Attendance', checkInRequest());
       const small = await measure();
       const repos = createRepositories(server.db);
-      for (let n = 0; n < 30; n++) {
+      for (let n = 0; n < 100; n++) {
         await repos.employees.insert({
           code: String(5000 + n),
           name: `Extra ${n}`,
@@ -239,6 +257,13 @@ for (const dialect of dialects) {
         });
       }
       assert.equal(await measure(), small);
+      // 106 employees: a hundred rows a page, the counts over all of them.
+      const first = await manager.get('/office/');
+      assert.equal([...first.body.matchAll(/<tr data-employee=/g)].length, 100);
+      assert.match(first.body, /data-count="total">106</);
+      assert.match(first.body, /<a href="\/office\/\?day=2026-03-10&amp;page=2">Next page<\/a>/);
+      const second = await manager.get('/office/?day=2026-03-10&page=2');
+      assert.equal([...second.body.matchAll(/<tr data-employee=/g)].length, 6);
     });
 
     it('keeps a branch manager to their own office by URL and by direct post', async () => {

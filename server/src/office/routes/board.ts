@@ -9,7 +9,7 @@ import { mayReachOffice } from '../../services/officeAccess.js';
 import type { OfficeActor } from '../../services/officeAccess.js';
 import { officeBoard } from '../board.js';
 import type { OfficeContext } from '../plugin.js';
-import { actorOfRequest, idParam, messagePage, page } from '../render.js';
+import { actorOfRequest, idParam, messagePage, page, pageNumber, pageSize, paged } from '../render.js';
 import { addDays, isIsoDay } from '../time.js';
 
 type Query = Record<string, string | undefined>;
@@ -62,8 +62,13 @@ export function registerBoardRoutes(app: FastifyInstance, office: OfficeContext)
     const day = chosenDay(office, request.query.day);
     if (day === null) return messagePage(request, reply, 400, 'The day must be a date (yyyy-mm-dd).');
     const board = await officeBoard(ctx, chosen.office.id, day);
+    const number = pageNumber(request);
+    const base = `/office/?${chosen.offices === null ? '' : `office=${chosen.office.id}&`}day=${day}`;
+    const shown = paged(board.rows.slice((number - 1) * pageSize, number * pageSize + 1), number, base);
     return page(request, reply, 'board', 'Today', {
-      ...board,
+      counts: board.counts,
+      rows: shown.rows,
+      pager: shown.pager,
       office: chosen.office,
       offices: chosen.offices,
       day,

@@ -14,7 +14,7 @@ import { hashPassword } from '../server/src/auth/passwords.ts';
 import { openDatabase } from '../server/src/db/connect.ts';
 import type { Db } from '../server/src/db/connect.ts';
 import { createRepositories } from '../server/src/db/repositories/index.ts';
-import { PhotoStore } from '../server/src/photos/photoStore.ts';
+import { createPhotoStore } from '../server/src/photos/createStore.ts';
 import { demoOffice, seedDemo } from '../server/src/seed/demo.ts';
 import { checkInRequest } from '../server/test/helpers.ts';
 import { selfie } from '../server/test/support/pictures.ts';
@@ -78,7 +78,9 @@ export interface Backend {
 export async function seedEmployees(backend: Backend, count: number): Promise<number[]> {
   const { db } = await openDatabase({ dataDir: backend.dataDir, databaseUrl: backend.databaseUrl });
   try {
-    await seedDemo(db, new PhotoStore(backend.dataDir, 'http://127.0.0.1'), { scrypt: { N: 1024, r: 8, p: 1 } });
+    // The server's default store: the database on PostgreSQL, the folder on SQLite.
+    const photos = createPhotoStore(backend.databaseUrl === null ? 'files' : 'database', db, backend.dataDir, '');
+    await seedDemo(db, photos, { scrypt: { N: 1024, r: 8, p: 1 } });
     const hash = await hashPassword('bench', { N: 1024, r: 8, p: 1 });
     const createdAt = new Date().toISOString();
     for (let start = 0; start < count; start += 500) {

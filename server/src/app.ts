@@ -29,9 +29,8 @@ import { AccessLog, logFailure } from './log.js';
 import { isOfficePath, officeNotFoundHtml, officePlugin } from './office/plugin.js';
 import { MemoryOfficeSessions } from './office/session.js';
 import type { OfficeSessionStore } from './office/session.js';
-import { PhotoStore } from './photos/photoStore.js';
+import { createPhotoStore } from './photos/createStore.js';
 import { registerPhotoRoutes } from './photos/routes.js';
-import { sweepOrphanPhotos } from './photos/sweep.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerAttendanceRoutes } from './routes/attendance.js';
 import { registerBenchRoutes } from './routes/bench.js';
@@ -39,9 +38,9 @@ import { registerLeaveRoutes } from './routes/leave.js';
 import { registerOpenApi } from './routes/openapi.js';
 import { photoBodyLimit } from './routes/operation.js';
 import { registerReportRoutes } from './routes/reports.js';
-import { GroupCommit } from './services/groupCommit.js';
-import { StorageError, describeError, probeDatabase, probePhotos } from './storage/probe.js';
+import { StorageError, describeError } from './storage/probe.js';
 import { registerProbeRoutes } from './storage/routes.js';
+import { startUpChecks } from './startup.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -106,6 +105,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // The app's JSON types are part of the contract: no coercion, no silently removed keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     return503OnClosing: true,
+    // Behind a load balancer the client's address is in X-Forwarded-For, trusted only from it.
+    trustProxy: config.trustProxy,
     frameworkErrors: frameworkError(headers),
     clientErrorHandler: clientErrorHandler(headers),
   });
@@ -133,22 +134,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   try {
     let dummyHash: Promise<string> | undefined;
-    const photos = new PhotoStore(config.dataDir, config.publicUrl);
-    const writes = new GroupCommit(db, {
-      // Measured: on PostgreSQL one shared transaction per batch answered fewer check-ins than a write per connection.
-      gather: dialect === 'sqlite',
-      // The rows of a batch name photos written (and flushed) just before; one directory flush covers them all.
-      beforeBatch: () => photos.syncDir(),
-      pauseBeforeCommitMs: config.testCommitPauseMs,
-      onPause: (count) => app.log.info({ writes: count }, 'batch held before its commit (test setting)'),
-    });
     const ctx: AppContext = {
       config,
       db,
       dialect,
       repos: createRepositories(db),
-      photos,
-      writes,
+      photos: createPhotoStore(config.photoStore, db, config.dataDir, config.publicUrl, {
+        // Measured: on PostgreSQL one shared transaction per batch answered fewer check-ins than a write per connection.
+        gather: dialect === 'sqlite',
+        pauseBeforeCommitMs: config.testCommitPauseMs,
+        onPause: (count) => app.log.info({ writes: count }, 'batch held before its commit (test setting)'),
+      }),
       limiter: new LoginLimiter(() => now().getTime(), options.loginLimits),
       now,
       dayOf: (moment) => calendarDay(moment, config.timeZone),
@@ -201,8 +197,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
     app.setNotFoundHandler((request, res) => {
       const path = request.url.split('?')[0] ?? '';
-      // The web build routes in the browser: unknown pages get its start page. A missing code
-      // chunk (under /_expo/) is a 404, so that the app can say it failed instead of running a page as script.
+      // The web build routes in the browser: unknown pages get its start page.
       if (
         webDir !== null &&
         (request.method === 'GET' || request.method === 'HEAD') &&
@@ -217,16 +212,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return res.code(404).send({ respCode: '404', respMessage: 'Not found.' });
     });
 
-    // A server that cannot store what it accepts must not start: it would answer every write with a fault.
-    await probeDatabase(db);
-    await probePhotos(ctx.photos);
-
-    if (options.sweepOrphanPhotos === true) {
-      const removed = await sweepOrphanPhotos(db, ctx.photos.dir, Date.now(), (file, error) =>
-        app.log.warn({ file, reason: describeError(error) }, 'could not remove a photo file that no record names'),
-      );
-      if (removed > 0) app.log.info({ removed }, 'removed photo files that no record names');
-    }
+    await startUpChecks(db, config, ctx.photos, { sweep: options.sweepOrphanPhotos === true, log: app.log });
 
     await app.ready();
   } catch (error) {

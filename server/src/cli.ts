@@ -2,19 +2,26 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { hashPassword } from './auth/passwords.js';
-import { ConfigError, loadConfig, loadStorageConfig } from './config.js';
+import { ConfigError, isValidTimeZone, loadConfig, loadStorageConfig } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { createRepositories } from './db/repositories/index.js';
-import { PhotoStore } from './photos/photoStore.js';
 import { demoEmployees, demoOfficeUsers, demoPassword, seedDemo } from './seed/demo.js';
 import { verifyAuditChain } from './services/audit.js';
 import { addOfficeUser, cliActor } from './services/officeUsers.js';
+import { serveWorkers } from './cluster.js';
+import { setTimeZone } from './db/settings.js';
+import { calendarDay } from './lib/dates.js';
+import { createPhotoStore } from './photos/createStore.js';
+import { deleteMovedPhotos, movePhotosIntoDatabase } from './photos/move.js';
+import { daysBefore, removeSelfiesBefore } from './photos/retention.js';
+import type { PhotoStore } from './photos/store.js';
 import { serve } from './server.js';
 
 const usage = `Usage: npm run server -- <command> [options]
 
 Commands:
-  serve                          start the server (settings from the environment)
+  serve [--workers N]            start the server (settings from the environment); with
+                                 PostgreSQL, --workers N runs N processes on the one port
   seed-demo [--extra N]          add the demo office, employees 1001-1006 and the masters (once);
                                  --extra N also adds employees 2001.. for load tests
   add-employee --code C --name N [--designation D] [--office ID] [--father-name F]
@@ -26,6 +33,12 @@ Commands:
                                  add a console user (a branch manager needs --office); the password
                                  is read from standard input
   verify-audit                   check the console's audit trail; names the first row altered or removed
+  move-photos                    copy the photo files into the database's photo store, each checked
+                                 by its SHA-256; run again to resume
+  delete-moved-photos            delete the photo files the database holds intact (after move-photos)
+  remove-old-photos [--days N]   remove check-in, check-out and activity selfies older than N days
+                                 (default KORVA_SELFIE_RETENTION_DAYS)
+  set-time-zone --zone Z         change the time zone every server on this database must use
 `;
 
 async function readPassword(whose = 'the new employee'): Promise<string> {
@@ -49,8 +62,8 @@ async function withStorage<T>(
 ): Promise<T> {
   const storage = loadStorageConfig();
   const { db } = await openDatabase(storage);
-  // Photo URLs are built per request from KORVA_PUBLIC_URL; the CLI only stores files.
-  const photos = new PhotoStore(storage.dataDir, '');
+  // Photo URLs are built per request from KORVA_PUBLIC_URL; the CLI only stores photos.
+  const photos = createPhotoStore(storage.photoStore, db, storage.dataDir, '');
   try {
     return await work({ repos: createRepositories(db), photos, db });
   } finally {
@@ -171,12 +184,78 @@ async function verifyAuditCommand(): Promise<void> {
   console.log(`Audit trail intact: ${check.rows} row${check.rows === 1 ? '' : 's'} checked.`);
 }
 
+async function serveCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { workers: { type: 'string' } } });
+  const config = loadConfig();
+  if (values.workers === undefined) {
+    await serve(config);
+    return;
+  }
+  const workers = Number(values.workers);
+  if (!Number.isSafeInteger(workers) || workers < 1)
+    throw new ConfigError('--workers must be a whole number, 1 or more.');
+  await serveWorkers(config, workers);
+}
+
+async function movePhotosCommand(): Promise<void> {
+  if (loadStorageConfig().photoStore !== 'database') {
+    throw new ConfigError(
+      'move-photos moves photos into the database: set KORVA_PHOTO_STORE=database (the default with DATABASE_URL).',
+    );
+  }
+  const result = await withStorage(({ db }) => movePhotosIntoDatabase(db, loadStorageConfig().dataDir));
+  console.log(`Photos moved: ${result.moved}; in the database already: ${result.alreadyMoved}.`);
+  if (result.unnamed > 0) console.log(`Files no record names (left in place): ${result.unnamed}.`);
+  if (result.mismatched.length > 0) {
+    throw new Error(
+      `${result.mismatched.length} photos differ between the folder and the database and were left as they are: ${result.mismatched.slice(0, 10).join(', ')}`,
+    );
+  }
+  console.log('Every moved photo was read back and matches its file. delete-moved-photos removes the files.');
+}
+
+async function deleteMovedPhotosCommand(): Promise<void> {
+  const { deleted, kept } = await withStorage(({ db }) => deleteMovedPhotos(db, loadStorageConfig().dataDir));
+  console.log(`Photo files deleted (the database holds them intact): ${deleted}; kept: ${kept}.`);
+}
+
+async function removeOldPhotosCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { days: { type: 'string' } } });
+  const days = values.days === undefined ? loadStorageConfig().selfieRetentionDays : Number(values.days);
+  if (days === null) throw new ConfigError('remove-old-photos needs --days N or KORVA_SELFIE_RETENTION_DAYS.');
+  if (!Number.isSafeInteger(days) || days < 1) throw new ConfigError('--days must be a whole number, 1 or more.');
+  const removed = await withStorage(async ({ db, photos }) => {
+    const recorded = await db.selectFrom('settings').select('value').where('key', '=', 'time_zone').executeTakeFirst();
+    const zone = recorded?.value ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return removeSelfiesBefore(db, photos, daysBefore(calendarDay(new Date(), zone), days));
+  });
+  console.log(`Selfies older than ${days} days removed: ${removed}.`);
+}
+
+async function setTimeZoneCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { zone: { type: 'string' } } });
+  if (values.zone === undefined) throw new ConfigError('set-time-zone needs --zone.');
+  const zone = values.zone;
+  if (!isValidTimeZone(zone)) throw new ConfigError(`Not a known time zone: "${zone}".`);
+  const previous = await withStorage(({ db }) => setTimeZone(db, zone));
+  console.log(
+    `Time zone of this database: ${zone} (was ${previous ?? 'not recorded'}). Start every server with KORVA_TIME_ZONE=${zone}.`,
+  );
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   switch (command) {
     case 'serve':
-      await serve(loadConfig());
-      return;
+      return serveCommand(args);
+    case 'move-photos':
+      return movePhotosCommand();
+    case 'delete-moved-photos':
+      return deleteMovedPhotosCommand();
+    case 'remove-old-photos':
+      return removeOldPhotosCommand(args);
+    case 'set-time-zone':
+      return setTimeZoneCommand(args);
     case 'seed-demo':
       return seedDemoCommand(args);
     case 'add-employee':

@@ -24,6 +24,8 @@ export const defaultPostgresLimits: PostgresLimits = {
   idleInTransactionTimeoutMs: 10_000,
 };
 
+export type PhotoStoreKind = 'files' | 'database';
+
 export interface StorageConfig {
   /** Folder for the SQLite file and the photos. */
   dataDir: string;
@@ -31,6 +33,10 @@ export interface StorageConfig {
   databaseUrl: string | null;
   /** Defaults when absent. */
   postgres?: PostgresLimits;
+  /** Where photos are kept: the data folder, or a table of the database every instance shares. */
+  photoStore: PhotoStoreKind;
+  /** Days a selfie is kept by `remove-old-photos`; null keeps them all. */
+  selfieRetentionDays: number | null;
 }
 
 /** What a client may make the server wait for or hold open. */
@@ -58,6 +64,8 @@ export interface Config extends StorageConfig {
   exportMaxDays: number;
   /** Mounts the parse-only route used by the benchmarks. */
   benchRoutes: boolean;
+  /** Proxies whose X-Forwarded-For names the client: all (true), none (false) or addresses/CIDRs. */
+  trustProxy: boolean | string;
   http: HttpLimits;
   /** Tests only (read when NODE_ENV is "test"): how long each group commit waits before its commit. */
   testCommitPauseMs: number;
@@ -95,10 +103,23 @@ function count(env: Env, key: string, fallback: number, min = 1): number {
 
 export function loadStorageConfig(env: Env = process.env): StorageConfig {
   const dataDir = text(env, 'KORVA_DATA_DIR');
+  const databaseUrl = text(env, 'DATABASE_URL');
+  const photoStore = text(env, 'KORVA_PHOTO_STORE') ?? (databaseUrl === null ? 'files' : 'database');
+  if (photoStore !== 'files' && photoStore !== 'database') {
+    throw new ConfigError(`KORVA_PHOTO_STORE must be "files" or "database", got "${photoStore}".`);
+  }
+  const retention = text(env, 'KORVA_SELFIE_RETENTION_DAYS');
+  if (retention !== null && (!/^\d+$/.test(retention) || Number(retention) < 1)) {
+    throw new ConfigError(
+      `KORVA_SELFIE_RETENTION_DAYS must be a whole number of days (1 or more), got "${retention}".`,
+    );
+  }
   const d = defaultPostgresLimits;
   return {
     dataDir: dataDir === null ? path.join(serverRoot, 'data') : path.resolve(dataDir),
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl,
+    photoStore,
+    selfieRetentionDays: retention === null ? null : Number(retention),
     postgres: {
       poolSize: count(env, 'KORVA_PG_POOL_SIZE', d.poolSize),
       connectTimeoutMs: count(env, 'KORVA_PG_CONNECT_TIMEOUT_MS', d.connectTimeoutMs),
@@ -143,13 +164,23 @@ function loadHttpLimits(env: Env, poolSize: number): HttpLimits {
   };
 }
 
-function isValidTimeZone(zone: string): boolean {
+export function isValidTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
     return true;
   } catch {
     return false;
   }
+}
+
+function trustProxySetting(value: string | null): boolean | string {
+  if (value === null || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  if (parseFlag(value)) return true;
+  return value
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '')
+    .join(',');
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -219,6 +250,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins,
     exportMaxDays,
     benchRoutes: parseFlag(text(env, 'KORVA_BENCH_ROUTES')),
+    trustProxy: trustProxySetting(text(env, 'KORVA_TRUST_PROXY')),
     http: loadHttpLimits(env, storage.postgres?.poolSize ?? defaultPostgresLimits.poolSize),
     testCommitPauseMs: env.NODE_ENV === 'test' ? Number(text(env, 'KORVA_TEST_COMMIT_PAUSE_MS') ?? 0) || 0 : 0,
     logLevel,

@@ -2,8 +2,7 @@ import type { Config } from './config.js';
 import type { Db, DialectName } from './db/connect.js';
 import type { Repositories } from './db/repositories/index.js';
 import type { LoginLimiter } from './auth/loginLimiter.js';
-import type { PhotoStore } from './photos/photoStore.js';
-import type { GroupCommit } from './services/groupCommit.js';
+import type { PhotoStore } from './photos/store.js';
 
 /** What the route modules share; built once per app. */
 export interface AppContext {
@@ -12,8 +11,6 @@ export interface AppContext {
   dialect: DialectName;
   repos: Repositories;
   photos: PhotoStore;
-  /** The writes that name a photo, gathered into shared commits. */
-  writes: GroupCommit;
   limiter: LoginLimiter;
   /** The server's clock; tests pass a fixed one. */
   now: () => Date;

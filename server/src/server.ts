@@ -5,14 +5,25 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import type { Config } from './config.js';
+import { openDatabase } from './db/connect.js';
 
 /** How long in-flight requests may take to finish after a stop signal. */
 const shutdownDeadlineMs = 10_000;
 /** How long a request whose body is still arriving may go on after a stop signal. */
 const bodyGraceMs = 2_000;
 
-export async function serve(config: Config = loadConfig()): Promise<FastifyInstance> {
-  const app = await buildApp({ config, sweepOrphanPhotos: true });
+export interface ServeOptions {
+  /** One of the workers of `serve --workers`: the primary has migrated and swept already. */
+  worker?: boolean;
+}
+
+export async function serve(
+  config: Config = loadConfig(),
+  { worker = false }: ServeOptions = {},
+): Promise<FastifyInstance> {
+  const app = worker
+    ? await buildApp({ config, database: await openDatabase(config, { migrate: false }) })
+    : await buildApp({ config, sweepOrphanPhotos: true });
   let stopping = false;
   // Responses in progress, so that a stop can tell their clients not to reuse the connection.
   const open = new Map<ServerResponse, IncomingMessage>();
@@ -61,8 +72,9 @@ export async function serve(config: Config = loadConfig()): Promise<FastifyInsta
       publicUrl: config.publicUrl,
       database: config.databaseUrl === null ? 'sqlite' : 'postgres',
       web: config.webDir !== null,
+      photoStore: config.photoStore,
     },
-    'KORVA server ready',
+    worker ? 'worker ready' : 'KORVA server ready',
   );
   return app;
 }

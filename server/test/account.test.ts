@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
@@ -12,7 +11,7 @@ import {
   jpegBase64,
   loginRequest,
   notAnImageBase64,
-  photoFiles,
+  photoNames,
   publicUrl,
   startServer,
   typesOf,
@@ -255,17 +254,17 @@ for (const dialect of dialects) {
       assert.equal(served.statusCode, 200);
       assert.equal(served.headers['content-type'], 'image/jpeg');
       assert.equal(served.rawPayload.toString('base64'), jpegBase64);
-      assert.equal(fs.existsSync(path.join(server.photos.dir, oldName)), false);
+      assert.equal(await server.photos.info(oldName), null);
     });
 
     it('refuses a profile photo that is not an image and stores nothing', async () => {
-      const files = photoFiles(server);
+      const files = await photoNames(server);
       const answer = await server.post(
         'UpdateProfile',
         updateProfileRequest({ photopath: notAnImageBase64, EmpName: 'Changed' }),
       );
       assert.deepEqual(answer.json, { respCode: '422', respMessage: 'The photo is not a JPEG or PNG picture.' });
-      assert.deepEqual(photoFiles(server), files);
+      assert.deepEqual(await photoNames(server), files);
       assert.equal((await empData()).json.empName, 'Asha Verma');
     });
 

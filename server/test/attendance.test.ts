@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import {
@@ -15,11 +14,12 @@ import {
   near,
   notAnImageBase64,
   office,
-  photoFiles,
+  photoNames,
   pngBase64,
   reportRequest,
   startServer,
   typesOf,
+  withoutPhotoStore,
 } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
@@ -77,10 +77,10 @@ for (const dialect of dialects) {
 
     it('refuses a second check-in the same day with "1006", and accepts one the next day', async () => {
       await server.post('Attendance', checkInRequest());
-      const files = photoFiles(server);
+      const files = await photoNames(server);
       const again = await server.post('Attendance', checkInRequest());
       assert.deepEqual(again.json, { respCode: '1006', respMessage: 'You have already checked in today.' });
-      assert.deepEqual(photoFiles(server), files);
+      assert.deepEqual(await photoNames(server), files);
       // 23:59 is still the same day in Kolkata; 00:00 is the next.
       server.clock.set('2026-03-10T18:29:00Z');
       assert.equal((await server.post('Attendance', checkInRequest())).json.respCode, '1006');
@@ -95,7 +95,7 @@ for (const dialect of dialects) {
       const rows = (await server.post('GetAttDay', reportRequest(today, today, 1))).json.Data as unknown[];
       assert.equal(rows.length, 1);
       // Photos of the refused requests are not left behind (one selfie plus six seeded profile photos).
-      assert.equal(photoFiles(server).length, 7);
+      assert.equal((await photoNames(server)).length, 7);
     });
 
     it('computes the distance itself: a phone claiming 0 m from far away is refused with "1003"', async () => {
@@ -134,10 +134,10 @@ for (const dialect of dialects) {
     }
 
     it('refuses a selfie that is not an image and keeps no file', async () => {
-      const files = photoFiles(server);
+      const files = await photoNames(server);
       const answer = await server.post('Attendance', checkInRequest({ InSelfiPath: notAnImageBase64 }));
       assert.deepEqual(answer.json, { respCode: '422', respMessage: 'The photo is not a JPEG or PNG picture.' });
-      assert.deepEqual(photoFiles(server), files);
+      assert.deepEqual(await photoNames(server), files);
       assert.equal((await server.post('Attendance', checkInRequest())).json.respCode, '1005');
     });
 
@@ -412,9 +412,7 @@ for (const dialect of dialects) {
 
     it('answers the JSON string "404" when the activity cannot be stored', async () => {
       await server.post('Attendance', checkInRequest());
-      fs.rmSync(server.photos.dir, { recursive: true });
-      fs.writeFileSync(server.photos.dir, 'not a folder');
-      const answer = await server.post('Activity', activityRequest());
+      const answer = await withoutPhotoStore(server, () => server.post('Activity', activityRequest()));
       assert.equal(answer.status, 200);
       assert.equal(
         answer.body,

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import { buildApp } from '../src/app.js';
@@ -14,7 +15,8 @@ import { openDatabase } from '../src/db/connect.js';
 import { createRepositories } from '../src/db/repositories/index.js';
 import type { Db, DialectName } from '../src/db/connect.js';
 import { haversineDistance } from '../src/lib/geo.js';
-import { PhotoStore } from '../src/photos/photoStore.js';
+import { createPhotoStore } from '../src/photos/createStore.js';
+import type { PhotoStore } from '../src/photos/store.js';
 import { demoOffice, seedDemo } from '../src/seed/demo.js';
 import { avatarPng } from '../src/seed/png.js';
 import { documentedCodes, fetchApiDocument } from './support/apiDocument.js';
@@ -129,10 +131,13 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     http: testHttpLimits,
     testCommitPauseMs: 0,
     logLevel: 'debug',
+    trustProxy: false,
+    photoStore: dialect === 'postgres' ? 'database' : 'files',
+    selfieRetentionDays: null,
     ...options.config,
   };
   const opened = await openDatabase(config);
-  const photos = new PhotoStore(dataDir, publicUrl);
+  const photos = createPhotoStore(config.photoStore, opened.db, dataDir, publicUrl);
   // Cheap hashing keeps the suite quick; login verifies with the parameters stored in each hash.
   await seedDemo(opened.db, photos, { scrypt: testScrypt });
   const clock = new TestClock();
@@ -209,8 +214,33 @@ export const pngBase64 = pngPhoto.toString('base64');
 export const jpegBase64 = jpegPhoto.toString('base64');
 export const notAnImageBase64 = Buffer.from('GIF89a this is not a JPEG or PNG').toString('base64');
 
-export function photoFiles(server: TestServer): string[] {
-  return fs.readdirSync(server.photos.dir).sort();
+export async function photoNames(server: TestServer): Promise<string[]> {
+  return (await server.photos.list()).sort();
+}
+
+/** Runs `during` while a table is missing: every query on it fails. */
+export async function withoutTable<T>(server: TestServer, table: string, during: () => Promise<T>): Promise<T> {
+  await sql`ALTER TABLE ${sql.table(table)} RENAME TO ${sql.table(`${table}_away`)}`.execute(server.db);
+  try {
+    return await during();
+  } finally {
+    await sql`ALTER TABLE ${sql.table(`${table}_away`)} RENAME TO ${sql.table(table)}`.execute(server.db);
+  }
+}
+
+/** Runs `during` while every photo write fails: the photo folder is a file, or the photo table is away. */
+export async function withoutPhotoStore<T>(server: TestServer, during: () => Promise<T>): Promise<T> {
+  if (server.photos.kind === 'database') return withoutTable(server, 'photos', during);
+  const dir = path.join(server.dataDir, 'photos');
+  const moved = `${dir}-away`;
+  fs.renameSync(dir, moved);
+  fs.writeFileSync(dir, 'not a folder');
+  try {
+    return await during();
+  } finally {
+    fs.rmSync(dir);
+    fs.renameSync(moved, dir);
+  }
 }
 
 // Positions ---------------------------------------------------------------

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { decodePhoto, maxPhotoBytes } from '../src/photos/picture.js';
 import { pngChunk } from '../src/seed/png.js';
-import { dialects, jpegPhoto, photoFiles, pngPhoto, startServer, updateProfileRequest } from './helpers.js';
+import { dialects, jpegPhoto, photoNames, pngPhoto, startServer, updateProfileRequest } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 const notAPicture = 'The photo is not a JPEG or PNG picture.';
@@ -158,7 +158,9 @@ for (const dialect of dialects) {
     let name: string;
     before(async () => {
       server = await startServer(dialect);
-      name = await server.photos.save({ bytes: pngPhoto, kind: 'png' });
+      await server.photos.save({ bytes: pngPhoto, kind: 'png' }, async (saved) => {
+        name = saved;
+      });
       fs.writeFileSync(path.join(server.dataDir, 'secret.txt'), 'not for the web');
     });
     after(async () => {
@@ -219,7 +221,7 @@ for (const dialect of dialects) {
         .select('photo_file')
         .where('code', '=', '1001')
         .executeTakeFirstOrThrow();
-      assert.deepEqual(fs.readFileSync(path.join(server.photos.dir, employee.photo_file ?? '')), jpegPhoto);
+      assert.deepEqual((await server.photos.read(employee.photo_file ?? ''))?.bytes, jpegPhoto);
     });
 
     it('leaves no file unnamed when profile updates with photos run at once', async () => {
@@ -236,7 +238,7 @@ for (const dialect of dialects) {
         (await server.db.selectFrom('employees').select('photo_file').execute()).map((row) => row.photo_file),
       );
       assert.deepEqual(
-        photoFiles(server).filter((file) => !named.has(file)),
+        (await photoNames(server)).filter((file) => !named.has(file)),
         [],
       );
     });

@@ -9,9 +9,8 @@ import { ConfigError, loadConfig } from '../src/config.js';
 import { calendarDay, parseLeaveDate, parseReportDate } from '../src/lib/dates.js';
 import { haversineDistance } from '../src/lib/geo.js';
 import { imageKind } from '../src/photos/picture.js';
-import { PhotoStore } from '../src/photos/photoStore.js';
 import { activityTypes, demoEmployees, seedDemo } from '../src/seed/demo.js';
-import { checkInRequest, dialects, env, jpegPhoto, startServer } from './helpers.js';
+import { checkInRequest, dialects, env, jpegPhoto, publicUrl, startServer } from './helpers.js';
 
 describe('configuration', () => {
   const base = { KORVA_API_USER_NAME: 'user', KORVA_API_TOKEN: 'token' };
@@ -161,8 +160,8 @@ for (const dialect of dialects) {
           ]) {
             assert.notEqual(value, '');
           }
-          const photo = fs.readFileSync(path.join(server.photos.dir, employee.photo_file ?? 'missing'));
-          assert.equal(imageKind(photo), 'png');
+          const photo = await server.photos.read(employee.photo_file ?? 'missing');
+          assert.equal(photo === null ? null : imageKind(photo.bytes), 'png');
         }
         const offices = await server.db.selectFrom('offices').selectAll().execute();
         assert.equal(offices.length, 1);
@@ -297,16 +296,19 @@ describe('web build, CORS and the bench route', () => {
     }
   });
 
-  it('keeps photo files in the data folder, never in rows', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-photos-'));
+  it('keeps photo files in the data folder, never in rows, with the file store', async () => {
+    const server = await startServer('sqlite');
     try {
-      const store = new PhotoStore(dir, 'http://x');
-      const name = await store.save({ bytes: jpegPhoto, kind: 'jpg' });
+      let name = '';
+      await server.photos.save({ bytes: jpegPhoto, kind: 'jpg' }, async (saved) => {
+        name = saved;
+      });
       assert.match(name, /^[0-9a-f]{32}\.jpg$/);
-      assert.equal(store.url(name), `http://x/photos/${name}`);
-      assert.equal(store.pathOf('../korva.sqlite'), null);
+      assert.deepEqual(fs.readFileSync(path.join(server.dataDir, 'photos', name)), jpegPhoto);
+      assert.equal(server.photos.url(name), `${publicUrl}/photos/${name}`);
+      assert.deepEqual(await server.db.selectFrom('photos').select('name').execute(), []);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await server.close();
     }
   });
 });

@@ -6,8 +6,9 @@ import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { PhotoStore } from '../src/photos/photoStore.js';
-import { dialects, startServer } from './helpers.js';
+import { openDatabase } from '../src/db/connect.js';
+import { FilesPhotoStore } from '../src/photos/filesStore.js';
+import { dialects, startServer, withoutPhotoStore } from './helpers.js';
 import type { TestServer } from './helpers.js';
 import { mountTmpfs, mountUnavailable, unmount } from './support/mounts.js';
 import { selfie } from './support/pictures.js';
@@ -33,19 +34,13 @@ for (const dialect of dialects) {
     });
 
     it('is not ready while the photo store cannot take a write, and ready again after', async () => {
-      const moved = `${server.photos.dir}-away`;
-      fs.renameSync(server.photos.dir, moved);
-      fs.writeFileSync(server.photos.dir, 'not a folder');
-      try {
+      await withoutPhotoStore(server, async () => {
         assert.deepEqual(await get('/ready'), [
           503,
           { respCode: '500', respMessage: 'The photo store is not writable.' },
         ]);
         assert.equal((await get('/health'))[0], 200);
-      } finally {
-        fs.rmSync(server.photos.dir);
-        fs.renameSync(moved, server.photos.dir);
-      }
+      });
       assert.equal((await get('/ready'))[0], 200);
     });
 
@@ -112,8 +107,19 @@ describe('a photo write on a full disk', { skip: mountUnavailable ?? false }, ()
   });
 
   it('fails and leaves no partial file', async () => {
-    const store = new PhotoStore(dir, 'http://x');
-    await assert.rejects(store.save({ bytes: selfie(), kind: 'jpg' }), { code: 'ENOSPC' });
-    assert.deepEqual(fs.readdirSync(store.dir), []);
+    // The records elsewhere: only the photo folder is on the full disk.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-full-db-'));
+    const { db } = await openDatabase({ dataDir, databaseUrl: null });
+    try {
+      const store = new FilesPhotoStore(db, dir, 'http://x');
+      await assert.rejects(
+        store.save({ bytes: selfie(), kind: 'jpg' }, async () => undefined),
+        { code: 'ENOSPC' },
+      );
+      assert.deepEqual(fs.readdirSync(store.dir), []);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { sql } from 'kysely';
 import pg from 'pg';
 
 import {
@@ -11,8 +9,10 @@ import {
   checkOutRequest,
   dialects,
   loginRequest,
-  photoFiles,
+  photoNames,
   startServer,
+  withoutPhotoStore,
+  withoutTable,
 } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
@@ -21,29 +21,6 @@ const unconfirmed = {
   respCode: '504',
   respMessage: 'The server could not confirm this. Please check your report before trying again.',
 };
-
-/** Runs `during` while the photo folder is a file: every photo write fails. */
-async function withoutPhotoStore<T>(server: TestServer, during: () => Promise<T>): Promise<T> {
-  const moved = `${server.photos.dir}-away`;
-  fs.renameSync(server.photos.dir, moved);
-  fs.writeFileSync(server.photos.dir, 'not a folder');
-  try {
-    return await during();
-  } finally {
-    fs.rmSync(server.photos.dir);
-    fs.renameSync(moved, server.photos.dir);
-  }
-}
-
-/** Runs `during` while a table is missing: every query on it fails. */
-async function withoutTable<T>(server: TestServer, table: string, during: () => Promise<T>): Promise<T> {
-  await sql`ALTER TABLE ${sql.table(table)} RENAME TO ${sql.table(`${table}_away`)}`.execute(server.db);
-  try {
-    return await during();
-  } finally {
-    await sql`ALTER TABLE ${sql.table(`${table}_away`)} RENAME TO ${sql.table(table)}`.execute(server.db);
-  }
-}
 
 const attendanceRows = async (server: TestServer) =>
   server.db.selectFrom('attendance').select(['check_in_received_at', 'check_out_received_at']).execute();
@@ -64,11 +41,11 @@ for (const dialect of dialects) {
     });
 
     it('check-in: its own code and message when the photo cannot be written, and nothing stored', async () => {
-      const files = photoFiles(server);
+      const files = await photoNames(server);
       const answer = await withoutPhotoStore(server, () => server.post('Attendance', checkInRequest()));
       assert.deepEqual([answer.status, answer.json], [200, notStored]);
       assert.deepEqual(await attendanceRows(server), []);
-      assert.deepEqual(photoFiles(server), files);
+      assert.deepEqual(await photoNames(server), files);
     });
 
     it('check-in: the same when the database refuses the write', async () => {

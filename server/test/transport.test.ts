@@ -16,7 +16,9 @@ describe('answers of every kind', () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-web-'));
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>KORVA</title>');
     server = await startServer('sqlite', { config: { webDir } });
-    photo = `/photos/${await server.photos.save({ bytes: Buffer.from('x'), kind: 'png' })}`;
+    await server.photos.save({ bytes: Buffer.from('x'), kind: 'png' }, async (name) => {
+      photo = `/photos/${name}`;
+    });
   });
   after(async () => {
     await server.close();

@@ -70,14 +70,20 @@ function openPostgres(connectionString: string, limits: PostgresLimits): Db {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-/** Opens the configured database and brings its schema up to date. */
-export async function openDatabase(storage: StorageConfig): Promise<OpenedDb> {
+/**
+ * Opens the configured database and brings its schema up to date, unless `migrate` is false
+ * (the workers of `serve --workers`, whose primary has migrated already).
+ */
+export async function openDatabase(
+  storage: Pick<StorageConfig, 'dataDir' | 'databaseUrl' | 'postgres'>,
+  { migrate = true }: { migrate?: boolean } = {},
+): Promise<OpenedDb> {
   const opened: OpenedDb =
     storage.databaseUrl === null
       ? { db: openSqlite(storage.dataDir), dialect: 'sqlite' }
       : { db: openPostgres(storage.databaseUrl, storage.postgres ?? defaultPostgresLimits), dialect: 'postgres' };
   try {
-    await migrateToLatest(opened.db);
+    if (migrate) await migrateToLatest(opened.db);
   } catch (error) {
     await opened.db.destroy();
     throw error;
@@ -85,7 +91,10 @@ export async function openDatabase(storage: StorageConfig): Promise<OpenedDb> {
   return opened;
 }
 
-/** Runs the statements as one: in a transaction of their own, or in the one the executor already is (a group commit's savepoint). */
+/**
+ * Runs the statements as one: in a transaction of their own, or in the one the executor already is (a group
+ * commit's savepoint, or the database photo store's transaction).
+ */
 export function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
@@ -127,3 +136,11 @@ export const lockKeys = { audit: 7301, officeUsers: 7302 } as const;
 
 /** A per-employee key: decisions on one employee's leave queue up, others run alongside. */
 export const employeeLockKey = (employeeId: number): number => 1_000_000 + employeeId;
+
+/** A write whose commit may have happened: the connection to the database broke before its answer. */
+export class UnconfirmedWrite extends Error {
+  override name = 'UnconfirmedWrite';
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}

@@ -176,6 +176,22 @@ interface AuditTrailTable {
   hash: string;
 }
 
+export interface PhotoTable {
+  /** The random file name handed out in photo URLs ("<32 hex>.jpg|png"). */
+  name: string;
+  kind: 'jpg' | 'png';
+  size: number;
+  /** Hex SHA-256 of the bytes: the ETag, and the check of a move from the photo folder. */
+  sha256: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
+export interface SettingTable {
+  key: string;
+  value: string;
+}
+
 export interface Database {
   offices: OfficeTable;
   employees: EmployeeTable;
@@ -190,6 +206,8 @@ export interface Database {
   office_requests: OfficeRequestTable;
   audit_trail: AuditTrailTable;
   storage_probe: StorageProbeTable;
+  photos: PhotoTable;
+  settings: SettingTable;
 }
 
 /** One row, rewritten by every write probe of the database. */

@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Db } from '../db/connect.js';
-import { isPhotoFileName } from './photoStore.js';
+import { isPhotoFileName } from './store.js';
 
 /**
  * A photo is written and synced before its row commits, so a crash between the two leaves a
@@ -12,7 +12,8 @@ import { isPhotoFileName } from './photoStore.js';
  */
 export const orphanGraceMs = 10 * 60 * 1000;
 
-async function referencedPhotos(db: Db): Promise<Set<string>> {
+/** Every photo name a row holds. */
+export async function referencedPhotos(db: Db): Promise<Set<string>> {
   const names = new Set<string>();
   const add = (value: string | null) => {
     if (value !== null) names.add(value);

@@ -3,7 +3,7 @@ import { defaultScryptParams, hashPassword } from '../auth/passwords.js';
 import type { Db } from '../db/connect.js';
 import { createRepositories } from '../db/repositories/index.js';
 import { addOfficeUser, cliActor } from '../services/officeUsers.js';
-import type { PhotoStore } from '../photos/photoStore.js';
+import type { PhotoStore } from '../photos/store.js';
 import { avatarPng } from './png.js';
 import type { Rgb } from './png.js';
 
@@ -165,27 +165,30 @@ export async function seedDemo(db: Db, photos: PhotoStore, options: SeedOptions 
   let officeId = existing?.office_id;
   const seeded = existing === undefined;
   if (officeId === undefined) {
-    officeId = await repos.offices.insert(demoOffice);
+    const newOffice = await repos.offices.insert(demoOffice);
+    officeId = newOffice;
     const createdAt = new Date().toISOString();
     for (const person of demoEmployees) {
-      const photoFile = await photos.save({ bytes: avatarPng(person.colour), kind: 'png' });
-      await repos.employees.insert({
-        code: person.code,
-        name: person.name,
-        designation_name: person.designation,
-        office_id: officeId,
-        father_name: person.fatherName,
-        dob: person.dob,
-        doj: person.doj,
-        qualification: person.qualification,
-        mobile_no: person.mobile,
-        email_id: person.email,
-        photo_file: photoFile,
-        password_hash: await hashPassword(demoPassword(person.code), params),
-        device_id: null,
-        device_key: null,
-        created_at: createdAt,
-      });
+      const passwordHash = await hashPassword(demoPassword(person.code), params);
+      await photos.save({ bytes: avatarPng(person.colour), kind: 'png' }, (photoFile, trx) =>
+        createRepositories(trx).employees.insert({
+          code: person.code,
+          name: person.name,
+          designation_name: person.designation,
+          office_id: newOffice,
+          father_name: person.fatherName,
+          dob: person.dob,
+          doj: person.doj,
+          qualification: person.qualification,
+          mobile_no: person.mobile,
+          email_id: person.email,
+          photo_file: photoFile,
+          password_hash: passwordHash,
+          device_id: null,
+          device_key: null,
+          created_at: createdAt,
+        }),
+      );
     }
   }
 

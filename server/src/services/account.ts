@@ -2,10 +2,10 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { Code, employeeNotFound, reply } from '../codes.js';
 import type { Reply } from '../codes.js';
 import type { AppContext } from '../context.js';
+import { createRepositories } from '../db/repositories/index.js';
 import { displayMoment } from '../lib/dates.js';
 import { decodePhoto } from '../photos/picture.js';
 import type { ChangePasswordBody, EmpDataBody, LoginBody, UpdateProfileBody } from '../schemas/account.js';
-import { storeWithPhoto } from './photoWrite.js';
 
 /** The app compares phone ids with spaces removed and in lower case; so does the server. */
 function deviceKey(deviceId: string): string {
@@ -135,12 +135,10 @@ export async function updateProfile(ctx: AppContext, body: UpdateProfileBody): P
   } else {
     const photo = decodePhoto(body.photopath);
     if (!photo.ok) return reply(Code.ruleRefused, photo.reason);
-    // The file the row named when it was updated: another update may have replaced the one read above.
-    let replaced: string | null = null;
-    await storeWithPhoto(ctx, photo, async (file, repos) => {
-      replaced = await repos.employees.update(employee.id, { ...fields, photo_file: file });
+    // The photo the row named when it was updated: another update may have replaced the one read above.
+    await ctx.photos.save(photo, async (file, db, replacing) => {
+      replacing(await createRepositories(db).employees.update(employee.id, { ...fields, photo_file: file }));
     });
-    await ctx.photos.remove(replaced);
   }
   return reply(Code.stored, 'Profile updated successfully.');
 }

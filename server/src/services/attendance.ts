@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Code, employeeNotFound, reply } from '../codes.js';
 import type { Reply } from '../codes.js';
 import type { AppContext } from '../context.js';
+import { createRepositories } from '../db/repositories/index.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { EmployeeWithOffice } from '../db/repositories/employees.js';
 import type { Office } from '../db/types.js';
@@ -12,7 +13,6 @@ import { logFailure } from '../log.js';
 import { decodePhoto } from '../photos/picture.js';
 import { dayEndEntryKeys } from '../schemas/attendance.js';
 import type { ActivityBody, CheckInBody, CheckOutBody, DayEndEntry } from '../schemas/attendance.js';
-import { storeWithPhoto } from './photoWrite.js';
 import { attendanceFault } from './storageFault.js';
 
 /** Far above real use; a bound on what one employee's day can store and a report must carry. */
@@ -65,8 +65,8 @@ async function checkIn(
 
   const receivedAt = received.toISOString();
   try {
-    await storeWithPhoto(ctx, photo, (selfie, repos) =>
-      repos.attendance.insertCheckIn({
+    await ctx.photos.save(photo, (selfie, db) =>
+      createRepositories(db).attendance.insertCheckIn({
         employee_id: employee.id,
         office_id: office.id,
         day,
@@ -127,8 +127,8 @@ async function checkOut(
 
   // The check-out selfie arrives under InSelfiPath; it is kept as the check-out's own photo.
   const receivedAt = received.toISOString();
-  const stored = await storeWithPhoto(ctx, photo, (selfie, repos) =>
-    repos.attendance.checkOut(
+  const stored = await ctx.photos.save(photo, (selfie, db) =>
+    createRepositories(db).attendance.checkOut(
       attendance,
       {
         check_out_phone_time: body.Checkout,
@@ -203,8 +203,8 @@ async function fieldActivity(ctx: AppContext, body: ActivityBody, received: Date
   const photo = decodePhoto(body.ActSelfiPath);
   if (!photo.ok) return reply(Code.ruleRefused, photo.reason);
 
-  await storeWithPhoto(ctx, photo, (photoFile, repos) =>
-    repos.fieldActivities.insert({
+  await ctx.photos.save(photo, (photoFile, db) =>
+    createRepositories(db).fieldActivities.insert({
       employee_id: employee.id,
       office_id: office.id,
       day,

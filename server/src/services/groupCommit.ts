@@ -1,11 +1,9 @@
 import { sql } from 'kysely';
 
 import type { Db } from '../db/connect.js';
-import { createRepositories } from '../db/repositories/index.js';
-import type { Repositories } from '../db/repositories/index.js';
 
-/** One write of a batch: the repositories it gets run inside the batch's transaction. */
-type Write<T> = (repos: Repositories) => Promise<T>;
+/** One write of a batch: the executor it gets runs inside the batch's transaction. */
+type Write<T> = (db: Db) => Promise<T>;
 
 interface Queued {
   write: Write<unknown>;
@@ -57,7 +55,7 @@ export class GroupCommit {
 
   private async alone<T>(write: Write<T>): Promise<T> {
     await this.options.beforeBatch?.();
-    return write(createRepositories(this.db));
+    return write(this.db);
   }
 
   private async drain(): Promise<void> {
@@ -86,21 +84,20 @@ export class GroupCommit {
     const pause = this.options.pauseBeforeCommitMs ?? 0;
     // A write alone needs no transaction of its own: it commits as it would without group commit.
     if (batch.length === 1 && pause === 0) {
-      return [{ ok: true, value: await (batch[0] as Queued).write(createRepositories(this.db)) }];
+      return [{ ok: true, value: await (batch[0] as Queued).write(this.db) }];
     }
     const trx = await this.db.startTransaction().execute();
     try {
-      const repos = createRepositories(trx);
       const outcomes: Outcome[] = [];
       for (const { write } of batch) {
         // A batch of one needs no savepoint: its failure rolls back the transaction, which holds nothing else.
         if (batch.length === 1) {
-          outcomes.push({ ok: true, value: await write(repos) });
+          outcomes.push({ ok: true, value: await write(trx) });
           continue;
         }
         await sql`savepoint batch_write`.execute(trx);
         try {
-          outcomes.push({ ok: true, value: await write(repos) });
+          outcomes.push({ ok: true, value: await write(trx) });
         } catch (error) {
           await sql`rollback to savepoint batch_write`.execute(trx);
           outcomes.push({ ok: false, error });

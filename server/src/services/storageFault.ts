@@ -2,15 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { Code, reply } from '../codes.js';
 import type { Reply } from '../codes.js';
+import { UnconfirmedWrite } from '../db/connect.js';
 import { logFailure } from '../log.js';
-
-/** A write whose commit may have happened: the connection to the database broke before its answer. */
-export class UnconfirmedWrite extends Error {
-  override name = 'UnconfirmedWrite';
-  constructor(override readonly cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
-  }
-}
 
 /**
  * Check-in and check-out answer a storage fault with a code of their own and a message the screen

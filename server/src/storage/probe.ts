@@ -1,5 +1,5 @@
 import type { Db } from '../db/connect.js';
-import type { PhotoStore } from '../photos/photoStore.js';
+import type { PhotoStore } from '../photos/store.js';
 
 /** Storage the server cannot write to: it refuses to start, or answers not ready. */
 export class StorageError extends Error {
@@ -33,6 +33,6 @@ export async function probePhotos(photos: PhotoStore): Promise<void> {
   try {
     await photos.probe();
   } catch (error) {
-    throw new StorageError(`The photo folder ${photos.dir} is not writable (${describeError(error)}).`);
+    throw new StorageError(`${photos.location} is not writable (${describeError(error)}).`);
   }
 }

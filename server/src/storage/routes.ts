@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { Code, reply } from '../codes.js';
 import type { Db } from '../db/connect.js';
-import type { PhotoStore } from '../photos/photoStore.js';
+import type { PhotoStore } from '../photos/store.js';
 import { describeError, probeDatabase, probePhotos } from './probe.js';
 
 /**

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import * as fc from 'fast-check';
 
 import type { Db } from '../../src/db/connect.js';
-import { dialects, everyOperation, notAnImageBase64, photoFiles, startServer } from '../helpers.js';
+import { dialects, everyOperation, notAnImageBase64, photoNames, startServer } from '../helpers.js';
 import type { TestServer } from '../helpers.js';
 
 const seed = Number(process.env.KORVA_RELIABILITY_SEED ?? Date.now() % 1_000_000);
@@ -27,7 +27,7 @@ const tables = [
 async function snapshot(db: Db, server: TestServer): Promise<string> {
   const parts: unknown[] = [];
   for (const table of tables) parts.push(await db.selectFrom(table).selectAll().orderBy('id').execute());
-  parts.push(photoFiles(server));
+  parts.push(await photoNames(server));
   return JSON.stringify(parts);
 }
 

@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { describe, it } from 'node:test';
 
 import {
   checkInBody,
   createStorage,
   middayZone,
-  photoPath,
   post,
+  readPhoto,
   selfie,
   sleep,
   sqliteIntegrity,
+  withPhotoStore,
   startServerProcess,
   storedAttendance,
 } from './harness.js';
@@ -47,11 +47,13 @@ describe('server killed while a batch of writes waits for its commit (sqlite)', 
       const unanswered = [...answers].filter(([, answer]) => answer === null).map(([id]) => id);
       assert.equal(acknowledged.length + unanswered.length, employees, 'a check-in got another answer');
       const stored = new Map((await storedAttendance(storage)).map((row) => [row.employee_id, row]));
-      for (const id of acknowledged) {
-        const row = stored.get(id);
-        assert.ok(row !== undefined, `acknowledged check-in of ${id} is lost`);
-        assert.deepEqual(fs.readFileSync(photoPath(storage, row.in_selfie_file)), photos.get(id));
-      }
+      await withPhotoStore(storage, async (store) => {
+        for (const id of acknowledged) {
+          const row = stored.get(id);
+          assert.ok(row !== undefined, `acknowledged check-in of ${id} is lost`);
+          assert.deepEqual(await readPhoto(store, row.in_selfie_file), photos.get(id));
+        }
+      });
       assert.ok(stored.size <= employees - heldWrites, 'a write of the killed batch was stored');
       assert.equal(sqliteIntegrity(storage), 'ok');
 

@@ -8,12 +8,12 @@ import {
   dialects,
   middayZone,
   pgBin,
-  photoFilesAndReferences,
   seededRandom,
   sleep,
   sqliteIntegrity,
   startOwnCluster,
   startServerProcess,
+  storedPhotosAndReferences,
   WriteLoad,
 } from './harness.js';
 import type { OwnCluster, Storage } from './harness.js';
@@ -28,14 +28,17 @@ async function stopGracefully(server: Awaited<ReturnType<typeof startServerProce
   assert.equal(code, 0, server.output());
 }
 
-/** The sweep at start-up removes the files no row names, once they are past their grace period. */
+/**
+ * No photo is left that no row names: the sweep at start-up removes such files once they are
+ * past their grace period, and the database store never has any.
+ */
 async function checkSweep(storage: Storage, zone: string): Promise<void> {
   agePhotoFiles(storage);
   await stopGracefully(await startServerProcess(storage, zone));
-  const { files, referenced } = await photoFilesAndReferences(storage);
-  for (const name of referenced) assert.ok(files.has(name), `photo ${name} of a stored row was swept`);
+  const { stored, referenced } = await storedPhotosAndReferences(storage);
+  for (const name of referenced) assert.ok(stored.has(name), `photo ${name} of a stored row was swept`);
   assert.deepEqual(
-    [...files].filter((name) => !referenced.has(name)),
+    [...stored].filter((name) => !referenced.has(name)),
     [],
     'orphan photos left after the sweep',
   );

@@ -15,7 +15,10 @@ import pg from 'pg';
 
 import { openDatabase } from '../../src/db/connect.js';
 import type { Db, DialectName } from '../../src/db/connect.js';
-import { PhotoStore } from '../../src/photos/photoStore.js';
+import type { PhotoStoreKind } from '../../src/config.js';
+import { createPhotoStore } from '../../src/photos/createStore.js';
+import type { PhotoStore } from '../../src/photos/store.js';
+import { referencedPhotos } from '../../src/photos/sweep.js';
 import { demoOffice, seedDemo } from '../../src/seed/demo.js';
 import {
   accountantEntry,
@@ -73,6 +76,7 @@ export interface Storage {
   dialect: DialectName;
   dataDir: string;
   databaseUrl: string | null;
+  photoStore: PhotoStoreKind;
   /** Employee codes to ids of the load-test employees. */
   employees: { code: string; id: number }[];
   open: () => Promise<Db>;
@@ -102,9 +106,14 @@ export async function createStorage(dialect: DialectName, extra: number, adminUr
     databaseUrl = url.toString();
   }
   const open = async () => (await openDatabase({ dataDir, databaseUrl })).db;
+  // The server's default: the database store on PostgreSQL, the folder on SQLite.
+  const photoStore: PhotoStoreKind = dialect === 'postgres' ? 'database' : 'files';
   const db = await open();
   try {
-    await seedDemo(db, new PhotoStore(dataDir, 'http://127.0.0.1'), { extra, scrypt: { N: 1024, r: 8, p: 1 } });
+    await seedDemo(db, createPhotoStore(photoStore, db, dataDir, 'http://127.0.0.1'), {
+      extra,
+      scrypt: { N: 1024, r: 8, p: 1 },
+    });
     const rows = await db
       .selectFrom('employees')
       .select(['code', 'id'])
@@ -115,6 +124,7 @@ export async function createStorage(dialect: DialectName, extra: number, adminUr
       dialect,
       dataDir,
       databaseUrl,
+      photoStore,
       employees: rows,
       open,
       remove: async () => {
@@ -264,8 +274,21 @@ export async function storedAttendance(storage: Storage): Promise<StoredAttendan
   }
 }
 
-export function photoPath(storage: Storage, name: string): string {
-  return path.join(storage.dataDir, 'photos', name);
+/** Runs `work` with the storage's database and photo store open. */
+export async function withPhotoStore<T>(
+  storage: Storage,
+  work: (photos: PhotoStore, db: Db) => Promise<T>,
+): Promise<T> {
+  const db = await storage.open();
+  try {
+    return await work(createPhotoStore(storage.photoStore, db, storage.dataDir, 'http://127.0.0.1'), db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+export async function readPhoto(photos: PhotoStore, name: string): Promise<Buffer | null> {
+  return (await photos.read(name))?.bytes ?? null;
 }
 
 export function sqliteIntegrity(storage: Storage): string {
@@ -372,20 +395,24 @@ export class WriteLoad {
  * nothing is stored that was refused or never sent, and every stored photo is one that was sent.
  */
 export async function checkStored(storage: Storage, load: WriteLoad): Promise<void> {
-  const rows = await storedAttendance(storage);
+  await withPhotoStore(storage, (photos, db) => checkStoredIn(db, photos, load));
+}
+
+async function checkStoredIn(db: Db, photos: PhotoStore, load: WriteLoad): Promise<void> {
+  const rows = await db.selectFrom('attendance').select(['employee_id', 'in_selfie_file', 'out_selfie_file']).execute();
   const byEmployee = new Map(rows.map((row) => [row.employee_id, row]));
   assert.equal(byEmployee.size, rows.length, 'an employee has two attendance rows for one day');
   const sentOf = (empid: number) => load.sentPhotos.get(empid) ?? [];
   for (const [empid, photo] of load.acceptedCheckInPhoto) {
     const row = byEmployee.get(empid);
     assert.ok(row !== undefined, `acknowledged check-in of employee ${empid} is lost`);
-    assert.deepEqual(fs.readFileSync(photoPath(storage, row.in_selfie_file)), photo, `check-in photo of ${empid}`);
+    assert.deepEqual(await readPhoto(photos, row.in_selfie_file), photo, `check-in photo of ${empid}`);
   }
   for (const [empid, photo] of load.acceptedCheckOutPhoto) {
     const row = byEmployee.get(empid);
     const file = row?.out_selfie_file ?? null;
     assert.ok(file !== null, `acknowledged check-out of employee ${empid} is lost`);
-    assert.deepEqual(fs.readFileSync(photoPath(storage, file)), photo, `check-out photo of ${empid}`);
+    assert.deepEqual(await readPhoto(photos, file), photo, `check-out photo of ${empid}`);
   }
   for (const row of rows) {
     const inOutcome = load.checkIn.get(row.employee_id);
@@ -394,9 +421,9 @@ export async function checkStored(storage: Storage, load: WriteLoad): Promise<vo
       `employee ${row.employee_id} stored after "${inOutcome}"`,
     );
     const sent = sentOf(row.employee_id);
-    const inPhoto = fs.readFileSync(photoPath(storage, row.in_selfie_file));
+    const inPhoto = await readPhoto(photos, row.in_selfie_file);
     assert.ok(
-      sent.some((photo) => photo.equals(inPhoto)),
+      inPhoto !== null && sent.some((photo) => photo.equals(inPhoto)),
       `stored check-in photo of ${row.employee_id} is incomplete`,
     );
     if (row.out_selfie_file !== null) {
@@ -405,26 +432,20 @@ export async function checkStored(storage: Storage, load: WriteLoad): Promise<vo
         outOutcome === 'accepted' || outOutcome === 'unknown',
         `check-out of ${row.employee_id} stored after "${outOutcome}"`,
       );
-      const outPhoto = fs.readFileSync(photoPath(storage, row.out_selfie_file));
+      const outPhoto = await readPhoto(photos, row.out_selfie_file);
       assert.ok(
-        sent.some((photo) => photo.equals(outPhoto)),
+        outPhoto !== null && sent.some((photo) => photo.equals(outPhoto)),
         `stored check-out photo of ${row.employee_id} is incomplete`,
       );
     }
   }
-  const db = await storage.open();
-  let activities: { employee_id: number; photo_file: string }[];
-  try {
-    activities = await db.selectFrom('field_activities').select(['employee_id', 'photo_file']).execute();
-  } finally {
-    await db.destroy();
-  }
+  const activities = await db.selectFrom('field_activities').select(['employee_id', 'photo_file']).execute();
   const activityOf = new Map(activities.map((row) => [row.employee_id, row]));
   assert.equal(activityOf.size, activities.length, 'one field activity stored twice');
   for (const [empid, photo] of load.acceptedActivityPhoto) {
     const row = activityOf.get(empid);
     assert.ok(row !== undefined, `acknowledged field activity of employee ${empid} is lost`);
-    assert.deepEqual(fs.readFileSync(photoPath(storage, row.photo_file)), photo, `activity photo of ${empid}`);
+    assert.deepEqual(await readPhoto(photos, row.photo_file), photo, `activity photo of ${empid}`);
   }
   for (const row of activities) {
     const outcome = load.activity.get(row.employee_id);
@@ -432,9 +453,9 @@ export async function checkStored(storage: Storage, load: WriteLoad): Promise<vo
       outcome === 'accepted' || outcome === 'unknown',
       `activity of ${row.employee_id} stored after "${outcome}"`,
     );
-    const stored = fs.readFileSync(photoPath(storage, row.photo_file));
+    const stored = await readPhoto(photos, row.photo_file);
     assert.ok(
-      sentOf(row.employee_id).some((photo) => photo.equals(stored)),
+      stored !== null && sentOf(row.employee_id).some((photo) => photo.equals(stored)),
       `stored activity photo of ${row.employee_id} is incomplete`,
     );
   }
@@ -447,31 +468,20 @@ export async function checkStored(storage: Storage, load: WriteLoad): Promise<vo
   assert.ok(checkedOut <= load.count(load.checkOut, 'accepted') + load.count(load.checkOut, 'unknown'));
 }
 
-/** Files the rows name, and the files in the photo folder. */
-export async function photoFilesAndReferences(
+/** Photos the rows name, and the photos the store holds. */
+export async function storedPhotosAndReferences(
   storage: Storage,
-): Promise<{ files: Set<string>; referenced: Set<string> }> {
-  const db = await storage.open();
-  try {
-    const referenced = new Set<string>();
-    for (const row of await db.selectFrom('employees').select('photo_file').execute()) {
-      if (row.photo_file !== null) referenced.add(row.photo_file);
-    }
-    for (const row of await db.selectFrom('attendance').select(['in_selfie_file', 'out_selfie_file']).execute()) {
-      referenced.add(row.in_selfie_file);
-      if (row.out_selfie_file !== null) referenced.add(row.out_selfie_file);
-    }
-    for (const row of await db.selectFrom('field_activities').select('photo_file').execute())
-      referenced.add(row.photo_file);
-    return { files: new Set(fs.readdirSync(path.join(storage.dataDir, 'photos'))), referenced };
-  } finally {
-    await db.destroy();
-  }
+): Promise<{ stored: Set<string>; referenced: Set<string> }> {
+  return withPhotoStore(storage, async (photos, db) => ({
+    stored: new Set(await photos.list()),
+    referenced: await referencedPhotos(db),
+  }));
 }
 
 /** Makes every photo file look an hour old, past the start-up sweep's grace period. */
 export function agePhotoFiles(storage: Storage): void {
   const dir = path.join(storage.dataDir, 'photos');
+  if (!fs.existsSync(dir)) return;
   const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
   for (const name of fs.readdirSync(dir)) fs.utimesSync(path.join(dir, name), anHourAgo, anHourAgo);
 }

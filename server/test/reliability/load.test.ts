@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import {
@@ -10,11 +8,13 @@ import {
   dialects,
   killServer,
   middayZone,
-  photoPath,
   post,
+  readPhoto,
   selfie,
   startServerProcess,
   storedAttendance,
+  storedPhotosAndReferences,
+  withPhotoStore,
 } from './harness.js';
 import type { Answer, ServerProcess, Storage } from './harness.js';
 
@@ -82,11 +82,13 @@ for (const dialect of dialects) {
 
       const rows = await storedAttendance(storage);
       assert.equal(rows.length, employeeCount);
-      for (const row of rows) {
-        assert.deepEqual(fs.readFileSync(photoPath(storage, row.in_selfie_file)), checkIns.get(row.employee_id));
-        assert.ok(row.out_selfie_file !== null, `employee ${row.employee_id} has no check-out photo`);
-        assert.deepEqual(fs.readFileSync(photoPath(storage, row.out_selfie_file)), checkOuts.get(row.employee_id));
-      }
+      await withPhotoStore(storage, async (photos) => {
+        for (const row of rows) {
+          assert.deepEqual(await readPhoto(photos, row.in_selfie_file), checkIns.get(row.employee_id));
+          assert.ok(row.out_selfie_file !== null, `employee ${row.employee_id} has no check-out photo`);
+          assert.deepEqual(await readPhoto(photos, row.out_selfie_file), checkOuts.get(row.employee_id));
+        }
+      });
       const db = await storage.open();
       try {
         const entries = await db.selectFrom('day_end_entries').select('employee_id').execute();
@@ -96,8 +98,8 @@ for (const dialect of dialects) {
         await db.destroy();
       }
       // The refused duplicates left no photo behind: the six demo avatars and two selfies per employee.
-      const files = fs.readdirSync(path.join(storage.dataDir, 'photos'));
-      assert.equal(files.length, 6 + 2 * employeeCount);
+      const { stored } = await storedPhotosAndReferences(storage);
+      assert.equal(stored.size, 6 + 2 * employeeCount);
     });
   });
 }

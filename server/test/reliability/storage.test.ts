@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { openDatabase } from '../../src/db/connect.js';
-import { PhotoStore } from '../../src/photos/photoStore.js';
+import { createPhotoStore } from '../../src/photos/createStore.js';
 import { seedDemo } from '../../src/seed/demo.js';
 import { mountTmpfs, mountUnavailable, remountReadOnly, unmount } from '../support/mounts.js';
 import {
@@ -32,7 +32,13 @@ describe('start-up on storage it cannot write', { skip: mountUnavailable ?? fals
 
   /** The start-up output of a server that must not start. */
   const refusal = async (dataDir: string): Promise<string> => {
-    const storage = { dialect: 'sqlite' as const, dataDir, databaseUrl: null, employees: [] };
+    const storage = {
+      dialect: 'sqlite' as const,
+      dataDir,
+      databaseUrl: null,
+      photoStore: 'files' as const,
+      employees: [],
+    };
     let message: string | null = null;
     try {
       await killServer(
@@ -62,7 +68,7 @@ describe('start-up on storage it cannot write', { skip: mountUnavailable ?? fals
     assert.equal(mountTmpfs(dataDir, 4096), null);
     mounts.push(dataDir);
     const { db } = await openDatabase({ dataDir, databaseUrl: null });
-    await seedDemo(db, new PhotoStore(dataDir, 'http://x'), { scrypt: { N: 1024, r: 8, p: 1 } });
+    await seedDemo(db, createPhotoStore('files', db, dataDir, 'http://x'), { scrypt: { N: 1024, r: 8, p: 1 } });
     await db.destroy();
     assert.equal(remountReadOnly(dataDir), null);
     const photos = path.join(dataDir, 'photos');

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Office } from '../../db/types.js';
@@ -40,16 +38,16 @@ function chosenDay(office: OfficeContext, requested: string | undefined): string
 
 const contentTypes = { jpg: 'image/jpeg', png: 'image/png' } as const;
 
+/** From whichever store keeps the photos: the console reads them as the app's photo routes do. */
 async function sendPhoto(office: OfficeContext, reply: FastifyReply, name: string): Promise<FastifyReply | null> {
-  const file = office.ctx.photos.pathOf(name);
-  const stat = file === null ? null : await fs.promises.stat(file).catch(() => null);
-  if (file === null || stat === null || !stat.isFile()) return null;
+  const photo = await office.ctx.photos.read(name);
+  if (photo === null) return null;
   return reply
-    .header('content-type', contentTypes[file.endsWith('.png') ? 'png' : 'jpg'])
-    .header('content-length', stat.size)
+    .header('content-type', contentTypes[photo.info.kind])
+    .header('content-length', photo.info.size)
     .header('cache-control', 'private, no-store')
     .header('x-content-type-options', 'nosniff')
-    .send(fs.createReadStream(file));
+    .send(photo.bytes);
 }
 
 export function registerBoardRoutes(app: FastifyInstance, office: OfficeContext): void {

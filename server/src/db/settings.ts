@@ -1,0 +1,40 @@
+import { ConfigError } from '../config.js';
+import type { Db } from './connect.js';
+
+const timeZoneKey = 'time_zone';
+
+/**
+ * The day of a check-in, and so the one-check-in-a-day rule, follows the time zone: every
+ * instance on one database must use the same. The first to start records its zone; an instance
+ * with another is refused.
+ */
+export async function agreeOnTimeZone(db: Db, timeZone: string): Promise<void> {
+  await db
+    .insertInto('settings')
+    .values({ key: timeZoneKey, value: timeZone })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const recorded = await db
+    .selectFrom('settings')
+    .select('value')
+    .where('key', '=', timeZoneKey)
+    .executeTakeFirstOrThrow();
+  if (recorded.value !== timeZone) {
+    throw new ConfigError(
+      `KORVA_TIME_ZONE is "${timeZone}", but this database's time zone is "${recorded.value}": every server ` +
+        'on one database must use the same zone (the day of a check-in follows it). Set KORVA_TIME_ZONE to ' +
+        `"${recorded.value}", or change the database's zone with the set-time-zone command while no server runs.`,
+    );
+  }
+}
+
+/** Records a new zone; servers started afterwards must use it. */
+export async function setTimeZone(db: Db, timeZone: string): Promise<string | null> {
+  const previous = await db.selectFrom('settings').select('value').where('key', '=', timeZoneKey).executeTakeFirst();
+  await db
+    .insertInto('settings')
+    .values({ key: timeZoneKey, value: timeZone })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: timeZone }))
+    .execute();
+  return previous?.value ?? null;
+}

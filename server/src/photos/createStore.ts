@@ -1,0 +1,19 @@
+import type { PhotoStoreKind } from '../config.js';
+import type { Db } from '../db/connect.js';
+import type { GroupCommitOptions } from '../services/groupCommit.js';
+import { DatabasePhotoStore } from './databaseStore.js';
+import { FilesPhotoStore } from './filesStore.js';
+import type { PhotoStore } from './store.js';
+
+export function createPhotoStore(
+  kind: PhotoStoreKind,
+  db: Db,
+  dataDir: string,
+  publicUrl: string,
+  /** How the file store commits the rows that name its photos (the server gathers them on SQLite). */
+  commit: Omit<GroupCommitOptions, 'beforeBatch'> = {},
+): PhotoStore {
+  return kind === 'database'
+    ? new DatabasePhotoStore(db, dataDir, publicUrl)
+    : new FilesPhotoStore(db, dataDir, publicUrl, { commit });
+}

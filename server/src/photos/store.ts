@@ -1,0 +1,70 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { PhotoStoreKind } from '../config.js';
+import type { Db } from '../db/connect.js';
+import type { Picture as NewPhoto, PhotoKind } from './picture.js';
+
+export type { NewPhoto };
+
+const fileNamePattern = /^[0-9a-f]{32}\.(jpg|png)$/;
+
+/** Only names of this form reach a store: never a path, never another file. */
+export function isPhotoFileName(name: string): boolean {
+  return fileNamePattern.test(name);
+}
+
+/** A random name, never reused: a photo under a name never changes. */
+export function newPhotoName(kind: PhotoKind): string {
+  return `${randomBytes(16).toString('hex')}.${kind}`;
+}
+
+export function kindOfName(name: string): PhotoKind {
+  return name.endsWith('.png') ? 'png' : 'jpg';
+}
+
+/** The write declares the photo its row named before, which is removed once the write has committed. */
+export type PhotoWrite = (name: string, db: Db, replacing: (previous: string | null) => void) => Promise<unknown>;
+
+/** What the headers of a photo answer need, known without reading its bytes where the store allows. */
+export interface PhotoInfo {
+  kind: PhotoKind;
+  size: number;
+  /** Hex SHA-256 of the bytes; the ETag. */
+  sha256: string;
+}
+
+/**
+ * Where photos live. The routes and services see only this, so another store (an object store)
+ * is a third implementation, not a change of the write path.
+ */
+export interface PhotoStore {
+  readonly kind: PhotoStoreKind;
+  /**
+   * Stores a new photo and runs `write` with its name and the database to write the row that
+   * names it with; true when it stored. The photo is kept exactly when that row commits: the
+   * database store writes both in one transaction; the file store syncs the file before the row
+   * and removes it when the write surely did not commit. A write that answers false stored
+   * nothing (it lost a race), and its photo is not kept either. A write that may have committed
+   * throws `UnconfirmedWrite`.
+   */
+  save(photo: NewPhoto, write: PhotoWrite): Promise<boolean>;
+  info(name: string): Promise<PhotoInfo | null>;
+  read(name: string): Promise<{ info: PhotoInfo; bytes: Buffer } | null>;
+  /** Every stored photo's name. */
+  list(): Promise<string[]>;
+  /** Removes photos by name; returns how many were there. */
+  remove(names: string[]): Promise<number>;
+  /** Throws when the store cannot take a write (a full disk, a read-only folder, a missing table). */
+  probe(): Promise<void>;
+  /** Where the photos are, for messages ("The photo folder …"): the folder, or the database's table. */
+  readonly location: string;
+  url(name: string | null): string | null;
+}
+
+export function sha256Hex(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export function photoUrl(publicUrl: string, name: string | null): string | null {
+  return name === null ? null : `${publicUrl}/photos/${name}`;
+}

@@ -11,12 +11,21 @@ import { openDatabase } from '../src/db/connect.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function cli(dataDir: string, args: string[], input = '') {
+function cli(dataDir: string, args: string[], input = '', env: NodeJS.ProcessEnv = {}) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: serverDir,
     input,
     encoding: 'utf8',
-    env: { ...process.env, KORVA_DATA_DIR: dataDir, DATABASE_URL: '', KORVA_API_USER_NAME: '', KORVA_API_TOKEN: '' },
+    env: {
+      ...process.env,
+      KORVA_DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      KORVA_API_USER_NAME: '',
+      KORVA_API_TOKEN: '',
+      KORVA_PHOTO_STORE: '',
+      KORVA_SELFIE_RETENTION_DAYS: '',
+      ...env,
+    },
   });
   return { status: result.status, out: result.stdout + result.stderr };
 }
@@ -125,6 +134,58 @@ describe('CLI', () => {
         builtAt >= fs.statSync(path.join(serverDir, 'src', 'cli.ts')).mtimeMs,
         'the build is older than its source',
       );
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('moves the photo files into the database, deletes them after, and keeps the time zone', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-cli-'));
+    const inDatabase = { KORVA_PHOTO_STORE: 'database' };
+    try {
+      assert.equal(cli(dataDir, ['seed-demo']).status, 0);
+      const cases: [string[], NodeJS.ProcessEnv, number, RegExp][] = [
+        [['move-photos'], {}, 1, /^move-photos moves photos into the database: set KORVA_PHOTO_STORE=database/],
+        [
+          ['move-photos'],
+          inDatabase,
+          0,
+          /^Photos moved: 6; in the database already: 0\.\nEvery moved photo was read back/,
+        ],
+        [['move-photos'], inDatabase, 0, /^Photos moved: 0; in the database already: 6\./],
+        [
+          ['delete-moved-photos'],
+          inDatabase,
+          0,
+          /^Photo files deleted \(the database holds them intact\): 6; kept: 0\./,
+        ],
+        [['remove-old-photos'], inDatabase, 1, /^remove-old-photos needs --days N or KORVA_SELFIE_RETENTION_DAYS\./],
+        [
+          ['remove-old-photos'],
+          { ...inDatabase, KORVA_SELFIE_RETENTION_DAYS: '90' },
+          0,
+          /^Selfies older than 90 days removed: 0\./,
+        ],
+        [['set-time-zone', '--zone', 'Mars/Olympus'], {}, 1, /^Not a known time zone: "Mars\/Olympus"\./],
+        [
+          ['set-time-zone', '--zone', 'Asia/Kolkata'],
+          {},
+          0,
+          /^Time zone of this database: Asia\/Kolkata \(was not recorded\)\./,
+        ],
+        [
+          ['set-time-zone', '--zone', 'Europe/London'],
+          {},
+          0,
+          /^Time zone of this database: Europe\/London \(was Asia\/Kolkata\)\./,
+        ],
+      ];
+      for (const [args, env, status, out] of cases) {
+        const result = cli(dataDir, args, '', env);
+        assert.equal(result.status, status, `${args.join(' ')}: ${result.out}`);
+        assert.match(result.out, out);
+      }
+      assert.deepEqual(fs.readdirSync(path.join(dataDir, 'photos')), []);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

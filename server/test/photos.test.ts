@@ -3,10 +3,38 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { deleteMovedPhotos, movePhotosIntoDatabase } from '../src/photos/move.js';
 import { decodePhoto, maxPhotoBytes } from '../src/photos/picture.js';
+import { daysBefore, removeSelfiesBefore } from '../src/photos/retention.js';
+import { sha256Hex } from '../src/photos/store.js';
 import { pngChunk } from '../src/seed/png.js';
-import { dialects, jpegPhoto, photoNames, pngPhoto, startServer, updateProfileRequest } from './helpers.js';
+import {
+  checkInRequest,
+  dialects,
+  empid,
+  jpegPhoto,
+  photoNames,
+  pngPhoto,
+  startServer,
+  updateProfileRequest,
+} from './helpers.js';
 import type { TestServer } from './helpers.js';
+
+/** The headers every store answers a photo with. */
+function photoHeaders(headers: Record<string, unknown>) {
+  const names = ['content-type', 'content-length', 'etag', 'cache-control', 'x-content-type-options'];
+  return Object.fromEntries(names.map((key) => [key, headers[key]]));
+}
+
+function expectedHeaders(bytes: Buffer, kind: 'jpg' | 'png') {
+  return {
+    'content-type': kind === 'png' ? 'image/png' : 'image/jpeg',
+    'content-length': String(bytes.length),
+    etag: `"${sha256Hex(bytes)}"`,
+    'cache-control': 'private, max-age=86400',
+    'x-content-type-options': 'nosniff',
+  };
+}
 
 const notAPicture = 'The photo is not a JPEG or PNG picture.';
 
@@ -167,20 +195,28 @@ for (const dialect of dialects) {
       await server.close();
     });
 
-    it('serves a stored photo with its type, and answers HEAD with 200 and no body', async () => {
+    it('serves a stored photo with its type, and answers HEAD with the same headers and no body', async () => {
       const get = await server.app.inject({ method: 'GET', url: `/photos/${name}` });
       assert.equal(get.statusCode, 200);
-      assert.equal(get.headers['content-type'], 'image/png');
-      // Selfies are personal: no shared cache, no Referer to other sites.
-      assert.equal(get.headers['cache-control'], 'private, max-age=86400');
-      assert.equal(get.headers['referrer-policy'], 'no-referrer');
       assert.deepEqual(get.rawPayload, pngPhoto);
+      // Selfies are personal: no shared cache, no Referer to other sites.
+      assert.equal(get.headers['referrer-policy'], 'no-referrer');
       const head = await server.app.inject({ method: 'HEAD', url: `/photos/${name}` });
       assert.equal(head.statusCode, 200);
-      assert.equal(head.headers['content-length'], String(pngPhoto.length));
       assert.equal(head.body, '');
+      for (const answer of [get, head])
+        assert.deepEqual(photoHeaders(answer.headers), expectedHeaders(pngPhoto, 'png'));
     });
-
+    it("answers a request with the photo's ETag with 304 and no body", async () => {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const answer = await server.app.inject({
+          method,
+          url: `/photos/${name}`,
+          headers: { 'if-none-match': `"${sha256Hex(pngPhoto)}"` },
+        });
+        assert.deepEqual([answer.statusCode, answer.body], [304, ''], method);
+      }
+    });
     for (const url of [
       '/photos/0123456789abcdef0123456789abcdef.png',
       '/photos/..%2Fsecret.txt',
@@ -241,6 +277,93 @@ for (const dialect of dialects) {
         (await photoNames(server)).filter((file) => !named.has(file)),
         [],
       );
+    });
+  });
+}
+
+for (const dialect of dialects) {
+  describe(`database photo store over the photo folder of an earlier deployment (${dialect})`, () => {
+    let server: TestServer;
+    const name = `${'c'.repeat(32)}.jpg`;
+    before(async () => {
+      server = await startServer(dialect, { config: { photoStore: 'database' } });
+      fs.mkdirSync(path.join(server.dataDir, 'photos'), { recursive: true });
+      fs.writeFileSync(path.join(server.dataDir, 'photos', name), jpegPhoto);
+      await server.db.updateTable('employees').set({ photo_file: name }).where('id', '=', empid).execute();
+    });
+    after(async () => {
+      await server.close();
+    });
+
+    const served = async () => {
+      const [get, head] = await Promise.all(
+        (['GET', 'HEAD'] as const).map((method) => server.app.inject({ method, url: `/photos/${name}` })),
+      );
+      assert.deepEqual(get?.rawPayload, jpegPhoto);
+      for (const answer of [get, head]) {
+        assert.equal(answer?.statusCode, 200);
+        assert.deepEqual(photoHeaders(answer?.headers ?? {}), expectedHeaders(jpegPhoto, 'jpg'));
+      }
+    };
+
+    it('serves a file not yet moved, moves it checked and resumably, and deletes the file only once moved', async () => {
+      await served();
+      const folder = path.join(server.dataDir, 'photos');
+      fs.writeFileSync(path.join(folder, `${'d'.repeat(32)}.jpg`), jpegPhoto);
+      assert.deepEqual(await movePhotosIntoDatabase(server.db, server.dataDir), {
+        moved: 1,
+        alreadyMoved: 0,
+        unnamed: 1,
+        mismatched: [],
+      });
+      assert.deepEqual(await movePhotosIntoDatabase(server.db, server.dataDir), {
+        moved: 0,
+        alreadyMoved: 1,
+        unnamed: 1,
+        mismatched: [],
+      });
+      assert.deepEqual(await deleteMovedPhotos(server.db, server.dataDir), { deleted: 1, kept: 1 });
+      assert.deepEqual(fs.readdirSync(folder), [`${'d'.repeat(32)}.jpg`]);
+      await served();
+    });
+
+    it('reports a file whose bytes differ from the copy in the database, and keeps it', async () => {
+      const other = `${'e'.repeat(32)}.jpg`;
+      const file = path.join(server.dataDir, 'photos', other);
+      fs.writeFileSync(file, jpegPhoto);
+      await server.db
+        .updateTable('employees')
+        .set({ photo_file: other })
+        .where('id', '=', empid + 1)
+        .execute();
+      assert.equal((await movePhotosIntoDatabase(server.db, server.dataDir)).moved, 1);
+      fs.writeFileSync(file, Buffer.concat([jpegPhoto, Buffer.from([0])]));
+      assert.deepEqual((await movePhotosIntoDatabase(server.db, server.dataDir)).mismatched, [other]);
+      assert.equal((await deleteMovedPhotos(server.db, server.dataDir)).kept, 2);
+      assert.ok(fs.existsSync(file));
+    });
+  });
+
+  describe(`selfie retention (${dialect})`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(dialect);
+    });
+    after(async () => {
+      await server.close();
+    });
+
+    it('removes the selfies of days before the cutoff and keeps later ones and profile photos', async () => {
+      assert.equal((await server.post('Attendance', checkInRequest())).json.respCode, '1005');
+      const { in_selfie_file: selfie } = await server.db
+        .selectFrom('attendance')
+        .select('in_selfie_file')
+        .executeTakeFirstOrThrow();
+      const profiles = (await server.photos.list()).filter((name) => name !== selfie);
+      assert.equal(await removeSelfiesBefore(server.db, server.photos, daysBefore('2026-03-11', 1)), 0);
+      assert.equal(await removeSelfiesBefore(server.db, server.photos, '2026-03-11'), 1);
+      assert.equal((await server.app.inject({ method: 'HEAD', url: `/photos/${selfie}` })).statusCode, 404);
+      assert.deepEqual((await server.photos.list()).sort(), profiles.sort());
     });
   });
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { buildApp } from '../src/app.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { calendarDay, parseLeaveDate, parseReportDate } from '../src/lib/dates.js';
@@ -43,8 +44,10 @@ describe('configuration', () => {
         config.corsOrigins,
         config.databaseUrl,
         config.logLevel,
+        config.photoStore,
+        config.selfieRetentionDays,
       ],
-      [8080, '127.0.0.1', 'http://127.0.0.1:8080', '7', null, false, [], null, 'info'],
+      [8080, '127.0.0.1', 'http://127.0.0.1:8080', '7', null, false, [], null, 'info', 'files', null],
     );
     assert.equal(path.basename(config.dataDir), 'data');
     assert.equal(path.basename(path.dirname(config.dataDir)), 'server');
@@ -63,6 +66,7 @@ describe('configuration', () => {
       DATABASE_URL: 'postgresql://korva@db/korva',
       KORVA_DATA_DIR: '/tmp/korva-data',
       KORVA_LOG_LEVEL: 'debug',
+      KORVA_SELFIE_RETENTION_DAYS: '400',
     });
     assert.deepEqual(
       [
@@ -76,6 +80,8 @@ describe('configuration', () => {
         config.databaseUrl,
         config.dataDir,
         config.logLevel,
+        config.photoStore,
+        config.selfieRetentionDays,
       ],
       [
         9000,
@@ -88,8 +94,16 @@ describe('configuration', () => {
         'postgresql://korva@db/korva',
         '/tmp/korva-data',
         'debug',
+        'database',
+        400,
       ],
     );
+  });
+
+  it('keeps photos where KORVA_PHOTO_STORE says, whatever the database', () => {
+    const store = (env: Record<string, string>) => loadConfig({ ...base, ...env }).photoStore;
+    assert.equal(store({ KORVA_PHOTO_STORE: 'database' }), 'database');
+    assert.equal(store({ DATABASE_URL: 'postgresql://korva@db/korva', KORVA_PHOTO_STORE: 'files' }), 'files');
   });
 
   const invalid: [Record<string, string>, RegExp][] = [
@@ -98,6 +112,9 @@ describe('configuration', () => {
     [{ KORVA_TIME_ZONE: 'Mars/Olympus' }, /KORVA_TIME_ZONE/],
     [{ KORVA_PUBLIC_URL: 'korva.example' }, /KORVA_PUBLIC_URL/],
     [{ KORVA_LOG_LEVEL: 'verbose' }, /KORVA_LOG_LEVEL/],
+    [{ KORVA_PHOTO_STORE: 's3' }, /KORVA_PHOTO_STORE must be "files" or "database"/],
+    [{ KORVA_SELFIE_RETENTION_DAYS: '0' }, /KORVA_SELFIE_RETENTION_DAYS/],
+    [{ KORVA_SELFIE_RETENTION_DAYS: 'a year' }, /KORVA_SELFIE_RETENTION_DAYS/],
   ];
   for (const [setting, message] of invalid) {
     it(`refuses ${JSON.stringify(setting)}`, () => {
@@ -137,6 +154,25 @@ describe('dates and distance', () => {
 });
 
 for (const dialect of dialects) {
+  describe(`one time zone per database (${dialect})`, () => {
+    it("records the first server's zone and refuses a server with another", async () => {
+      const server = await startServer(dialect);
+      try {
+        await assert.rejects(
+          buildApp({ config: { ...server.config, timeZone: 'Europe/London' }, logStream: null }),
+          new ConfigError(
+            'KORVA_TIME_ZONE is "Europe/London", but this database\'s time zone is "Asia/Kolkata": every server on one ' +
+              'database must use the same zone (the day of a check-in follows it). Set KORVA_TIME_ZONE to ' +
+              '"Asia/Kolkata", or change the database\'s zone with the set-time-zone command while no server runs.',
+          ),
+        );
+        await (await buildApp({ config: server.config, logStream: null })).close();
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
   describe(`demo data (${dialect})`, () => {
     it('seeds the office, six employees, the masters and profile photos, once', async () => {
       const server = await startServer(dialect);

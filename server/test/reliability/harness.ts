@@ -95,6 +95,13 @@ async function adminQuery(url: string, sql: string): Promise<void> {
 
 /** A fresh data folder (and PostgreSQL database), seeded with the demo data and `extra` load-test employees. */
 export async function createStorage(dialect: DialectName, extra: number, adminUrl = postgresUrl): Promise<Storage> {
+  const storage = await createEmptyStorage(dialect, adminUrl);
+  await seedStorage(storage, extra);
+  return storage;
+}
+
+/** A fresh data folder (and PostgreSQL database) without even a schema. */
+export async function createEmptyStorage(dialect: DialectName, adminUrl = postgresUrl): Promise<Storage> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-rel-'));
   let databaseUrl: string | null = null;
   let dbName = '';
@@ -105,37 +112,33 @@ export async function createStorage(dialect: DialectName, extra: number, adminUr
     url.pathname = `/${dbName}`;
     databaseUrl = url.toString();
   }
-  const open = async () => (await openDatabase({ dataDir, databaseUrl })).db;
-  // The server's default: the database store on PostgreSQL, the folder on SQLite.
-  const photoStore: PhotoStoreKind = dialect === 'postgres' ? 'database' : 'files';
-  const db = await open();
-  try {
-    await seedDemo(db, createPhotoStore(photoStore, db, dataDir, 'http://127.0.0.1'), {
-      extra,
-      scrypt: { N: 1024, r: 8, p: 1 },
-    });
-    const rows = await db
+  return {
+    dialect,
+    dataDir,
+    databaseUrl,
+    // The server's default: the database store on PostgreSQL, the folder on SQLite.
+    photoStore: dialect === 'postgres' ? 'database' : 'files',
+    employees: [],
+    open: async () => (await openDatabase({ dataDir, databaseUrl })).db,
+    remove: async () => {
+      if (dbName !== '')
+        await adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(() => undefined);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Adds the demo data and `extra` load-test employees (2001…), and lists those in `storage.employees`. */
+export async function seedStorage(storage: Storage, extra: number): Promise<void> {
+  await withPhotoStore(storage, async (photos, db) => {
+    await seedDemo(db, photos, { extra, scrypt: { N: 1024, r: 8, p: 1 } });
+    storage.employees = await db
       .selectFrom('employees')
       .select(['code', 'id'])
       .where('code', '>=', '2001')
       .orderBy('id')
       .execute();
-    return {
-      dialect,
-      dataDir,
-      databaseUrl,
-      photoStore,
-      employees: rows,
-      open,
-      remove: async () => {
-        if (dbName !== '')
-          await adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(() => undefined);
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
 export interface ServerProcess {
@@ -146,12 +149,20 @@ export interface ServerProcess {
   output: () => string;
 }
 
+export interface ProcessOptions {
+  /** The port of an instance started again; a free one otherwise. */
+  port?: number;
+  /** `serve --workers N` instead of one process. */
+  workers?: number;
+}
+
 export async function startServerProcess(
   storage: Storage,
   zone: string,
   extraEnv: NodeJS.ProcessEnv = {},
+  options: ProcessOptions = {},
 ): Promise<ServerProcess> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
@@ -165,7 +176,11 @@ export async function startServerProcess(
     ...(storage.databaseUrl === null ? {} : { DATABASE_URL: storage.databaseUrl }),
     ...extraEnv,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'server.ts')], {
+  const entry =
+    options.workers === undefined
+      ? [path.join(serverDir, 'src', 'server.ts')]
+      : [path.join(serverDir, 'src', 'cli.ts'), 'serve', '--workers', String(options.workers)];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...entry], {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -321,11 +336,13 @@ export class WriteLoad {
   acceptedCheckInPhoto = new Map<number, Buffer>();
   acceptedCheckOutPhoto = new Map<number, Buffer>();
   acceptedActivityPhoto = new Map<number, Buffer>();
+  /** Outcomes by the server that answered, so that a fault in one can be told from the others. */
+  readonly byServer = new Map<string, Record<Outcome, number>>();
   private nextIndex = 0;
   private readonly readyForActivity: number[] = [];
   private readonly readyToLeave: number[] = [];
 
-  constructor(private readonly employees: { id: number }[]) {}
+  constructor(readonly employees: { id: number }[]) {}
 
   private outcome(answer: Answer | null, success: string, unknownCodes: string[] = []): Outcome {
     if (answer === null || answer.status >= 500) return 'unknown';
@@ -339,7 +356,17 @@ export class WriteLoad {
     this.sentPhotos.set(empid, list);
   }
 
-  /** Runs `workers` loops against `url` until `stop()` returns true or the employees run out. */
+  private note(url: string, outcome: Outcome): Outcome {
+    const counts = this.byServer.get(url) ?? { accepted: 0, refused: 0, unknown: 0 };
+    counts[outcome]++;
+    this.byServer.set(url, counts);
+    return outcome;
+  }
+
+  /**
+   * Runs `workers` loops against `url` until `stop()` returns true or the employees run out.
+   * Runs against several servers at once share the employees, as behind a load balancer.
+   */
   async run(url: string, workers: number, stop: () => boolean): Promise<void> {
     const loop = async () => {
       while (!stop()) {
@@ -348,7 +375,10 @@ export class WriteLoad {
           const photo = selfie();
           this.remember(active, photo);
           // "404" answers every failed store, also one whose commit may have happened before the database went away.
-          const outcome = this.outcome(await post(url, 'Activity', activityBody(active, photo)), '1007', ['404']);
+          const outcome = this.note(
+            url,
+            this.outcome(await post(url, 'Activity', activityBody(active, photo)), '1007', ['404']),
+          );
           this.activity.set(active, outcome);
           if (outcome === 'accepted') this.acceptedActivityPhoto.set(active, photo);
           this.readyToLeave.push(active);
@@ -359,7 +389,10 @@ export class WriteLoad {
           const photo = selfie();
           this.remember(leaving, photo);
           // "504": the database's answer was lost, so the check-out may have been stored.
-          const outcome = this.outcome(await post(url, 'Attendance', checkOutBody(leaving, photo)), '1007', ['504']);
+          const outcome = this.note(
+            url,
+            this.outcome(await post(url, 'Attendance', checkOutBody(leaving, photo)), '1007', ['504']),
+          );
           this.checkOut.set(leaving, outcome);
           if (outcome === 'accepted') this.acceptedCheckOutPhoto.set(leaving, photo);
           continue;
@@ -368,7 +401,10 @@ export class WriteLoad {
         if (next === undefined) return;
         const photo = selfie();
         this.remember(next.id, photo);
-        const outcome = this.outcome(await post(url, 'Attendance', checkInBody(next.id, photo)), '1005', ['504']);
+        const outcome = this.note(
+          url,
+          this.outcome(await post(url, 'Attendance', checkInBody(next.id, photo)), '1005', ['504']),
+        );
         this.checkIn.set(next.id, outcome);
         if (outcome === 'accepted') {
           this.acceptedCheckInPhoto.set(next.id, photo);
@@ -399,7 +435,13 @@ export async function checkStored(storage: Storage, load: WriteLoad): Promise<vo
 }
 
 async function checkStoredIn(db: Db, photos: PhotoStore, load: WriteLoad): Promise<void> {
-  const rows = await db.selectFrom('attendance').select(['employee_id', 'in_selfie_file', 'out_selfie_file']).execute();
+  // Only the load's employees: others on the same database may have been written by other tests.
+  const ids = load.employees.map((employee) => employee.id);
+  const rows = await db
+    .selectFrom('attendance')
+    .select(['employee_id', 'in_selfie_file', 'out_selfie_file'])
+    .where('employee_id', 'in', ids)
+    .execute();
   const byEmployee = new Map(rows.map((row) => [row.employee_id, row]));
   assert.equal(byEmployee.size, rows.length, 'an employee has two attendance rows for one day');
   const sentOf = (empid: number) => load.sentPhotos.get(empid) ?? [];
@@ -439,7 +481,11 @@ async function checkStoredIn(db: Db, photos: PhotoStore, load: WriteLoad): Promi
       );
     }
   }
-  const activities = await db.selectFrom('field_activities').select(['employee_id', 'photo_file']).execute();
+  const activities = await db
+    .selectFrom('field_activities')
+    .select(['employee_id', 'photo_file'])
+    .where('employee_id', 'in', ids)
+    .execute();
   const activityOf = new Map(activities.map((row) => [row.employee_id, row]));
   assert.equal(activityOf.size, activities.length, 'one field activity stored twice');
   for (const [empid, photo] of load.acceptedActivityPhoto) {

@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { env as envelope } from '../helpers.js';
+import { createStorage, dialects, killServer, middayZone, post, sleep, startServerProcess } from './harness.js';
+import type { ServerProcess, Storage } from './harness.js';
+
+/** The pids of the workers that logged they were ready, in order. */
+function readyWorkers(server: ServerProcess): number[] {
+  return server
+    .output()
+    .split('\n')
+    .filter((line) => line.includes('"msg":"worker ready"'))
+    .map((line) => (JSON.parse(line) as { pid: number }).pid);
+}
+
+async function until(condition: () => boolean, what: string, server: ServerProcess): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen:\n${server.output()}`);
+    await sleep(20);
+  }
+}
+
+async function serves(server: ServerProcess, times: number): Promise<void> {
+  // A connection each, so that the primary hands them to the workers in turn.
+  const answers = await Promise.all(
+    Array.from({ length: times }, () => post(server.url, 'EmpData', { ...envelope, EmpId: 1, ProcId: 1 })),
+  );
+  assert.deepEqual(new Set(answers.map((answer) => answer?.respCode)), new Set(['101']));
+}
+
+describe('serve --workers', { timeout: 60_000 }, () => {
+  const storages: Storage[] = [];
+  const servers: ServerProcess[] = [];
+  after(async () => {
+    await Promise.all(servers.map(killServer));
+    for (const storage of storages) await storage.remove();
+  });
+
+  describe('on PostgreSQL', { skip: dialects.includes('postgres') ? false : 'no PostgreSQL' }, () => {
+    let server: ServerProcess;
+    before(async () => {
+      const storage = await createStorage('postgres', 0);
+      storages.push(storage);
+      server = await startServerProcess(storage, middayZone(), {}, { workers: 2 });
+      servers.push(server);
+    });
+
+    it('replaces a dead worker, and stops every worker on SIGTERM with exit code 0', async () => {
+      const first = readyWorkers(server);
+      assert.equal(new Set(first).size, 2, server.output());
+      await serves(server, 6);
+      process.kill(first[0] ?? 0, 'SIGKILL');
+      await until(() => readyWorkers(server).length === 3, 'a new worker', server);
+      assert.match(server.output(), /"msg":"a worker died; starting another"/);
+      await serves(server, 6);
+
+      server.child.kill('SIGTERM');
+      const { code } = await server.exited;
+      assert.equal(code, 0, server.output());
+      assert.match(server.output(), /"msg":"all workers stopped"/);
+    });
+  });
+
+  it('stays one process on SQLite and says so', async () => {
+    const storage = await createStorage('sqlite', 0);
+    storages.push(storage);
+    const server = await startServerProcess(storage, middayZone(), {}, { workers: 3 });
+    servers.push(server);
+    assert.match(server.output(), /SQLite takes one writing process: serving with one process, not workers/);
+    assert.deepEqual(readyWorkers(server), []);
+    await serves(server, 2);
+  });
+});

@@ -41,7 +41,7 @@ async function prepare(config: Config): Promise<void> {
 /**
  * `serve --workers N`: a primary that prepares the database once and forks N workers sharing
  * the port (node:cluster hands connections out in turn). A worker that dies is replaced; one
- * that dies before it listens stops the whole server, as the same fault would stop every other.
+ * that dies before it is ready stops the whole server, as the same fault would stop every other.
  */
 export async function serveWorkers(config: Config, count: number): Promise<void> {
   if (cluster.isWorker) {
@@ -56,20 +56,22 @@ export async function serveWorkers(config: Config, count: number): Promise<void>
   await prepare(config);
 
   let stopping = false;
-  const listening = new Set<Worker>();
+  const ready = new Set<Worker>();
+  let announced = false;
   const exitCodes: (number | null)[] = [];
   const live = new Set<Worker>();
   const fork = () => live.add(cluster.fork());
 
-  cluster.on('listening', (worker) => {
-    const first = listening.size < count;
-    listening.add(worker);
-    if (first && listening.size === count) {
+  cluster.on('message', (worker, message) => {
+    if (message !== 'ready') return;
+    ready.add(worker);
+    if (!announced && ready.size === count) {
+      announced = true;
       log('info', { workers: count, publicUrl: config.publicUrl, photoStore: config.photoStore }, 'KORVA server ready');
     }
   });
   cluster.on('exit', (worker, code, signal) => {
-    const wasListening = listening.delete(worker);
+    const wasReady = ready.delete(worker);
     live.delete(worker);
     if (stopping) {
       exitCodes.push(code);
@@ -80,7 +82,7 @@ export async function serveWorkers(config: Config, count: number): Promise<void>
       }
       return;
     }
-    if (!wasListening) {
+    if (!wasReady) {
       log('error', { pid: worker.process.pid, code, signal }, 'a worker failed to start; stopping');
       stop(1);
       return;

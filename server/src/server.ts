@@ -76,6 +76,8 @@ export async function serve(
     },
     worker ? 'worker ready' : 'KORVA server ready',
   );
+  // The primary of `serve --workers` counts the workers that are ready.
+  if (worker) process.send?.('ready');
   return app;
 }
 

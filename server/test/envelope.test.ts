@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
+import type { Config } from '../src/config.js';
+
 import {
   activityRequest,
   checkInRequest,
@@ -211,6 +213,31 @@ describe('server log', () => {
       'Pixel 7:AP1A',
     ]) {
       assert.equal(log.includes(secret), false, secret);
+    }
+  });
+
+  it('names the address a trusted proxy forwards, and not the one an untrusted client claims', async () => {
+    const cases: [Config['trustProxy'], string][] = [
+      ['127.0.0.1', '203.0.113.7'],
+      [false, '127.0.0.1'],
+    ];
+    for (const [trustProxy, logged] of cases) {
+      const logLines: string[] = [];
+      const server = await startServer('sqlite', { logLines, config: { trustProxy } });
+      try {
+        await server.app.inject({
+          method: 'GET',
+          url: '/photos/none.jpg',
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': '203.0.113.7' },
+        });
+      } finally {
+        await server.close();
+      }
+      const request = logLines
+        .map((line) => JSON.parse(line) as { req?: { remoteAddress?: string } })
+        .find((line) => line.req);
+      assert.equal(request?.req?.remoteAddress, logged, String(trustProxy));
     }
   });
 });

@@ -100,6 +100,15 @@ describe('configuration', () => {
     );
   });
 
+  it('reads the trusted proxies', () => {
+    const trust = (value: string) => loadConfig({ ...base, KORVA_TRUST_PROXY: value }).trustProxy;
+    assert.deepEqual(
+      [trust('true'), trust('off'), trust('10.0.0.1, 10.1.0.0/16')],
+      [true, false, '10.0.0.1,10.1.0.0/16'],
+    );
+    assert.equal(loadConfig(base).trustProxy, false);
+  });
+
   it('keeps photos where KORVA_PHOTO_STORE says, whatever the database', () => {
     const store = (env: Record<string, string>) => loadConfig({ ...base, ...env }).photoStore;
     assert.equal(store({ KORVA_PHOTO_STORE: 'database' }), 'database');

@@ -176,7 +176,7 @@ interface AuditTrailTable {
   hash: string;
 }
 
-export interface PhotoTable {
+interface PhotoTable {
   /** The random file name handed out in photo URLs ("<32 hex>.jpg|png"). */
   name: string;
   kind: 'jpg' | 'png';
@@ -187,7 +187,7 @@ export interface PhotoTable {
   created_at: string;
 }
 
-export interface SettingTable {
+interface SettingTable {
   key: string;
   value: string;
 }

@@ -9,7 +9,7 @@ import { demoEmployees, demoOfficeUsers, demoPassword, seedDemo } from './seed/d
 import { verifyAuditChain } from './services/audit.js';
 import { addOfficeUser, cliActor } from './services/officeUsers.js';
 import { serveWorkers } from './cluster.js';
-import { setTimeZone } from './db/settings.js';
+import { recordedTimeZone, setTimeZone } from './db/settings.js';
 import { calendarDay } from './lib/dates.js';
 import { createPhotoStore } from './photos/createStore.js';
 import { deleteMovedPhotos, movePhotosIntoDatabase } from './photos/move.js';
@@ -198,12 +198,13 @@ async function serveCommand(args: string[]): Promise<void> {
 }
 
 async function movePhotosCommand(): Promise<void> {
-  if (loadStorageConfig().photoStore !== 'database') {
+  const { photoStore, dataDir } = loadStorageConfig();
+  if (photoStore !== 'database') {
     throw new ConfigError(
       'move-photos moves photos into the database: set KORVA_PHOTO_STORE=database (the default with DATABASE_URL).',
     );
   }
-  const result = await withStorage(({ db }) => movePhotosIntoDatabase(db, loadStorageConfig().dataDir));
+  const result = await withStorage(({ db }) => movePhotosIntoDatabase(db, dataDir));
   console.log(`Photos moved: ${result.moved}; in the database already: ${result.alreadyMoved}.`);
   if (result.unnamed > 0) console.log(`Files no record names (left in place): ${result.unnamed}.`);
   if (result.mismatched.length > 0) {
@@ -215,7 +216,8 @@ async function movePhotosCommand(): Promise<void> {
 }
 
 async function deleteMovedPhotosCommand(): Promise<void> {
-  const { deleted, kept } = await withStorage(({ db }) => deleteMovedPhotos(db, loadStorageConfig().dataDir));
+  const { dataDir } = loadStorageConfig();
+  const { deleted, kept } = await withStorage(({ db }) => deleteMovedPhotos(db, dataDir));
   console.log(`Photo files deleted (the database holds them intact): ${deleted}; kept: ${kept}.`);
 }
 
@@ -225,8 +227,7 @@ async function removeOldPhotosCommand(args: string[]): Promise<void> {
   if (days === null) throw new ConfigError('remove-old-photos needs --days N or KORVA_SELFIE_RETENTION_DAYS.');
   if (!Number.isSafeInteger(days) || days < 1) throw new ConfigError('--days must be a whole number, 1 or more.');
   const removed = await withStorage(async ({ db, photos }) => {
-    const recorded = await db.selectFrom('settings').select('value').where('key', '=', 'time_zone').executeTakeFirst();
-    const zone = recorded?.value ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const zone = (await recordedTimeZone(db)) ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
     return removeSelfiesBefore(db, photos, daysBefore(calendarDay(new Date(), zone), days));
   });
   console.log(`Selfies older than ${days} days removed: ${removed}.`);

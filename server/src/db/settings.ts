@@ -28,13 +28,19 @@ export async function agreeOnTimeZone(db: Db, timeZone: string): Promise<void> {
   }
 }
 
+/** The zone the first server recorded, or null before any server has started. */
+export async function recordedTimeZone(db: Db): Promise<string | null> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', timeZoneKey).executeTakeFirst();
+  return row?.value ?? null;
+}
+
 /** Records a new zone; servers started afterwards must use it. */
 export async function setTimeZone(db: Db, timeZone: string): Promise<string | null> {
-  const previous = await db.selectFrom('settings').select('value').where('key', '=', timeZoneKey).executeTakeFirst();
+  const previous = await recordedTimeZone(db);
   await db
     .insertInto('settings')
     .values({ key: timeZoneKey, value: timeZone })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: timeZone }))
     .execute();
-  return previous?.value ?? null;
+  return previous;
 }

@@ -48,6 +48,8 @@ describe('serve --workers', { timeout: 60_000 }, () => {
     });
 
     it('replaces a dead worker, and stops every worker on SIGTERM with exit code 0', async () => {
+      // A worker's log line may reach the pipe after the primary heard it was ready.
+      await until(() => readyWorkers(server).length === 2, 'two ready workers', server);
       const first = readyWorkers(server);
       assert.equal(new Set(first).size, 2, server.output());
       await serves(server, 6);

@@ -21,6 +21,7 @@ import {
   throughput,
   type Backend,
 } from './server.ts';
+import { photoReads, scaleOut } from './scale.ts';
 import { exportApp, filesEnding, indexScripts, jsSize, sizeOf, writeBlankApp } from './web.ts';
 
 interface Row {
@@ -248,6 +249,40 @@ async function main(): Promise<void> {
         });
       } else {
         fail('Check-in on PostgreSQL', '≤ 50 ms; within 2× of SQLite', new Error('no PostgreSQL binaries'));
+      }
+
+      if (cluster !== null) {
+        const cores = os.cpus().length;
+        const scale = await scaleOut(await pgBackend('scale'), quick ? 2 : 3, quick ? 2 : 3);
+        const gain = scale.fourWorkers.rps / scale.oneProcess.rps;
+        const wrong = scale.fourWorkers.wrong + scale.oneProcess.wrong;
+        add({
+          name: `Check-in throughput on PostgreSQL (database photo store, synchronous_commit on, load from 2 processes of its own, 50 connections): 4 workers / 1 process, on ${cores} cores`,
+          measured: `${rps(scale.fourWorkers.rps)} / ${rps(scale.oneProcess.rps)}`,
+          ratio: gain,
+          target: '≥ 2.5× (moonshot 3.2×) on 12 cores or more',
+          // The target is for a machine with room for 4 workers, the database and the load generators.
+          pass: cores >= 12 ? gain >= 2.5 && wrong === 0 : null,
+          ...(cores < 12 ? { note: `not judged: ${cores} cores` } : {}),
+          ...(wrong > 0 ? { note: `${wrong} replies were not "1005"` } : {}),
+        });
+        add({
+          name: 'Check-in p99 latency on PostgreSQL, 4 workers, 200 connections',
+          measured: `${ms(scale.fourWorkersAt200.p99)} (p50 ${ms(scale.fourWorkersAt200.p50)}, ${rps(scale.fourWorkersAt200.rps)})`,
+          ratio: null,
+          target: '≤ 50 ms',
+          pass: scale.fourWorkersAt200.p99 <= 50 && scale.fourWorkersAt200.wrong === 0,
+        });
+        const seconds = quick ? 2 : 4;
+        const fromDatabase = await photoReads(await pgBackend('photos_db'), 'database', seconds);
+        const fromFiles = await photoReads(await pgBackend('photos_files'), 'files', seconds);
+        add({
+          name: 'Photo GET throughput, one process, 50 connections: database store / file store (reported)',
+          measured: `${rps(fromDatabase.rps)} / ${rps(fromFiles.rps)} (p99 ${ms(fromDatabase.p99)} / ${ms(fromFiles.p99)})`,
+          ratio: fromDatabase.rps / fromFiles.rps,
+          target: '—',
+          pass: null,
+        });
       }
 
       const floor = await parseVsBare(await sqliteBackend('parse'), rounds, perRound);

@@ -59,7 +59,7 @@ function checkInBody(empid: number): Record<string, unknown> {
 }
 
 /** The body text with the employee id spliced in: no JSON.stringify of 36 KB per request on the client. */
-function bodyMaker(): (empid: number) => string {
+export function bodyMaker(): (empid: number) => string {
   const text = JSON.stringify(checkInBody(987654321));
   const [head, tail] = text.split('987654321') as [string, string];
   return (empid) => head + String(empid) + tail;
@@ -123,7 +123,7 @@ interface Running {
 let built = false;
 
 /** The compiled server, as `npm run server` runs it: built first when the sources are newer. */
-function compiledServer(): string {
+function compiledServer(entry: 'server.js' | 'cli.js'): string {
   if (!built) {
     const build = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build-server.mjs')], {
       stdio: 'inherit',
@@ -131,13 +131,14 @@ function compiledServer(): string {
     if (build.status !== 0) throw new Error('the server did not build');
     built = true;
   }
-  return path.join(repoRoot, 'server', 'dist', 'server.js');
+  return path.join(repoRoot, 'server', 'dist', entry);
 }
 
 export async function startKorva(
   backend: Backend,
   extraEnv: NodeJS.ProcessEnv = {},
   fixedPort?: number,
+  workers?: number,
 ): Promise<Running & { startedMs: number }> {
   const port = fixedPort ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
@@ -155,7 +156,14 @@ export async function startKorva(
   };
   if (backend.databaseUrl === null) delete env.DATABASE_URL;
   const spawnedAt = performance.now();
-  const child = spawnLogged(process.execPath, [compiledServer()], env, path.join(benchTmp, 'server.log'));
+  const child = spawnLogged(
+    process.execPath,
+    workers === undefined
+      ? [compiledServer('server.js')]
+      : [compiledServer('cli.js'), 'serve', '--workers', String(workers)],
+    env,
+    path.join(benchTmp, 'server.log'),
+  );
   const answeredAt = await waitForAnswer(
     `${url}/api/vem/GetActMaster`,
     {
@@ -200,31 +208,43 @@ export interface LoadResult {
 
 const connections = 50;
 
-/** `amount` POSTs from 50 connections without pipelining; `nextId` gives each request its employee. */
-async function hammer(
-  url: string,
-  amount: number | { seconds: number },
-  nextId: () => number,
-  expectCode: string | null,
-): Promise<LoadResult> {
-  const makeBody = bodyMaker();
+export interface LoadOptions {
+  url: string;
+  connections: number;
+  amount: number | { seconds: number };
+  method?: 'GET' | 'POST';
+  /** The body of each request (POST). */
+  nextBody?: () => string;
+  /** The path of each request, when it changes from one to the next. */
+  nextPath?: () => string;
+  /** Whether a reply is the one expected (after a 200). */
+  expect?: (body: string) => boolean;
+}
+
+/** Requests from `connections` connections without pipelining, for a count or a time. */
+export async function load(options: LoadOptions): Promise<LoadResult> {
   let wrong = 0;
   // autocannon's own duration is in whole ticks; a round of a few seconds needs the real elapsed time.
   const started = performance.now();
+  const { amount, nextBody, nextPath, expect } = options;
   const result = await autocannon({
-    url,
-    connections,
+    url: options.url,
+    connections: options.connections,
     pipelining: 1,
     // autocannon ends an amount-limited run on its one-second tick, so rates come from fixed durations.
     ...(typeof amount === 'number' ? { amount } : { duration: amount.seconds }),
     timeout: 30,
-    method: 'POST',
+    method: options.method ?? 'POST',
     headers: { 'content-type': 'application/json' },
     requests: [
       {
-        setupRequest: (request: Record<string, unknown>) => ({ ...request, body: makeBody(nextId()) }),
+        setupRequest: (request: Record<string, unknown>) => ({
+          ...request,
+          ...(nextBody === undefined ? {} : { body: nextBody() }),
+          ...(nextPath === undefined ? {} : { path: nextPath() }),
+        }),
         onResponse: (status: number, body: string) => {
-          if (status !== 200 || (expectCode !== null && !body.includes(`"respCode":"${expectCode}"`))) wrong++;
+          if (status !== 200 || (expect !== undefined && !expect(body))) wrong++;
         },
       },
     ],
@@ -236,6 +256,23 @@ async function hammer(
     p99: result.latency.p99,
     wrong: wrong + result.errors + result.timeouts,
   };
+}
+
+/** `amount` POSTs from 50 connections; `nextId` gives each request its employee. */
+function hammer(
+  url: string,
+  amount: number | { seconds: number },
+  nextId: () => number,
+  expectCode: string | null,
+): Promise<LoadResult> {
+  const makeBody = bodyMaker();
+  return load({
+    url,
+    connections,
+    amount,
+    nextBody: () => makeBody(nextId()),
+    ...(expectCode === null ? {} : { expect: (body: string) => body.includes(`"respCode":"${expectCode}"`) }),
+  });
 }
 
 function medianResult(results: LoadResult[]): LoadResult {

@@ -1,0 +1,32 @@
+/**
+ * A load generator in a process of its own, so that the server's processes, not the client's
+ * one thread, set the rate: `node --import tsx bench/loadgen.ts '<json>'` prints its result.
+ */
+import { bodyMaker, load } from './server.ts';
+
+export type LoadSpec = { url: string; connections: number; seconds: number } & (
+  { kind: 'check-in'; ids: number[] } | { kind: 'photos'; names: string[] }
+);
+
+const spec = JSON.parse(process.argv[2] ?? '{}') as LoadSpec;
+let next = 0;
+const result =
+  spec.kind === 'check-in'
+    ? await load({
+        url: `${spec.url}/api/vem/Attendance`,
+        connections: spec.connections,
+        amount: { seconds: spec.seconds },
+        nextBody: (() => {
+          const makeBody = bodyMaker();
+          return () => makeBody(spec.ids[next++ % spec.ids.length] as number);
+        })(),
+        expect: (body) => body.includes('"respCode":"1005"'),
+      })
+    : await load({
+        url: spec.url,
+        connections: spec.connections,
+        amount: { seconds: spec.seconds },
+        method: 'GET',
+        nextPath: () => `/photos/${spec.names[next++ % spec.names.length]}`,
+      });
+process.stdout.write(`${JSON.stringify(result)}\n`);

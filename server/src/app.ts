@@ -197,7 +197,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
     app.setNotFoundHandler((request, res) => {
       const path = request.url.split('?')[0] ?? '';
-      // The web build routes in the browser: unknown pages get its start page.
+      // The web build routes in the browser: unknown pages get its start page. A missing code
+      // chunk (under /_expo/) is a 404, so that the app can say it failed instead of running a page as script.
       if (
         webDir !== null &&
         (request.method === 'GET' || request.method === 'HEAD') &&

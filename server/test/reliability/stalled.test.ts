@@ -66,6 +66,9 @@ describe('clients that stop sending', { timeout: 60_000 }, () => {
     await sleep(100);
     const turnedAway = await connect(server.url, 'GET /health HTTP/1.1\r\nHost: korva\r\n\r\n');
     assert.equal(await within(turnedAway.closed, 2_000), '', 'a connection beyond the cap was served');
+    // The log is written in the background: the line may follow the refusal by a moment.
+    const deadline = Date.now() + 5_000;
+    while (!/connection cap reached/.test(server.output()) && Date.now() < deadline) await sleep(50);
     assert.match(server.output(), /connection cap reached/);
     for (const connection of held) connection.socket.destroy();
     await sleep(100);

@@ -241,6 +241,22 @@ for (const dialect of dialects) {
       );
     });
 
+    it('reports an application on the day it was received, in the zone of the reports, with its period as the date', async () => {
+      // 00:30 on 11 March in Kolkata, still 10 March in UTC.
+      server.clock.set('2026-03-10T19:00:00.000Z');
+      await server.post('LeaveInsertion', leaveInsertionRequest({ LeaveFrm: '23-03-2026', LeaveTo: '24-03-2026' }));
+      const listed = (from: string, to: string) =>
+        server
+          .post('GetLeaveReport', leaveReportRequest(from, to))
+          .then((answer) => (answer.json.Data as Record<string, unknown>[] | undefined)?.map((row) => row.LeaveDate));
+      assert.deepEqual(await listed('11/03/2026', '11/03/2026'), ['23-03-2026 to 24-03-2026']);
+      assert.deepEqual(await listed('01/03/2026', '11/03/2026'), ['23-03-2026 to 24-03-2026']);
+      assert.equal(await listed('10/03/2026', '10/03/2026'), undefined);
+      assert.equal(await listed('12/03/2026', '22/03/2026'), undefined);
+      // The period still lists it too.
+      assert.deepEqual(await listed('24/03/2026', '30/03/2026'), ['23-03-2026 to 24-03-2026']);
+    });
+
     it('refuses a balance for a kind of absence that is not counted', async () => {
       const answer = await server.post('LeaveBalance', { ...leaveBalanceRequest(), LeaveTypeid: 1 });
       assert.deepEqual(answer.json, { respCode: '422', respMessage: 'This kind of absence has no balance.' });

@@ -32,6 +32,22 @@ export function calendarDay(moment: Date, timeZone: string): string {
   return `${get('year')}-${get('month')}-${get('day')}`;
 }
 
+/** The first moment of a calendar day ("yyyy-MM-dd") in the given time zone, as an ISO text in UTC. */
+export function dayStartMoment(isoDay: string, timeZone: string): string {
+  const wallMidnight = Date.parse(`${isoDay}T00:00:00Z`);
+  // The zone's offset at a moment: its wall clock there, read as if it were UTC, minus the moment.
+  const offsetAt = (moment: number): number => {
+    const wall = timeFormat(timeZone).format(moment).split(':').map(Number);
+    const [h = 0, m = 0, s = 0] = wall;
+    const day = Date.parse(`${calendarDay(new Date(moment), timeZone)}T00:00:00Z`);
+    return day + ((h * 60 + m) * 60 + s) * 1000 - Math.floor(moment / 1000) * 1000;
+  };
+  let start = wallMidnight - offsetAt(wallMidnight);
+  // A change of offset between the guess and the answer (summer time) is caught by a second look.
+  start = wallMidnight - offsetAt(start);
+  return new Date(start).toISOString();
+}
+
 /** "dd-MM-yyyy HH:mm:ss" in the given time zone, the form the report cards show. */
 export function displayMoment(isoMoment: string, timeZone: string): string {
   const moment = new Date(isoMoment);
@@ -65,6 +81,11 @@ export function parseReportDate(text: string): string | null {
 /** Leave dates: "dd-MM-yyyy" → "yyyy-MM-dd", or null when it is not a calendar day. */
 export function parseLeaveDate(text: string): string | null {
   return parseDay(text, '-');
+}
+
+/** The calendar day after the one given ("yyyy-MM-dd"). */
+export function nextDay(isoDay: string): string {
+  return new Date(Date.parse(`${isoDay}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 }
 
 /** Whole days from first to last, both included. */

@@ -2,7 +2,7 @@ import { Code, employeeNotFound, reply } from '../codes.js';
 import type { Reply } from '../codes.js';
 import type { AppContext } from '../context.js';
 import type { EmployeeWithOffice } from '../db/repositories/employees.js';
-import { daysInclusive, displayDay, displayMoment, parseReportDate } from '../lib/dates.js';
+import { dayStartMoment, daysInclusive, displayDay, displayMoment, nextDay, parseReportDate } from '../lib/dates.js';
 import type { ReportBody } from '../schemas/reports.js';
 import { daysLeft, leaveDays, leaveStatusText, leaveTypeIdOfLeave } from './leave.js';
 
@@ -104,7 +104,9 @@ export const dayEndReport = report(async (ctx, { employee }, fromDay, toDay, lim
 });
 
 export const leaveReport = report(async (ctx, { employee, office }, fromDay, toDay, limit) => {
-  const rows = await ctx.repos.leave.listRange(employee.id, fromDay, toDay, limit);
+  const zone = ctx.config.timeZone;
+  const received = { from: dayStartMoment(fromDay, zone), before: dayStartMoment(nextDay(toDay), zone) };
+  const rows = await ctx.repos.leave.listRange(employee.id, fromDay, toDay, received, limit);
   if (rows.length === 0) return [];
   const balance = await daysLeft(ctx, employee.id, leaveTypeIdOfLeave);
   return rows.map((row) => ({

@@ -79,7 +79,11 @@ export class LeaveRepository {
     return Number(row.count);
   }
 
-  listRange(employeeId: number, fromDay: string, toDay: string, limit: number) {
+  /**
+   * Applications whose period touches the days given (both included), or that were received on one of them: a
+   * leave applied for next week shows in today's report. The received bounds are UTC moments of the report's zone.
+   */
+  listRange(employeeId: number, fromDay: string, toDay: string, received: MomentRange, limit: number) {
     return this.db
       .selectFrom('leave_applications')
       .innerJoin('employees', 'employees.id', 'leave_applications.employee_id')
@@ -93,13 +97,26 @@ export class LeaveRepository {
         'leave_types.name as leave_type_name',
       ])
       .where('leave_applications.employee_id', '=', employeeId)
-      .where('leave_applications.first_day', '<=', toDay)
-      .where('leave_applications.last_day', '>=', fromDay)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('leave_applications.first_day', '<=', toDay), eb('leave_applications.last_day', '>=', fromDay)]),
+          eb.and([
+            eb('leave_applications.received_at', '>=', received.from),
+            eb('leave_applications.received_at', '<', received.before),
+          ]),
+        ]),
+      )
       .orderBy('leave_applications.first_day')
       .orderBy('leave_applications.id')
       .limit(limit)
       .execute();
   }
+}
+
+/** ISO moments in UTC: from (included) and before (excluded). */
+export interface MomentRange {
+  from: string;
+  before: string;
 }
 
 export interface LeaveDecision {

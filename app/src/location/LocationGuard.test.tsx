@@ -111,6 +111,35 @@ describe('start of tracking', () => {
     expect(views).toEqual([]);
   });
 
+  it.each([
+    ['refused at the prompt', 'denied', ['denied'], true],
+    ['granted at the prompt', 'denied', ['whileInUse'], false],
+    ['refused for good', 'deniedForever', [], true],
+  ] as const)('marks the permission as refused when it is %s', async (_what, permission, answers, refused) => {
+    const { guard, location } = setup();
+    location.permission = permission;
+    location.requestAnswers = [...answers];
+    guard.open();
+    await flush();
+    expect(guard.permissionDenied).toBe(refused);
+  });
+
+  it.each([
+    ['checkIn', ['cancelTimers', 'openHome']],
+    ['checkOut', ['cancelTimers', 'openHome']],
+    ['activity', []],
+  ] as const)('%s: refused for good, goes home after the short grace instead of the long wait', async (mode, seen) => {
+    const { guard, location, bars, events } = setup(mode);
+    location.permission = 'deniedForever';
+    guard.open();
+    await flush();
+    location.failCurrent();
+    await flush();
+    jest.advanceTimersByTime(RETURN_HOME_DELAY_MS);
+    expect(events).toEqual(seen);
+    expect(bars.shown).toEqual(seen.length > 0 ? [{ text: LOCATION_NOT_FOUND, color: 'failure' }] : []);
+  });
+
   it('goes on to the service check and the first position when the request is granted', async () => {
     const { guard, location } = setup();
     location.permission = 'denied';

@@ -12,7 +12,7 @@ import type {
 import type { EmployeeSession } from '../session/employeeSession';
 import type { DialogController } from '../widgets/dialog';
 import type { MessageBars } from '../widgets/messageBar';
-import { locationServiceDialog, mockLocationDialog } from './locationDialogs';
+import { PERMISSION_NEEDED, locationServiceDialog, mockLocationDialog, permissionDialog } from './locationDialogs';
 
 /**
  * Which screen a guard serves: check-in and check-out follow the position and
@@ -116,6 +116,8 @@ export class LocationGuard {
   longitudeText = '0.0';
   distanceText: string;
   findingCoordinates = false;
+  /** The employee refused the location permission (this time or for good). */
+  permissionDenied = false;
   positionSubscription: PositionSubscription | null = null;
   statusSubscription: Subscription | null = null;
 
@@ -192,8 +194,13 @@ export class LocationGuard {
       log('#CONSOLE:: Permission >>>>>>>>>>>>>>', permission);
       if (permission === 'denied') {
         permission = await this.requestPermission();
-        if (this.ended || permission === 'denied') return;
+        if (this.ended) return;
+        if (permission === 'denied') {
+          this.permissionDenied = true;
+          return;
+        }
       }
+      this.permissionDenied = permission === 'deniedForever';
       const enabled = await location.isServiceEnabled();
       if (this.ended) return;
       log('Location Service : ', enabled);
@@ -213,8 +220,25 @@ export class LocationGuard {
       }
       this.statusSubscription = status;
       this.positionStreamSubs();
+      // Refused for good, no position can come: home at once rather than after the long wait for one.
+      if (this.permissionDenied && this.row.returnsHome) this.getBackToMainPageIfLocationNotFound();
     } catch (error) {
       logError('#CONSOLE:: Catch Error Getting Location >>>>>>>>>>>>>>', error);
+    }
+  }
+
+  /** The check-in and check-out gate's notice while no position is known. */
+  noPositionNotice(bars: MessageBars, noPositionText: string, noticeColour: string): void {
+    if (!this.permissionDenied) {
+      bars.show(noPositionText, noticeColour);
+      return;
+    }
+    bars.failure(PERMISSION_NEEDED);
+    const { location, dialogs } = this.options;
+    if (location.hasAppSettings) {
+      permissionDialog(dialogs, () => {
+        void location.openAppSettings().catch((error: unknown) => logError('open settings failed', error));
+      });
     }
   }
 

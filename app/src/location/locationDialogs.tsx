@@ -51,6 +51,35 @@ export function locationServiceDialog(dialogs: DialogController, openSettings: (
   );
 }
 
+export const PERMISSION_NEEDED = 'Location permission is needed to mark attendance. Please allow it in the settings.';
+
+/** Offers the app's settings page, where a refused location permission is given back. */
+export function permissionDialog(dialogs: DialogController, openSettings: () => void) {
+  dialogs.show(
+    (close) => (
+      <View>
+        <Text style={styles.serviceText}>{PERMISSION_NEEDED}</Text>
+        <View style={styles.actions}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => {
+              close();
+              openSettings();
+            }}
+            style={styles.settingsPill}
+          >
+            <Text style={styles.actionText}>Settings</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={close} style={styles.closeButton}>
+            <Text style={styles.actionText}>Close</Text>
+          </Pressable>
+        </View>
+      </View>
+    ),
+    { style: { backgroundColor: RED } },
+  );
+}
+
 const styles = StyleSheet.create({
   mockBlock: { height: 200, alignItems: 'center', justifyContent: 'center' },
   divider: {

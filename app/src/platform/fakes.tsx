@@ -85,6 +85,11 @@ export class FakeLocation implements LocationService {
   async openLocationSettings() {
     this.settingsOpened += 1;
   }
+  hasAppSettings = true;
+  appSettingsOpened = 0;
+  async openAppSettings() {
+    this.appSettingsOpened += 1;
+  }
 
   /** Answers the oldest waiting current-position request. */
   answerCurrent(position: Position) {

@@ -91,6 +91,12 @@ export const expoLocation: LocationService = {
     return subscription;
   },
 
+  // A browser page cannot open the browser's site settings.
+  hasAppSettings: Platform.OS !== 'web',
+  async openAppSettings() {
+    if (Platform.OS !== 'web') await Linking.openSettings();
+  },
+
   async openLocationSettings() {
     if (Platform.OS === 'android') await Linking.sendIntent('android.settings.LOCATION_SOURCE_SETTINGS');
     else if (Platform.OS === 'ios') await Linking.openSettings();

@@ -10,7 +10,18 @@ import {
   RETURN_HOME_DELAY_MS,
 } from '../location/LocationGuard';
 import { AWAY_FROM_OFFICE, CHECK_IN_FAILED, FINDING_COORDINATES, NO_POSITION_YET } from './attendance.helpers';
-import { NOW, PICTURE, answerPosition, bar, gone, openScreen, press, settle } from '../../test/attendanceKit';
+import {
+  NOW,
+  PICTURE,
+  answerPosition,
+  bar,
+  expectPermissionNotice,
+  gone,
+  openRefused,
+  openScreen,
+  press,
+  settle,
+} from '../../test/attendanceKit';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -147,6 +158,14 @@ describe('Mark Attendance', () => {
     expect(server.bodies('Attendance')).toEqual([]);
     expect(bar()).toHaveTextContent(NO_POSITION_YET);
     expect(bar()).toHaveStyle({ backgroundColor: LightColors.notice });
+  });
+
+  it('says the location permission is needed, and offers the settings page, when it was refused', async () => {
+    const { server, services } = await openRefused('CheckIn', withSelfie());
+    await press('Mark Attendance');
+    expect(server.bodies('Attendance')).toEqual([]);
+    expect(screen.queryByText(NO_POSITION_YET)).toBeNull();
+    await expectPermissionNotice(services);
   });
 });
 

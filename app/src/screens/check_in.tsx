@@ -43,7 +43,7 @@ export function CheckIn({ route }: ScreenProps<'CheckIn'>) {
         () => {
           guard._startLocationTracking();
           if (hasPosition(position.latitudeText, position.longitudeText)) return PASS;
-          return () => bars.show(NO_POSITION_YET, LightColors.notice);
+          return () => guard.noPositionNotice(bars, NO_POSITION_YET, LightColors.notice);
         },
         () => {
           log('Submitting Attendance After Success >>>>>>>');

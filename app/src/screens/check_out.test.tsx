@@ -5,7 +5,18 @@ import type { DayEndEntry } from '../api/attendance';
 import { fakeBase64 } from '../platform/fakes';
 import { LightColors, Messages } from '../theme/colors/light_colors';
 import { AWAY_FROM_OFFICE, CHECK_OUT_FAILED, DAY_ACTIVITY_MISSING, NO_POSITION_YET } from './attendance.helpers';
-import { NOW, PICTURE, answerPosition, bar, gone, openScreen, press, settle } from '../../test/attendanceKit';
+import {
+  NOW,
+  PICTURE,
+  answerPosition,
+  bar,
+  expectPermissionNotice,
+  gone,
+  openRefused,
+  openScreen,
+  press,
+  settle,
+} from '../../test/attendanceKit';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -139,6 +150,13 @@ describe('Mark Check Out', () => {
     else expect(bar()).toHaveTextContent(outcome);
     await answerPosition(services, ...at);
     expect(screen.getByText('Mark Check Out')).toBeTruthy();
+  });
+
+  it('says the location permission is needed, and offers the settings page, when it was refused', async () => {
+    const { server, services } = await openRefused('CheckOut', params([]));
+    await press('Mark Check Out');
+    expect(server.bodies('Attendance')).toEqual([]);
+    await expectPermissionNotice(services);
   });
 
   it('holds back while the position still reads "0.0", on the notice colour', async () => {

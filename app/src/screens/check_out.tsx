@@ -60,7 +60,7 @@ export function CheckOut({ route }: ScreenProps<'CheckOut'>) {
           position = guard.snapshot();
           guard._startLocationTracking();
           if (hasPosition(position.latitudeText, position.longitudeText)) return PASS;
-          return () => bars.show(NO_POSITION_YET, LightColors.notice);
+          return () => guard.noPositionNotice(bars, NO_POSITION_YET, LightColors.notice);
         },
         () => {
           log('Submitting Checkout >>>>>>>', position.latitudeText);

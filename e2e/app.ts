@@ -142,11 +142,14 @@ export async function distanceShown(page: Page, distance: string): Promise<void>
 }
 
 /** The shutter of the camera screen: the only control on it. */
-export async function takeSelfie(page: Page): Promise<void> {
-  const shutter = page
+export const cameraShutter = (page: Page): Locator =>
+  page
     .getByTestId('camera-shutter')
     .or(page.getByRole('button', { name: /shutter|take picture|capture/i }))
     .first();
+
+export async function takeSelfie(page: Page): Promise<void> {
+  const shutter = cameraShutter(page);
   await shutter.waitFor({ timeout: 20_000 });
   // The preview must run before a picture can be taken.
   await page.waitForFunction(

@@ -2,10 +2,13 @@
  * End-to-end: the web build and the reference server in headless Chromium.
  * Run from the repository root: node --import tsx --test e2e/browser.test.ts
  */
+import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { checkedScreens } from './accessibility.ts';
 import { findChromium, Harness } from './harness.ts';
 import { chunkAfterLogin } from './scenarios/chunkAfterLogin.ts';
+import { browserBack } from './scenarios/browserBack.ts';
 import { leaveAndToDo } from './scenarios/leaveAndToDo.ts';
 import { logoutTimeOut } from './scenarios/logoutTimeOut.ts';
 import { officeConsole } from './scenarios/officeConsole.ts';
@@ -26,6 +29,7 @@ const parallel: ScenarioDef[] = [
   logoutTimeOut,
   chunkAfterLogin,
   officeConsole,
+  browserBack,
 ];
 
 const SCENARIO_TIMEOUT = 240_000;
@@ -79,6 +83,16 @@ if (chromiumPath === null) {
     describe('with the server running', { concurrency: true }, () => {
       for (const def of parallel) scenarioTest(h, def);
     });
+    test('axe-core ran on every screen and dialog of its table', () => {
+      assert.deepEqual([...h().axe.checked].sort(), Object.keys(checkedScreens).sort());
+    });
+    // Still open: the outlined fields' labels, the date fields' nesting, icon labels and the contrast of the
+    // colours nobody fixed yet. Each run lists the findings; the run fails on them once the todo mark goes.
+    test(
+      'axe-core finds no serious or critical violation on the screens and dialogs the scenarios reach',
+      { todo: 'findings remain on most screens' },
+      () => assert.deepEqual(h().axe.findings, []),
+    );
     // Stops the server in the middle, so it runs alone, after the others.
     scenarioTest(h, serverStopped);
   });

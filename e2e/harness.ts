@@ -14,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { AxeRecord, type CheckedScreen } from './accessibility.ts';
+
 const e2eDir = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(e2eDir, '..');
 export const artifactsDir = path.join(e2eDir, 'artifacts');
@@ -248,6 +250,11 @@ export class Scenario {
     await page.screenshot({ path: file });
   }
 
+  /** Runs axe-core on what the page shows now; the harness keeps what it found. */
+  async axe(screen: CheckedScreen, page: Page = this.page): Promise<void> {
+    await this.harness.axe.check(page, screen);
+  }
+
   async setPosition(latitude: number, longitude: number): Promise<void> {
     await this.context.setGeolocation({ latitude, longitude, accuracy: 5 });
   }
@@ -275,6 +282,8 @@ export class Scenario {
 }
 
 export class Harness {
+  readonly axe = new AxeRecord();
+
   private constructor(
     readonly origin: string,
     readonly apiToken: string,

@@ -35,6 +35,7 @@ export const leaveAndToDo: ScenarioDef = {
     await text(page, 'Select Input(s) to Apply').waitFor();
     await text(page, 'Select Type').waitFor({ timeout: 20_000 });
     await s.shot('leave-form');
+    await s.axe('leave');
     await tap(page, 'Select Type');
     await page
       .getByRole('menuitem', { name: 'Leave', exact: true })
@@ -42,6 +43,8 @@ export const leaveAndToDo: ScenarioDef = {
       .first()
       .click();
     await page.getByRole('button', { name: 'Date From' }).click();
+    await page.getByRole('dialog').last().waitFor();
+    await s.axe('calendar');
     await saveDate(page);
     await page.getByRole('button', { name: 'Date To' }).click();
     await saveDate(page);
@@ -68,6 +71,7 @@ export const leaveAndToDo: ScenarioDef = {
     await tile(page, 'To Do');
     await field(page, 'Enter To Do').fill(TODO);
     await s.shot('to-do');
+    await s.axe('to-do');
     await tap(page, 'Add To Do Task');
     await expectBar(page, 'To-do item added.', SUCCESS_COLOUR);
     await homeShown(page);
@@ -91,6 +95,7 @@ export const leaveAndToDo: ScenarioDef = {
     // 18 days a year; an application counts only once the office approves it.
     assert.equal(await cardValue(leaveCard, 'Leave Balance'), '18');
     await s.shot('leave-report');
+    await s.axe('leave report');
     await page.getByRole('button', { name: 'Back' }).first().click();
 
     // The branch manager approves it in the office console; the report then shows it, and the balance drops.
@@ -112,10 +117,12 @@ export const leaveAndToDo: ScenarioDef = {
     const todoCards = await reportForToday(page, 'To Do Report');
     assert.equal(await todoCards.count(), 1);
     assert.equal(await cardValue(todoCards.first(), 'To Do Report'), TODO);
+    await s.axe('to-do report');
     await todoCards.first().getByText('To Do Report', { exact: true }).click();
     const dialog = page.getByTestId('dialog').last();
     await text(dialog, 'To Do').waitFor();
     await s.shot('to-do-report-dialog');
+    await s.axe('report text dialog');
     await tap(dialog, 'Close');
     await dialog.waitFor({ state: 'detached' });
   },

@@ -49,6 +49,7 @@ export const profileAndPassword: ScenarioDef = {
     await expectValue(name, 'Vikram Singh');
     await expectValue(field(page, 'Mobile Number'), '9876501002');
     await s.shot('profile');
+    await s.axe('profile');
     await name.fill(NEW_NAME);
     const mobile = field(page, 'Mobile Number');
     await mobile.fill('');
@@ -81,6 +82,7 @@ export const profileAndPassword: ScenarioDef = {
     await field(page, 'New Password').fill(NEW_PASSWORD);
     await field(page, 'Confirm New Password').fill(NEW_PASSWORD);
     await s.shot('change-password');
+    await s.axe('password');
     await page.getByRole('button', { name: 'Change Password' }).last().click();
     await expectBar(page, 'Password changed successfully.', SUCCESS_COLOUR);
     await homeShown(page);

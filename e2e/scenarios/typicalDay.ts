@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import {
   assertImageLoads,
+  cameraShutter,
   cardValue,
   detailValue,
   distanceShown,
@@ -108,12 +109,14 @@ export const typicalDay: ScenarioDef = {
     await page.goto(h.origin + '/');
     await text(page, 'Officer / Employee Login').waitFor();
     await s.shot('login');
+    await s.axe('login');
     await loginHome(s, CODE, 'demo1003');
     await text(page, 'Meera Iyer').waitFor();
     const [year, month, day] = today.split('-');
     // Day first on the home screen, month first on the attendance screens.
     await text(page, `${day}/${month}/${year}`).waitFor();
     await s.shot('home');
+    await s.axe('home');
 
     // Check in at the office with a selfie.
     await tile(page, 'Check in');
@@ -122,7 +125,10 @@ export const typicalDay: ScenarioDef = {
     assert.equal(await detailValue(page, 'Date Today'), `${month}/${day}/${year}`);
     assert.match(await detailValue(page, 'Current Time'), /^(0[1-9]|1[0-2]):[0-5]\d:[0-5]\d [AP]M$/);
     await s.shot('check-in');
+    await s.axe('check-in');
     await tap(page, 'Upload');
+    await cameraShutter(page).waitFor({ timeout: 20_000 });
+    await s.axe('camera');
     await takeSelfie(page);
     await s.shot('camera');
     await text(page, 'Mark Attendance').waitFor({ timeout: 20_000 });
@@ -155,6 +161,7 @@ export const typicalDay: ScenarioDef = {
     await field(page, 'Activity Summary').fill(SUMMARY);
     await distanceShown(page, '0.0');
     await s.shot('field-activity');
+    await s.axe('field activity');
     await pickPhoto(s, () => tap(page, 'Upload'));
     await text(page, 'Submit Activity').scrollIntoViewIfNeeded();
     await s.shot('field-activity-with-photo');
@@ -188,6 +195,7 @@ export const typicalDay: ScenarioDef = {
     const chooser = page.getByTestId('dialog').last();
     await tap(chooser, 'Select one activity');
     await s.shot('activity-type-chooser');
+    await s.axe('day-end chooser');
     await tap(chooser, 'Accountant');
     await text(page, 'Click to < Add Form > button to view form').waitFor();
     await text(page, 'Accountant').waitFor();
@@ -212,10 +220,12 @@ export const typicalDay: ScenarioDef = {
     }
     await text(page, 'Total Form Added : 2').waitFor();
     await s.shot('accountant-form-two-cards');
+    await s.axe('day-end form');
     await tap(page, 'Submit');
     await text(page, 'Added Task List').waitFor({ timeout: 20_000 });
     await positionFound(page);
     await s.shot('check-out-with-report');
+    await s.axe('check-out with a day-end list');
     await tap(page, 'Upload');
     await takeSelfie(page);
     await text(page, 'Mark Check Out').waitFor({ timeout: 20_000 });
@@ -250,6 +260,7 @@ export const typicalDay: ScenarioDef = {
     await tile(page, 'Report');
     await text(page, 'Choose report options to view reports below').waitFor();
     await s.shot('reports-menu');
+    await s.axe('reports menu');
 
     const attendance = await reportForToday(page, 'Attendance Report');
     assert.equal(await attendance.count(), 1);
@@ -260,6 +271,7 @@ export const typicalDay: ScenarioDef = {
     assert.equal(await cardValue(card, 'Distance (M)'), '0.0');
     assert.notEqual(await cardValue(card, 'Check Out'), '-');
     await s.shot('attendance-report');
+    await s.axe('attendance report');
     for (const caption of ['Check In Image', 'Check Out Image']) {
       await card.getByLabel(caption, { exact: true }).click();
       const viewer = page.getByTestId('detail-screen');
@@ -278,6 +290,7 @@ export const typicalDay: ScenarioDef = {
     assert.equal(await cardValue(fieldReport.first(), 'Summary'), SUMMARY);
     assert.equal(await cardValue(fieldReport.first(), 'Employee Code'), CODE);
     await s.shot('field-activity-report');
+    await s.axe('field activity report');
     // The photo has no caption; it is the tap target a screen reader calls "Activity Image".
     await fieldReport.first().getByLabel('Activity Image', { exact: true }).click();
     await page.getByTestId('detail-screen').waitFor();
@@ -298,6 +311,7 @@ export const typicalDay: ScenarioDef = {
       assert.equal(await cardValue(row, 'Remarks'), entry.remarks);
     }
     await s.shot('day-end-report');
+    await s.axe('day-end report');
 
     // The branch manager's board shows the day, with both selfies.
     const office = await s.anotherPhone();

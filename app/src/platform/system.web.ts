@@ -1,12 +1,14 @@
 import { Linking } from 'react-native';
 
+import { browserBackKey } from './browserBack';
 import type { SystemService } from './types';
 
-// A browser has no back key to take and no way for a page to close the app.
+const backKey = browserBackKey(window);
+
 export const systemService: SystemService = {
   openUrl: async (url) => {
     await Linking.openURL(url);
   },
-  exitApp: () => undefined,
-  onBackKey: () => ({ cancel: () => undefined }),
+  exitApp: backKey.exitApp,
+  onBackKey: backKey.onBackKey,
 };

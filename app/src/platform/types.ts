@@ -33,6 +33,10 @@ export interface LocationService {
   getCurrentPosition(): Promise<Position>;
   watchPosition(onPosition: (position: Position) => void, onError: (error: unknown) => void): PositionSubscription;
   openLocationSettings(): Promise<void>;
+  /** Whether the platform has a settings page of the app itself, where a refused permission is given back. */
+  readonly hasAppSettings: boolean;
+  /** Opens the app's own settings page (its permissions), not the location service's. */
+  openAppSettings(): Promise<void>;
 }
 
 export interface CameraDescription {
@@ -117,9 +121,9 @@ export interface AppLifecycle {
 
 export interface SystemService {
   openUrl(url: string): Promise<void>;
-  /** Leaves the app; does nothing where the platform has no such request (browser). */
+  /** Leaves the app; in the browser it goes back past the app's pages. */
   exitApp(): void;
-  /** Handlers registered later run first; a handler answers true when it took the key. */
+  /** The back key, and in the browser its back button. Handlers registered later run first; a handler answers true when it took the key. */
   onBackKey(handler: () => boolean): Subscription;
 }
 

@@ -1,0 +1,51 @@
+import assert from 'node:assert/strict';
+
+import { homeShown, loginHome, positionFound, tap, text, tile } from '../app.ts';
+import type { ScenarioDef } from './types.ts';
+
+// Shares the employee of the server-stopped scenario, which runs after this one; nothing here is stored.
+const CODE = '1006';
+
+export const browserBack: ScenarioDef = {
+  name: '7-browser-back',
+  title: "the browser's back button acts as the back key and keeps the address bar free of the app's data",
+  async run(s) {
+    const { page } = s;
+    await loginHome(s, CODE, 'demo1006');
+    const address = page.url();
+    const exitQuestion = text(page, 'Do you want to exit?');
+    const backQuestion = text(page, 'Do you want go to back?');
+
+    // Home: the exit question; back again closes the question first.
+    await page.goBack();
+    await exitQuestion.waitFor();
+    await s.shot('home-exit-question');
+    await s.axe('exit question');
+    await page.goBack();
+    await exitQuestion.waitFor({ state: 'detached' });
+    await homeShown(page);
+
+    // A pushed screen closes.
+    await tile(page, 'Report');
+    await text(page, 'Choose report options to view reports below').waitFor();
+    await page.goBack();
+    await homeShown(page);
+
+    // Check-in asks before going back.
+    await tile(page, 'Check in');
+    await positionFound(page);
+    await page.goBack();
+    await backQuestion.waitFor();
+    await s.shot('check-in-back-question');
+    await s.axe('back question');
+    await tap(page, 'Back');
+    await homeShown(page);
+    assert.equal(page.url(), address, 'the address bar carries nothing of the session or the screens');
+
+    // "Yes" leaves the app: the tab goes back to where it came from.
+    await page.goBack();
+    await exitQuestion.waitFor();
+    await tap(page, 'Yes');
+    await page.waitForURL('about:blank');
+  },
+};

@@ -2,12 +2,11 @@
  * axe-core on every screen and dialog an employee reaches. Serious and critical findings fail the run, except
  * a colour-contrast finding for a colour pair the app's design fixes, listed here with where it comes from.
  */
-import { createRequire } from 'node:module';
-import fs from 'node:fs';
-
+import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+// The library's own text, run inside the page (through the debugger, so the page's script policy allows it).
+const axeSource = axe.source;
 
 /** A foreground/background pair (as axe reports them, lower-case hex) that the design fixes, and its origin. */
 interface FixedPair {

@@ -51,6 +51,7 @@ describe('CameraPage', () => {
     const services = await openCamera();
     services.camera.holdPictures = true;
     await shutter();
+    expect(screen.getByTestId('camera-taking')).toBeTruthy();
     await shutter();
     expect(services.camera.held).toHaveLength(1);
   });

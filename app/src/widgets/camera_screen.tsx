@@ -112,6 +112,12 @@ export function CameraPage({ route }: ScreenProps<'CameraPage'>) {
           <ActivityIndicator testID="camera-initialising" color={LightColors.white} />
         </View>
       ) : null}
+      {stage === 'taking' ? (
+        // The frozen preview while the picture is taken and compressed.
+        <View style={styles.placeholder} accessibilityLiveRegion="polite">
+          <ActivityIndicator testID="camera-taking" size="large" color={LightColors.white} />
+        </View>
+      ) : null}
       {stage === 'unavailable' ? (
         <View style={styles.placeholder}>
           <Text style={styles.unavailable}>{camera ? CAMERA_REFUSED : NO_CAMERA}</Text>

@@ -162,6 +162,29 @@ export async function takeSelfie(page: Page): Promise<void> {
   await shutter.click();
 }
 
+/** Asserts that the touch area of a control is at least 44 × 44 (the drawn pill may be smaller). */
+export async function assertTouchTarget(page: Page, testId: string): Promise<void> {
+  const box = await page.getByTestId(testId).filter({ visible: true }).first().boundingBox();
+  assert.ok(box !== null && box.width >= 44 && box.height >= 44, `touch area of ${testId}: ${JSON.stringify(box)}`);
+}
+
+/** Asserts that the screen header is 270 high and that everything in it fits inside. */
+export async function assertHeaderFits(page: Page): Promise<void> {
+  const fit = await page
+    .getByTestId('screen-header')
+    .filter({ visible: true })
+    .first()
+    .evaluate((header) => {
+      const top = header.getBoundingClientRect().top;
+      // What is drawn: the texts, the photo frame and the pills (not their transparent touch areas).
+      const drawn = header.querySelectorAll('[dir="auto"], [data-testid="header-photo"], [data-testid^="badge-"] > *');
+      const bottoms = Array.from(drawn).map((node) => node.getBoundingClientRect().bottom - top);
+      return { height: header.getBoundingClientRect().height, content: Math.max(...bottoms) };
+    });
+  assert.equal(fit.height, 270, 'header height');
+  assert.ok(fit.content <= 270, `header content reaches ${fit.content}`);
+}
+
 /** Confirms the date picker on the date it shows (the day it opened on, unless another was tapped). */
 export async function saveDate(page: Page, day?: number): Promise<void> {
   const dialog = page.getByRole('dialog').last();

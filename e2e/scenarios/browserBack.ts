@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { homeShown, loginHome, positionFound, tap, text, tile } from '../app.ts';
+import { assertHeaderFits, assertTouchTarget, homeShown, loginHome, positionFound, tap, text, tile } from '../app.ts';
 import type { ScenarioDef } from './types.ts';
 
 // Shares the employee of the server-stopped scenario, which runs after this one; nothing here is stored.
@@ -13,6 +13,8 @@ export const browserBack: ScenarioDef = {
     const { page } = s;
     await loginHome(s, CODE, 'demo1006');
     const address = page.url();
+    await assertTouchTarget(page, 'badge-logout');
+    await assertHeaderFits(page);
     const exitQuestion = text(page, 'Do you want to exit?');
     const backQuestion = text(page, 'Do you want go to back?');
 
@@ -34,6 +36,9 @@ export const browserBack: ScenarioDef = {
     // Check-in asks before going back.
     await tile(page, 'Check in');
     await positionFound(page);
+    for (const badge of ['badge-back', 'badge-logout']) await assertTouchTarget(page, badge);
+    await assertHeaderFits(page);
+    await s.shot('check-in-badges');
     await page.goBack();
     await backQuestion.waitFor();
     await s.shot('check-in-back-question');

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import {
   assertImageLoads,
+  assertTouchTarget,
   cameraShutter,
   cardValue,
   detailValue,
@@ -190,6 +191,7 @@ export const typicalDay: ScenarioDef = {
     await positionFound(page);
     await text(page, 'No Report Added').waitFor();
     await s.shot('check-out');
+    await assertTouchTarget(page, 'add-day-end-report');
     await tap(page, 'Add Day End Report');
     await text(page, 'Select Activity Type').waitFor({ timeout: 20_000 });
     const chooser = page.getByTestId('dialog').last();

@@ -36,6 +36,8 @@ describe('CheckIn view', () => {
     const { services } = await openScreen('CheckIn', withSelfie(), { at: null });
     await settle();
     expect(screen.getByText(FINDING_COORDINATES)).toBeTruthy();
+    // 50 × 50 with a stroke of 7 wherever it runs.
+    expect(screen.getByTestId('position-spinner')).toHaveStyle({ width: 50, height: 50, borderWidth: 7 });
     expect(screen.queryByTestId('screen-header')).toBeNull();
     await answerPosition(services, 26.001, 80);
     expect(screen.queryByText(FINDING_COORDINATES)).toBeNull();

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Operations } from '../api/operations';
 import { log } from '../lib/log';
@@ -26,6 +26,7 @@ import {
 } from './attendanceScreen';
 import { PASS, submitPhoto } from './photoSubmission';
 import { Palette } from '../theme/colors/palette';
+import { HitBox } from '../ui/HitBox';
 
 const BAND = Palette.red200;
 
@@ -103,10 +104,10 @@ export function CheckOut({ route }: ScreenProps<'CheckOut'>) {
           {chooser.fetchingActivityTypes ? (
             <ActivityIndicator testID="fetching-activity-types" size="small" color={LightColors.lightBlue} />
           ) : (
-            <Pressable accessibilityRole="button" onPress={chooser.addDayEndReport} style={styles.addButton}>
+            <HitBox testID="add-day-end-report" onPress={chooser.addDayEndReport} style={styles.addButton}>
               <Text style={styles.addText}>Add Day End Report</Text>
               <MaterialCommunityIcons name="plus-box" size={20} color={LightColors.white} />
-            </Pressable>
+            </HitBox>
           )}
         </View>
         {dayEndList === null ? (
@@ -144,8 +145,10 @@ const styles = StyleSheet.create({
     backgroundColor: LightColors.lightBlue,
     borderRadius: 25,
     paddingVertical: 10,
+    paddingHorizontal: 12,
   },
-  addText: { color: LightColors.white, fontWeight: 'bold' },
+  // Wraps onto centred lines inside the pill's padding rather than pushing at its edge.
+  addText: { color: LightColors.white, fontWeight: 'bold', flexShrink: 1, textAlign: 'center' },
   noReport: { marginTop: 16, textAlign: 'center', color: LightColors.grey },
   listHeading: { flexDirection: 'row', alignItems: 'center' },
   arrow: { marginTop: 16, marginLeft: -14 },

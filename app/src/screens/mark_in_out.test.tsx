@@ -8,6 +8,7 @@ import { useMoves } from '../navigation/moves';
 import { screens } from '../navigation/screens';
 import type { ScreenProps } from '../navigation/types';
 import { fakeServices } from '../platform/fakes';
+import { LightColors } from '../theme/colors/light_colors';
 import { NAVIGATION_TILES, TILE_ROUTES } from '../widgets/navigationList';
 
 const REFRESHED = {
@@ -53,6 +54,12 @@ describe('header and tiles', () => {
     expect(screen.queryByText('Back')).toBeNull();
     await fireEvent.press(screen.getByLabelText('Profile photo'));
     expect(screen.getByTestId('imageHero').props.source).toEqual({ uri: REFRESHED.PhotoPath });
+  });
+
+  it('draws the tile titles in the theme text colour', async () => {
+    await openHome();
+    for (const title of ['Check in', 'Report', 'On Training/Meeting/Leave'])
+      expect(screen.getByText(title)).toHaveStyle({ color: LightColors.kDarkBlue, fontSize: 16 });
   });
 
   it('shows the default picture when the login picture does not answer', async () => {

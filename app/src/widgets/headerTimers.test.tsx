@@ -103,6 +103,25 @@ describe('time-out', () => {
     expect(logOut).toHaveBeenCalledTimes(1);
   });
 
+  it('fires once when several screens come back from the background past their moment', () => {
+    const lifecycle = new FakeLifecycle();
+    const logOut = jest.fn();
+    const timeOuts = new Set<HeaderTimers>();
+    const open = (screen: HeaderScreen) => {
+      const timers = new HeaderTimers(HEADER_ROWS[screen], { lifecycle, redraw: jest.fn(), logOut, timeOuts });
+      timers.timerTickLogout();
+      return timers;
+    };
+    open('MarkInOut');
+    jest.advanceTimersByTime(20_000);
+    open('CheckIn');
+    lifecycle.emit('paused');
+    jest.setSystemTime(Date.now() + TIME_OUT_MS * 2);
+    lifecycle.emit('resumed');
+    jest.advanceTimersByTime(TIME_OUT_MS * 3);
+    expect(logOut).toHaveBeenCalledTimes(1);
+  });
+
   it('does not exist on the field activity row', () => {
     expect(HEADER_ROWS.Activity.timeOut).toBe(false);
     expect(

@@ -86,7 +86,12 @@ export interface HeaderTimerDeps {
   /** Shows the time-out bar and replaces the stack with the login screen. */
   logOut: () => void;
   now?: () => Date;
+  /** The time-outs running on the open screens: the first to fire stops the others. */
+  timeOuts?: Set<HeaderTimers>;
 }
+
+/** Every open screen's time-out; one return from the background may find several past their moment. */
+const openTimeOuts = new Set<HeaderTimers>();
 
 /**
  * The clock, the time-out and the header photo of one screen. Plain class so
@@ -105,12 +110,14 @@ export class HeaderTimers {
   private deadline = 0;
   private closed = false;
   private readonly now: () => Date;
+  private readonly timeOuts: Set<HeaderTimers>;
 
   constructor(
     readonly row: Readonly<HeaderRow>,
     private readonly deps: HeaderTimerDeps,
   ) {
     this.now = deps.now ?? (() => new Date());
+    this.timeOuts = deps.timeOuts ?? openTimeOuts;
   }
 
   get isClosed() {
@@ -147,6 +154,7 @@ export class HeaderTimers {
   timerTickLogout() {
     if (this.closed || this.timeOutTimer || this.resumeSubscription) return;
     this.deadline = this.now().getTime() + TIME_OUT_MS;
+    this.timeOuts.add(this);
     this.scheduleTimeOut();
     this.resumeSubscription = this.deps.lifecycle.subscribe((state) => {
       if (state !== 'resumed' || !this.resumeSubscription) return;
@@ -172,6 +180,8 @@ export class HeaderTimers {
       this.deadline += TIME_OUT_MS;
       this.scheduleTimeOut();
     }
+    // One log-out: the screens beneath go with the stack the log-out replaces.
+    for (const other of this.timeOuts) if (other !== this) other.cancelTimeOut();
     this.deps.logOut();
   }
 
@@ -200,6 +210,7 @@ export class HeaderTimers {
     this.timeOutTimer = null;
     this.resumeSubscription?.cancel();
     this.resumeSubscription = null;
+    this.timeOuts.delete(this);
   }
 
   /** Stops the clock and the time-out for good. */

@@ -1,14 +1,46 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { LightColors } from '../theme/colors/light_colors';
 import { Palette } from '../theme/colors/palette';
+
+export const SPINNER_SIZE = 50;
+export const SPINNER_STROKE = 7;
+
+/**
+ * A ring of fixed size and stroke with one open quarter, turning: ActivityIndicator takes a numeric size only on
+ * Android and has no stroke width anywhere.
+ */
+function Spinner() {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 900,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      testID="position-spinner"
+      accessibilityRole="progressbar"
+      style={[styles.ring, { transform: [{ rotate }] }]}
+    />
+  );
+}
 
 /** The position-search veil of the attendance screens. */
 export function Loader({ message }: { message: string }) {
   return (
     <View style={styles.veil} testID="position-loader">
       <View style={styles.box}>
-        <ActivityIndicator size={50} color={LightColors.white} style={styles.indicator} />
+        <Spinner />
         <Text style={styles.message}>{message}</Text>
       </View>
     </View>
@@ -30,6 +62,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  indicator: { width: 50, height: 50 },
+  ring: {
+    width: SPINNER_SIZE,
+    height: SPINNER_SIZE,
+    borderRadius: SPINNER_SIZE / 2,
+    borderWidth: SPINNER_STROKE,
+    borderColor: LightColors.white,
+    borderTopColor: 'transparent',
+  },
   message: { marginTop: 25, color: LightColors.white, textAlign: 'center' },
 });

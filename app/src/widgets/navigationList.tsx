@@ -9,6 +9,7 @@ import type { SessionList } from '../session/employeeSession';
 import { LightColors } from '../theme/colors/light_colors';
 import { CustomDecoration } from './customDecoration';
 import { Palette } from '../theme/colors/palette';
+import { HitBox } from '../ui/HitBox';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -16,8 +17,7 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 function LogoutBadge() {
   const moves = useMoves();
   return (
-    <Pressable
-      accessibilityRole="button"
+    <HitBox
       testID="badge-logout"
       onPress={() => moves.replaceStack('LoginPage')}
       style={[styles.pill, CustomDecoration.shadowButton, { backgroundColor: LightColors.failure }]}
@@ -25,22 +25,17 @@ function LogoutBadge() {
       <Text style={styles.pillText}>Logout</Text>
       <View style={{ width: 10 }} />
       <MaterialCommunityIcons name="logout" size={18} color={LightColors.white} />
-    </Pressable>
+    </HitBox>
   );
 }
 
 function BackBadge({ onPress }: { onPress?: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      testID="badge-back"
-      onPress={onPress}
-      style={[styles.pill, { backgroundColor: LightColors.lightBlue }]}
-    >
+    <HitBox testID="badge-back" onPress={onPress} style={[styles.pill, { backgroundColor: LightColors.lightBlue }]}>
       <MaterialCommunityIcons name="arrow-left" size={18} color={LightColors.white} />
       <View style={{ width: 10 }} />
       <Text style={styles.pillText}>Back</Text>
-    </Pressable>
+    </HitBox>
   );
 }
 
@@ -201,6 +196,6 @@ const styles = StyleSheet.create({
   tileShadow: { boxShadow: `0px 0px 3px 0px ${Palette.grey400}` },
   tileIcon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   tileTexts: { flex: 1 },
-  tileTitle: { fontSize: 16, fontWeight: '600', color: LightColors.black },
+  tileTitle: { fontSize: 16, fontWeight: '600', color: LightColors.kDarkBlue },
   tileSubtitle: { color: LightColors.grey },
 });

@@ -201,7 +201,7 @@ describe('the form screen', () => {
     expect(screen.queryByText('Click to < Add Form > button to view form')).toBeNull();
     expect(screen.getByText('Total Form Added : 3')).toBeTruthy();
     expect(['Form 1', 'Form 2', 'Form 3'].map((header) => screen.getByText(header))).toHaveLength(3);
-    expect(screen.getByText('Submit')).toBeTruthy();
+    expect(screen.getByText('Submit')).toHaveStyle({ fontSize: 20 });
   });
 
   it('validates every card only on "Submit", keeps the values, and hands over the cards in order', async () => {

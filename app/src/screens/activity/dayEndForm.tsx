@@ -157,7 +157,9 @@ export function DayEndForm({ route }: ScreenProps<'DayEndForm'>) {
           <ActivityIndicator testID="submit-progress" color={LightColors.success} />
         ) : (
           <Pressable accessibilityRole="button" onPress={submit} style={[styles.submit, CustomDecoration.buttonStyle]}>
-            <Text style={styles.submitText}>Submit</Text>
+            <Text style={styles.submitText} testID="submit-text">
+              Submit
+            </Text>
           </Pressable>
         )}
       </View>
@@ -273,5 +275,5 @@ const styles = StyleSheet.create({
   },
   bottom: { alignItems: 'center', paddingTop: 12 },
   submit: { borderRadius: 10, paddingHorizontal: 48, paddingVertical: 12 },
-  submitText: { color: LightColors.white, fontSize: 18 },
+  submitText: { color: LightColors.white, fontSize: CustomDecoration.buttonText.fontSize },
 });

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Platform, Pressable, View, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 
 /** How far the touch area reaches past a small pill on each side, so that it is at least 44 × 44. */
-export const HIT_SLOP = 8;
+const HIT_SLOP = 8;
 
 /**
  * A pressable whose touch area is larger than what it draws. Phones take `hitSlop`; react-native-web ignores it,

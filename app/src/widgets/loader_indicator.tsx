@@ -1,18 +1,18 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { LightColors } from '../theme/colors/light_colors';
 import { Palette } from '../theme/colors/palette';
 
-export const SPINNER_SIZE = 50;
-export const SPINNER_STROKE = 7;
+const SPINNER_SIZE = 50;
+const SPINNER_STROKE = 7;
 
 /**
  * A ring of fixed size and stroke with one open quarter, turning: ActivityIndicator takes a numeric size only on
  * Android and has no stroke width anywhere.
  */
 function Spinner() {
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(turn, {

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 
-import { assertHeaderFits, assertTouchTarget, homeShown, loginHome, positionFound, tap, text, tile } from '../app.ts';
+import {
+  assertHeaderFits,
+  assertTouchTarget,
+  homeShown,
+  loginHome,
+  open,
+  positionFound,
+  tap,
+  text,
+  tile,
+} from '../app.ts';
 import type { ScenarioDef } from './types.ts';
 
 // Shares the employee of the server-stopped scenario, which runs after this one; nothing here is stored.
@@ -11,6 +21,18 @@ export const browserBack: ScenarioDef = {
   title: "the browser's back button acts as the back key and keeps the address bar free of the app's data",
   async run(s) {
     const { page } = s;
+    // A focused field: a ring in the theme's blue, not the browser's black one.
+    await open(s);
+    await page.getByPlaceholder('Enter Employee Code').focus();
+    const ring = await page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      return { tag: focused.tagName, ...pick(getComputedStyle(focused)) };
+      function pick(style: CSSStyleDeclaration) {
+        return { colour: style.outlineColor, style: style.outlineStyle, width: style.outlineWidth };
+      }
+    });
+    assert.deepEqual(ring, { tag: 'INPUT', colour: 'rgb(2, 119, 189)', style: 'solid', width: '2px' });
+    await s.shot('login-focus-ring');
     await loginHome(s, CODE, 'demo1006');
     const address = page.url();
     await assertTouchTarget(page, 'badge-logout');

@@ -28,6 +28,16 @@ async function fill(current: string, next: string, confirm: string) {
   await fireEvent.changeText(screen.getByTestId('password-confirm'), confirm);
 }
 
+it('names the three password fields by their labels, for screen readers', async () => {
+  await openChangePassword();
+  for (const [hint, field] of [
+    ['Current Password', 'current'],
+    ['New Password', 'next'],
+    ['Confirm New Password', 'confirm'],
+  ] as const)
+    expect(screen.getByLabelText(hint)).toBe(screen.getByTestId(`password-${field}`));
+});
+
 const press = async () => {
   await fireEvent.press(screen.getByRole('button', { name: 'Change Password' }));
   await act(async () => {});

@@ -83,6 +83,7 @@ export function ChangePassword({ route }: ScreenProps<'ChangePassword'>) {
             <TextInput
               mode="outlined"
               label={hint}
+              accessibilityLabel={hint}
               value={values[field]}
               onChangeText={(text) => setValues((old) => ({ ...old, [field]: text }))}
               secureTextEntry

@@ -168,6 +168,7 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
           <TextInput
             mode="outlined"
             label="Remarks"
+            accessibilityLabel="Remarks"
             value={remarks}
             onChangeText={setRemarks}
             multiline

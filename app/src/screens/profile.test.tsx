@@ -5,7 +5,7 @@ import { EMPLOYEE, renderApp, testSession } from '../../test/renderApp';
 import { updateProfileRequest } from '../api/account';
 import { AppSettings } from '../config/appSettings';
 import { fakeBase64, fakeServices } from '../platform/fakes';
-import { fieldsFrom, mobileInput, profileErrors } from './profile.helpers';
+import { PROFILE_FIELDS, fieldsFrom, mobileInput, profileErrors } from './profile.helpers';
 
 const REFRESHED = {
   respCode: '101',
@@ -85,6 +85,12 @@ describe('Profile', () => {
         '"EmpQualification":"M.Com","MobileNo":"9123456780","EmailId":"null","photopath":"",' +
         '"ApiUserName":"test-user","Token":"test-token"}',
     ]);
+  });
+
+  it('names every typed field by its label, for screen readers', async () => {
+    await openProfile();
+    for (const { field, hint } of PROFILE_FIELDS.filter(({ field }) => field !== 'dob' && field !== 'doj'))
+      expect(screen.getByLabelText(hint)).toBe(screen.getByTestId(`profile-${field}`));
   });
 
   it('a refresh that answers later overwrites what was typed meanwhile', async () => {

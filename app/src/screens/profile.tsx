@@ -135,7 +135,7 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
           </View>
         ) : (
           <Pressable
-            accessibilityRole="imagebutton"
+            accessibilityRole="button"
             accessibilityLabel="Profile photo"
             onPress={() => moves.openOnTop('DetailScreen', { address: shownPhoto })}
             style={styles.photoFrame}
@@ -155,6 +155,7 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
             <TextInput
               mode="outlined"
               label={hint}
+              accessibilityLabel={isDate ? undefined : hint}
               value={fields[field]}
               onChangeText={(text) => setField(field, text)}
               editable={!isDate}

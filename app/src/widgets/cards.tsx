@@ -164,7 +164,7 @@ export function CornerValue({ caption, value }: { caption: string; value: string
 
 function CardPhoto({ address, label, onPress }: { address: string; label: string; onPress: () => void }) {
   return (
-    <Pressable style={styles.photoFrame} onPress={onPress} accessibilityRole="imagebutton" accessibilityLabel={label}>
+    <Pressable style={styles.photoFrame} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
       {/* A picture that cannot load leaves the frame empty. */}
       {address ? <Image source={{ uri: address }} style={styles.photo} resizeMode="cover" /> : null}
     </Pressable>

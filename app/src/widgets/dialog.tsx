@@ -84,6 +84,7 @@ export function useScreenFrame(onBack?: (dialogs: DialogController) => void): Sc
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={close}
+          accessibilityRole="button"
           accessibilityLabel="Close dialog"
           testID="dialog-scrim"
         />

@@ -38,7 +38,7 @@ export function ScreenHeader({ screen, timers, record, onPhotoPress, onBack }: S
     <TopContainer height={270} width={width}>
       <View style={styles.column} testID="screen-header">
         {row.photoOpensViewer ? (
-          <Pressable accessibilityRole="imagebutton" accessibilityLabel="Profile photo" onPress={onPhotoPress}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Profile photo" onPress={onPhotoPress}>
             {photo}
           </Pressable>
         ) : (

@@ -185,6 +185,44 @@ export async function assertHeaderFits(page: Page): Promise<void> {
   assert.ok(fit.content <= 270, `header content reaches ${fit.content}`);
 }
 
+/**
+ * Asserts that an outlined field's label sits clear of its value: the label's letters end above the value's letters.
+ * Letters are taken as a font-size band around the text's line (the centre of a one-line input's content box, the
+ * first line of a text area), scaled as drawn (Paper shrinks a floating label with a transform).
+ */
+export async function assertLabelClear(page: Page, label: string, value: Locator): Promise<void> {
+  // Paper moves a label up in 150 ms: measured until it has settled, or a while longer.
+  const deadline = Date.now() + 2_000;
+  for (;;) {
+    const { labelBottom, valueTop } = await labelAndValue(page, label, value);
+    if (labelBottom <= valueTop) return;
+    if (Date.now() > deadline)
+      assert.fail(`label ${label} ends at ${labelBottom.toFixed(1)}, its value starts at ${valueTop.toFixed(1)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function labelAndValue(page: Page, label: string, value: Locator) {
+  const labelGlyphs = await text(page, label).evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const scale = box.height / ((node as HTMLElement).offsetHeight || box.height);
+    const half = (parseFloat(getComputedStyle(node).fontSize) * scale) / 2;
+    return { top: box.top + box.height / 2 - half, bottom: box.top + box.height / 2 + half };
+  });
+  const valueTop = await value.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const style = getComputedStyle(node);
+    const size = parseFloat(style.fontSize);
+    const top = box.top + parseFloat(style.borderTopWidth) + parseFloat(style.paddingTop);
+    const bottom = box.bottom - parseFloat(style.borderBottomWidth) - parseFloat(style.paddingBottom);
+    const line = style.lineHeight === 'normal' ? size * 1.2 : parseFloat(style.lineHeight);
+    if (node.tagName === 'INPUT') return (top + bottom) / 2 - size / 2;
+    if (node.tagName === 'TEXTAREA') return top + (line - size) / 2;
+    return box.top + box.height / 2 - size / 2;
+  });
+  return { labelBottom: labelGlyphs.bottom, valueTop };
+}
+
 /** Confirms the date picker on the date it shows (the day it opened on, unless another was tapped). */
 export async function saveDate(page: Page, day?: number): Promise<void> {
   const dialog = page.getByRole('dialog').last();

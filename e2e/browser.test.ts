@@ -86,13 +86,8 @@ if (chromiumPath === null) {
     test('axe-core ran on every screen and dialog of its table', () => {
       assert.deepEqual([...h().axe.checked].sort(), Object.keys(checkedScreens).sort());
     });
-    // Still open: the outlined fields' labels, the date fields' nesting, icon labels and the contrast of the
-    // colours nobody fixed yet. Each run lists the findings; the run fails on them once the todo mark goes.
-    test(
-      'axe-core finds no serious or critical violation on the screens and dialogs the scenarios reach',
-      { todo: 'findings remain on most screens' },
-      () => assert.deepEqual(h().axe.findings, []),
-    );
+    test('axe-core finds no serious or critical violation on the screens and dialogs the scenarios reach', () =>
+      assert.deepEqual(h().axe.findings, []));
     // Stops the server in the middle, so it runs alone, after the others.
     scenarioTest(h, serverStopped);
   });

@@ -19,8 +19,12 @@ export async function openReport(route: ReportRoute, session: SessionList = test
  * Taps a date block, then types `typed` (MM/DD/YYYY) into the picker and saves,
  * or dismisses the picker when `typed` is undefined.
  */
+/** A date block, named by its date text and then its caption. */
+export const dateBlock = (block: 'From Date' | 'To Date') =>
+  screen.getByRole('button', { name: new RegExp(`${block}$`) });
+
 export async function pick(block: 'From Date' | 'To Date', typed?: string) {
-  await fireEvent.press(screen.getByLabelText(block));
+  await fireEvent.press(dateBlock(block));
   if (typed === undefined) {
     await fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
   } else {

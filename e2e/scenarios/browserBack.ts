@@ -65,7 +65,7 @@ export const browserBack: ScenarioDef = {
     await backQuestion.waitFor();
     await s.shot('check-in-back-question');
     await s.axe('back question');
-    await tap(page, 'Back');
+    await tap(page.getByTestId('dialog'), 'Back');
     await homeShown(page);
     assert.equal(page.url(), address, 'the address bar carries nothing of the session or the screens');
 

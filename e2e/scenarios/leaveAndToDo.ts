@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 
 import {
+  assertLabelClear,
   cardValue,
   expectBar,
-  expectValue,
   field,
   homeShown,
   loginHome,
@@ -38,19 +38,25 @@ export const leaveAndToDo: ScenarioDef = {
     await s.axe('leave');
     await tap(page, 'Select Type');
     await page
-      .getByRole('menuitem', { name: 'Leave', exact: true })
+      .getByRole('option', { name: 'Leave', exact: true })
       .or(page.getByText('Leave', { exact: true }))
       .first()
       .click();
-    await page.getByRole('button', { name: 'Date From' }).click();
+    // Filled out of order: each label stays clear of its value whichever field comes first.
+    const dateValue = (id: string) => page.getByTestId(`${id}-value`);
+    await page.getByRole('button', { name: 'Date To' }).click();
     await page.getByRole('dialog').last().waitFor();
     await s.axe('calendar');
     await saveDate(page);
-    await page.getByRole('button', { name: 'Date To' }).click();
-    await saveDate(page);
-    await expectValue(field(page, 'Date From'), todayDashed());
-    await expectValue(field(page, 'Date To'), todayDashed());
+    await assertLabelClear(page, 'Date To', dateValue('dateTo'));
     await field(page, 'Remarks').fill(REMARKS);
+    await page.getByRole('button', { name: 'Date From' }).click();
+    await saveDate(page);
+    assert.equal(await dateValue('dateFrom').textContent(), todayDashed());
+    assert.equal(await dateValue('dateTo').textContent(), todayDashed());
+    await assertLabelClear(page, 'Date From', dateValue('dateFrom'));
+    await assertLabelClear(page, 'Date To', dateValue('dateTo'));
+    await assertLabelClear(page, 'Remarks', field(page, 'Remarks'));
     await s.shot('leave-form-filled');
     await tap(page, 'Submit');
     await expectBar(page, `Leave application submitted for ${todayDashed()}.`, SUCCESS_COLOUR);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import {
+  assertLabelClear,
   expectBar,
   expectValue,
   FAILURE_COLOUR,
@@ -48,6 +49,14 @@ export const profileAndPassword: ScenarioDef = {
     const name = field(page, 'Name');
     await expectValue(name, 'Vikram Singh');
     await expectValue(field(page, 'Mobile Number'), '9876501002');
+    // Every label filled from the record sits in the outline, clear of its value.
+    for (const label of ['Name', 'Father Name', 'Qualification', 'Mobile Number', 'Email Address'])
+      await assertLabelClear(page, label, field(page, label));
+    for (const [label, id] of [
+      ['Date of Birth', 'dob'],
+      ['Date of Joining', 'doj'],
+    ] as const)
+      await assertLabelClear(page, label, page.getByTestId(`profile-${id}-value`));
     await s.shot('profile');
     await s.axe('profile');
     await name.fill(NEW_NAME);
@@ -78,9 +87,12 @@ export const profileAndPassword: ScenarioDef = {
       page,
       'Enter your current password then enter your new password and re-enter your new password',
     ).waitFor();
-    await field(page, 'Current Password').fill('demo1002');
-    await field(page, 'New Password').fill(NEW_PASSWORD);
+    // Filled from the last field up: each label stays clear of its value.
     await field(page, 'Confirm New Password').fill(NEW_PASSWORD);
+    await field(page, 'New Password').fill(NEW_PASSWORD);
+    await field(page, 'Current Password').fill('demo1002');
+    for (const label of ['Current Password', 'New Password', 'Confirm New Password'])
+      await assertLabelClear(page, label, field(page, label));
     await s.shot('change-password');
     await s.axe('password');
     await page.getByRole('button', { name: 'Change Password' }).last().click();

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LightColors } from '../theme/colors/light_colors';
 import type { DialogController } from '../widgets/dialog';
 import { Palette } from '../theme/colors/palette';
+import { Icon } from '../ui/Icon';
 
 const RED = Palette.red500;
 const SETTINGS_BLUE = Palette.blue900;
@@ -16,7 +16,7 @@ export function mockLocationDialog(dialogs: DialogController, text: string) {
   dialogs.show((close) => (
     <View>
       <View style={styles.mockBlock}>
-        <MaterialCommunityIcons name="message-alert" size={70} color={RED} />
+        <Icon name="message-alert" size={70} color={RED} />
         <View style={styles.divider} />
         <Text style={styles.mockText}>{text}</Text>
       </View>

@@ -58,7 +58,7 @@ function AfterLogin({ start }: { start: Start }) {
     case 'loading':
       return (
         <View style={styles.centre} testID="screen-loading">
-          <ActivityIndicator size="large" color={LightColors.kDarkBlue} />
+          <ActivityIndicator accessibilityLabel="Loading" size="large" color={LightColors.kDarkBlue} />
         </View>
       );
     case 'failed':

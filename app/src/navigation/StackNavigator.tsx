@@ -7,6 +7,7 @@ import { en, registerTranslation } from 'react-native-paper-dates';
 import { LightColors } from '../theme/colors/light_colors';
 import { Palette } from '../theme/colors/palette';
 import { theme } from '../theme/theme';
+import { PaperIcon } from '../ui/Icon';
 import { screens } from './screens';
 import { stackScreenLayout } from './stackScreenLayout';
 import type { RootStackParamList, RouteName } from './types';
@@ -26,10 +27,13 @@ export interface AppNavigatorProps<R extends RouteName = RouteName> {
   initialParams?: RootStackParamList[R];
 }
 
+// Paper's icons sit in labelled buttons or beside texts: decorative, unlike Paper's default unnamed image.
+const paperSettings = { icon: PaperIcon };
+
 /** The app's stack of screens, with Paper's theme and its dialogs' host. */
 export function StackNavigator({ initialRoute = 'LoginPage', initialParams }: AppNavigatorProps) {
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'KORVA' }}>
         <Stack.Navigator
           initialRouteName={initialRoute}

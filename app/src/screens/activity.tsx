@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -29,6 +28,7 @@ import { useHeaderTimers } from '../widgets/headerTimers';
 import { ScreenHeader } from '../widgets/screenHeader';
 import { PASS, submitPhoto } from './photoSubmission';
 import { Palette } from '../theme/colors/palette';
+import { Icon } from '../ui/Icon';
 
 const SUMMARY_MISSING = 'Please Enter Activity Summary first.';
 const POSITION_MISSING = 'Please wait, Move, Get Location First.';
@@ -194,7 +194,7 @@ export function Activity({ route }: ScreenProps<'Activity'>) {
             label="Upload"
             color={LightColors.kDarkBlue}
             onPress={() => void openCamera()}
-            before={<MaterialCommunityIcons name="camera" size={20} color={LightColors.white} />}
+            before={<Icon name="camera" size={20} color={LightColors.white} />}
             style={styles.upload}
           />
         </View>
@@ -207,7 +207,7 @@ export function Activity({ route }: ScreenProps<'Activity'>) {
               <PhotoCircle uri={photo} width={circle} testID="activity-photo" />
             </View>
             {busy ? (
-              <ActivityIndicator testID="activity-busy" color={LightColors.success} />
+              <ActivityIndicator accessibilityLabel="Submitting" testID="activity-busy" color={LightColors.success} />
             ) : (
               <PillButton label="Submit Activity" color={LightColors.success} onPress={() => void submitActivity()} />
             )}

@@ -206,16 +206,16 @@ export function TabStrip({
 }) {
   const tab = (name: AttendanceScreenName, label: string) =>
     name === current ? (
-      <View style={[styles.tab, { backgroundColor: pill }]} accessibilityState={{ selected: true }}>
+      <View style={[styles.tab, { backgroundColor: pill }]} role="tab" aria-selected>
         <Text style={styles.tabCurrent}>{label}</Text>
       </View>
     ) : (
-      <Pressable accessibilityRole="tab" onPress={onOther} style={styles.tab}>
+      <Pressable role="tab" aria-selected={false} onPress={onOther} style={styles.tab}>
         <Text style={styles.tabOther}>{label}</Text>
       </Pressable>
     );
   return (
-    <View style={styles.tabStrip}>
+    <View style={styles.tabStrip} role="tablist">
       {tab('CheckIn', 'Check In')}
       {tab('CheckOut', 'Check Out')}
     </View>
@@ -255,7 +255,12 @@ export function SelfieRow({
     <View style={styles.selfieRow}>
       <PhotoCircle uri={selfie} width={width * 0.35} height={height * 0.2} testID="selfie" />
       {submitting ? (
-        <ActivityIndicator testID="submitting" color={LightColors.success} style={styles.submitSpinner} />
+        <ActivityIndicator
+          accessibilityLabel="Submitting"
+          testID="submitting"
+          color={LightColors.success}
+          style={styles.submitSpinner}
+        />
       ) : (
         <PillButton
           label={label}

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Operations } from '../api/operations';
@@ -27,6 +26,7 @@ import {
 import { PASS, submitPhoto } from './photoSubmission';
 import { Palette } from '../theme/colors/palette';
 import { HitBox } from '../ui/HitBox';
+import { Icon } from '../ui/Icon';
 
 const BAND = Palette.red200;
 
@@ -102,11 +102,16 @@ export function CheckOut({ route }: ScreenProps<'CheckOut'>) {
         />
         <View style={styles.addRow}>
           {chooser.fetchingActivityTypes ? (
-            <ActivityIndicator testID="fetching-activity-types" size="small" color={LightColors.lightBlue} />
+            <ActivityIndicator
+              accessibilityLabel="Loading"
+              testID="fetching-activity-types"
+              size="small"
+              color={LightColors.lightBlue}
+            />
           ) : (
             <HitBox testID="add-day-end-report" onPress={chooser.addDayEndReport} style={styles.addButton}>
               <Text style={styles.addText}>Add Day End Report</Text>
-              <MaterialCommunityIcons name="plus-box" size={20} color={LightColors.white} />
+              <Icon name="plus-box" size={20} color={LightColors.white} />
             </HitBox>
           )}
         </View>
@@ -116,7 +121,7 @@ export function CheckOut({ route }: ScreenProps<'CheckOut'>) {
           <>
             <View style={styles.listHeading}>
               <Text style={attendanceStyles.heading}>Added Task List</Text>
-              <MaterialCommunityIcons name="arrow-right" size={16} color={LightColors.kDarkBlue} style={styles.arrow} />
+              <Icon name="arrow-right" size={16} color={LightColors.kDarkBlue} style={styles.arrow} />
             </View>
             {buildScrollTask(dayEndList, chooser.chosenActivityTypeName)}
           </>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider, HelperText, TextInput } from 'react-native-paper';
@@ -12,6 +11,7 @@ import { useScreenFrame } from '../widgets/dialog';
 import { useMessageBar } from '../widgets/messageBar';
 import { Palette } from '../theme/colors/palette';
 import { TitleBar } from '../ui/TitleBar';
+import { Icon } from '../ui/Icon';
 
 const REQUIRED_MESSAGE = 'This field is required';
 const FILL_ALL_MESSAGE = 'Validation Failed, Please fill all fields';
@@ -70,7 +70,7 @@ export function ChangePassword({ route }: ScreenProps<'ChangePassword'>) {
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.headingRow}>
           <View style={styles.disc}>
-            <MaterialCommunityIcons name="lock" size={28} color={LightColors.deepOrange} />
+            <Icon name="lock" size={28} color={LightColors.deepOrange} />
           </View>
           <Text style={styles.heading}>Change Password</Text>
         </View>

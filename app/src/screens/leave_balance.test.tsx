@@ -103,15 +103,15 @@ describe('date pickers', () => {
   it('open on today first, then on the date last picked in either field, and write it day first', async () => {
     await openLeave();
     await pickDate('dateFrom', '03/10/2024', '03/03/2024');
-    expect(screen.getByDisplayValue('03-03-2024')).toBeTruthy();
+    expect(screen.getByText('03-03-2024')).toBeTruthy();
     // "Date To" opens on 3 March, the date just picked in "Date From".
     await pickDate('dateTo', '03/03/2024', '03/15/2024');
-    expect(screen.getByDisplayValue('15-03-2024')).toBeTruthy();
+    expect(screen.getByText('15-03-2024')).toBeTruthy();
     // And "Date From" now opens on the date picked in "Date To".
     await pickDate('dateFrom', '03/15/2024', '03/20/2024');
-    expect(screen.getByDisplayValue('20-03-2024')).toBeTruthy();
+    expect(screen.getByText('20-03-2024')).toBeTruthy();
     // No check that the last day is not before the first.
-    expect(screen.getByDisplayValue('15-03-2024')).toBeTruthy();
+    expect(screen.getByText('15-03-2024')).toBeTruthy();
   });
 
   it('leaves the field as it was when the picker is cancelled', async () => {
@@ -120,8 +120,8 @@ describe('date pickers', () => {
     await fireEvent.press(screen.getByTestId('dateFrom'));
     await fireEvent.changeText(screen.getByDisplayValue('03/03/2024'), '03/09/2024');
     await fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
-    expect(screen.getByDisplayValue('03-03-2024')).toBeTruthy();
-    expect(screen.queryByDisplayValue('09-03-2024')).toBeNull();
+    expect(screen.getByText('03-03-2024')).toBeTruthy();
+    expect(screen.queryByText('09-03-2024')).toBeNull();
     // The cancelled date is not the last picked one either.
     await pickDate('dateTo', '03/03/2024', '03/03/2024');
   });
@@ -134,7 +134,7 @@ describe('date pickers', () => {
   ])('selects only from 1 January 1940 to 1 January 2040: %s gives %s', async (typed, shown) => {
     await openLeave();
     await pickDate('dateFrom', '03/10/2024', typed);
-    expect(screen.getByDisplayValue(shown)).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 });
 
@@ -199,8 +199,8 @@ describe('submit', () => {
     expect(bar()).toHaveTextContent('Applied successfully');
     expect(bar()).toHaveStyle({ backgroundColor: color });
     expect(screen.getByText('On Training/Meeting/Leave')).toBeTruthy();
-    expect(screen.getByDisplayValue('04-03-2024')).toBeTruthy();
-    expect(screen.getByDisplayValue('06-03-2024')).toBeTruthy();
+    expect(screen.getByText('04-03-2024')).toBeTruthy();
+    expect(screen.getByText('06-03-2024')).toBeTruthy();
     expect(screen.getByDisplayValue('Branch audit\ntraining')).toBeTruthy();
     // Another press sends another application.
     await fireEvent.press(screen.getByText('Submit'));

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider, HelperText, TextInput } from 'react-native-paper';
@@ -14,13 +13,16 @@ import { useScreenFrame } from '../widgets/dialog';
 import { CalendarDialog } from '../widgets/calendar_dialog';
 import { useMessageBar } from '../widgets/messageBar';
 import { Palette } from '../theme/colors/palette';
+import { DateField } from '../ui/DateField';
+import { dropDownProps } from '../ui/dropDown';
 import { TitleBar } from '../ui/TitleBar';
+import { Icon } from '../ui/Icon';
 
 const FIELD_REQUIRED = "This field can't be blank";
 const LEAVE_FORM_INVALID = 'Please select valid leave type.';
 
-type DateField = 'dateFrom' | 'dateTo';
-type FormField = DateField | 'remarks';
+type DateKey = 'dateFrom' | 'dateTo';
+type FormField = DateKey | 'remarks';
 type FieldErrors = Record<FormField, boolean>;
 
 const NO_ERRORS: FieldErrors = { dateFrom: false, dateTo: false, remarks: false };
@@ -44,7 +46,7 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
   const [typeList, setTypeList] = useState<LeaveType[] | null>(null);
   const [listOpen, setListOpen] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
-  const [picking, setPicking] = useState<DateField | null>(null);
+  const [picking, setPicking] = useState<DateKey | null>(null);
   // Shared by both pickers: each opens on the date last chosen in either.
   const [lastPicked, setLastPicked] = useState<Date | null>(null);
 
@@ -81,6 +83,7 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
   };
 
   const chosen = typeList?.find((entry) => entry.value === selectedType);
+  const typeAria = dropDownProps('Select Type', listOpen, 'leave-types');
 
   return (
     <View style={styles.screen}>
@@ -88,7 +91,7 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.headingRow}>
           <View style={styles.disc}>
-            <MaterialCommunityIcons name="chart-bar" size={28} color={LightColors.deepOrange} />
+            <Icon name="chart-bar" size={28} color={LightColors.deepOrange} />
           </View>
           <Text style={styles.heading}>Apply</Text>
         </View>
@@ -100,8 +103,7 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
           {typeList ? (
             <View>
               <Pressable
-                accessibilityRole="combobox"
-                accessibilityLabel="Select Type"
+                {...typeAria.opener}
                 onPress={() => setListOpen((open) => !open)}
                 style={styles.dropDown}
                 testID="leave-type"
@@ -109,14 +111,14 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
                 <Text style={chosen ? styles.dropDownValue : styles.dropDownHint}>
                   {chosen ? chosen.label : 'Select Type'}
                 </Text>
-                <MaterialCommunityIcons name="menu-down" size={24} color={LightColors.kDarkBlue} />
+                <Icon name="menu-down" size={24} color={LightColors.kDarkBlue} />
               </Pressable>
               {listOpen ? (
-                <View style={styles.menu} accessibilityRole="menu">
+                <View style={styles.menu} {...typeAria.list}>
                   {typeList.map((entry, index) => (
                     <Pressable
                       key={`${entry.value}-${index}`}
-                      accessibilityRole="menuitem"
+                      {...typeAria.option(entry.value === selectedType)}
                       style={styles.menuItem}
                       onPress={() => {
                         setSelectedType(entry.value);
@@ -131,7 +133,7 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
             </View>
           ) : (
             <View style={styles.spinnerTrack} testID="leave-types-loading">
-              <ActivityIndicator size="small" color={LightColors.grey} />
+              <ActivityIndicator accessibilityLabel="Loading" size="small" color={LightColors.grey} />
             </View>
           )}
         </View>
@@ -143,23 +145,13 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
           ] as const
         ).map(([field, label, value]) => (
           <View key={field} style={styles.field}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={label}
+            <DateField
+              label={label}
+              value={value}
+              error={errors[field]}
               onPress={() => setPicking(field)}
               testID={field}
-            >
-              <View pointerEvents="none">
-                <TextInput
-                  mode="outlined"
-                  label={label}
-                  value={value}
-                  editable={false}
-                  error={errors[field]}
-                  right={<TextInput.Icon icon="calendar" />}
-                />
-              </View>
-            </Pressable>
+            />
             {errors[field] ? <HelperText type="error">{FIELD_REQUIRED}</HelperText> : null}
           </View>
         ))}

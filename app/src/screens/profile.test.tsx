@@ -36,6 +36,7 @@ async function openProfile(services = fakeServices()) {
 }
 
 const field = (name: string) => screen.getByTestId(`profile-${name}`);
+const dateText = (name: 'dob' | 'doj') => screen.getByTestId(`profile-${name}-value`).props.children;
 const press = async () => {
   await fireEvent.press(screen.getByRole('button', { name: 'Update Profile' }));
   await act(async () => {});
@@ -214,7 +215,7 @@ describe('Profile', () => {
 
   describe('date pickers', () => {
     async function pickDate(name: 'Date of Birth' | 'Date of Joining', opensOn: string, typed: string) {
-      await fireEvent.press(screen.getByLabelText(name));
+      await fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${name}`) }));
       await fireEvent.changeText(screen.getByDisplayValue(opensOn), typed);
       await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
       await act(async () => void jest.advanceTimersByTime(500));
@@ -223,35 +224,35 @@ describe('Profile', () => {
     it('open on today first, then on the date last picked in either field, and write it with dashes', async () => {
       await openProfile();
       await pickDate('Date of Birth', '03/10/2024', '05/04/1990');
-      expect(field('dob').props.value).toBe('04-05-1990');
+      expect(dateText('dob')).toBe('04-05-1990');
       await pickDate('Date of Joining', '05/04/1990', '07/01/2015');
-      expect(field('doj').props.value).toBe('01-07-2015');
+      expect(dateText('doj')).toBe('01-07-2015');
       await pickDate('Date of Birth', '07/01/2015', '12/31/1989');
-      expect(field('dob').props.value).toBe('31-12-1989');
+      expect(dateText('dob')).toBe('31-12-1989');
     });
 
     it('a cancelled picker changes nothing; a date outside 1940–2040 is not taken', async () => {
       await openProfile();
-      await fireEvent.press(screen.getByLabelText('Date of Birth'));
+      await fireEvent.press(screen.getByRole('button', { name: /^Date of Birth/ }));
       await fireEvent.changeText(screen.getByDisplayValue('03/10/2024'), '05/04/1990');
       await fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
-      expect(field('dob').props.value).toBe('04-05-1990');
+      expect(dateText('dob')).toBe('04-05-1990');
       // The calendar keeps the date it opened on.
       await pickDate('Date of Birth', '03/10/2024', '12/31/1939');
-      expect(field('dob').props.value).toBe('10-03-2024');
+      expect(dateText('dob')).toBe('10-03-2024');
       await pickDate('Date of Birth', '03/10/2024', '01/01/1940');
-      expect(field('dob').props.value).toBe('01-01-1940');
+      expect(dateText('dob')).toBe('01-01-1940');
       await pickDate('Date of Joining', '01/01/1940', '01/02/2040');
-      expect(field('doj').props.value).toBe('01-01-1940');
+      expect(dateText('doj')).toBe('01-01-1940');
       await pickDate('Date of Joining', '01/01/1940', '01/01/2040');
-      expect(field('doj').props.value).toBe('01-01-2040');
-      expect(field('dob').props.value).toBe('01-01-1940');
+      expect(dateText('doj')).toBe('01-01-2040');
+      expect(dateText('dob')).toBe('01-01-1940');
     });
 
     it('a date in another form from the server is sent back unchanged unless picked', async () => {
       server.on('EmpData', { json: { ...REFRESHED, DOB: '1990-05-04T00:00:00' } });
       await openProfile();
-      expect(field('dob').props.value).toBe('1990-05-04T00:00:00');
+      expect(dateText('dob')).toBe('1990-05-04T00:00:00');
       await press();
       expect(JSON.parse(server.last('UpdateProfile')!).DOB).toBe('1990-05-04T00:00:00');
     });

@@ -28,6 +28,7 @@ import {
 } from './profile.helpers';
 import { Palette } from '../theme/colors/palette';
 import { TitleBar } from '../ui/TitleBar';
+import { DateField } from '../ui/DateField';
 
 /** The new profile picture: rear camera, at most 300 × 300, quality 90. */
 const PROFILE_PICK = { preferFront: false, maxWidth: 300, maxHeight: 300, quality: 90 } as const;
@@ -43,7 +44,7 @@ const NO_ERRORS: FieldErrors = {
   email: null,
 };
 
-type DateField = 'dob' | 'doj';
+type DateKey = 'dob' | 'doj';
 
 export function Profile({ route }: ScreenProps<'Profile'>) {
   const session = route.params.session;
@@ -58,7 +59,7 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
   const [fields, setFields] = useState<ProfileFields>(() => fieldsFrom(session[0]));
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const [newPhoto, setNewPhoto] = useState<string | null>(null);
-  const [picking, setPicking] = useState<DateField | null>(null);
+  const [picking, setPicking] = useState<DateKey | null>(null);
   // Shared by both pickers: each opens on the date last chosen in either.
   const [lastPicked, setLastPicked] = useState<Date | null>(null);
   const calls = useScreenCalls();
@@ -151,28 +152,28 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
         {PROFILE_FIELDS.map(({ field, hint }) => {
           const isDate = field === 'dob' || field === 'doj';
           const counted = isDate ? DATE_MAX : field === 'mobile' ? MOBILE_MAX : null;
-          const input = (
-            <TextInput
-              mode="outlined"
-              label={hint}
-              accessibilityLabel={isDate ? undefined : hint}
-              value={fields[field]}
-              onChangeText={(text) => setField(field, text)}
-              editable={!isDate}
-              keyboardType={field === 'mobile' ? 'number-pad' : 'default'}
-              maxLength={field === 'mobile' ? MOBILE_MAX : undefined}
-              error={errors[field] !== null}
-              testID={`profile-${field}`}
-            />
-          );
           return (
             <View key={field} style={styles.field}>
               {isDate ? (
-                <Pressable accessibilityRole="button" accessibilityLabel={hint} onPress={() => setPicking(field)}>
-                  <View pointerEvents="none">{input}</View>
-                </Pressable>
+                <DateField
+                  label={hint}
+                  value={fields[field]}
+                  error={errors[field] !== null}
+                  onPress={() => setPicking(field)}
+                  testID={`profile-${field}`}
+                />
               ) : (
-                input
+                <TextInput
+                  mode="outlined"
+                  label={hint}
+                  accessibilityLabel={hint}
+                  value={fields[field]}
+                  onChangeText={(text) => setField(field, text)}
+                  keyboardType={field === 'mobile' ? 'number-pad' : 'default'}
+                  maxLength={field === 'mobile' ? MOBILE_MAX : undefined}
+                  error={errors[field] !== null}
+                  testID={`profile-${field}`}
+                />
               )}
               <View style={styles.below}>
                 <HelperText type="error" visible={errors[field] !== null} style={styles.helper}>

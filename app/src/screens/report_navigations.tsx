@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { useMoves } from '../navigation/moves';
@@ -9,6 +8,7 @@ import { useScreenFrame } from '../widgets/dialog';
 import type { ReportRoute } from './reports/report_screens';
 import { Palette } from '../theme/colors/palette';
 import { TitleBar } from '../ui/TitleBar';
+import { Icon } from '../ui/Icon';
 
 /** The menu entries, in order. */
 const REPORT_MENU: readonly { text: string; route: ReportRoute }[] = [
@@ -46,7 +46,7 @@ export function ReportNavigations({ route }: ScreenProps<'ReportNavigations'>) {
             testID="report-menu-entry"
           >
             <View style={styles.badge}>
-              <MaterialCommunityIcons name="google-analytics" size={30} color={LightColors.white} />
+              <Icon name="google-analytics" size={30} color={LightColors.white} />
             </View>
             <Text style={styles.tileText}>{entry.text}</Text>
           </Pressable>

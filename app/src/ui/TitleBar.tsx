@@ -20,10 +20,20 @@ export function TitleBar({
 }) {
   return (
     <Appbar.Header style={{ backgroundColor: color }} statusBarHeight={0}>
-      <Appbar.BackAction color={LightColors.white} onPress={onBack} />
+      <BackArrow onPress={onBack} />
       <Appbar.Content title={title} titleStyle={[styles.title, titleStyle]} />
       {children}
     </Appbar.Header>
+  );
+}
+
+/**
+ * The title bar's white back arrow, named "Back". Paper's own back action draws its arrow as an unnamed image in
+ * the browser; this one takes the icon through Paper's icon setting, which marks it decorative.
+ */
+export function BackArrow({ onPress }: { onPress: () => void }) {
+  return (
+    <Appbar.Action icon="arrow-left" accessibilityLabel="Back" color={LightColors.white} onPress={onPress} isLeading />
   );
 }
 

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
@@ -12,6 +11,7 @@ import type { CameraDescription, CameraPreviewHandle } from '../platform/types';
 import { LightColors } from '../theme/colors/light_colors';
 import { useScreenFrame } from './dialog';
 import { useMessageBar } from './messageBar';
+import { Icon } from '../ui/Icon';
 
 export const CAMERA_REFUSED = 'Camera permission is needed to take your selfie.';
 const NO_CAMERA = 'No camera was found on this phone.';
@@ -109,13 +109,22 @@ export function CameraPage({ route }: ScreenProps<'CameraPage'>) {
       {showPreview ? <service.Preview ref={preview} camera={camera} onReady={onReady} onError={onError} /> : null}
       {stage === 'initialising' || stage === 'done' ? (
         <View style={styles.placeholder}>
-          <ActivityIndicator testID="camera-initialising" color={LightColors.white} />
+          <ActivityIndicator
+            accessibilityLabel="Opening the camera"
+            testID="camera-initialising"
+            color={LightColors.white}
+          />
         </View>
       ) : null}
       {stage === 'taking' ? (
         // The frozen preview while the picture is taken and compressed.
         <View style={styles.placeholder} accessibilityLiveRegion="polite">
-          <ActivityIndicator testID="camera-taking" size="large" color={LightColors.white} />
+          <ActivityIndicator
+            accessibilityLabel="Taking the picture"
+            testID="camera-taking"
+            size="large"
+            color={LightColors.white}
+          />
         </View>
       ) : null}
       {stage === 'unavailable' ? (
@@ -134,7 +143,7 @@ export function CameraPage({ route }: ScreenProps<'CameraPage'>) {
           disabled={stage !== 'ready'}
           onPress={() => void takePicture()}
         >
-          <MaterialCommunityIcons name="circle" size={50} color={LightColors.white} />
+          <Icon name="circle" size={50} color={LightColors.white} />
         </Pressable>
       </View>
       {frame.host}

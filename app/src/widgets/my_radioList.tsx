@@ -26,8 +26,8 @@ export function MyRadioListTile<T>({ value, groupValue, letter, title, onChanged
   const chosen = value === groupValue;
   return (
     <Pressable
-      accessibilityRole="radio"
-      accessibilityState={{ checked: chosen }}
+      role="radio"
+      aria-checked={chosen}
       accessibilityLabel={title}
       onPress={() => onChanged(value)}
       style={styles.tile}

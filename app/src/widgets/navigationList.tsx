@@ -1,6 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useMoves } from '../navigation/moves';
@@ -10,8 +8,7 @@ import { LightColors } from '../theme/colors/light_colors';
 import { CustomDecoration } from './customDecoration';
 import { Palette } from '../theme/colors/palette';
 import { HitBox } from '../ui/HitBox';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from '../ui/Icon';
 
 /** "Logout": back to a new login screen, no question, nothing sent. */
 function LogoutBadge() {
@@ -24,7 +21,7 @@ function LogoutBadge() {
     >
       <Text style={styles.pillText}>Logout</Text>
       <View style={{ width: 10 }} />
-      <MaterialCommunityIcons name="logout" size={18} color={LightColors.white} />
+      <Icon name="logout" size={18} color={LightColors.white} />
     </HitBox>
   );
 }
@@ -32,7 +29,7 @@ function LogoutBadge() {
 function BackBadge({ onPress }: { onPress?: () => void }) {
   return (
     <HitBox testID="badge-back" onPress={onPress} style={[styles.pill, { backgroundColor: LightColors.lightBlue }]}>
-      <MaterialCommunityIcons name="arrow-left" size={18} color={LightColors.white} />
+      <Icon name="arrow-left" size={18} color={LightColors.white} />
       <View style={{ width: 10 }} />
       <Text style={styles.pillText}>Back</Text>
     </HitBox>
@@ -161,7 +158,7 @@ function NavigationTile({
       style={[styles.tile, styles.tileShadow]}
     >
       <View style={[styles.tileIcon, { backgroundColor: color }]}>
-        <MaterialCommunityIcons name={icon} size={24} color={LightColors.white} />
+        <Icon name={icon} size={24} color={LightColors.white} />
       </View>
       <View style={{ width: 10 }} />
       <View style={styles.tileTexts}>
@@ -170,7 +167,7 @@ function NavigationTile({
       </View>
       <View style={[styles.pill, { backgroundColor: color }]}>
         <Text style={styles.pillText}>Open</Text>
-        <MaterialCommunityIcons name="chevron-right" size={18} color={LightColors.white} />
+        <Icon name="chevron-right" size={18} color={LightColors.white} />
       </View>
     </Pressable>
   );

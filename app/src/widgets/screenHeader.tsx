@@ -28,7 +28,7 @@ export function ScreenHeader({ screen, timers, record, onPhotoPress, onBack }: S
   const photo = (
     <View style={styles.photoFrame} testID="header-photo">
       {address === null ? (
-        <ActivityIndicator testID="header-photo-loading" color={LightColors.kDarkBlue} />
+        <ActivityIndicator accessibilityLabel="Loading" testID="header-photo-loading" color={LightColors.kDarkBlue} />
       ) : (
         <Image testID="header-photo-image" source={{ uri: address }} style={styles.photo} resizeMode="cover" />
       )}

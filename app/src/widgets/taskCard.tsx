@@ -90,6 +90,10 @@ function TaskList({
   return (
     <ScrollView
       horizontal
+      // Keyboard users scroll the cards too, so the strip takes the focus itself.
+      focusable
+      role="group"
+      aria-label="Day end reports"
       testID="task-list"
       style={{ height: height * 0.4 }}
       contentContainerStyle={styles.list}

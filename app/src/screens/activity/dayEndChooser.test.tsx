@@ -37,10 +37,10 @@ async function addDayEndReport() {
 
 const dialog = () => screen.queryByText('Select Activity Type');
 const dropDown = () => screen.getByRole('combobox');
-const itemLabels = () => screen.queryAllByRole('menuitem').map((item) => within(item).getByText(/./).props.children);
+const itemLabels = () => screen.queryAllByRole('option').map((item) => within(item).getByText(/./).props.children);
 
 async function pick(label: string) {
-  if (screen.queryAllByRole('menuitem').length === 0) await fireEvent.press(dropDown());
+  if (screen.queryAllByRole('option').length === 0) await fireEvent.press(dropDown());
   await fireEvent.press(within(screen.getByTestId('activity-type-list')).getByText(label));
   // The form opens once the name lookup has completed.
   await act(async () => {});

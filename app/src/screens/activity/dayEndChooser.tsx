@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -19,6 +18,8 @@ import {
   type ActivityTypeItem,
 } from './dayEndChooser.helpers';
 import { Palette } from '../../theme/colors/palette';
+import { dropDownProps } from '../../ui/dropDown';
+import { Icon } from '../../ui/Icon';
 
 export interface DayEndChooser {
   /** The activity master request is outstanding: the button shows a thin spinner. */
@@ -140,40 +141,37 @@ function ActivityTypeDialog({
   });
   const [open, setOpen] = useState(false);
   const current = items.find((item) => item.index === selected);
+  const aria = dropDownProps('Select Activity Type', open, 'activity-types');
 
   return (
     <View>
       <Text style={styles.title}>Select Activity Type</Text>
-      <Pressable
-        accessibilityRole="combobox"
-        accessibilityState={{ expanded: open }}
-        onPress={() => setOpen((shown) => !shown)}
-        style={styles.box}
-      >
+      <Pressable {...aria.opener} onPress={() => setOpen((shown) => !shown)} style={styles.box}>
         {current ? (
           <Text style={styles.itemText}>{current.label}</Text>
         ) : (
           <Text style={styles.hint}>Select one activity</Text>
         )}
-        <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color={LightColors.kDarkBlue} />
+        <Icon name={open ? 'menu-up' : 'menu-down'} size={24} color={LightColors.kDarkBlue} />
       </Pressable>
       {open && items.length > 0 ? (
         <ScrollView style={styles.list} testID="activity-type-list">
-          {items.map((item) => (
-            <Pressable
-              key={item.index}
-              accessibilityRole="menuitem"
-              accessibilityState={{ selected: item.index === selected }}
-              onPress={() => {
-                setSelected(item.index);
-                setOpen(false);
-                onPick(item.value);
-              }}
-              style={[styles.item, item.index === selected && styles.itemSelected]}
-            >
-              <Text style={styles.itemText}>{item.label}</Text>
-            </Pressable>
-          ))}
+          <View {...aria.list}>
+            {items.map((item) => (
+              <Pressable
+                key={item.index}
+                {...aria.option(item.index === selected)}
+                onPress={() => {
+                  setSelected(item.index);
+                  setOpen(false);
+                  onPick(item.value);
+                }}
+                style={[styles.item, item.index === selected && styles.itemSelected]}
+              >
+                <Text style={styles.itemText}>{item.label}</Text>
+              </Pressable>
+            ))}
+          </View>
         </ScrollView>
       ) : null}
       <View style={styles.actions}>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -30,6 +29,7 @@ import { LoanActivity } from './loan_activity';
 import { Others } from './others';
 import { Palette } from '../../theme/colors/palette';
 import { TitleBar } from '../../ui/TitleBar';
+import { Icon } from '../../ui/Icon';
 
 const DAY_END_CARDS: Readonly<Record<DayEndFormName, DayEndCard>> = {
   Accountant,
@@ -122,7 +122,7 @@ export function DayEndForm({ route }: ScreenProps<'DayEndForm'>) {
     <View style={styles.screen}>
       <TitleBar title="Activity" color={theme.colors.primary} onBack={() => moves.close()}>
         <Pressable accessibilityRole="button" onPress={addForm} style={styles.addButton}>
-          <MaterialCommunityIcons name="plus" size={18} color={LightColors.white} />
+          <Icon name="plus" size={18} color={LightColors.white} />
           <Text style={styles.addText}>Add Form</Text>
         </Pressable>
       </TitleBar>
@@ -154,7 +154,7 @@ export function DayEndForm({ route }: ScreenProps<'DayEndForm'>) {
 
       <View style={[styles.bottom, { paddingBottom: 12 }]}>
         {cards.length === 0 ? null : busy ? (
-          <ActivityIndicator testID="submit-progress" color={LightColors.success} />
+          <ActivityIndicator accessibilityLabel="Submitting" testID="submit-progress" color={LightColors.success} />
         ) : (
           <Pressable accessibilityRole="button" onPress={submit} style={[styles.submit, CustomDecoration.buttonStyle]}>
             <Text style={styles.submitText} testID="submit-text">
@@ -212,7 +212,12 @@ function CardView({
             return (
               <View key={position}>
                 <Text style={styles.caption}>{element.label}</Text>
-                <View style={styles.yesNo} testID={`${element.key}-${number}`}>
+                <View
+                  style={styles.yesNo}
+                  role="radiogroup"
+                  aria-label={element.label}
+                  testID={`${element.key}-${number}`}
+                >
                   <MyRadioListTile
                     value={Number(YES_CODE)}
                     groupValue={group}

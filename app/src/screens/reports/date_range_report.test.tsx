@@ -6,6 +6,7 @@ import { LightColors } from '../../theme/colors/light_colors';
 import type { ReportRoute } from './report_screens';
 import {
   blockText,
+  dateBlock,
   cardLines,
   cards,
   OPENING,
@@ -148,7 +149,7 @@ describe('the dates sent', () => {
 
   it('offers 1 August 2015 to the opening day and always opens on the opening day', async () => {
     await openReport('AttendanceReport');
-    await fireEvent.press(screen.getByLabelText('From Date'));
+    await fireEvent.press(dateBlock('From Date'));
     for (const outside of ['03/16/2024', '07/31/2015']) {
       await fireEvent.changeText(screen.getByDisplayValue(OPENING_INPUT), outside);
       expect(screen.getByText('Must be between 08/01/2015 - 03/15/2024')).toBeTruthy();
@@ -161,7 +162,7 @@ describe('the dates sent', () => {
     expect(blockText('From Date')).toBe('01-08-2015');
 
     // The next picker opens on the opening day again, not on the day picked.
-    await fireEvent.press(screen.getByLabelText('To Date'));
+    await fireEvent.press(dateBlock('To Date'));
     expect(screen.getByDisplayValue(OPENING_INPUT)).toBeTruthy();
   });
 

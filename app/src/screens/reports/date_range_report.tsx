@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentType, type Context, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -32,6 +31,8 @@ import {
   startOfDay,
 } from './date_range_report.helpers';
 import { Palette } from '../../theme/colors/palette';
+import { Icon } from '../../ui/Icon';
+import { BackArrow } from '../../ui/TitleBar';
 
 /** Everything that tells one date-range report from another. */
 export interface ReportDescription {
@@ -69,7 +70,7 @@ function DateBlock({
   onPress: () => void;
 }) {
   return (
-    <Pressable style={styles.blockArea} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable style={styles.blockArea} onPress={onPress} accessibilityRole="button">
       <View style={[styles.block, { borderColor: color }]}>
         <View style={styles.blockLine}>
           <Text
@@ -80,12 +81,12 @@ function DateBlock({
             {dateText}
           </Text>
           <View style={styles.badge}>
-            <MaterialCommunityIcons name="calendar" size={10} color={LightColors.white} />
+            <Icon name="calendar" size={10} color={LightColors.white} />
           </View>
         </View>
       </View>
       <View style={[styles.tab, { backgroundColor: color }]}>
-        <MaterialCommunityIcons name="pencil" size={16} color={LightColors.white} />
+        <Icon name="pencil" size={16} color={LightColors.white} />
         <Text style={styles.tabText} numberOfLines={1}>
           {label}
         </Text>
@@ -199,7 +200,7 @@ export function DateRangeReport({ report, session }: { report: ReportDescription
   return (
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: report.color }} statusBarHeight={0}>
-        <Appbar.BackAction color={LightColors.white} onPress={() => moves.close()} />
+        <BackArrow onPress={() => moves.close()} />
         <Appbar.Content
           title={
             // Long titles ("On Training/Meeting/Leave Report") take a second line rather than being cut.

@@ -223,6 +223,29 @@ async function labelAndValue(page: Page, label: string, value: Locator) {
   return { labelBottom: labelGlyphs.bottom, valueTop };
 }
 
+/** Asserts that no word of a text is split over two lines (words part at spaces and zero-width spaces only). */
+export async function assertWordsWhole(target: Locator): Promise<void> {
+  // Measured in the faces the text is finally drawn in.
+  await target.page().evaluate(async () => void (await document.fonts.ready));
+  const broken = await target.evaluate((node) => {
+    const split: string[] = [];
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let current = walker.nextNode(); current !== null; current = walker.nextNode()) {
+      const textNode = current as globalThis.Text;
+      const words = textNode.data.matchAll(/[^\s\u200b]+/g);
+      for (const word of words) {
+        const range = document.createRange();
+        range.setStart(textNode, word.index);
+        range.setEnd(textNode, word.index + word[0].length);
+        const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+        if (lines.size > 1) split.push(word[0]);
+      }
+    }
+    return split;
+  });
+  assert.deepEqual(broken, [], 'words split over two lines');
+}
+
 /** Confirms the date picker on the date it shows (the day it opened on, unless another was tapped). */
 export async function saveDate(page: Page, day?: number): Promise<void> {
   const dialog = page.getByRole('dialog').last();

@@ -9,6 +9,7 @@ import { CustomDecoration } from './customDecoration';
 import { Palette } from '../theme/colors/palette';
 import { HitBox } from '../ui/HitBox';
 import { Icon, type IconName } from '../ui/Icon';
+import { breakAfterSlashes } from '../ui/lineBreaks';
 
 /** "Logout": back to a new login screen, no question, nothing sent. */
 function LogoutBadge() {
@@ -162,7 +163,7 @@ function NavigationTile({
       </View>
       <View style={{ width: 10 }} />
       <View style={styles.tileTexts}>
-        <Text style={styles.tileTitle}>{title}</Text>
+        <Text style={styles.tileTitle}>{breakAfterSlashes(title)}</Text>
         <Text style={styles.tileSubtitle}>{subtitle}</Text>
       </View>
       <View style={[styles.pill, { backgroundColor: color }]}>

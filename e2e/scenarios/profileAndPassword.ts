@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import {
   assertLabelClear,
+  assertWordsWhole,
   expectBar,
   expectValue,
   FAILURE_COLOUR,
@@ -95,6 +96,7 @@ export const profileAndPassword: ScenarioDef = {
       await assertLabelClear(page, label, field(page, label));
     await s.shot('change-password');
     await s.axe('password');
+    await assertWordsWhole(page.getByText('Change Password', { exact: true }).first());
     await page.getByRole('button', { name: 'Change Password' }).last().click();
     await expectBar(page, 'Password changed successfully.', SUCCESS_COLOUR);
     await homeShown(page);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import {
+  assertWordsWhole,
   assertImageLoads,
   assertTouchTarget,
   cameraShutter,
@@ -118,6 +119,8 @@ export const typicalDay: ScenarioDef = {
     await text(page, `${day}/${month}/${year}`).waitFor();
     await s.shot('home');
     await s.axe('home');
+    // The long tile title breaks at its slashes, not inside a word.
+    await assertWordsWhole(page.getByTestId('tile-leave'));
 
     // Check in at the office with a selfie.
     await tile(page, 'Check in');
@@ -197,6 +200,12 @@ export const typicalDay: ScenarioDef = {
     const chooser = page.getByTestId('dialog').last();
     await tap(chooser, 'Select one activity');
     await s.shot('activity-type-chooser');
+    // The drop-down box spans the dialog's width with no outer margin.
+    const [box, dialogBox] = await Promise.all(
+      [chooser.getByRole('combobox'), chooser.getByTestId('dialog-card')].map((part) => part.boundingBox()),
+    );
+    assert.ok(box && dialogBox, 'chooser drawn');
+    assert.deepEqual([box.x, box.x + box.width], [dialogBox.x, dialogBox.x + dialogBox.width]);
     await s.axe('day-end chooser');
     await tap(chooser, 'Accountant');
     await text(page, 'Click to < Add Form > button to view form').waitFor();

@@ -88,13 +88,18 @@ export function useScreenFrame(onBack?: (dialogs: DialogController) => void): Sc
           accessibilityLabel="Close dialog"
           testID="dialog-scrim"
         />
-        <View style={[styles.card, style]}>{content(close)}</View>
+        <View style={[styles.card, style]} testID="dialog-card">
+          {content(close)}
+        </View>
       </View>
     );
   });
 
   return { dialogs, host };
 }
+
+/** The space between a dialog's edge and its content. */
+export const DIALOG_PADDING = 20;
 
 const styles = StyleSheet.create({
   layer: {
@@ -106,7 +111,7 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: LightColors.white,
     borderRadius: 12,
-    padding: 20,
+    padding: DIALOG_PADDING,
     maxWidth: 420,
     width: '100%',
   },

@@ -9,7 +9,7 @@ import { useLatest } from '../../lib/useLatest';
 import { useMoves } from '../../navigation/moves';
 import type { SessionList } from '../../session/employeeSession';
 import { LightColors, Messages } from '../../theme/colors/light_colors';
-import type { DialogController } from '../../widgets/dialog';
+import { DIALOG_PADDING, type DialogController } from '../../widgets/dialog';
 import { useMessageBar } from '../../widgets/messageBar';
 import {
   activityTypeItems,
@@ -93,17 +93,20 @@ export function useDayEndChooser({
   const _showDropdown = useCallback(() => {
     const items = activityTypeItems(activityTypes.current);
     const chosen = chosenActivityTypeId.current;
-    latest.current.dialogs.show((close) => (
-      <ActivityTypeDialog
-        items={items}
-        chosenValue={chosen}
-        onPick={(value) => {
-          onPick(value);
-          close();
-        }}
-        onClose={close}
-      />
-    ));
+    latest.current.dialogs.show(
+      (close) => (
+        <ActivityTypeDialog
+          items={items}
+          chosenValue={chosen}
+          onPick={(value) => {
+            onPick(value);
+            close();
+          }}
+          onClose={close}
+        />
+      ),
+      { style: styles.flushCard },
+    );
   }, [onPick, latest]);
 
   const addDayEndReport = useCallback(() => {
@@ -184,7 +187,15 @@ function ActivityTypeDialog({
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 20, fontWeight: '500', color: LightColors.kDarkBlue, marginBottom: 16 },
+  // The drop-down spans the dialog's width with no outer margin; only the title and the action keep the padding.
+  flushCard: { paddingHorizontal: 0 },
+  title: {
+    fontSize: 20,
+    fontWeight: '500',
+    color: LightColors.kDarkBlue,
+    marginBottom: 16,
+    paddingHorizontal: DIALOG_PADDING,
+  },
   box: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -200,7 +211,7 @@ const styles = StyleSheet.create({
   item: { paddingVertical: 12, paddingHorizontal: 14, borderRadius: 8 },
   itemSelected: { backgroundColor: Palette.blue50 },
   itemText: { fontWeight: '500', fontSize: 16, color: LightColors.kDarkBlue },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, paddingHorizontal: DIALOG_PADDING },
   close: { paddingHorizontal: 12, paddingVertical: 8 },
   closeText: { color: Palette.blue500, fontWeight: 'bold', fontSize: 15 },
 });

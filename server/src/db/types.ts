@@ -35,6 +35,10 @@ interface EmployeeTable {
   active: Generated<number>;
   /** Until when a password set by the office is valid; null once the employee chose their own. */
   one_time_password_until: Generated<string | null>;
+  /** 1 while the employee may sign in; 0 once deactivated. */
+  active: Generated<number>;
+  /** 1 when the employee may sign in from a browser (no phone id), while the server allows it at all. */
+  browser_login: Generated<number>;
 }
 
 interface AttendanceTable {
@@ -192,6 +196,43 @@ interface SettingTable {
   value: string;
 }
 
+export type SessionKind = 'employee' | 'office';
+
+export interface SessionTable {
+  id: Generated<number>;
+  kind: SessionKind;
+  /** Hex SHA-256 of the cookie value. */
+  token_hash: string;
+  subject_id: number;
+  phone_id: string | null;
+  client_address: string;
+  created_at: string;
+  last_seen_at: string;
+  authenticated_at: string;
+}
+
+export type FailureScope = 'account' | 'address';
+
+export interface LoginFailureTable {
+  scope: FailureScope;
+  key: string;
+  failures: number;
+  first_failure_at: string;
+  last_failure_at: string;
+  locked_until: string | null;
+}
+
+export interface SecurityEventTable {
+  id: Generated<number>;
+  minute: string;
+  kind: string;
+  address: string;
+  code: string | null;
+  phone_id: string | null;
+  count: number;
+  last_at: string;
+}
+
 export interface Database {
   offices: OfficeTable;
   employees: EmployeeTable;
@@ -205,6 +246,9 @@ export interface Database {
   office_users: OfficeUserTable;
   office_requests: OfficeRequestTable;
   audit_trail: AuditTrailTable;
+  sessions: SessionTable;
+  login_failures: LoginFailureTable;
+  security_events: SecurityEventTable;
   storage_probe: StorageProbeTable;
   photos: PhotoTable;
   settings: SettingTable;
@@ -228,3 +272,7 @@ export type OfficeUser = Selectable<OfficeUserTable>;
 export type NewOfficeUser = Insertable<OfficeUserTable>;
 export type AuditRow = Selectable<AuditTrailTable>;
 export type OfficeRequest = Selectable<OfficeRequestTable>;
+export type Session = Selectable<SessionTable>;
+export type NewSession = Insertable<SessionTable>;
+export type LoginFailure = Selectable<LoginFailureTable>;
+export type SecurityEvent = Selectable<SecurityEventTable>;

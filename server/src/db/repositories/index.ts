@@ -7,10 +7,13 @@ import { ExportRepository } from './exports.js';
 import { FieldActivityRepository } from './fieldActivities.js';
 import { HistoryRepository } from './history.js';
 import { LeaveRepository } from './leave.js';
+import { LoginFailureRepository } from './loginFailures.js';
 import { MasterRepository } from './masters.js';
 import { OfficeRepository } from './offices.js';
 import { OfficeRequestRepository } from './officeRequests.js';
 import { OfficeUserRepository } from './officeUsers.js';
+import { SecurityEventRepository } from './securityEvents.js';
+import { SessionRepository } from './sessions.js';
 import { TodoRepository } from './todos.js';
 
 export interface Repositories {
@@ -27,6 +30,9 @@ export interface Repositories {
   officeRequests: OfficeRequestRepository;
   audit: AuditRepository;
   exports: ExportRepository;
+  sessions: SessionRepository;
+  loginFailures: LoginFailureRepository;
+  securityEvents: SecurityEventRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -44,5 +50,8 @@ export function createRepositories(db: Db): Repositories {
     officeRequests: new OfficeRequestRepository(db),
     audit: new AuditRepository(db),
     exports: new ExportRepository(db),
+    sessions: new SessionRepository(db),
+    loginFailures: new LoginFailureRepository(db),
+    securityEvents: new SecurityEventRepository(db),
   };
 }

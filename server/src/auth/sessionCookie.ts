@@ -1,0 +1,23 @@
+/**
+ * The employee session cookie. No Domain attribute: Android's cookie jar dot-prefixes a Domain,
+ * which breaks servers addressed by IP. No Expires or Max-Age: the server ends sessions itself.
+ */
+export function employeeCookieName(secure: boolean): string {
+  // The __Host- prefix makes browsers refuse the cookie unless it is Secure, host-only and Path=/.
+  return secure ? '__Host-korva_emp' : 'korva_emp';
+}
+
+export function sessionCookie(name: string, token: string, secure: boolean): string {
+  return `${name}=${token}; Path=/; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+}
+
+/** The value of one cookie in a Cookie header, or null. */
+export function readCookie(header: string | undefined, name: string): string | null {
+  if (header === undefined) return null;
+  for (const part of header.split(';')) {
+    const separator = part.indexOf('=');
+    if (separator < 0) continue;
+    if (part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+  }
+  return null;
+}

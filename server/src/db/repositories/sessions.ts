@@ -1,0 +1,76 @@
+import type { Db } from '../connect.js';
+import type { NewSession, Session, SessionKind } from '../types.js';
+
+export class SessionRepository {
+  constructor(private readonly db: Db) {}
+
+  async insert(session: NewSession): Promise<number> {
+    const row = await this.db.insertInto('sessions').values(session).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  findByTokenHash(kind: SessionKind, tokenHash: string): Promise<Session | undefined> {
+    return this.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('token_hash', '=', tokenHash)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+  }
+
+  async touch(id: number, lastSeenAt: string): Promise<void> {
+    await this.db.updateTable('sessions').set({ last_seen_at: lastSeenAt }).where('id', '=', id).execute();
+  }
+
+  /** A new cookie for an existing session after a password login in it. */
+  async reauthenticate(id: number, tokenHash: string, at: string, clientAddress: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('sessions')
+      .set({ token_hash: tokenHash, authenticated_at: at, last_seen_at: at, client_address: clientAddress })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** The most recent password login of the subject, over all its sessions. */
+  async lastAuthenticatedAt(kind: SessionKind, subjectId: number): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('authenticated_at')
+      .where('kind', '=', kind)
+      .where('subject_id', '=', subjectId)
+      .orderBy('authenticated_at', 'desc')
+      .executeTakeFirst();
+    return row?.authenticated_at;
+  }
+
+  async deleteById(id: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('id', '=', id).execute();
+  }
+
+  /**
+   * Ends the subject's sessions: all, those from one phone id, or those from any phone id but the
+   * listed ones; `except` keeps one session.
+   */
+  async deleteFor(
+    kind: SessionKind,
+    subjectId: number,
+    filter: { phoneId?: string; exceptPhoneIds?: string[]; except?: number } = {},
+  ): Promise<number> {
+    let query = this.db.deleteFrom('sessions').where('kind', '=', kind).where('subject_id', '=', subjectId);
+    if (filter.phoneId !== undefined) query = query.where('phone_id', '=', filter.phoneId);
+    if (filter.exceptPhoneIds !== undefined) query = query.where('phone_id', 'not in', filter.exceptPhoneIds);
+    if (filter.except !== undefined) query = query.where('id', '!=', filter.except);
+    const result = await query.executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** Removes sessions idle since `idleBefore` or created before `createdBefore`. */
+  async deleteExpired(idleBefore: string, createdBefore: string): Promise<number> {
+    const result = await this.db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('last_seen_at', '<', idleBefore), eb('created_at', '<', createdBefore)]))
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+}

@@ -1,0 +1,51 @@
+import type { SecurityEventRepository } from '../db/repositories/securityEvents.js';
+
+export type SecurityEventKind =
+  | 'wrong-password'
+  | 'unknown-code'
+  | 'code-too-long'
+  | 'other-phone'
+  | 'login-delayed'
+  | 'address-delayed'
+  | 'browser-refused'
+  | 'deactivated'
+  | 'session-refused'
+  | 'password-changed'
+  | 'password-change-refused'
+  | 'phone-reset';
+
+export interface SecurityEventDetails {
+  address: string;
+  code?: string | null;
+  /** The phone id as sent: not secret (an Android id is a model and build id). */
+  phoneId?: string | null;
+}
+
+export interface WarningLog {
+  warn: (details: Record<string, unknown>, message: string) => void;
+}
+
+export const defaultSecurityEventDays = 400;
+
+/** Security events as rows of their own (never a password), and a warning line each. */
+export class SecurityEvents {
+  constructor(
+    private readonly repo: SecurityEventRepository,
+    private readonly now: () => Date,
+    private readonly log: WarningLog,
+    private readonly keepDays: number = defaultSecurityEventDays,
+  ) {}
+
+  async record(kind: SecurityEventKind, details: SecurityEventDetails): Promise<void> {
+    const at = this.now();
+    const code = details.code ?? null;
+    const phoneId = details.phoneId ?? null;
+    this.log.warn({ securityEvent: kind, code, address: details.address, phoneId }, 'security event');
+    const minute = new Date(Math.floor(at.getTime() / 60_000) * 60_000).toISOString();
+    await this.repo.record({ minute, at: at.toISOString(), kind, address: details.address, code, phoneId });
+  }
+
+  sweep(): Promise<number> {
+    return this.repo.deleteBefore(new Date(this.now().getTime() - this.keepDays * 24 * 60 * 60_000).toISOString());
+  }
+}

@@ -2,7 +2,7 @@
  * A load generator in a process of its own, so that the server's processes, not the client's
  * one thread, set the rate: `node --import tsx bench/loadgen.ts '<json>'` prints its result.
  */
-import { bodyMaker, load } from './server.ts';
+import { checkIns, load } from './server.ts';
 
 export type LoadSpec = { url: string; connections: number; seconds: number } & (
   { kind: 'check-in'; ids: number[] } | { kind: 'photos'; names: string[] }
@@ -16,10 +16,7 @@ const result =
         url: `${spec.url}/api/vem/Attendance`,
         connections: spec.connections,
         amount: { seconds: spec.seconds },
-        nextBody: (() => {
-          const makeBody = bodyMaker();
-          return () => makeBody(spec.ids[next++ % spec.ids.length] as number);
-        })(),
+        ...checkIns(() => spec.ids[next++ % spec.ids.length] as number),
         expect: (body) => body.includes('"respCode":"1005"'),
       })
     : await load({

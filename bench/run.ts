@@ -16,6 +16,7 @@ import {
   freshDir,
   parseVsBare,
   reportQuery,
+  checkInUnderLoginFlood,
   startKorva,
   startUp,
   throughput,
@@ -250,6 +251,17 @@ async function main(): Promise<void> {
       } else {
         fail('Check-in on PostgreSQL', '≤ 50 ms; within 2× of SQLite', new Error('no PostgreSQL binaries'));
       }
+
+      const flood = await checkInUnderLoginFlood(await sqliteBackend('flood'), rounds, perRound);
+      const floodRatio = flood.flooded.p99 / flood.quiet.p99;
+      add({
+        name: `Check-in p99 at 100/s on SQLite, during ${rps(flood.floodRate)} logins of made-up codes from 200 addresses / without`,
+        measured: `${ms(flood.flooded.p99)} / ${ms(flood.quiet.p99)}`,
+        ratio: floodRatio,
+        target: '≤ 2×',
+        pass: floodRatio <= 2 && flood.flooded.wrong === 0,
+        ...(flood.flooded.wrong > 0 ? { note: `${flood.flooded.wrong} check-ins were not "1005"` } : {}),
+      });
 
       if (cluster !== null) {
         const cores = os.cpus().length;

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { benchDir, log, median } from './common.ts';
 import type { LoadSpec } from './loadgen.ts';
-import { bodyMaker, load, seedEmployees, startKorva } from './server.ts';
+import { checkIns, load, seedEmployees, startKorva } from './server.ts';
 import type { Backend, LoadResult } from './server.ts';
 
 /** Processes generating the load; each takes its share of the connections and employees. */
@@ -77,12 +77,11 @@ async function checkInRounds(
     // Warm-up: the JIT of every worker and the connection pools, on employees no round uses.
     const warm = take(2000);
     let w = 0;
-    const makeBody = bodyMaker();
     await load({
       url: `${server.url}/api/vem/Attendance`,
       connections: options.connections,
       amount: warm.length,
-      nextBody: () => makeBody(warm[w++] as number),
+      ...checkIns(() => warm[w++] as number),
     });
     const results: LoadResult[] = [];
     for (let round = 0; round < options.rounds; round++) {
@@ -129,12 +128,11 @@ export async function photoReads(backend: Backend, store: 'database' | 'files', 
   const server = await startKorva(backend, { KORVA_PHOTO_STORE: store });
   try {
     let n = 0;
-    const makeBody = bodyMaker();
     await load({
       url: `${server.url}/api/vem/Attendance`,
       connections: 20,
       amount: ids.length,
-      nextBody: () => makeBody(ids[n++] as number),
+      ...checkIns(() => ids[n++] as number),
     });
     const { openDatabase } = await import('../server/src/db/connect.ts');
     const { db } = await openDatabase(backend, { migrate: false });

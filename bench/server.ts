@@ -3,7 +3,8 @@
  * the report query on a year against a week of records, and start-up against a bare Fastify.
  */
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -11,10 +12,12 @@ import autocannon from 'autocannon';
 import { sql } from 'kysely';
 
 import { hashPassword } from '../server/src/auth/passwords.ts';
+import { employeeCookieName } from '../server/src/auth/sessionCookie.ts';
 import { openDatabase } from '../server/src/db/connect.ts';
 import type { Db } from '../server/src/db/connect.ts';
 import { createRepositories } from '../server/src/db/repositories/index.ts';
 import { createPhotoStore } from '../server/src/photos/createStore.ts';
+import { sessionTokenHash } from '../server/src/services/sessions.ts';
 import { demoOffice, seedDemo } from '../server/src/seed/demo.ts';
 import { checkInRequest } from '../server/test/helpers.ts';
 import { selfie } from '../server/test/support/pictures.ts';
@@ -59,7 +62,7 @@ function checkInBody(empid: number): Record<string, unknown> {
 }
 
 /** The body text with the employee id spliced in: no JSON.stringify of 36 KB per request on the client. */
-export function bodyMaker(): (empid: number) => string {
+function bodyMaker(): (empid: number) => string {
   const text = JSON.stringify(checkInBody(987654321));
   const [head, tail] = text.split('987654321') as [string, string];
   return (empid) => head + String(empid) + tail;
@@ -74,7 +77,19 @@ export interface Backend {
   databaseUrl: string | null;
 }
 
-/** Demo data plus `count` employees inserted in bulk (one shared password hash: nobody signs in). */
+/** The session cookie value of a bench employee: fixed per id, so the load needs no logins first. */
+function benchToken(empid: number): string {
+  return createHash('sha256').update(`bench-session-${empid}`).digest('base64url').slice(0, 43);
+}
+
+function benchCookie(empid: number): string {
+  return `${employeeCookieName(false)}=${benchToken(empid)}`;
+}
+
+/**
+ * Demo data plus `count` employees inserted in bulk (one shared password hash), each with a live
+ * session, as if signed in on their phones: the check-in load carries their cookies.
+ */
 export async function seedEmployees(backend: Backend, count: number): Promise<number[]> {
   const { db } = await openDatabase({ dataDir: backend.dataDir, databaseUrl: backend.databaseUrl });
   try {
@@ -107,6 +122,23 @@ export async function seedEmployees(backend: Backend, count: number): Promise<nu
       await db.insertInto('employees').values(rows).execute();
     }
     const ids = await db.selectFrom('employees').select('id').where('code', '>=', '100000').orderBy('id').execute();
+    for (let start = 0; start < ids.length; start += 500) {
+      await db
+        .insertInto('sessions')
+        .values(
+          ids.slice(start, start + 500).map(({ id }) => ({
+            kind: 'employee' as const,
+            token_hash: sessionTokenHash(benchToken(id)),
+            subject_id: id,
+            phone_id: `bench:${id}`,
+            client_address: '127.0.0.1',
+            created_at: createdAt,
+            last_seen_at: createdAt,
+            authenticated_at: createdAt,
+          })),
+        )
+        .execute();
+    }
     return ids.map((row) => row.id);
   } finally {
     await db.destroy();
@@ -217,6 +249,10 @@ export interface LoadOptions {
   nextBody?: () => string;
   /** The path of each request, when it changes from one to the next. */
   nextPath?: () => string;
+  /** Headers of each request, asked for right after its body (so both can name one employee). */
+  nextHeaders?: () => Record<string, string>;
+  /** Requests per second over all connections; as fast as the server answers when absent. */
+  rate?: number;
   /** Whether a reply is the one expected (after a 200). */
   expect?: (body: string) => boolean;
 }
@@ -226,11 +262,12 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
   let wrong = 0;
   // autocannon's own duration is in whole ticks; a round of a few seconds needs the real elapsed time.
   const started = performance.now();
-  const { amount, nextBody, nextPath, expect } = options;
+  const { amount, nextBody, nextPath, nextHeaders, rate, expect } = options;
   const result = await autocannon({
     url: options.url,
     connections: options.connections,
     pipelining: 1,
+    ...(rate === undefined ? {} : { overallRate: rate }),
     // autocannon ends an amount-limited run on its one-second tick, so rates come from fixed durations.
     ...(typeof amount === 'number' ? { amount } : { duration: amount.seconds }),
     timeout: 30,
@@ -238,11 +275,12 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
     headers: { 'content-type': 'application/json' },
     requests: [
       {
-        setupRequest: (request: Record<string, unknown>) => ({
-          ...request,
-          ...(nextBody === undefined ? {} : { body: nextBody() }),
-          ...(nextPath === undefined ? {} : { path: nextPath() }),
-        }),
+        setupRequest: (request: Record<string, unknown>) => {
+          const body = nextBody === undefined ? {} : { body: nextBody() };
+          const headers =
+            nextHeaders === undefined ? {} : { headers: { ...(request.headers as object), ...nextHeaders() } };
+          return { ...request, ...body, ...headers, ...(nextPath === undefined ? {} : { path: nextPath() }) };
+        },
         onResponse: (status: number, body: string) => {
           if (status !== 200 || (expect !== undefined && !expect(body))) wrong++;
         },
@@ -258,19 +296,27 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
   };
 }
 
-/** `amount` POSTs from 50 connections; `nextId` gives each request its employee. */
+/** Body and session cookie of each check-in, for the employee `nextId` names. */
+export function checkIns(nextId: () => number): Pick<LoadOptions, 'nextBody' | 'nextHeaders'> {
+  const makeBody = bodyMaker();
+  let id = 0;
+  return { nextBody: () => makeBody((id = nextId())), nextHeaders: () => ({ cookie: benchCookie(id) }) };
+}
+
+/** `amount` POSTs from 50 connections; `nextId` gives each request its employee, and its session cookie. */
 function hammer(
   url: string,
   amount: number | { seconds: number },
   nextId: () => number,
   expectCode: string | null,
+  rate?: number,
 ): Promise<LoadResult> {
-  const makeBody = bodyMaker();
   return load({
     url,
     connections,
     amount,
-    nextBody: () => makeBody(nextId()),
+    ...checkIns(nextId),
+    ...(rate === undefined ? {} : { rate }),
     ...(expectCode === null ? {} : { expect: (body: string) => body.includes(`"respCode":"${expectCode}"`) }),
   });
 }
@@ -324,6 +370,94 @@ export async function throughput(
       );
     }
     return { checkIn: medianResult(checkIn), parseOnly: medianResult(parse) };
+  } finally {
+    await server.stop();
+  }
+}
+
+/**
+ * Logins of made-up codes at `perSecond` from `addresses` loopback addresses (127.0.1.x), until
+ * stopped; each answer is read and dropped.
+ */
+function loginFlood(url: string, perSecond: number, addresses: number): { stop: () => Promise<number> } {
+  const target = new URL('/api/vem/login', url);
+  const agents = Array.from(
+    { length: addresses },
+    (_, i) => new http.Agent({ keepAlive: true, localAddress: `127.0.1.${1 + i}` } as http.AgentOptions),
+  );
+  let sent = 0;
+  const pending = new Set<Promise<void>>();
+  const started = performance.now();
+  const send = () => {
+    const n = sent++;
+    const body = JSON.stringify({
+      ApiUserName: apiUserName,
+      Token: apiToken,
+      username: `nobody-${n}`,
+      Password: 'guess',
+      DeviceId: 'Flood:1',
+    });
+    const done = new Promise<void>((resolve) => {
+      const req = http.request(
+        target,
+        { method: 'POST', agent: agents[n % addresses], headers: { 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          res.on('end', resolve);
+        },
+      );
+      req.on('error', () => resolve());
+      req.end(body);
+    });
+    pending.add(done);
+    void done.then(() => pending.delete(done));
+  };
+  const timer = setInterval(() => {
+    const due = Math.floor(((performance.now() - started) / 1000) * perSecond);
+    while (sent < due) send();
+  }, 5);
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await Promise.all(pending);
+      for (const agent of agents) agent.destroy();
+      return sent / ((performance.now() - started) / 1000);
+    },
+  };
+}
+
+export interface FloodRows {
+  quiet: LoadResult;
+  flooded: LoadResult;
+  floodRate: number;
+}
+
+/**
+ * Check-in p99 with and without a flood of 200 logins/s of made-up codes from 200 addresses,
+ * alternating rounds. The check-in load is held to a rate a branch network produces (100/s), so
+ * that the measurement is of latency, not of a saturated server.
+ */
+export async function checkInUnderLoginFlood(backend: Backend, rounds: number, perRound: number): Promise<FloodRows> {
+  const ids = await seedEmployees(backend, rounds * 2 * perRound * 150 + 200);
+  const server = await startKorva(backend);
+  try {
+    let next = 0;
+    const load = () =>
+      hammer(`${server.url}/api/vem/Attendance`, { seconds: perRound }, () => ids[next++] as number, '1005', 100);
+    await load();
+    const quiet: LoadResult[] = [];
+    const flooded: LoadResult[] = [];
+    const rates: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      quiet.push(await load());
+      const flood = loginFlood(server.url, 200, 200);
+      flooded.push(await load());
+      rates.push(await flood.stop());
+      log(
+        `flood round ${round + 1}: check-in p99 ${quiet[round]?.p99} ms quiet, ${flooded[round]?.p99} ms with ${rates[round]?.toFixed(0)} logins/s`,
+      );
+    }
+    return { quiet: medianResult(quiet), flooded: medianResult(flooded), floodRate: median(rates) };
   } finally {
     await server.stop();
   }

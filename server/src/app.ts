@@ -7,10 +7,10 @@ import pino from 'pino';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { makeCredentialCheck } from './auth/credentials.js';
-import { LoginLimiter } from './auth/loginLimiter.js';
-import type { LoginLimiterOptions } from './auth/loginLimiter.js';
 import { hashPassword } from './auth/passwords.js';
+import { employeeCookieName } from './auth/sessionCookie.js';
 import { Code, reply } from './codes.js';
+import { crossSiteOrigins } from './config.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/connect.js';
@@ -38,6 +38,11 @@ import { registerLeaveRoutes } from './routes/leave.js';
 import { registerOpenApi } from './routes/openapi.js';
 import { photoBodyLimit } from './routes/operation.js';
 import { registerReportRoutes } from './routes/reports.js';
+import { HashLimiter, defaultHashLimits } from './services/hashLimiter.js';
+import { LockoutService, defaultLockoutPolicy } from './services/lockout.js';
+import type { LockoutPolicy } from './services/lockout.js';
+import { SecurityEvents } from './services/securityEvents.js';
+import { SessionService } from './services/sessions.js';
 import { StorageError, describeError } from './storage/probe.js';
 import { registerProbeRoutes } from './storage/routes.js';
 import { startUpChecks } from './startup.js';
@@ -56,11 +61,17 @@ export interface BuildOptions {
   now?: () => Date;
   /** Where the log lines go: standard output when absent, nowhere when null (at the configured level). */
   logStream?: { write: (line: string) => void } | null;
-  loginLimits?: LoginLimiterOptions;
   officeSessions?: OfficeSessionStore;
+  /** Lockout rules; the address limit defaults to the configured one. */
+  lockout?: Partial<LockoutPolicy>;
+  /** The password-hashing limiter; one with the configured concurrency otherwise. */
+  hashLimiter?: HashLimiter;
   /** Remove photo files left without a row by a crash (the server does it at start-up). */
   sweepOrphanPhotos?: boolean;
 }
+
+/** Expired sessions, stale failure counts and old security events are removed this often. */
+const sweepEveryMs = 10 * 60_000;
 
 /** Routes without a photo carry a few hundred bytes; this leaves room and stops large junk early. */
 const defaultBodyLimit = 256 * 1024;
@@ -105,8 +116,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // The app's JSON types are part of the contract: no coercion, no silently removed keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     return503OnClosing: true,
-    // Behind a load balancer the client's address is in X-Forwarded-For, trusted only from it.
-    trustProxy: config.trustProxy,
+    // The client address counts failed logins: only named proxies may state it.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     frameworkErrors: frameworkError(headers),
     clientErrorHandler: clientErrorHandler(headers),
   });
@@ -134,18 +145,30 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   try {
     let dummyHash: Promise<string> | undefined;
+    const repos = createRepositories(db);
+    const secureCookie = config.publicUrl.startsWith('https:');
     const ctx: AppContext = {
       config,
       db,
       dialect,
-      repos: createRepositories(db),
+      repos,
       photos: createPhotoStore(config.photoStore, db, config.dataDir, config.publicUrl, {
         // Measured: on PostgreSQL one shared transaction per batch answered fewer check-ins than a write per connection.
         gather: dialect === 'sqlite',
         pauseBeforeCommitMs: config.testCommitPauseMs,
         onPause: (count) => app.log.info({ writes: count }, 'batch held before its commit (test setting)'),
       }),
-      limiter: new LoginLimiter(() => now().getTime(), options.loginLimits),
+      sessions: new SessionService(repos.sessions, now),
+      lockout: new LockoutService(repos.loginFailures, now, {
+        ...defaultLockoutPolicy,
+        addressFailures: config.loginAddressLimit,
+        ...options.lockout,
+      }),
+      securityEvents: new SecurityEvents(repos.securityEvents, now, app.log, config.securityEventDays),
+      hashLimiter:
+        options.hashLimiter ?? new HashLimiter({ ...defaultHashLimits, concurrency: config.hashConcurrency }),
+      cookieName: employeeCookieName(secureCookie),
+      secureCookie,
       now,
       dayOf: (moment) => calendarDay(moment, config.timeZone),
       checkCredentials: makeCredentialCheck(config.apiUserName, config.apiToken),
@@ -172,8 +195,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     });
 
     if (config.corsOrigins.length > 0) {
-      await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
+      // Credentials only ever for the listed origins: a web build on another origin of the same site.
+      await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'], credentials: true });
+      for (const origin of crossSiteOrigins(config)) {
+        app.log.warn(
+          { origin, publicUrl: config.publicUrl },
+          'KORVA_CORS_ORIGINS names another site than KORVA_PUBLIC_URL: browsers that block third-party cookies (Safari) cannot keep a session there',
+        );
+      }
     }
+    app.decorateRequest('employeeSession', undefined);
 
     await registerOpenApi(app, config);
     registerAccountRoutes(app, ctx);
@@ -214,6 +245,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     });
 
     await startUpChecks(db, config, ctx.photos, { sweep: options.sweepOrphanPhotos === true, log: app.log });
+    const sweep = async () => {
+      try {
+        await ctx.sessions.sweep();
+        await ctx.lockout.sweep();
+        await ctx.securityEvents.sweep();
+      } catch (error) {
+        app.log.error({ err: { message: error instanceof Error ? error.message : String(error) } }, 'sweep failed');
+      }
+    };
+    await sweep();
+    const sweeper = setInterval(() => void sweep(), sweepEveryMs);
+    sweeper.unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
 
     await app.ready();
   } catch (error) {

@@ -16,6 +16,10 @@ import { deleteMovedPhotos, movePhotosIntoDatabase } from './photos/move.js';
 import { daysBefore, removeSelfiesBefore } from './photos/retention.js';
 import type { PhotoStore } from './photos/store.js';
 import { serve } from './server.js';
+import { resetPhone, setActive, setBrowserLogin } from './services/employeeAccounts.js';
+import type { AccountDeps } from './services/employeeAccounts.js';
+import { SecurityEvents } from './services/securityEvents.js';
+import { SessionService } from './services/sessions.js';
 
 const usage = `Usage: npm run server -- <command> [options]
 
@@ -26,13 +30,21 @@ Commands:
                                  --extra N also adds employees 2001.. for load tests
   add-employee --code C --name N [--designation D] [--office ID] [--father-name F]
                [--dob dd-MM-yyyy] [--doj dd-MM-yyyy] [--qualification Q]
-               [--mobile M] [--email E]
+               [--mobile M] [--email E] [--browser-login]
                                  add an employee; the password is read from standard input
-  reset-device --code C          forget the phone bound to an employee, so the next login binds anew
+  reset-device --code C          forget the phone bound to an employee, so the next login binds anew;
+                                 ends the employee's sessions
   add-office-user --code C --name N --role branch|head [--office ID]
                                  add a console user (a branch manager needs --office); the password
                                  is read from standard input
   verify-audit                   check the console's audit trail; names the first row altered or removed
+  deactivate-employee --code C   refuse the employee's sign-ins and end their sessions
+  activate-employee --code C     allow the employee's sign-ins again
+  browser-login --code C --on|--off
+                                 allow or forbid sign-in from a browser (also needs
+                                 KORVA_ALLOW_BROWSER_LOGIN on the server)
+  security-events [--since yyyy-MM-dd] [--kind K] [--limit N]
+                                 list security events, newest first (100 unless --limit)
   move-photos                    copy the photo files into the database's photo store, each checked
                                  by its SHA-256; run again to resume
   delete-moved-photos            delete the photo files the database holds intact (after move-photos)
@@ -100,6 +112,7 @@ async function addEmployeeCommand(args: string[]): Promise<void> {
       qualification: { type: 'string', default: '' },
       mobile: { type: 'string', default: '' },
       email: { type: 'string', default: '' },
+      'browser-login': { type: 'boolean', default: false },
     },
   });
   if (values.code === undefined || values.name === undefined)
@@ -130,17 +143,85 @@ async function addEmployeeCommand(args: string[]): Promise<void> {
       device_id: null,
       device_key: null,
       created_at: new Date().toISOString(),
+      browser_login: values['browser-login'] ? 1 : 0,
     });
     console.log(`Employee ${values.code} added (id ${id}, office ${office.name}).`);
   });
 }
 
+/** The account services over the CLI's storage; its events are stored, the command prints its own line. */
+function accountDeps(repos: ReturnType<typeof createRepositories>): AccountDeps {
+  const now = () => new Date();
+  const quiet = { warn: () => undefined };
+  return {
+    repos,
+    sessions: new SessionService(repos.sessions, now),
+    securityEvents: new SecurityEvents(repos.securityEvents, now, quiet),
+  };
+}
+
+function codeOf(command: string, code: string | undefined): string {
+  if (code === undefined) throw new ConfigError(`${command} needs --code.`);
+  return code;
+}
+
+const codeOption = { code: { type: 'string' } } as const;
+
 async function resetDeviceCommand(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { code: { type: 'string' } } });
-  if (values.code === undefined) throw new ConfigError('reset-device needs --code.');
-  const reset = await withStorage(({ repos }) => repos.employees.resetDevice(values.code as string));
-  if (!reset) throw new ConfigError(`No employee with code ${values.code}.`);
-  console.log(`Phone registration of ${values.code} cleared; the next login from a phone binds it.`);
+  const code = codeOf('reset-device', parseArgs({ args, options: codeOption }).values.code);
+  const reset = await withStorage(({ repos }) => resetPhone(accountDeps(repos), code, cliActor.code));
+  if (!reset) throw new ConfigError(`No employee with code ${code}.`);
+  console.log(`Phone registration of ${code} cleared and sessions ended; the next login from a phone binds it.`);
+}
+
+async function setActiveCommand(args: string[], active: boolean): Promise<void> {
+  const command = active ? 'activate-employee' : 'deactivate-employee';
+  const code = codeOf(command, parseArgs({ args, options: codeOption }).values.code);
+  const done = await withStorage(({ repos }) => setActive(accountDeps(repos), code, active, cliActor.code));
+  if (!done) throw new ConfigError(`No employee with code ${code}.`);
+  console.log(active ? `Employee ${code} may sign in again.` : `Employee ${code} deactivated; sessions ended.`);
+}
+
+async function browserLoginCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { ...codeOption, on: { type: 'boolean' }, off: { type: 'boolean' } },
+  });
+  const code = codeOf('browser-login', values.code);
+  if (values.on === values.off) throw new ConfigError('browser-login needs --on or --off.');
+  const allowed = values.on === true;
+  const done = await withStorage(({ repos }) => setBrowserLogin(accountDeps(repos), code, allowed));
+  if (!done) throw new ConfigError(`No employee with code ${code}.`);
+  console.log(`Browser sign-in ${allowed ? 'allowed' : 'not allowed'} for ${code}.`);
+}
+
+async function securityEventsCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { since: { type: 'string' }, kind: { type: 'string' }, limit: { type: 'string', default: '100' } },
+  });
+  const limit = Number(values.limit);
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new ConfigError('--limit must be a whole number of at least 1.');
+  if (values.since !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(values.since)) {
+    throw new ConfigError('--since must be a date written yyyy-MM-dd.');
+  }
+  const rows = await withStorage(({ repos }) =>
+    repos.securityEvents.list({
+      limit,
+      ...(values.since === undefined ? {} : { since: `${values.since}T00:00:00.000Z` }),
+      ...(values.kind === undefined ? {} : { kind: values.kind }),
+    }),
+  );
+  if (rows.length === 0) {
+    console.log('No security events.');
+    return;
+  }
+  console.log(['minute (UTC)', 'kind', 'count', 'address', 'code', 'phone id'].join('\t'));
+  for (const row of rows) {
+    console.log(
+      [row.minute.slice(0, 16), row.kind, row.count, row.address, row.code ?? '', row.phone_id ?? ''].join('\t'),
+    );
+  }
 }
 
 async function addOfficeUserCommand(args: string[]): Promise<void> {
@@ -267,6 +348,14 @@ async function main(argv: string[]): Promise<void> {
       return addOfficeUserCommand(args);
     case 'verify-audit':
       return verifyAuditCommand();
+    case 'deactivate-employee':
+      return setActiveCommand(args, false);
+    case 'activate-employee':
+      return setActiveCommand(args, true);
+    case 'browser-login':
+      return browserLoginCommand(args);
+    case 'security-events':
+      return securityEventsCommand(args);
     default:
       process.stderr.write(usage);
       process.exitCode = command === undefined || command === 'help' || command === '--help' ? 0 : 2;

@@ -26,6 +26,8 @@ export const Code = {
   loginRefused: '403',
   tooLarge: '413',
   ruleRefused: '422',
+  /** No live session of the employee the body names. */
+  signInAgain: '440',
   internal: '500',
 } as const;
 

@@ -69,6 +69,16 @@ export interface Config extends StorageConfig {
   http: HttpLimits;
   /** Tests only (read when NODE_ENV is "test"): how long each group commit waits before its commit. */
   testCommitPauseMs: number;
+  /** Every operation but login needs a session cookie; off only for clients that cannot keep cookies. */
+  requireSession: boolean;
+  /** Password hashes computed at once (each takes about 32 MiB). */
+  hashConcurrency: number;
+  /** Failed logins allowed from one address (IPv6 by /64) per 15 minutes. */
+  loginAddressLimit: number;
+  /** Proxies whose X-Forwarded-For names the client; no other sender is believed. */
+  trustedProxies: string[];
+  /** Days security events are kept. */
+  securityEventDays: number;
   /** The least severe log level written; "debug" adds a line when each request arrives. */
   logLevel: LogLevel;
 }
@@ -99,6 +109,37 @@ function count(env: Env, key: string, fallback: number, min = 1): number {
     throw new ConfigError(`${key} must be a whole number of at least ${min}, got "${value}".`);
   }
   return number;
+}
+
+/** Like parseFlag, for settings that are on unless turned off. */
+function parseFlagDefaultOn(value: string | null | undefined): boolean {
+  return value === null || value === undefined || !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function list(env: Env, key: string): string[] {
+  return (text(env, key) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** Scheme and the last two labels of the host (no public-suffix list: a rough idea of a site). */
+function siteOf(url: URL): string {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const isAddress = /^[\d.]+$/.test(host) || host.includes(':');
+  return `${url.protocol}//${isAddress ? host : host.split('.').slice(-2).join('.')}`;
+}
+
+/** Configured browser origins on another site than the public address: their cookies are third-party. */
+export function crossSiteOrigins(config: Pick<Config, 'publicUrl' | 'corsOrigins'>): string[] {
+  const site = siteOf(new URL(config.publicUrl));
+  return config.corsOrigins.filter((origin) => {
+    try {
+      return siteOf(new URL(origin)) !== site;
+    } catch {
+      return true;
+    }
+  });
 }
 
 export function loadStorageConfig(env: Env = process.env): StorageConfig {
@@ -224,10 +265,11 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const webDir = text(env, 'KORVA_WEB_DIR');
-  const corsOrigins = (text(env, 'KORVA_CORS_ORIGINS') ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
+  const corsOrigins = list(env, 'KORVA_CORS_ORIGINS');
+  // Answers carry the session cookie: a wildcard would hand it to any site.
+  if (corsOrigins.includes('*')) {
+    throw new ConfigError('KORVA_CORS_ORIGINS must list origins; "*" is not allowed with session cookies.');
+  }
 
   const storage = loadStorageConfig(env);
   const exportMaxDaysText = text(env, 'KORVA_EXPORT_MAX_DAYS') ?? '31';
@@ -254,5 +296,10 @@ export function loadConfig(env: Env = process.env): Config {
     http: loadHttpLimits(env, storage.postgres?.poolSize ?? defaultPostgresLimits.poolSize),
     testCommitPauseMs: env.NODE_ENV === 'test' ? Number(text(env, 'KORVA_TEST_COMMIT_PAUSE_MS') ?? 0) || 0 : 0,
     logLevel,
+    requireSession: parseFlagDefaultOn(text(env, 'KORVA_REQUIRE_SESSION')),
+    hashConcurrency: count(env, 'KORVA_HASH_CONCURRENCY', 2),
+    loginAddressLimit: count(env, 'KORVA_LOGIN_ADDRESS_LIMIT', 30),
+    trustedProxies: list(env, 'KORVA_TRUSTED_PROXIES'),
+    securityEventDays: count(env, 'KORVA_SECURITY_EVENT_DAYS', 400),
   };
 }

@@ -1,8 +1,11 @@
 import type { Config } from './config.js';
 import type { Db, DialectName } from './db/connect.js';
 import type { Repositories } from './db/repositories/index.js';
-import type { LoginLimiter } from './auth/loginLimiter.js';
 import type { PhotoStore } from './photos/store.js';
+import type { HashLimiter } from './services/hashLimiter.js';
+import type { LockoutService } from './services/lockout.js';
+import type { SecurityEvents } from './services/securityEvents.js';
+import type { SessionService } from './services/sessions.js';
 
 /** What the route modules share; built once per app. */
 export interface AppContext {
@@ -11,7 +14,13 @@ export interface AppContext {
   dialect: DialectName;
   repos: Repositories;
   photos: PhotoStore;
-  limiter: LoginLimiter;
+  sessions: SessionService;
+  lockout: LockoutService;
+  securityEvents: SecurityEvents;
+  hashLimiter: HashLimiter;
+  /** The employee session cookie: Secure, and __Host- prefixed, when the public address is https. */
+  cookieName: string;
+  secureCookie: boolean;
   /** The server's clock; tests pass a fixed one. */
   now: () => Date;
   /** The server's calendar day ("yyyy-MM-dd") of a moment. */

@@ -50,10 +50,10 @@ for (const dialect of dialects) {
       assert.equal(again.json.respCode, '101');
     });
 
-    it('refuses another phone with a message and the bound DeviceId', async () => {
+    it('refuses another phone with a message and an empty DeviceId: the bound phone is not named', async () => {
       await server.post('login', loginRequest('1001', 'demo1001', 'Pixel 7:AP1A'));
       const answer = await server.post('login', loginRequest('1001', 'demo1001', 'iPhone:5D2C'));
-      assert.deepEqual(answer.json, { respCode: '403', respMessage: otherPhone, DeviceId: 'Pixel 7:AP1A' });
+      assert.deepEqual(answer.json, { respCode: '403', respMessage: otherPhone, DeviceId: '' });
     });
 
     it('binds only one of two phones logging in for the first time at once', async () => {
@@ -61,9 +61,8 @@ for (const dialect of dialects) {
         ['Phone A:1', 'Phone B:2', 'Phone C:3'].map((id) => server.post('login', loginRequest('1002', 'demo1002', id))),
       );
       assert.equal(answers.filter((a) => a.json.respCode === '101').length, 1);
-      const winner = answers.find((a) => a.json.respCode === '101')?.json.DeviceId;
       for (const lost of answers.filter((a) => a.json.respCode !== '101')) {
-        assert.deepEqual(lost.json, { respCode: '403', respMessage: otherPhone, DeviceId: winner });
+        assert.deepEqual(lost.json, { respCode: '403', respMessage: otherPhone, DeviceId: '' });
       }
     });
 
@@ -81,26 +80,35 @@ for (const dialect of dialects) {
       });
     }
 
-    it('locks an employee code after five failures, also for the right password, until the window ends', async () => {
+    it('delays a code from one phone id after five failures, never the right password from the bound phone', async () => {
+      assert.equal((await server.post('login', loginRequest('1003', 'demo1003', 'Pixel 7:AP1A'))).json.respCode, '101');
       for (let i = 0; i < 5; i++) {
-        const answer = await server.post('login', loginRequest('1003', 'guess', 'Pixel 7:AP1A'));
+        const answer = await server.post('login', loginRequest('1003', 'guess', 'Galaxy S9:XYZ'));
         assert.equal(answer.json.respMessage, wrongCodeOrPassword);
       }
-      const locked = await server.post('login', loginRequest('1003', 'demo1003', 'Pixel 7:AP1A'));
-      assert.deepEqual(locked.json, {
+      const delayed = {
         respCode: '403',
-        respMessage: 'Too many failed sign-ins with this employee code. Please try again in 15 minutes.',
+        respMessage: 'Too many failed sign-ins. Please try again in 30 seconds.',
         DeviceId: '',
-      });
-      // Other codes are not affected.
-      assert.equal((await server.post('login', loginRequest('1004', 'demo1004', 'Moto:1'))).json.respCode, '101');
-      server.clock.advance(14 * 60_000);
-      assert.match(
-        String((await server.post('login', loginRequest('1003', 'demo1003', 'Pixel 7:AP1A'))).json.respMessage),
-        /in 1 minute\.$/,
-      );
-      server.clock.advance(60_000);
+      };
+      // Answered at once, even for the right password from that phone id.
+      assert.deepEqual((await server.post('login', loginRequest('1003', 'demo1003', 'Galaxy S9:XYZ'))).json, delayed);
       assert.equal((await server.post('login', loginRequest('1003', 'demo1003', 'Pixel 7:AP1A'))).json.respCode, '101');
+      assert.equal((await server.post('login', loginRequest('1004', 'demo1004', 'Moto:1'))).json.respCode, '101');
+      server.clock.advance(29_000);
+      assert.match(
+        String((await server.post('login', loginRequest('1003', 'guess', 'Galaxy S9:XYZ'))).json.respMessage),
+        /in 1 second\.$/,
+      );
+      server.clock.advance(1_000);
+      assert.equal(
+        (await server.post('login', loginRequest('1003', 'guess', 'Galaxy S9:XYZ'))).json.DeviceId,
+        'Galaxy S9:XYZ',
+      );
+      assert.match(
+        String((await server.post('login', loginRequest('1003', 'demo1003', 'Galaxy S9:XYZ'))).json.respMessage),
+        /in 60 seconds\.$/,
+      );
     });
 
     it('signs in a browser ("null") without binding, so the phone binds later', async () => {
@@ -121,7 +129,7 @@ for (const dialect of dialects) {
 
   describe(`login without KORVA_ALLOW_BROWSER_LOGIN (${dialect})`, () => {
     it('refuses "null" with a message the app shows (DeviceId differs from "null")', async () => {
-      const server = await startServer(dialect, { config: { allowBrowserLogin: false } });
+      const server = await startServer(dialect, { config: { allowBrowserLogin: false }, signIn: false });
       try {
         const answer = await server.post('login', loginRequest('1001', 'demo1001', 'null'));
         assert.deepEqual(answer.json, {
@@ -186,9 +194,9 @@ for (const dialect of dialects) {
       assert.equal(head.statusCode, 200);
     });
 
-    it('refuses EmpData for an unknown employee', async () => {
+    it('refuses EmpData for an unknown employee: the session is not its', async () => {
       const answer = await server.post('EmpData', { ...env, EmpId: 4242, ProcId: 1 });
-      assert.deepEqual(answer.json, { respCode: '422', respMessage: 'Employee not found.' });
+      assert.deepEqual(answer.json, { respCode: '440', respMessage: 'Please sign in again.' });
     });
 
     it('changes the password: scrypt hash with its parameters, old password refused afterwards', async () => {
@@ -215,7 +223,11 @@ for (const dialect of dialects) {
         'The new password and its confirmation are not the same.',
       ],
       ['an empty new password', { Password: '', ChangePassword: '' }, 'The new password must not be empty.'],
-      ['a code of another employee', { UserName: '1002', Password: 'x', ChangePassword: 'x' }, 'Employee not found.'],
+      [
+        'a new password of 7 characters',
+        { Password: 'Sev3n!x', ChangePassword: 'Sev3n!x' },
+        'The new password must be at least 8 characters long.',
+      ],
     ];
     for (const [what, change, message] of passwordRefusals) {
       it(`refuses a password change with ${what}`, async () => {
@@ -302,7 +314,9 @@ for (const dialect of dialects) {
         Object.values(fields),
       );
       assert.equal(typesOf(answer.json).empid, 'number');
-      assert.equal((await server.post('EmpData', { ...env, EmpId: 2, ProcId: 1 })).json.EmpCode, '1002');
+      const other = await server.signIn('1002', 'null', { cookie: null });
+      const otherData = await server.post('EmpData', { ...env, EmpId: 2, ProcId: 1 }, { cookie: other.cookie });
+      assert.equal(otherData.json.EmpCode, '1002');
     });
   });
 }

@@ -82,9 +82,9 @@ for (const dialect of dialects) {
       assert.deepEqual(again.json, { respCode: '1006', respMessage: 'You have already checked in today.' });
       assert.deepEqual(await photoNames(server), files);
       // 23:59 is still the same day in Kolkata; 00:00 is the next.
-      server.clock.set('2026-03-10T18:29:00Z');
+      await server.setClock('2026-03-10T18:29:00Z');
       assert.equal((await server.post('Attendance', checkInRequest())).json.respCode, '1006');
-      server.clock.set('2026-03-10T18:30:00Z');
+      await server.setClock('2026-03-10T18:30:00Z');
       assert.equal((await server.post('Attendance', checkInRequest())).json.respCode, '1005');
     });
 
@@ -149,9 +149,9 @@ for (const dialect of dialects) {
       });
     });
 
-    it('refuses an unknown employee', async () => {
+    it('refuses an unknown employee: the session is not its', async () => {
       const answer = await server.post('Attendance', checkInRequest({ Empid: 777 }));
-      assert.deepEqual(answer.json, { respCode: '422', respMessage: 'Employee not found.' });
+      assert.deepEqual(answer.json, { respCode: '440', respMessage: 'Please sign in again.' });
     });
   });
 
@@ -176,7 +176,7 @@ for (const dialect of dialects) {
 
     it('accepts the check-out with "1007", stores its selfie as the check-out selfie, and refuses a second one', async () => {
       await checkInAt10();
-      server.clock.set('2026-03-10T13:00:00Z');
+      await server.setClock('2026-03-10T13:00:00Z');
       const answer = await server.post('Attendance', checkOutRequest());
       assert.deepEqual(answer.json, { respCode: '1007', respMessage: 'Check-out recorded at 18:30:00.' });
       const row =
@@ -359,7 +359,7 @@ for (const dialect of dialects) {
 
     it('stores a field activity far from the office with "1007" and reports it', async () => {
       await server.post('Attendance', checkInRequest());
-      server.clock.set('2026-03-10T06:45:30Z');
+      await server.setClock('2026-03-10T06:45:30Z');
       const answer = await server.post('Activity', activityRequest());
       assert.deepEqual(answer.json, { respCode: '1007', respMessage: 'Field activity recorded.' });
       const report = await server.post('GetActivity', reportRequest(today, today, 1));

@@ -190,4 +190,53 @@ describe('CLI', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('deactivates and reactivates, sets browser sign-in, and lists the security events', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-cli-'));
+    try {
+      assert.equal(cli(dataDir, ['seed-demo']).status, 0);
+      assert.equal(
+        cli(dataDir, ['deactivate-employee', '--code', '1002']).out,
+        'Employee 1002 deactivated; sessions ended.\n',
+      );
+      assert.equal(cli(dataDir, ['activate-employee', '--code', '1003']).status, 0);
+      assert.equal(
+        cli(dataDir, ['browser-login', '--code', '1004', '--off']).out,
+        'Browser sign-in not allowed for 1004.\n',
+      );
+      assert.match(cli(dataDir, ['browser-login', '--code', '1004']).out, /needs --on or --off/);
+      assert.equal(cli(dataDir, ['reset-device', '--code', '1001']).status, 0);
+      const { db } = await openDatabase({ dataDir, databaseUrl: null });
+      try {
+        const rows = await db
+          .selectFrom('employees')
+          .select(['code', 'active', 'browser_login'])
+          .orderBy('code')
+          .execute();
+        assert.deepEqual(rows.slice(0, 4), [
+          { code: '1001', active: 1, browser_login: 1 },
+          { code: '1002', active: 0, browser_login: 1 },
+          { code: '1003', active: 1, browser_login: 1 },
+          { code: '1004', active: 1, browser_login: 0 },
+        ]);
+      } finally {
+        await db.destroy();
+      }
+      const listed = cli(dataDir, ['security-events', '--since', '2000-01-01']);
+      assert.equal(listed.status, 0, listed.out);
+      const lines = listed.out.trim().split('\n');
+      assert.equal(lines[0], 'minute (UTC)\tkind\tcount\taddress\tcode\tphone id');
+      assert.deepEqual(
+        lines.slice(1).map((line) => line.split('\t').slice(1, 5)),
+        [
+          ['phone-reset', '1', 'cli', '1001'],
+          ['reactivated', '1', 'cli', '1003'],
+          ['deactivated', '1', 'cli', '1002'],
+        ],
+      );
+      assert.equal(cli(dataDir, ['security-events', '--kind', 'other-phone']).out, 'No security events.\n');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

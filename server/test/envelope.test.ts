@@ -8,6 +8,7 @@ import type { Config } from '../src/config.js';
 import {
   activityRequest,
   checkInRequest,
+  cookieValue,
   dialects,
   env,
   everyOperation,
@@ -186,8 +187,10 @@ describe('server log', () => {
   it('carries no body, password, token or photo, also when a request fails', async () => {
     const logLines: string[] = [];
     const server = await startServer('sqlite', { logLines });
+    let cookie = '';
     try {
-      await server.post('login', loginRequest('1001', 'demo1001', 'Pixel 7:AP1A'));
+      const signedIn = await server.post('login', loginRequest('1001', 'demo1001', 'Pixel 7:AP1A'));
+      cookie = String(signedIn.setCookie);
       await server.post('login', loginRequest('1001', 'Wr0ngPassw0rd', 'Pixel 7:AP1A'));
       await server.post('Attendance', checkInRequest());
       await server.post('UpdateProfile', updateProfileRequest({ photopath: jpegBase64, EmpName: 'Secret Name' }));
@@ -211,6 +214,7 @@ describe('server log', () => {
       'Secret Name',
       'Secret summary',
       'Pixel 7:AP1A',
+      cookieValue(cookie) ?? 'no cookie',
     ]) {
       assert.equal(log.includes(secret), false, secret);
     }

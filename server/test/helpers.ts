@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 
 import { buildApp } from '../src/app.js';
-import type { LoginLimiterOptions } from '../src/auth/loginLimiter.js';
+import { employeeCookieName } from '../src/auth/sessionCookie.js';
 import type { Config } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { createRepositories } from '../src/db/repositories/index.js';
@@ -17,7 +17,9 @@ import type { Db, DialectName } from '../src/db/connect.js';
 import { haversineDistance } from '../src/lib/geo.js';
 import { createPhotoStore } from '../src/photos/createStore.js';
 import type { PhotoStore } from '../src/photos/store.js';
-import { demoOffice, seedDemo } from '../src/seed/demo.js';
+import type { HashLimiter } from '../src/services/hashLimiter.js';
+import type { LockoutPolicy } from '../src/services/lockout.js';
+import { demoOffice, demoPassword, seedDemo } from '../src/seed/demo.js';
 import { avatarPng } from '../src/seed/png.js';
 import { documentedCodes, fetchApiDocument } from './support/apiDocument.js';
 import type { ApiDocument } from './support/apiDocument.js';
@@ -57,6 +59,19 @@ export interface Answer {
   body: string;
 }
 
+export interface PostOptions {
+  /** The session cookie value to send instead of the server's jar; null sends none. */
+  cookie?: string | null;
+  /** The client address the request comes from (127.0.0.1 unless given). */
+  remoteAddress?: string;
+  headers?: Record<string, string>;
+}
+
+export interface SignedIn extends Answer {
+  /** The session cookie's value, or null when the login was refused. */
+  cookie: string | null;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   config: Config;
@@ -66,13 +81,31 @@ export interface TestServer {
   /** The PostgreSQL database of this server; null on SQLite. */
   databaseUrl: string | null;
   photos: PhotoStore;
-  post: (operation: string, body: unknown) => Promise<Answer>;
+  /**
+   * Posts with the cookie the jar holds (that of the last successful login through `post` or
+   * `signIn`, like a browser), unless options name another.
+   */
+  post: (operation: string, body: unknown, options?: PostOptions) => Promise<Answer & { setCookie: string | null }>;
+  /** Moves the clock (past any session's expiry) and signs the last signed-in employee in again. */
+  setClock: (iso: string) => Promise<void>;
+  /** Logs in and keeps the new cookie in the jar; returns the answer and the cookie. */
+  signIn: (code?: string, deviceId?: string, options?: PostOptions) => Promise<SignedIn>;
   close: () => Promise<void>;
+}
+
+/** The cookie value a Set-Cookie header sets. */
+export function cookieValue(setCookie: string | null): string | null {
+  return setCookie === null ? null : (/^[^=]+=([^;]*)/.exec(setCookie)?.[1] ?? null);
 }
 
 export interface StartOptions {
   config?: Partial<Config>;
-  loginLimits?: LoginLimiterOptions;
+  lockout?: Partial<LockoutPolicy>;
+  hashLimiter?: HashLimiter;
+  /** Load-test employees 2001… (password demo<code>) besides the demo ones. */
+  extraEmployees?: number;
+  /** The employee signed in before the test (1001 from a browser); false for none. */
+  signIn?: { code: string; deviceId: string } | false;
   /** Receives the server's log lines; no logging when absent. */
   logLines?: string[];
 }
@@ -131,24 +164,77 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     http: testHttpLimits,
     testCommitPauseMs: 0,
     logLevel: 'debug',
-    trustProxy: false,
+    trustProxy: [],
     photoStore: dialect === 'postgres' ? 'database' : 'files',
     selfieRetentionDays: null,
+    requireSession: true,
+    hashConcurrency: 2,
+    loginAddressLimit: 30,
+    securityEventDays: 400,
     ...options.config,
   };
   const opened = await openDatabase(config);
   const photos = createPhotoStore(config.photoStore, opened.db, dataDir, publicUrl);
   // Cheap hashing keeps the suite quick; login verifies with the parameters stored in each hash.
-  await seedDemo(opened.db, photos, { scrypt: testScrypt });
+  await seedDemo(opened.db, photos, { scrypt: testScrypt, extra: options.extraEmployees ?? 0 });
   const clock = new TestClock();
   const app = await buildApp({
     config,
     database: opened,
     now: clock.now,
     logStream: options.logLines === undefined ? null : { write: (line: string) => void options.logLines?.push(line) },
-    ...(options.loginLimits === undefined ? {} : { loginLimits: options.loginLimits }),
+    ...(options.lockout === undefined ? {} : { lockout: options.lockout }),
+    ...(options.hashLimiter === undefined ? {} : { hashLimiter: options.hashLimiter }),
   });
   let apiDocument: ApiDocument | undefined;
+  const cookieName = employeeCookieName(config.publicUrl.startsWith('https:'));
+  let jar: string | null = null;
+  const post: TestServer['post'] = async (operation, body, postOptions = {}) => {
+    const cookie = postOptions.cookie === undefined ? jar : postOptions.cookie;
+    const response = await app.inject({
+      method: 'POST',
+      url: `/api/vem/${operation}`,
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        ...(cookie === null ? {} : { cookie: `${cookieName}=${cookie}` }),
+        ...postOptions.headers,
+      },
+      ...(postOptions.remoteAddress === undefined ? {} : { remoteAddress: postOptions.remoteAddress }),
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    let json: Record<string, unknown> = {};
+    try {
+      json = JSON.parse(response.body) as Record<string, unknown>;
+    } catch {
+      // Left empty: the test asserts on status and body text.
+    }
+    const header = response.headers['set-cookie'];
+    const setCookie = typeof header === 'string' ? header : null;
+    if (setCookie !== null && postOptions.cookie === undefined) jar = cookieValue(setCookie);
+    // Every reply of the suite is held against the API document, so it cannot drift from the code.
+    apiDocument ??= await fetchApiDocument(app);
+    const codes = documentedCodes(apiDocument, `/api/vem/${operation}`, response.statusCode);
+    if (codes !== null && !codes.includes(String(json.respCode))) {
+      assert.fail(`${operation} answered HTTP ${response.statusCode} "${String(json.respCode)}", not in /openapi.json`);
+    }
+    return { status: response.statusCode, json, body: response.body, setCookie };
+  };
+  let last = { code: '1001', deviceId: 'null' };
+  const signIn: TestServer['signIn'] = async (code = '1001', deviceId = 'null', postOptions = {}) => {
+    const answer = await post('login', loginRequest(code, demoPassword(code), deviceId), postOptions);
+    const cookie = cookieValue(answer.setCookie);
+    if (cookie !== null && postOptions.cookie === undefined) last = { code, deviceId };
+    return { ...answer, cookie };
+  };
+  const setClock = async (iso: string) => {
+    clock.set(iso);
+    if (jar !== null) await signIn(last.code, last.deviceId);
+  };
+  if (options.signIn !== false) {
+    const who = options.signIn ?? { code: '1001', deviceId: 'null' };
+    const signedIn = await signIn(who.code, who.deviceId);
+    if (signedIn.cookie === null) throw new Error(`the test sign-in was refused: ${signedIn.body}`);
+  }
   return {
     app,
     config,
@@ -157,29 +243,9 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     dataDir,
     databaseUrl: config.databaseUrl,
     photos,
-    post: async (operation, body) => {
-      const response = await app.inject({
-        method: 'POST',
-        url: `/api/vem/${operation}`,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        payload: typeof body === 'string' ? body : JSON.stringify(body),
-      });
-      let json: Record<string, unknown> = {};
-      try {
-        json = JSON.parse(response.body) as Record<string, unknown>;
-      } catch {
-        // Left empty: the test asserts on status and body text.
-      }
-      // Every reply of the suite is held against the API document, so it cannot drift from the code.
-      apiDocument ??= await fetchApiDocument(app);
-      const codes = documentedCodes(apiDocument, `/api/vem/${operation}`, response.statusCode);
-      if (codes !== null && !codes.includes(String(json.respCode))) {
-        assert.fail(
-          `${operation} answered HTTP ${response.statusCode} "${String(json.respCode)}", not in /openapi.json`,
-        );
-      }
-      return { status: response.statusCode, json, body: response.body };
-    },
+    post,
+    signIn,
+    setClock,
     close: async () => {
       await app.close();
       await pgDb?.drop();

@@ -30,7 +30,7 @@ for (const dialect of dialects) {
       server = await startServer(dialect);
       // Check in, record an activity and a to-do on 9, 10 and 11 March (10:00 in Kolkata).
       for (const day of ['09', '10', '11']) {
-        server.clock.set(`2026-03-${day}T04:30:00Z`);
+        await server.setClock(`2026-03-${day}T04:30:00Z`);
         await server.post('Attendance', checkInRequest());
         await server.post('Activity', activityRequest({ ActSummary: `activity ${day}` }));
         await server.post('AddToDoList', addToDoRequest(`todo ${day}`));
@@ -66,8 +66,13 @@ for (const dialect of dialects) {
           (await server.post(operation, reportRequest('11/03/2026', '10/03/2026', procId))).json,
           noRecords,
         );
+        const other = await server.signIn('1002', 'null', { cookie: null });
         assert.deepEqual(
-          (await server.post(operation, reportRequest('01/03/2026', '31/03/2026', procId, { Empid: 2 }))).json,
+          (
+            await server.post(operation, reportRequest('01/03/2026', '31/03/2026', procId, { Empid: 2 }), {
+              cookie: other.cookie,
+            })
+          ).json,
           noRecords,
         );
       });
@@ -91,7 +96,7 @@ for (const dialect of dialects) {
 
     it('answers the to-do report with Todo texts exactly as sent', async () => {
       const tricky = `Call O'Neil"; DROP TABLE todos; --\n\tand then % _ \\`;
-      server.clock.set('2026-03-11T10:00:00Z');
+      await server.setClock('2026-03-11T10:00:00Z');
       assert.deepEqual((await server.post('AddToDoList', addToDoRequest(tricky))).json, {
         respCode: '101',
         respMessage: 'To-do item added.',
@@ -106,11 +111,11 @@ for (const dialect of dialects) {
       assert.deepEqual([rows[1]?.TodoDate, rows[1]?.TodoTime], ['11-03-2026', '11-03-2026 15:30:00']);
     });
 
-    it('refuses a to-do for an employee id that is not a number text', async () => {
+    it('refuses a to-do for an employee id that is not a number text: it names no signed-in employee', async () => {
       for (const id of ['abc', '', '1 ']) {
         assert.deepEqual((await server.post('AddToDoList', addToDoRequest('x', { Empid: id }))).json, {
-          respCode: '422',
-          respMessage: 'Employee not found.',
+          respCode: '440',
+          respMessage: 'Please sign in again.',
         });
       }
     });

@@ -16,7 +16,7 @@ for (const dialect of dialects) {
     let server: TestServer;
     let sessions: SessionService;
     beforeEach(async () => {
-      server = await startServer(dialect);
+      server = await startServer(dialect, { signIn: false });
       sessions = new SessionService(createRepositories(server.db).sessions, server.clock.now);
     });
     afterEach(async () => {
@@ -111,7 +111,7 @@ for (const dialect of dialects) {
     let server: TestServer;
     let lockout: LockoutService;
     beforeEach(async () => {
-      server = await startServer(dialect);
+      server = await startServer(dialect, { signIn: false });
       lockout = new LockoutService(createRepositories(server.db).loginFailures, server.clock.now);
     });
     afterEach(async () => {
@@ -175,7 +175,7 @@ for (const dialect of dialects) {
   describe(`security events (${dialect})`, () => {
     let server: TestServer;
     beforeEach(async () => {
-      server = await startServer(dialect);
+      server = await startServer(dialect, { signIn: false });
     });
     afterEach(async () => {
       await server.close();

@@ -35,8 +35,6 @@ interface EmployeeTable {
   active: Generated<number>;
   /** Until when a password set by the office is valid; null once the employee chose their own. */
   one_time_password_until: Generated<string | null>;
-  /** 1 while the employee may sign in; 0 once deactivated. */
-  active: Generated<number>;
   /** 1 when the employee may sign in from a browser (no phone id), while the server allows it at all. */
   browser_login: Generated<number>;
 }
@@ -198,7 +196,7 @@ interface SettingTable {
 
 export type SessionKind = 'employee' | 'office';
 
-export interface SessionTable {
+interface SessionTable {
   id: Generated<number>;
   kind: SessionKind;
   /** Hex SHA-256 of the cookie value. */
@@ -213,7 +211,7 @@ export interface SessionTable {
 
 export type FailureScope = 'account' | 'address';
 
-export interface LoginFailureTable {
+interface LoginFailureTable {
   scope: FailureScope;
   key: string;
   failures: number;
@@ -222,7 +220,7 @@ export interface LoginFailureTable {
   locked_until: string | null;
 }
 
-export interface SecurityEventTable {
+interface SecurityEventTable {
   id: Generated<number>;
   minute: string;
   kind: string;

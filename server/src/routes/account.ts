@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { Code } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { changePasswordBody, empDataBody, loginBody, updateProfileBody } from '../schemas/account.js';
-import { changePassword, employeeData, login, updateProfile } from '../services/account.js';
+import { sessionCookie } from '../auth/sessionCookie.js';
+import { changePassword, employeeData, updateProfile } from '../services/account.js';
+import { login } from '../services/login.js';
 import { loginFault } from '../services/storageFault.js';
 import { operation, operationPath, operations, photoBodyLimit } from './operation.js';
 
@@ -14,18 +16,32 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   api.post(
     operationPath('login'),
     operation(ctx, loginBody, {
+      session: 'none',
       summary: 'Sign in with the employee code and password from a phone (or the browser, DeviceId "null").',
       replies: {
-        [Code.ok]: 'Signed in: empid, and DeviceId the phone id the employee is bound to.',
+        [Code.ok]:
+          'Signed in: empid, and DeviceId the phone id the employee is bound to. Sets a new session cookie, which every other operation needs.',
         [Code.loginRefused]:
-          'Refused. DeviceId echoes the one sent for a wrong code or password; it is empty, or the bound phone, for the other refusals (locked out, browser sign-in not allowed, another phone, a storage fault of the server).',
+          'Refused. DeviceId echoes the one sent for a wrong code or password; it is empty for every other refusal (a delay, the address limit, a busy server, browser sign-in not allowed, a deactivated account, another phone, a storage fault of the server).',
       },
     }),
-    ({ body, log }) => login(ctx, body).catch((error: unknown) => loginFault(log, error)),
+    async (request, res) => {
+      try {
+        // Whatever cookie the request carried, a successful login sets a new one.
+        const outcome = await login(ctx, request.body, { address: request.ip, session: request.employeeSession });
+        if (outcome.token !== undefined) {
+          res.header('set-cookie', sessionCookie(ctx.cookieName, outcome.token, ctx.secureCookie));
+        }
+        return outcome.reply;
+      } catch (error) {
+        return loginFault(request.log, error);
+      }
+    },
   );
   api.post(
     operationPath('EmpData'),
     operation(ctx, empDataBody, {
+      session: (body) => body.EmpId,
       summary: "The employee's record, office and today's check-in and check-out.",
       replies: { [Code.ok]: 'The record, as keys of the reply.', [Code.ruleRefused]: notFound },
     }),
@@ -34,17 +50,20 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   api.post(
     operationPath('ChangePassword'),
     operation(ctx, changePasswordBody, {
+      session: (body) => body.EmpId,
       summary: 'Set a new password.',
       replies: {
         [Code.ok]: 'Changed.',
-        [Code.ruleRefused]: 'No employee with this id and code, the two new passwords differ, or it is empty.',
+        [Code.ruleRefused]:
+          'No password login in this session in the last 5 minutes, the two new passwords differ, or the new one is shorter than 8 characters.',
       },
     }),
-    ({ body }) => changePassword(ctx, body),
+    ({ body, ip, employeeSession }) => changePassword(ctx, body, { address: ip, session: employeeSession }),
   );
   api.post(
     operationPath('UpdateProfile'),
     operation(ctx, updateProfileBody, {
+      session: (body) => body.Empid,
       summary: 'Update the personal details, and the photo when photopath carries one (Base64 JPEG or PNG).',
       bodyLimit: photoBodyLimit,
       replies: { [Code.stored]: 'Updated.', [Code.ruleRefused]: `${notFound} Or the photo is not a valid picture.` },

@@ -4,6 +4,7 @@ import { Code } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { actMasterBody, activityBody, attendanceBody } from '../schemas/attendance.js';
 import { activityTypes, recordAttendance, recordFieldActivity } from '../services/attendance.js';
+import { activityFault, attendanceFault } from '../services/storageFault.js';
 import { operation, operationPath, operations, photoBodyLimit } from './operation.js';
 
 export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -11,6 +12,9 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
   api.post(
     operationPath('Attendance'),
     operation(ctx, attendanceBody, {
+      // The Empid inside day-end entries is not the caller's: only the top-level one is checked.
+      session: (body) => body.Empid,
+      storageFault: attendanceFault,
       summary:
         'Check in (Checktype "I") or check out with the day-end report (Checktype "O"), with a selfie; the distance from the office is computed from the coordinates sent.',
       bodyLimit: photoBodyLimit,
@@ -31,6 +35,8 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
   api.post(
     operationPath('GetActMaster'),
     operation(ctx, actMasterBody, {
+      // The body names no employee: any signed-in employee may read the activity types.
+      session: 'any',
       summary: 'The activity types of the day-end report.',
       replies: { [Code.ok]: 'Data: the types, as ActTypeid and ActType.' },
     }),
@@ -39,6 +45,8 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
   api.post(
     operationPath('Activity'),
     operation(ctx, activityBody, {
+      session: (body) => body.Empid,
+      storageFault: activityFault,
       summary: 'Record a field activity with a photo.',
       bodyLimit: photoBodyLimit,
       replies: {

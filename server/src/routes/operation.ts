@@ -1,11 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { TSchema } from 'typebox';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static, TSchema } from 'typebox';
 
+import { readCookie } from '../auth/sessionCookie.js';
 import { Code, reply } from '../codes.js';
-import type { ReplyCode } from '../codes.js';
+import type { Reply, ReplyCode } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { maxPhotoBytes } from '../photos/picture.js';
+import type { Session } from '../db/types.js';
 import { documentedResponses } from './openapi.js';
 
 /** Routes that carry a Base64 photo: one photo at the largest allowed size plus 1 MiB for the rest of the body. */
@@ -14,11 +16,41 @@ export const photoBodyLimit = Math.ceil(maxPhotoBytes / 3) * 4 + 1024 * 1024;
 /** What each reply code of an operation means, for the API document. */
 type Replies = Partial<Record<ReplyCode, string>>;
 
-interface OperationOptions {
+/**
+ * Whose session an operation needs: none (login), any live one (masters every employee reads), or
+ * that of the employee the body names (the id as the body carries it; null when it names none).
+ */
+type SessionRule<B> = 'none' | 'any' | ((body: B) => number | null);
+
+interface OperationOptions<B> {
   /** One line for the API document. */
   summary: string;
   replies: Replies;
+  session: SessionRule<B>;
+  /** The operation's own answer to a storage fault, also one met while looking its session up. */
+  storageFault?: (log: FastifyBaseLogger, error: unknown) => Reply;
   bodyLimit?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller's live employee session, looked up before the body is read. */
+    employeeSession: Session | undefined;
+  }
+}
+
+/** What a request without a live session of the right employee gets; no screen tests the code. */
+export const signInAgain = (): Reply => reply(Code.signInAgain, 'Please sign in again.');
+
+async function refuseSession(ctx: AppContext, request: FastifyRequest, res: FastifyReply) {
+  await ctx.securityEvents.record('session-refused', { address: request.ip });
+  return res.send(signInAgain());
+}
+
+/** Refused before its body was read: the connection closes rather than wait for a body nobody reads. */
+async function refuseUnread(ctx: AppContext, request: FastifyRequest, res: FastifyReply) {
+  res.header('connection', 'close');
+  return refuseSession(ctx, request, res);
 }
 
 /** Codes any operation may answer besides its own. */
@@ -82,14 +114,35 @@ export function operations(app: FastifyInstance) {
 export const operationPath = (name: string): string => `/api/vem/${name}`;
 
 /**
- * The route options of one operation: its body schema, and the API envelope checked before the
- * schema, so a caller without the credentials learns nothing about the body's shape.
+ * The route options of one operation: its body schema; the session cookie checked before the body
+ * is read; the API envelope checked before the schema, so a caller without the credentials learns
+ * nothing about the body's shape; and, once the body is valid, the employee it names.
  */
-export function operation<S extends TSchema>(ctx: AppContext, body: S, options: OperationOptions) {
+export function operation<S extends TSchema>(ctx: AppContext, body: S, options: OperationOptions<Static<S>>) {
+  const rule = options.session;
+  const required = rule !== 'none' && ctx.config.requireSession;
+  const replies: Replies =
+    rule === 'none'
+      ? options.replies
+      : { ...options.replies, [Code.signInAgain]: 'No live session cookie of the employee the body names.' };
   return {
     schema: { body, summary: options.summary },
     ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
-    config: documentedResponses(responseDocs(options.replies)),
+    config: documentedResponses(responseDocs(replies)),
+    onRequest: async (request: FastifyRequest, res: FastifyReply) => {
+      try {
+        request.employeeSession = await ctx.sessions.find(
+          'employee',
+          readCookie(request.headers.cookie, ctx.cookieName),
+        );
+      } catch (error) {
+        // Login needs no session: it goes on and meets the fault itself. Nothing else goes on unchecked.
+        if (rule === 'none') return;
+        if (options.storageFault === undefined) throw error;
+        return res.send(options.storageFault(request.log, error));
+      }
+      if (required && request.employeeSession === undefined) return refuseUnread(ctx, request, res);
+    },
     preValidation: async (request: FastifyRequest, res: FastifyReply) => {
       const sent: unknown = request.body;
       if (sent === undefined) {
@@ -108,6 +161,13 @@ export function operation<S extends TSchema>(ctx: AppContext, body: S, options: 
         return res.send(
           reply(Code.invalidRequest, `The request is not valid: ${unwanted} holds a character that is not text.`),
         );
+      }
+    },
+    preHandler: async (request: FastifyRequest, res: FastifyReply) => {
+      if (!required || typeof rule !== 'function') return;
+      // The schema has accepted the body by now.
+      if (rule(request.body as Static<S>) !== request.employeeSession?.subject_id) {
+        return refuseSession(ctx, request, res);
       }
     },
   };

@@ -10,6 +10,7 @@ import { operation, operationPath, operations } from './operation.js';
 function report(summary: string) {
   return {
     summary: `${summary} between FromDate and ToDate (dd/MM/yyyy), both included.`,
+    session: (body: { Empid: number }) => body.Empid,
     replies: {
       [Code.ok]: 'Data: the rows.',
       [Code.noDataOrRefused]: 'No rows in the range.',

@@ -187,6 +187,8 @@ export async function seedDemo(db: Db, photos: PhotoStore, options: SeedOptions 
           device_id: null,
           device_key: null,
           created_at: createdAt,
+          // The demo runs in the browser, which has no phone id.
+          browser_login: 1,
         }),
       );
     }

@@ -1,75 +1,15 @@
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { hashPassword } from '../auth/passwords.js';
 import { Code, employeeNotFound, reply } from '../codes.js';
 import type { Reply } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { createRepositories } from '../db/repositories/index.js';
+import type { Session } from '../db/types.js';
 import { displayMoment } from '../lib/dates.js';
 import { decodePhoto } from '../photos/picture.js';
-import type { ChangePasswordBody, EmpDataBody, LoginBody, UpdateProfileBody } from '../schemas/account.js';
-
-/** The app compares phone ids with spaces removed and in lower case; so does the server. */
-function deviceKey(deviceId: string): string {
-  return deviceId.replaceAll(' ', '').toLowerCase();
-}
-
-/** What the browser build sends: it has no phone id. */
-const noDevice = 'null';
-
-export async function login(ctx: AppContext, body: LoginBody): Promise<Reply> {
-  const code = body.username;
-  const lockedFor = ctx.limiter.lockedForMinutes(code);
-  if (lockedFor > 0) {
-    // An empty DeviceId differs from every phone's, so the app shows this message.
-    return reply(
-      Code.loginRefused,
-      `Too many failed sign-ins with this employee code. Please try again in ${lockedFor} minute${lockedFor === 1 ? '' : 's'}.`,
-      { DeviceId: '' },
-    );
-  }
-
-  const employee = await ctx.repos.employees.findByCode(code);
-  const passwordOk = await verifyPassword(body.Password, employee?.password_hash ?? (await ctx.dummyPasswordHash()));
-  if (employee === undefined || !passwordOk) {
-    ctx.limiter.recordFailure(code);
-    // The sent id echoed back: the app reports a wrong code or password, and no phone is named.
-    return reply(Code.loginRefused, 'The employee code or password is not correct.', { DeviceId: body.DeviceId });
-  }
-  ctx.limiter.recordSuccess(code);
-
-  const key = deviceKey(body.DeviceId);
-  if (key === noDevice || key === '') {
-    if (!ctx.config.allowBrowserLogin) {
-      return reply(
-        Code.loginRefused,
-        'Sign-in without a phone is not allowed on this server. Please use the KORVA app on your registered phone.',
-        { DeviceId: '' },
-      );
-    }
-    return reply(Code.ok, 'Login successful.', { empid: employee.id, DeviceId: body.DeviceId });
-  }
-
-  let boundId = employee.device_id;
-  let boundKey = employee.device_key;
-  if (boundKey === null) {
-    if (await ctx.repos.employees.bindDevice(employee.id, body.DeviceId, key)) {
-      boundId = body.DeviceId;
-      boundKey = key;
-    } else {
-      // Another phone's first login won the race.
-      const current = await ctx.repos.employees.findByCode(code);
-      boundId = current?.device_id ?? null;
-      boundKey = current?.device_key ?? null;
-    }
-  }
-  if (boundKey !== key) {
-    return reply(
-      Code.loginRefused,
-      'This employee is registered on another phone. Please sign in from your registered phone, or ask your office to reset the phone registration.',
-      { DeviceId: boundId },
-    );
-  }
-  return reply(Code.ok, 'Login successful.', { empid: employee.id, DeviceId: boundId });
-}
+import type { ChangePasswordBody, EmpDataBody, UpdateProfileBody } from '../schemas/account.js';
+import { signInAgain } from '../routes/operation.js';
+import { busy } from './hashLimiter.js';
+import { messages } from './login.js';
 
 export async function employeeData(ctx: AppContext, body: EmpDataBody): Promise<Reply> {
   const found = await ctx.repos.employees.findWithOffice(body.EmpId);
@@ -106,14 +46,49 @@ export async function employeeData(ctx: AppContext, body: EmpDataBody): Promise<
   });
 }
 
-export async function changePassword(ctx: AppContext, body: ChangePasswordBody): Promise<Reply> {
+/** A password change needs a password login at most this long before it. */
+const reauthenticationWindowMs = 5 * 60_000;
+
+const minPasswordLength = 8;
+
+export interface RequestClient {
+  address: string;
+  /** The live session the request carried, if any. */
+  session: Session | undefined;
+}
+
+/**
+ * Sets a new password. The app confirms the current one by a login just before, which
+ * re-authenticates the session; without the session requirement, any recent login of the employee.
+ */
+export async function changePassword(ctx: AppContext, body: ChangePasswordBody, client: RequestClient): Promise<Reply> {
   const found = await ctx.repos.employees.findWithOffice(body.EmpId);
-  if (found === undefined || found.employee.code !== body.UserName) return employeeNotFound();
+  if (found === undefined || found.employee.code !== body.UserName) {
+    return ctx.config.requireSession ? signInAgain() : employeeNotFound();
+  }
+  const { employee } = found;
+  const session = client.session?.subject_id === employee.id ? client.session : undefined;
+  const event = (kind: 'password-changed' | 'password-change-refused') =>
+    ctx.securityEvents.record(kind, { address: client.address, code: employee.code, phoneId: session?.phone_id });
+  const authenticatedAt =
+    session?.authenticated_at ?? (await ctx.sessions.lastAuthenticatedAt('employee', employee.id));
+  if (!ctx.sessions.authenticatedWithin(authenticatedAt, reauthenticationWindowMs)) {
+    await event('password-change-refused');
+    return reply(Code.ruleRefused, 'Please enter your current password again to change it.');
+  }
   if (body.Password !== body.ChangePassword) {
     return reply(Code.ruleRefused, 'The new password and its confirmation are not the same.');
   }
   if (body.Password === '') return reply(Code.ruleRefused, 'The new password must not be empty.');
-  await ctx.repos.employees.setPasswordHash(found.employee.id, await hashPassword(body.Password));
+  if ([...body.Password].length < minPasswordLength) {
+    return reply(Code.ruleRefused, `The new password must be at least ${minPasswordLength} characters long.`);
+  }
+  const hash = await ctx.hashLimiter.run(() => hashPassword(body.Password));
+  if (hash === busy) return reply(Code.ruleRefused, messages.busy);
+  await ctx.repos.employees.setPasswordHash(employee.id, hash);
+  // Every other session of the employee ends; the one that changed the password goes on.
+  await ctx.sessions.endFor('employee', employee.id, session === undefined ? {} : { except: session.id });
+  await event('password-changed');
   return reply(Code.ok, 'Password changed successfully.');
 }
 

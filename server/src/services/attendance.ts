@@ -9,11 +9,10 @@ import type { EmployeeWithOffice } from '../db/repositories/employees.js';
 import type { Office } from '../db/types.js';
 import { displayMoment } from '../lib/dates.js';
 import { haversineDistance, parseDecimalText } from '../lib/geo.js';
-import { logFailure } from '../log.js';
 import { decodePhoto } from '../photos/picture.js';
 import { dayEndEntryKeys } from '../schemas/attendance.js';
 import type { ActivityBody, CheckInBody, CheckOutBody, DayEndEntry } from '../schemas/attendance.js';
-import { attendanceFault } from './storageFault.js';
+import { activityFault, attendanceFault } from './storageFault.js';
 
 /** Far above real use; a bound on what one employee's day can store and a report must carry. */
 const maxFieldActivitiesPerDay = 200;
@@ -180,9 +179,7 @@ export async function recordFieldActivity(
   try {
     return await fieldActivity(ctx, body, received);
   } catch (error) {
-    logFailure(log, error, 'field activity not stored');
-    // A JSON string: the app compares "404" without conversion, and shows its own text.
-    return reply(Code.notStored, 'The field activity could not be stored. Please try again.');
+    return activityFault(log, error);
   }
 }
 

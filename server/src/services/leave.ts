@@ -113,9 +113,14 @@ export async function applyForLeave(ctx: AppContext, body: LeaveInsertionBody): 
   return reply(Code.leaveAccepted, `${type.name} application submitted for ${leaveDays(firstDay, lastDay)}.`);
 }
 
+/** AddToDoList sends the employee id as a text: the employee is the one its digits name. */
+export function employeeIdOfText(text: string): number | null {
+  return /^\d{1,9}$/.test(text) ? Number(text) : null;
+}
+
 export async function addToDo(ctx: AppContext, body: AddToDoBody): Promise<Reply> {
-  // This operation sends the employee id as a text.
-  const found = /^\d{1,9}$/.test(body.Empid) ? await ctx.repos.employees.findWithOffice(Number(body.Empid)) : undefined;
+  const id = employeeIdOfText(body.Empid);
+  const found = id === null ? undefined : await ctx.repos.employees.findWithOffice(id);
   if (found === undefined) return employeeNotFound();
   const received = ctx.now();
   if ((await ctx.repos.todos.countForDay(found.employee.id, ctx.dayOf(received))) >= maxToDosPerDay) {

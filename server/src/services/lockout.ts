@@ -25,11 +25,6 @@ export const defaultLockoutPolicy: LockoutPolicy = {
   forgetAfterMs: 24 * 60 * 60_000,
 };
 
-/** Employee codes are short; a longer one is refused before anything is looked up. */
-export const maxCodeLength = 64;
-
-export const codeTooLongMessage = `The employee code is too long (at most ${maxCodeLength} characters).`;
-
 export function delayMessage(seconds: number): string {
   return `Too many failed sign-ins. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
 }
@@ -68,10 +63,6 @@ export class LockoutService {
     private readonly now: () => Date,
     readonly policy: LockoutPolicy = defaultLockoutPolicy,
   ) {}
-
-  codeTooLong(code: string): boolean {
-    return code.length > maxCodeLength;
-  }
 
   /** Seconds until this employee code may try again from this phone id; 0 when it may now. */
   async accountDelay(code: string, phoneId: string): Promise<number> {

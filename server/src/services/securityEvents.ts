@@ -3,12 +3,13 @@ import type { SecurityEventRepository } from '../db/repositories/securityEvents.
 export type SecurityEventKind =
   | 'wrong-password'
   | 'unknown-code'
-  | 'code-too-long'
   | 'other-phone'
   | 'login-delayed'
   | 'address-delayed'
   | 'browser-refused'
+  | 'login-deactivated'
   | 'deactivated'
+  | 'reactivated'
   | 'session-refused'
   | 'password-changed'
   | 'password-change-refused'
@@ -25,7 +26,7 @@ export interface WarningLog {
   warn: (details: Record<string, unknown>, message: string) => void;
 }
 
-export const defaultSecurityEventDays = 400;
+const defaultSecurityEventDays = 400;
 
 /** Security events as rows of their own (never a password), and a warning line each. */
 export class SecurityEvents {
@@ -40,7 +41,8 @@ export class SecurityEvents {
     const at = this.now();
     const code = details.code ?? null;
     const phoneId = details.phoneId ?? null;
-    this.log.warn({ securityEvent: kind, code, address: details.address, phoneId }, 'security event');
+    // The phone id stays in the row: log lines carry no device identifiers.
+    this.log.warn({ securityEvent: kind, code, address: details.address }, 'security event');
     const minute = new Date(Math.floor(at.getTime() / 60_000) * 60_000).toISOString();
     await this.repo.record({ minute, at: at.toISOString(), kind, address: details.address, code, phoneId });
   }

@@ -12,14 +12,14 @@ export interface SessionPolicy {
   touchEveryMs: number;
 }
 
-export const defaultSessionPolicy: SessionPolicy = {
+const defaultSessionPolicy: SessionPolicy = {
   idleMs: 30 * 60_000,
   absoluteMs: 12 * 60 * 60_000,
   touchEveryMs: 60_000,
 };
 
 /** 256 random bits, as the 43 characters of unpadded Base64url. */
-export function newSessionToken(): string {
+function newSessionToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
@@ -28,7 +28,7 @@ export function sessionTokenHash(token: string): string {
 }
 
 /** Anything else is not one of ours: no database look-up for it. */
-export function isSessionToken(value: string): boolean {
+function isSessionToken(value: string): boolean {
   return /^[A-Za-z0-9_-]{43}$/.test(value);
 }
 

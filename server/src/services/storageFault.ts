@@ -17,6 +17,12 @@ export function attendanceFault(log: FastifyBaseLogger, error: unknown): Reply {
   return reply(Code.storageFault, 'The server could not store this. Please try again.');
 }
 
+/** A field activity not stored: "404", a JSON string the app compares without conversion and answers with its own text. */
+export function activityFault(log: FastifyBaseLogger, error: unknown): Reply {
+  logFailure(log, error, 'field activity not stored');
+  return reply(Code.notStored, 'The field activity could not be stored. Please try again.');
+}
+
 /** A sign-in that failed on the server's side: an empty DeviceId differs from every phone's, so the app shows the message. */
 export function loginFault(log: FastifyBaseLogger, error: unknown): Reply {
   logFailure(log, error, 'sign-in failed');

@@ -16,9 +16,12 @@ import pg from 'pg';
 import { openDatabase } from '../../src/db/connect.js';
 import type { Db, DialectName } from '../../src/db/connect.js';
 import type { PhotoStoreKind } from '../../src/config.js';
+import { employeeCookieName } from '../../src/auth/sessionCookie.js';
+import { createRepositories } from '../../src/db/repositories/index.js';
 import { createPhotoStore } from '../../src/photos/createStore.js';
 import type { PhotoStore } from '../../src/photos/store.js';
 import { referencedPhotos } from '../../src/photos/sweep.js';
+import { SessionService } from '../../src/services/sessions.js';
 import { demoOffice, seedDemo } from '../../src/seed/demo.js';
 import {
   accountantEntry,
@@ -138,6 +141,17 @@ export async function seedStorage(storage: Storage, extra: number): Promise<void
       .where('code', '>=', '2001')
       .orderBy('id')
       .execute();
+    // Every load-test employee starts signed in, as the phones would be; sessions live in the database.
+    const sessions = new SessionService(createRepositories(db).sessions, () => new Date());
+    for (const { id } of storage.employees) {
+      const { token } = await sessions.open({
+        kind: 'employee',
+        subjectId: id,
+        phoneId: `load:${id}`,
+        address: '127.0.0.1',
+      });
+      sessionCookies.set(id, `${employeeCookieName(false)}=${token}`);
+    }
   });
 }
 
@@ -244,7 +258,17 @@ export interface Answer {
   json: boolean;
 }
 
-/** One POST; transport failures (a killed server) come back as null. */
+/** The session cookie of each load-test employee, by id. */
+const sessionCookies = new Map<number, string>();
+
+/** The Cookie header of the employee a body names (its top-level Empid), or none. */
+export function sessionHeader(body: unknown): Record<string, string> {
+  const empid = typeof body === 'object' && body !== null ? (body as { Empid?: unknown }).Empid : undefined;
+  const cookie = typeof empid === 'number' ? sessionCookies.get(empid) : undefined;
+  return cookie === undefined ? {} : { cookie };
+}
+
+/** One POST with the session of the employee the body names; transport failures (a killed server) come back as null. */
 export async function post(
   url: string,
   operation: string,
@@ -254,7 +278,7 @@ export async function post(
   try {
     const res = await fetch(`${url}/api/vem/${operation}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...sessionHeader(body) },
       body: typeof body === 'string' ? body : JSON.stringify(body),
       ...(signal === undefined ? {} : { signal }),
     });

@@ -8,6 +8,7 @@ import {
   killServer,
   middayZone,
   selfie,
+  sessionHeader,
   sleep,
   startServerProcess,
   storedAttendance,
@@ -22,15 +23,15 @@ interface Reply {
 }
 
 /** A request whose body is sent in two parts, so that it is still in flight when the signal arrives. */
-function slowRequest(url: string, body: string, agent: http.Agent) {
-  const payload = Buffer.from(body);
+function slowRequest(url: string, body: Record<string, unknown>, agent: http.Agent) {
+  const payload = Buffer.from(JSON.stringify(body));
   const target = new URL('/api/vem/Attendance', url);
   let finish = () => undefined as void;
   const reply = new Promise<Reply>((resolve, reject) => {
     const req = http.request(target, {
       method: 'POST',
       agent,
-      headers: { 'content-type': 'application/json', 'content-length': payload.length },
+      headers: { 'content-type': 'application/json', 'content-length': payload.length, ...sessionHeader(body) },
     });
     req.on('response', (res) => {
       let text = '';
@@ -79,9 +80,7 @@ describe('SIGTERM with requests in flight', { timeout: 60_000 }, () => {
     }
 
     const busyAgent = new http.Agent({ keepAlive: true });
-    const inFlight = storage.employees.map(({ id }) =>
-      slowRequest(server.url, JSON.stringify(checkInBody(id, selfie())), busyAgent),
-    );
+    const inFlight = storage.employees.map(({ id }) => slowRequest(server.url, checkInBody(id, selfie()), busyAgent));
     // The server has read every request's head (it logs each one then) before the signal.
     const heads = () => server.output().split('"msg":"incoming request"').length - 1;
     for (let waited = 0; heads() < inFlight.length + 1 && waited < 20_000; waited += 20) await sleep(20);

@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { createStorage, killServer, middayZone, post, sleep, startServerProcess, within } from './harness.js';
+import {
+  createStorage,
+  killServer,
+  middayZone,
+  post,
+  sessionHeader,
+  sleep,
+  startServerProcess,
+  within,
+} from './harness.js';
 import type { ServerProcess, Storage } from './harness.js';
 
 interface RawConnection {
@@ -27,15 +36,19 @@ function connect(url: string, text: string): Promise<RawConnection> {
   });
 }
 
-const stalledBody = (length: number) =>
-  `POST /api/vem/Attendance HTTP/1.1\r\nHost: korva\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n{"Empid":`;
+/** A check-in whose body stops early, from a signed-in employee (without a session it is refused before its body). */
+const stalledBody = (storage: Storage, length: number) => {
+  const empid = storage.employees[0]?.id ?? 0;
+  const cookie = sessionHeader({ Empid: empid }).cookie ?? '';
+  return `POST /api/vem/Attendance HTTP/1.1\r\nHost: korva\r\nCookie: ${cookie}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n{"Empid":`;
+};
 const stalledHead = 'POST /api/vem/Attendance HTTP/1.1\r\nHost: korva\r\nContent-Type: appli';
 
 describe('clients that stop sending', { timeout: 60_000 }, () => {
   let storage: Storage;
   let server: ServerProcess;
   before(async () => {
-    storage = await createStorage('sqlite', 0);
+    storage = await createStorage('sqlite', 1);
     server = await startServerProcess(storage, middayZone(), {
       KORVA_HEADERS_TIMEOUT_MS: '500',
       KORVA_REQUEST_TIMEOUT_MS: '1000',
@@ -48,11 +61,11 @@ describe('clients that stop sending', { timeout: 60_000 }, () => {
   });
 
   for (const [name, text] of [
-    ['a body that stops', stalledBody(5000)],
-    ['headers that stop', stalledHead],
+    ['a body that stops', () => stalledBody(storage, 5000)],
+    ['headers that stop', () => stalledHead],
   ] as const) {
     it(`closes the connection of ${name} with a 408 in the server's own shape`, async () => {
-      const connection = await connect(server.url, text);
+      const connection = await connect(server.url, text());
       const received = await within(connection.closed, 10_000);
       assert.ok(received !== null, 'the stalled connection was left open');
       assert.match(received, /^HTTP\/1\.1 408 /);
@@ -61,8 +74,18 @@ describe('clients that stop sending', { timeout: 60_000 }, () => {
     });
   }
 
+  it('refuses a check-in without a session before its body and closes the connection at once', async () => {
+    const unsigned = `POST /api/vem/Attendance HTTP/1.1\r\nHost: korva\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"Empid":`;
+    const connection = await connect(server.url, unsigned);
+    // Well within the 1 s request time-out: nobody waits for the rest of the body.
+    const received = await within(connection.closed, 700);
+    assert.ok(received !== null, 'the connection was left open');
+    assert.match(received, /^HTTP\/1\.1 200 /);
+    assert.ok(received.endsWith('{"respCode":"440","respMessage":"Please sign in again."}'), received);
+  });
+
   it('turns connections beyond the cap away, logs it and serves again once they are gone', async () => {
-    const held = await Promise.all(Array.from({ length: 4 }, () => connect(server.url, stalledBody(5000))));
+    const held = await Promise.all(Array.from({ length: 4 }, () => connect(server.url, stalledBody(storage, 5000))));
     await sleep(100);
     const turnedAway = await connect(server.url, 'GET /health HTTP/1.1\r\nHost: korva\r\n\r\n');
     assert.equal(await within(turnedAway.closed, 2_000), '', 'a connection beyond the cap was served');
@@ -81,7 +104,7 @@ describe('a stop signal while a body is still arriving', { timeout: 60_000 }, ()
   let storage: Storage;
   let server: ServerProcess;
   before(async () => {
-    storage = await createStorage('sqlite', 0);
+    storage = await createStorage('sqlite', 1);
     server = await startServerProcess(storage, middayZone());
   });
   after(async () => {
@@ -90,7 +113,7 @@ describe('a stop signal while a body is still arriving', { timeout: 60_000 }, ()
   });
 
   it('closes that connection and exits with 0 before the stop deadline', async () => {
-    const connection = await connect(server.url, stalledBody(5000));
+    const connection = await connect(server.url, stalledBody(storage, 5000));
     await sleep(200);
     const signalled = Date.now();
     server.child.kill('SIGTERM');

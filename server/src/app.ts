@@ -255,7 +255,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       }
     };
     await sweep();
-    const sweeper = setInterval(() => void sweep(), sweepEveryMs);
+    // Node's timer (the contract tests type-check this file with the DOM's timers in scope too).
+    const sweeper = setInterval(() => void sweep(), sweepEveryMs) as unknown as NodeJS.Timeout;
     sweeper.unref();
     app.addHook('onClose', async () => clearInterval(sweeper));
 

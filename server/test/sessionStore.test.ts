@@ -35,7 +35,8 @@ for (const dialect of dialects) {
       assert.equal(JSON.stringify(rows).includes(token), false);
       assert.equal((await sessions.find('employee', token))?.subject_id, 1);
       assert.equal(await sessions.find('office', token), undefined);
-      assert.equal(await sessions.find('employee', `${token.slice(0, -1)}A`), undefined);
+      const altered = `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`;
+      assert.equal(await sessions.find('employee', altered), undefined);
     });
 
     it('ends a session idle for 30 minutes; use keeps it, last-seen written at most once a minute', async () => {

@@ -155,7 +155,7 @@ for (const dialect of dialects) {
 describe('server log', () => {
   it('writes one line per request by default, with its method, path, status and time', async () => {
     const logLines: string[] = [];
-    const server = await startServer('sqlite', { logLines, config: { logLevel: 'info' } });
+    const server = await startServer('sqlite', { logLines, config: { logLevel: 'info' }, signIn: false });
     try {
       await server.app.inject({ method: 'POST', url: '/api/vem/GetActMaster', payload: { ...env, ProcId: 1 } });
       await server.app.inject({ method: 'GET', url: '/photos/none.jpg?x=1' });

@@ -91,6 +91,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       versionGateExemptCodes: env.KORVA_VERSION_GATE_EXEMPT_CODES,
       defaultProfilePhotoUrl: env.KORVA_DEFAULT_PROFILE_PHOTO_URL,
       storeListingUrl: env.KORVA_STORE_LISTING_URL,
+      apiCrossOrigin: env.KORVA_API_CROSS_ORIGIN,
       // "on": a release build writes its console lines too (the browser tests check them).
       consoleLines: env.KORVA_CONSOLE_LINES,
     },

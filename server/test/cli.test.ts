@@ -41,7 +41,7 @@ describe('CLI', () => {
 
       const added = cli(
         dataDir,
-        ['add-employee', '--code', '3001', '--name', 'Nisha Rao', '--mobile', '9000000001'],
+        ['add-employee', '--code', '3001', '--name', 'Nisha Rao', '--mobile', '9000000001', '--browser-login'],
         'n!sha pass\n',
       );
       assert.equal(added.status, 0, added.out);
@@ -56,6 +56,7 @@ describe('CLI', () => {
           .executeTakeFirstOrThrow();
         assert.equal(await verifyPassword('n!sha pass', employee.password_hash), true);
         assert.equal(employee.mobile_no, '9000000001');
+        assert.equal(employee.browser_login, 1);
         await db
           .updateTable('employees')
           .set({ device_id: 'Pixel:1', device_key: 'pixel:1' })

@@ -17,6 +17,11 @@ export interface AppSettingsShape {
   readonly storeListingUrl: string;
   /** Built with KORVA_CONSOLE_LINES=on: console lines even in a release build. */
   readonly consoleLines: boolean;
+  /**
+   * The web build calls an API on another origin of the same site: the browser sends the session
+   * cookie there only when asked. Phones, and a web build served by the server itself, need nothing.
+   */
+  readonly apiCrossOrigin: boolean;
 }
 
 const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8080';
@@ -52,6 +57,7 @@ function readSettings(raw: RawSettings, bundledPhotoUrl: () => string): AppSetti
     },
     storeListingUrl: nonEmpty(raw.storeListingUrl) ?? DEFAULT_STORE_LISTING_URL,
     consoleLines: nonEmpty(raw.consoleLines) === 'on',
+    apiCrossOrigin: ['1', 'true', 'yes', 'on'].includes((nonEmpty(raw.apiCrossOrigin) ?? '').toLowerCase()),
   });
 }
 

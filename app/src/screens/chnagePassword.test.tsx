@@ -3,21 +3,27 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeServer, type Answer } from '../../test/fakeServer';
 import { EMPLOYEE, renderApp, testSession } from '../../test/renderApp';
 import { changePasswordRequest } from '../api/account';
+import { fakeServices } from '../platform/fakes';
 import { AppSettings } from '../config/appSettings';
 import { MESSAGE_BAR_MS } from '../widgets/messageBar';
 
 let server: FakeServer;
+
+const PHONE = 'Pixel 7:TQ3A.230805.001';
+const checkBody = (password: string, deviceId = PHONE) =>
+  `{"ApiUserName":"test-user","Token":"test-token","username":"1003","Password":"${password}","DeviceId":"${deviceId}"}`;
 
 beforeEach(() => {
   jest.useFakeTimers();
   server = new FakeServer();
   server.on('EmpData', { json: { respCode: '101', ...EMPLOYEE } });
   server.on('ChangePassword', { json: { respCode: '101', respMessage: 'Password changed successfully' } });
+  server.on('login', { json: { respCode: '101', respMessage: 'Login successful.', empid: 17, DeviceId: PHONE } });
 });
 
-async function openChangePassword() {
+async function openChangePassword(services = fakeServices()) {
   const session = testSession();
-  await renderApp({ route: 'ChangePassword', params: { session } });
+  await renderApp({ route: 'ChangePassword', params: { session }, services });
   await act(async () => {});
   return session;
 }
@@ -53,10 +59,11 @@ it('builds the body: envelope first, the stored id and code, no current password
   );
 });
 
-it('sends the change and, on "101", replaces the stack with a new home screen under the success bar', async () => {
+it('checks the current password by a login from this phone, then sends the change and, on "101", replaces the stack with a new home screen under the success bar', async () => {
   await openChangePassword();
   await fill('old', 'n3w pass', 'n3w pass');
   await press();
+  expect(server.bodies('login')).toEqual([checkBody('old')]);
   expect(server.bodies('ChangePassword')).toEqual([
     '{"ApiUserName":"test-user","Token":"test-token","EmpId":17,"UserName":"1003","Password":"n3w pass","ChangePassword":"n3w pass","ProcId":1}',
   ]);
@@ -126,4 +133,52 @@ it('a refusal without a message shows "null" in the failure bar', async () => {
   expect(barText()).toBe('null');
   await act(async () => void jest.advanceTimersByTime(MESSAGE_BAR_MS));
   expect(barText()).toBeNull();
+});
+
+it('checks the current password from the browser with DeviceId "null"', async () => {
+  const services = fakeServices();
+  services.device.os = 'web';
+  await openChangePassword(services);
+  await fill('old', 'n3w pass', 'n3w pass');
+  await press();
+  expect(server.bodies('login')).toEqual([checkBody('old', 'null')]);
+  expect(server.bodies('ChangePassword')).toHaveLength(1);
+});
+
+it.each<[string, Answer, string | null]>([
+  [
+    'this phone back: the current password is wrong',
+    {
+      json: {
+        respCode: '403',
+        respMessage: 'The employee code or password is not correct.',
+        DeviceId: ' pixel 7:tq3a.230805.001',
+      },
+    },
+    'Current password is not correct.',
+  ],
+  [
+    'an empty DeviceId: the server explains',
+    {
+      json: { respCode: '403', respMessage: 'Too many failed sign-ins. Please try again in 30 seconds.', DeviceId: '' },
+    },
+    'Too many failed sign-ins. Please try again in 30 seconds.',
+  ],
+  [
+    'another phone: the server explains',
+    { json: { respCode: 403, respMessage: 'Registered on another phone.', DeviceId: 'Galaxy:1' } },
+    'Registered on another phone.',
+  ],
+  ['no decoded reply (status 500)', { status: 500, json: { respCode: '101' } }, null],
+  ['no decoded reply (a transport failure)', { fail: 'offline' }, null],
+])('a refused check of the current password, %s, sends no change and keeps the fields', async (_case, answer, bar) => {
+  server.on('login', answer);
+  await openChangePassword();
+  await fill('wrong', 'n3w pass', 'n3w pass');
+  await press();
+  expect(barText()).toBe(bar);
+  expect(server.bodies('login')).toEqual([checkBody('wrong')]);
+  expect(server.bodies('ChangePassword')).toHaveLength(0);
+  expect(screen.getByText('Password Change')).toBeTruthy();
+  expect(screen.getByDisplayValue('wrong')).toBeTruthy();
 });

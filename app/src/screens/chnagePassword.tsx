@@ -1,14 +1,17 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider, HelperText, TextInput } from 'react-native-paper';
 
 import { Operations, settle } from '../api/operations';
 import { useScreenCalls } from '../api/useScreenCalls';
+import { valueText } from '../lib/numbers';
 import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
+import { usePlatform } from '../platform/context';
 import { LightColors } from '../theme/colors/light_colors';
 import { useScreenFrame } from '../widgets/dialog';
 import { useMessageBar } from '../widgets/messageBar';
+import { identifyDevice, isSamePhone } from './login_page.helpers';
 import { Palette } from '../theme/colors/palette';
 import { TitleBar } from '../ui/TitleBar';
 import { Icon } from '../ui/Icon';
@@ -16,6 +19,7 @@ import { Icon } from '../ui/Icon';
 const REQUIRED_MESSAGE = 'This field is required';
 const FILL_ALL_MESSAGE = 'Validation Failed, Please fill all fields';
 const NOT_SAME_MESSAGE = 'Confirm Password is not same as New Password. Please enter same password.';
+const WRONG_CURRENT_MESSAGE = 'Current password is not correct.';
 
 type PasswordField = 'current' | 'next' | 'confirm';
 
@@ -37,6 +41,15 @@ export function ChangePassword({ route }: ScreenProps<'ChangePassword'>) {
   // Checked when the button is pressed, and only then.
   const [errors, setErrors] = useState(NO_ERRORS);
   const calls = useScreenCalls();
+  const { device } = usePlatform();
+  // Identified as the login screen does, so that the server sees the phone it bound.
+  const deviceId = useRef<string | null>(null);
+
+  useEffect(() => {
+    void calls.whileOpen(identifyDevice(device)).then((id) => {
+      deviceId.current = id;
+    });
+  }, [calls, device]);
 
   const change = async () => {
     const found = { current: values.current === '', next: values.next === '', confirm: values.confirm === '' };
@@ -49,6 +62,19 @@ export function ChangePassword({ route }: ScreenProps<'ChangePassword'>) {
       bars.failure(NOT_SAME_MESSAGE);
       return;
     }
+    // The current password is checked by signing in with it; the server wants that login just before.
+    const phone = deviceId.current;
+    const check = await calls.call(Operations.login, {
+      code: valueText(session[0].EmpCode),
+      password: values.current,
+      deviceId: phone,
+    });
+    if (check.kind === 'refused' && check.reply) {
+      // The login screen's rule: this phone's id back means a wrong password; anything else the server explains.
+      bars.failure(isSamePhone(check.reply.DeviceId, phone) ? WRONG_CURRENT_MESSAGE : check.message);
+    }
+    // Without an accepting reply nothing more is sent; without a decoded one nothing is shown.
+    if (check.kind !== 'accepted') return;
     const outcome = await calls.call(Operations.changePassword, {
       session: session[0],
       newPassword: values.next,

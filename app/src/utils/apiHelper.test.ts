@@ -1,6 +1,6 @@
 import { FakeServer, type Answer } from '../../test/fakeServer';
 import type { ApiResult } from '../api/json';
-import { ApiHelper, REQUEST_TIMEOUT_MS } from './apiHelper';
+import { ApiHelper, REQUEST_TIMEOUT_MS, fetchCredentials } from './apiHelper';
 import { isImageUrlValid } from './isValidImageUrl';
 
 const URL = 'https://korva.test/api/vem/login';
@@ -12,6 +12,14 @@ describe('postApiRequest', () => {
     expect(server.requests[0]!.body).toBe('{"b":1,"a":"2","Token":"t"}');
     expect(server.requests[0]!.headers).toEqual({ 'Content-type': 'application/json; charset=utf-8' });
     expect((global.fetch as jest.Mock).mock.calls[0][1].method).toBe('POST');
+  });
+
+  it('sends the session cookie to another origin only when the build says so', async () => {
+    expect(fetchCredentials({ apiCrossOrigin: true })).toEqual({ credentials: 'include' });
+    expect(fetchCredentials({ apiCrossOrigin: false })).toEqual({});
+    new FakeServer().on('login', { json: { respCode: '101' } });
+    await ApiHelper.postApiRequest({}, URL);
+    expect('credentials' in (global.fetch as jest.Mock).mock.calls[0][1]).toBe(false);
   });
 
   it.each<[string, Answer, ApiResult['kind']]>([

@@ -1,4 +1,5 @@
 import type { ApiResult, JsonObject, JsonValue } from '../api/json';
+import { AppSettings, type AppSettingsShape } from '../config/appSettings';
 import { log } from '../lib/log';
 
 /** No request may wait forever; the server may still have stored it. */
@@ -8,6 +9,14 @@ async function outcomeOf(response: Response): Promise<ApiResult> {
   if (response.status !== 200) return { kind: 'noReply', status: response.status };
   const text = await response.text();
   return { kind: 'reply', value: JSON.parse(text) as JsonValue };
+}
+
+/**
+ * Phones, and the web build on the API's own origin, send the session cookie by default; a web build
+ * on another origin of the same site only when its build setting says so.
+ */
+export function fetchCredentials(settings: Pick<AppSettingsShape, 'apiCrossOrigin'>): { credentials?: 'include' } {
+  return settings.apiCrossOrigin ? { credentials: 'include' } : {};
 }
 
 export class ApiHelper {
@@ -24,6 +33,7 @@ export class ApiHelper {
         headers: { 'Content-type': 'application/json; charset=utf-8' },
         body: text,
         signal: controller.signal,
+        ...fetchCredentials(AppSettings),
       });
       const result = await outcomeOf(response);
       if (result.kind === 'reply') log('ND => ', result.value);

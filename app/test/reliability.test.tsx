@@ -202,6 +202,8 @@ const drivers: [string, Driver][] = [
     'ChangePassword',
     {
       operation: 'ChangePassword',
+      // The current password is checked by a login first; it passes here.
+      setUp: () => server.on('login', { json: { respCode: '101', empid: 17, DeviceId: 'Pixel 7:TQ3A.230805.001' } }),
       open: async () => {
         await renderApp({ route: 'ChangePassword', params: { session: testSession() }, services });
         await flush();

@@ -165,6 +165,9 @@ for (const dialect of dialects) {
       assert.deepEqual([await works(phone.cookie), await works(browser.cookie)], [true, true]);
       const again = await server.signIn('1001', 'Pixel 7:AP1A', { cookie: null });
       assert.deepEqual([await works(phone.cookie), await works(again.cookie)], [false, true]);
+      // Browsers have no phone id: a second browser's login leaves the first signed in.
+      const secondBrowser = await server.signIn('1001', 'null', { cookie: null });
+      assert.deepEqual([await works(browser.cookie), await works(secondBrowser.cookie)], [true, true]);
 
       // A password change keeps the session that made it and ends the others.
       const change = await server.post('ChangePassword', changePassword('N3w-password'), { cookie: again.cookie });

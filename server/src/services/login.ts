@@ -130,19 +130,19 @@ async function bindOrRead(
 
 /**
  * A login carrying a live session of the same employee and phone re-authenticates it (a new cookie,
- * the same absolute end); any other starts a new one. Either way the employee's other sessions
- * from this phone id end.
+ * the same absolute end); any other starts a new one. A login from a phone ends the employee's other
+ * sessions from that phone id; browsers have no phone id, so their sessions stand side by side.
  */
 async function startSession(ctx: AppContext, employeeId: number, phoneId: string, client: LoginClient) {
   const current = client.session;
   if (current !== undefined && current.subject_id === employeeId && current.phone_id === phoneId) {
     const token = await ctx.sessions.reauthenticate(current, client.address);
     if (token !== null) {
-      await ctx.sessions.endFor('employee', employeeId, { phoneId, except: current.id });
+      if (phoneId !== noDevice) await ctx.sessions.endFor('employee', employeeId, { phoneId, except: current.id });
       return token;
     }
   }
   const opened = await ctx.sessions.open({ kind: 'employee', subjectId: employeeId, phoneId, address: client.address });
-  await ctx.sessions.endFor('employee', employeeId, { phoneId, except: opened.id });
+  if (phoneId !== noDevice) await ctx.sessions.endFor('employee', employeeId, { phoneId, except: opened.id });
   return opened.token;
 }

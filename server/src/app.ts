@@ -27,8 +27,7 @@ import {
 import { calendarDay } from './lib/dates.js';
 import { AccessLog, logFailure } from './log.js';
 import { isOfficePath, officeNotFoundHtml, officePlugin } from './office/plugin.js';
-import { MemoryOfficeSessions } from './office/session.js';
-import type { OfficeSessionStore } from './office/session.js';
+import { DatabaseOfficeSessions } from './office/session.js';
 import { createPhotoStore } from './photos/createStore.js';
 import { registerPhotoRoutes } from './photos/routes.js';
 import { registerAccountRoutes } from './routes/account.js';
@@ -61,7 +60,6 @@ export interface BuildOptions {
   now?: () => Date;
   /** Where the log lines go: standard output when absent, nowhere when null (at the configured level). */
   logStream?: { write: (line: string) => void } | null;
-  officeSessions?: OfficeSessionStore;
   /** Lockout rules; the address limit defaults to the configured one. */
   lockout?: Partial<LockoutPolicy>;
   /** The password-hashing limiter; one with the configured concurrency otherwise. */
@@ -216,7 +214,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(officePlugin, {
       prefix: '/office',
       ctx,
-      sessions: options.officeSessions ?? new MemoryOfficeSessions(now),
+      sessions: new DatabaseOfficeSessions(ctx.sessions, ctx.repos.sessions, now),
     });
     if (config.benchRoutes) registerBenchRoutes(app, photoBodyLimit);
 

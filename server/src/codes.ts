@@ -28,6 +28,8 @@ export const Code = {
   ruleRefused: '422',
   /** No live session of the employee the body names. */
   signInAgain: '440',
+  /** A one-time password set by the office is in use: only ChangePassword (and login, EmpData) go on. */
+  changePasswordFirst: '441',
   internal: '500',
 } as const;
 

@@ -65,7 +65,8 @@ export interface Config extends StorageConfig {
   /** Mounts the parse-only route used by the benchmarks. */
   benchRoutes: boolean;
   /** Proxies whose X-Forwarded-For names the client: all (true), none (false) or addresses/CIDRs. */
-  trustProxy: boolean | string;
+  /** Proxies whose X-Forwarded-For names the client; no other sender is believed. */
+  trustProxy: string[];
   http: HttpLimits;
   /** Tests only (read when NODE_ENV is "test"): how long each group commit waits before its commit. */
   testCommitPauseMs: number;
@@ -75,8 +76,6 @@ export interface Config extends StorageConfig {
   hashConcurrency: number;
   /** Failed logins allowed from one address (IPv6 by /64) per 15 minutes. */
   loginAddressLimit: number;
-  /** Proxies whose X-Forwarded-For names the client; no other sender is believed. */
-  trustedProxies: string[];
   /** Days security events are kept. */
   securityEventDays: number;
   /** The least severe log level written; "debug" adds a line when each request arrives. */
@@ -214,14 +213,16 @@ export function isValidTimeZone(zone: string): boolean {
   }
 }
 
-function trustProxySetting(value: string | null): boolean | string {
-  if (value === null || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
-  if (parseFlag(value)) return true;
-  return value
-    .split(',')
-    .map((address) => address.trim())
-    .filter((address) => address !== '')
-    .join(',');
+function trustProxySetting(env: Env): string[] {
+  const value = text(env, 'KORVA_TRUST_PROXY');
+  if (value === null || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return [];
+  // Failed logins are counted per client address: believing any sender would let a caller pick its own.
+  if (parseFlag(value)) {
+    throw new ConfigError(
+      "KORVA_TRUST_PROXY must name the proxies' addresses (or CIDR blocks), not trust every sender.",
+    );
+  }
+  return list(env, 'KORVA_TRUST_PROXY');
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -292,14 +293,13 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins,
     exportMaxDays,
     benchRoutes: parseFlag(text(env, 'KORVA_BENCH_ROUTES')),
-    trustProxy: trustProxySetting(text(env, 'KORVA_TRUST_PROXY')),
+    trustProxy: trustProxySetting(env),
     http: loadHttpLimits(env, storage.postgres?.poolSize ?? defaultPostgresLimits.poolSize),
     testCommitPauseMs: env.NODE_ENV === 'test' ? Number(text(env, 'KORVA_TEST_COMMIT_PAUSE_MS') ?? 0) || 0 : 0,
     logLevel,
     requireSession: parseFlagDefaultOn(text(env, 'KORVA_REQUIRE_SESSION')),
     hashConcurrency: count(env, 'KORVA_HASH_CONCURRENCY', 2),
     loginAddressLimit: count(env, 'KORVA_LOGIN_ADDRESS_LIMIT', 30),
-    trustedProxies: list(env, 'KORVA_TRUSTED_PROXIES'),
     securityEventDays: count(env, 'KORVA_SECURITY_EVENT_DAYS', 400),
   };
 }

@@ -222,12 +222,12 @@ describe('server log', () => {
 
   it('names the address a trusted proxy forwards, and not the one an untrusted client claims', async () => {
     const cases: [Config['trustProxy'], string][] = [
-      ['127.0.0.1', '203.0.113.7'],
-      [false, '127.0.0.1'],
+      [['127.0.0.1'], '203.0.113.7'],
+      [[], '127.0.0.1'],
     ];
     for (const [trustProxy, logged] of cases) {
       const logLines: string[] = [];
-      const server = await startServer('sqlite', { logLines, config: { trustProxy } });
+      const server = await startServer('sqlite', { logLines, signIn: false, config: { trustProxy } });
       try {
         await server.app.inject({
           method: 'GET',

@@ -19,6 +19,7 @@ import { createPhotoStore } from '../src/photos/createStore.js';
 import type { PhotoStore } from '../src/photos/store.js';
 import type { HashLimiter } from '../src/services/hashLimiter.js';
 import type { LockoutPolicy } from '../src/services/lockout.js';
+import { SessionService } from '../src/services/sessions.js';
 import { demoOffice, demoPassword, seedDemo } from '../src/seed/demo.js';
 import { avatarPng } from '../src/seed/png.js';
 import { documentedCodes, fetchApiDocument } from './support/apiDocument.js';
@@ -86,6 +87,11 @@ export interface TestServer {
    * `signIn`, like a browser), unless options name another.
    */
   post: (operation: string, body: unknown, options?: PostOptions) => Promise<Answer & { setCookie: string | null }>;
+  /**
+   * Posts in a session opened just now, directly in the database, for the employee the body names
+   * (its Empid or EmpId, AddToDoList's by its digits), as if that employee had signed in; the jar stays as it is.
+   */
+  postAs: (operation: string, body: Record<string, unknown>) => Promise<Answer>;
   /** Moves the clock (past any session's expiry) and signs the last signed-in employee in again. */
   setClock: (iso: string) => Promise<void>;
   /** Logs in and keeps the new cookie in the jar; returns the answer and the cookie. */
@@ -226,6 +232,21 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     if (cookie !== null && postOptions.cookie === undefined) last = { code, deviceId };
     return { ...answer, cookie };
   };
+  const sessions = new SessionService(createRepositories(opened.db).sessions, clock.now);
+  const postAs: TestServer['postAs'] = async (operation, body) => {
+    const named = body.Empid ?? body.EmpId;
+    // AddToDoList names the employee by a text of digits.
+    const empid = typeof named === 'string' ? Number(/\d+/.exec(named)?.[0]) : named;
+    if (typeof empid !== 'number' || !Number.isInteger(empid))
+      throw new Error(`${operation}: the body names no employee`);
+    const { token } = await sessions.open({
+      kind: 'employee',
+      subjectId: empid,
+      phoneId: 'null',
+      address: '127.0.0.1',
+    });
+    return post(operation, body, { cookie: token });
+  };
   const setClock = async (iso: string) => {
     clock.set(iso);
     if (jar !== null) await signIn(last.code, last.deviceId);
@@ -244,6 +265,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     databaseUrl: config.databaseUrl,
     photos,
     post,
+    postAs,
     signIn,
     setClock,
     close: async () => {

@@ -85,6 +85,40 @@ for (const dialect of dialects) {
       assert.equal((await old.get('/office/')).status, 303);
     });
 
+    it("accepts neither session cookie in the other's place", async () => {
+      await browser.signIn(...managerSignIn);
+      const office = browser.cookies.get('korva_office') ?? '';
+      const employee = (await server.signIn('1002', 'null', { cookie: null })).cookie ?? '';
+      const api = await server.post('EmpData', { ...env, EmpId: 1, ProcId: 1 }, { cookie: office });
+      assert.equal(api.json.respCode, '440');
+      for (const name of ['korva_office', 'korva_emp']) {
+        const other = new OfficeBrowser(server);
+        other.cookies.set(name, employee);
+        assert.equal((await other.get('/office/')).status, 303, name);
+      }
+    });
+
+    it('counts failed sign-ins in the database: the sixth attempt waits, each kept as a security event', async () => {
+      for (let attempt = 0; attempt < 5; attempt++) {
+        assert.equal((await browser.signIn('manager', 'not-the-password')).status, 401);
+      }
+      const held = await browser.signIn(...managerSignIn);
+      assert.equal(held.status, 429);
+      assert.match(visibleText(held.body), /Too many failed sign-ins\. Please try again in 30 seconds\./);
+      server.clock.advance(30_000);
+      assert.equal((await browser.signIn(...managerSignIn)).status, 303);
+      const events = await server.db
+        .selectFrom('security_events')
+        .select(['kind', 'code', 'count'])
+        .where('kind', 'like', 'office-%')
+        .orderBy('kind')
+        .execute();
+      assert.deepEqual(events, [
+        { kind: 'office-sign-in-delayed', code: 'manager', count: 1 },
+        { kind: 'office-sign-in-refused', code: 'manager', count: 5 },
+      ]);
+    });
+
     it('ends the session on the server at sign-out', async () => {
       await browser.signIn(...managerSignIn);
       const token = browser.cookies.get('korva_office') ?? '';
@@ -156,16 +190,16 @@ for (const dialect of dialects) {
 
     it('shows one row per employee with the four states adding up to the active employees', async () => {
       // 1001 checks in and out (phone clock 20 and 30 minutes off), 1002 checks in (3 minutes off), 1003 is on approved leave.
-      await server.post('Attendance', checkInRequest({ CheckIn: '2026-03-10 09:40:01.123' }));
-      await server.post('Activity', activityRequest({ ActSummary: '<script>alert(1)</script> met farmers' }));
+      await server.postAs('Attendance', checkInRequest({ CheckIn: '2026-03-10 09:40:01.123' }));
+      await server.postAs('Activity', activityRequest({ ActSummary: '<script>alert(1)</script> met farmers' }));
       server.clock.advance(8 * 3600_000);
-      await server.post('Attendance', checkOutRequest(undefined, { Checkout: '2026-03-10 18:30:00.456' }));
-      await server.post('Attendance', checkInRequest({ Empid: 2, CheckIn: '2026-03-10 18:03:02.000' }));
-      await server.post(
+      await server.postAs('Attendance', checkOutRequest(undefined, { Checkout: '2026-03-10 18:30:00.456' }));
+      await server.postAs('Attendance', checkInRequest({ Empid: 2, CheckIn: '2026-03-10 18:03:02.000' }));
+      await server.postAs(
         'LeaveInsertion',
         leaveInsertionRequest({ Empid: 3, LeaveFrm: '10-03-2026', LeaveTo: '11-03-2026' }),
       );
-      await server.post(
+      await server.postAs(
         'LeaveInsertion',
         leaveInsertionRequest({ Empid: 4, LeaveFrm: '10-03-2026', LeaveTo: '10-03-2026' }),
       );
@@ -234,7 +268,7 @@ for (const dialect of dialects) {
         assert.equal((await manager.get('/office/')).status, 200);
         return queries;
       };
-      await server.post('Attendance', checkInRequest());
+      await server.postAs('Attendance', checkInRequest());
       const small = await measure();
       const repos = createRepositories(server.db);
       for (let n = 0; n < 100; n++) {
@@ -267,8 +301,8 @@ for (const dialect of dialects) {
     });
 
     it('keeps a branch manager to their own office by URL and by direct post', async () => {
-      await server.post('LeaveInsertion', leaveInsertionRequest({ Empid: second.employeeId }));
-      await server.post('Attendance', checkInRequest({ Empid: second.employeeId, OfficeId: second.officeId }));
+      await server.postAs('LeaveInsertion', leaveInsertionRequest({ Empid: second.employeeId }));
+      await server.postAs('Attendance', checkInRequest({ Empid: second.employeeId, OfficeId: second.officeId }));
       const refusals: [string, number][] = [
         [`/office/?office=${second.officeId}`, 404],
         [`/office/leave?office=${second.officeId}`, 404],

@@ -97,9 +97,9 @@ for (const dialect of dialects) {
     });
 
     it("shows an employee's history, with what they typed as text", async () => {
-      await server.post('Attendance', checkInRequest());
-      await server.post('AddToDoList', addToDoRequest('<script>alert("x")</script> call the bank'));
-      await server.post('LeaveInsertion', leaveInsertionRequest({ Remarks: '<b>Wedding</b>' }));
+      await server.postAs('Attendance', checkInRequest());
+      await server.postAs('AddToDoList', addToDoRequest('<script>alert("x")</script> call the bank'));
+      await server.postAs('LeaveInsertion', leaveInsertionRequest({ Remarks: '<b>Wedding</b>' }));
       const page = await manager.get('/office/employees/1?from=2026-03-01&to=2026-03-31');
       assert.equal(page.status, 200);
       assert.doesNotMatch(page.body, /<script>alert/);
@@ -170,8 +170,72 @@ for (const dialect of dialects) {
       assert.doesNotMatch((await manager.get('/office/employees/2')).body, new RegExp(password));
     });
 
-    it('deactivates: the employee leaves the board, records stay', async () => {
-      await server.post('Attendance', checkInRequest({ Empid: 3 }));
+    it('lets a one-time password open only EmpData and ChangePassword until it is changed, for 72 hours', async () => {
+      await manager.get('/office/employees/2');
+      const asked = await manager.post('/office/employees/2/requests', { kind: 'one_time_password' });
+      const password = /One-time password for Vikram Singh: ([a-z0-9]{10}) /.exec(visibleText(asked.body))?.[1] ?? '';
+      await head.get('/office/requests');
+      await head.post('/office/requests/1/confirm');
+      assert.equal((await server.post('login', loginRequest('1002', password, 'Pixel:1'))).json.respCode, '101');
+
+      const first = {
+        respCode: '441',
+        respMessage: 'Please change your one-time password under Security before you go on.',
+      };
+      const refused: [string, Record<string, unknown>][] = [
+        ['Attendance', checkInRequest({ Empid: 2 })],
+        ['LeaveInsertion', leaveInsertionRequest({ Empid: 2 })],
+        ['AddToDoList', addToDoRequest('call', { Empid: '2' })],
+        ['GetActMaster', { ...env, ProcId: 1 }],
+      ];
+      for (const [operation, body] of refused)
+        assert.deepEqual((await server.post(operation, body)).json, first, operation);
+      assert.equal((await server.post('EmpData', { ...env, EmpId: 2, ProcId: 1 })).json.EmpCode, '1002');
+      const changed = await server.post('ChangePassword', {
+        ...env,
+        EmpId: 2,
+        UserName: '1002',
+        Password: 'chosen by me',
+        ChangePassword: 'chosen by me',
+        ProcId: 1,
+      });
+      assert.equal(changed.json.respCode, '101');
+      assert.equal((await employee('1002')).one_time_password_until, null);
+      assert.equal((await server.post('Attendance', checkInRequest({ Empid: 2 }))).json.respCode, '1005');
+
+      // Another one, not used within its 72 hours.
+      await manager.get('/office/employees/2');
+      const again = await manager.post('/office/employees/2/requests', { kind: 'one_time_password' });
+      const second = /One-time password for Vikram Singh: ([a-z0-9]{10}) /.exec(visibleText(again.body))?.[1] ?? '';
+      await head.get('/office/requests');
+      await head.post('/office/requests/2/confirm');
+      server.clock.advance(72 * 3600_000);
+      const late = await server.post('login', loginRequest('1002', second, 'Pixel:1'));
+      assert.deepEqual(
+        [late.json.respCode, late.json.DeviceId, late.json.respMessage],
+        ['403', '', 'This one-time password has expired. Please ask your office for a new one.'],
+      );
+    });
+
+    it('forbids and allows browser sign-in per employee', async () => {
+      await manager.get('/office/employees/4');
+      assert.equal((await manager.post('/office/employees/4/flags', { change: 'browser-forbid' })).status, 303);
+      assert.match(visibleText((await manager.get('/office/employees/4')).body), /Browser sign-in not allowed/);
+      const forbidden = await server.signIn('1004');
+      assert.deepEqual(
+        [forbidden.json.DeviceId, forbidden.json.respMessage],
+        [
+          '',
+          'Sign-in without a phone is not allowed for this employee. Please use the KORVA app on your registered phone.',
+        ],
+      );
+      assert.equal((await manager.post('/office/employees/4/flags', { change: 'browser-allow' })).status, 303);
+      assert.equal((await server.signIn('1004')).json.respCode, '101');
+    });
+
+    it('deactivates: the employee leaves the board and is signed out, records stay', async () => {
+      const { cookie } = await server.signIn('1003');
+      await server.post('Attendance', checkInRequest({ Empid: 3 }), { cookie });
       await manager.get('/office/employees/3');
       assert.equal((await manager.post('/office/employees/3/flags', { change: 'deactivate' })).status, 303);
       assert.equal((await employee('1003')).active, 0);
@@ -180,6 +244,13 @@ for (const dialect of dialects) {
       assert.match(board.body, /data-count="total">5</);
       const records = await server.db.selectFrom('attendance').select('employee_id').execute();
       assert.deepEqual(records, [{ employee_id: 3 }]);
+      const out = await server.post('LeaveInsertion', leaveInsertionRequest({ Empid: 3 }), { cookie });
+      assert.equal(out.json.respCode, '440');
+      const login = await server.signIn('1003');
+      assert.deepEqual(
+        [login.json.respCode, login.json.DeviceId, login.json.respMessage],
+        ['403', '', 'This account is not active. Please contact your office.'],
+      );
     });
 
     it('lets head office add and change offices, which EmpData hands out', async () => {
@@ -281,8 +352,8 @@ for (const dialect of dialects) {
 
     it('exports one row per employee and day, as a spreadsheet reads it', async () => {
       await server.db.updateTable('employees').set({ name: '=HYPERLINK("x")' }).where('code', '=', '1006').execute();
-      await server.post('Attendance', checkInRequest({ CheckIn: '2026-03-10 10:00:01.123' }));
-      await server.post(
+      await server.postAs('Attendance', checkInRequest({ CheckIn: '2026-03-10 10:00:01.123' }));
+      await server.postAs(
         'LeaveInsertion',
         leaveInsertionRequest({ Empid: 2, LeaveFrm: '11-03-2026', LeaveTo: '11-03-2026' }),
       );
@@ -318,7 +389,7 @@ for (const dialect of dialects) {
     });
 
     it("shows the trail: everyone's to head office, their own office's to a branch manager", async () => {
-      await server.post('LeaveInsertion', leaveInsertionRequest({ Empid: second.employeeId }));
+      await server.postAs('LeaveInsertion', leaveInsertionRequest({ Empid: second.employeeId }));
       await head.get('/office/leave');
       await head.post('/office/leave/1/decision', { verdict: 'reject', remark: 'Not now' });
       await manager.get('/office/export.csv?from=2026-03-10&to=2026-03-10');

@@ -98,7 +98,7 @@ for (const dialect of dialects) {
       }
       const live = await sessions.find('employee', token);
       assert.ok(live !== undefined);
-      const fresh = await sessions.reauthenticate(live, '127.0.0.2');
+      const fresh = await sessions.reauthenticate(live, '127.0.0.2', false);
       assert.ok(fresh !== null && fresh !== token);
       assert.equal(await sessions.find('employee', token), undefined);
       const again = await sessions.find('employee', fresh);

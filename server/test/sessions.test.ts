@@ -345,7 +345,7 @@ for (const dialect of dialects) {
       await server.post('login', loginRequest('made-up', 'x', 'P:1'), forwarded);
       const rows = await server.db.selectFrom('login_failures').select('key').execute();
       assert.deepEqual(rows, [{ key: '127.0.0.1' }]);
-      const proxied = await startServer(dialect, { signIn: false, config: { trustedProxies: ['127.0.0.1'] } });
+      const proxied = await startServer(dialect, { signIn: false, config: { trustProxy: ['127.0.0.1'] } });
       try {
         await proxied.post('login', loginRequest('made-up', 'x', 'P:1'), forwarded);
         assert.deepEqual(await proxied.db.selectFrom('login_failures').select('key').execute(), [

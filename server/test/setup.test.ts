@@ -102,11 +102,10 @@ describe('configuration', () => {
 
   it('reads the trusted proxies', () => {
     const trust = (value: string) => loadConfig({ ...base, KORVA_TRUST_PROXY: value }).trustProxy;
-    assert.deepEqual(
-      [trust('true'), trust('off'), trust('10.0.0.1, 10.1.0.0/16')],
-      [true, false, '10.0.0.1,10.1.0.0/16'],
-    );
-    assert.equal(loadConfig(base).trustProxy, false);
+    assert.deepEqual([trust('off'), trust('10.0.0.1, 10.1.0.0/16')], [[], ['10.0.0.1', '10.1.0.0/16']]);
+    assert.deepEqual(loadConfig(base).trustProxy, []);
+    // Any sender could then name its own address, and the per-address sign-in limit with it.
+    assert.throws(() => trust('true'), /must name the proxies/);
   });
 
   it('keeps photos where KORVA_PHOTO_STORE says, whatever the database', () => {

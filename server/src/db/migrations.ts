@@ -334,6 +334,8 @@ const sessions: Migration = {
       .addColumn('last_seen_at', 'text', (c) => c.notNull())
       // The last password login in this session: recent enough lets it change the password.
       .addColumn('authenticated_at', 'text', (c) => c.notNull())
+      // Opened with a one-time password the office set: nothing but a password change goes on.
+      .addColumn('password_change_due', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
     await db.schema.createIndex('sessions_subject').on('sessions').columns(['kind', 'subject_id']).execute();
     await db.schema.createIndex('sessions_last_seen').on('sessions').column('last_seen_at').execute();

@@ -207,6 +207,7 @@ interface SessionTable {
   created_at: string;
   last_seen_at: string;
   authenticated_at: string;
+  password_change_due: Generated<number>;
 }
 
 export type FailureScope = 'account' | 'address';

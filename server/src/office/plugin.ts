@@ -9,7 +9,6 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-import { LoginLimiter } from '../auth/loginLimiter.js';
 import type { AppContext } from '../context.js';
 import { logFailure } from '../log.js';
 import { actorOf } from '../services/officeUsers.js';
@@ -45,8 +44,6 @@ export interface OfficeContext extends OfficeOptions {
   endEmployeeSessions: (employeeId: number) => Promise<void>;
   /** Ends every console session of an office user (deactivation, password reset). */
   endOfficeSessions: (officeUserId: number) => Promise<void>;
-  /** Failed console sign-ins, counted apart from the employees'. */
-  limiter: LoginLimiter;
 }
 
 /** Forms carry a few fields; nothing larger is read. */
@@ -62,8 +59,9 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   const office: OfficeContext = {
     ...options,
     secure,
-    limiter: new LoginLimiter(() => ctx.now().getTime()),
-    endEmployeeSessions: async () => undefined,
+    endEmployeeSessions: async (employeeId) => {
+      await ctx.sessions.endFor('employee', employeeId);
+    },
     endOfficeSessions: (officeUserId) => sessions.endAllOf(officeUserId),
   };
 

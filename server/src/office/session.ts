@@ -1,12 +1,11 @@
-import { randomBytes } from 'node:crypto';
+import type { SessionRepository } from '../db/repositories/sessions.js';
+import type { SessionService } from '../services/sessions.js';
 
 /** The console's cookie: sent only to /office, never to the app's API. */
 export const officeCookieName = 'korva_office';
 
-const officeSessionPolicy = {
-  idleMs: 30 * 60_000,
-  absoluteMs: 10 * 60 * 60_000,
-};
+/** Idle expiry is the sessions table's own (30 minutes). */
+const officeSessionPolicy = { absoluteMs: 10 * 60 * 60_000 };
 
 export interface OfficeSessionStore {
   /** A new session; the token goes into the cookie once and is not kept. */
@@ -17,46 +16,38 @@ export interface OfficeSessionStore {
   endAllOf(officeUserId: number): Promise<void>;
 }
 
-/** Kept in memory: one server instance only. */
-export class MemoryOfficeSessions implements OfficeSessionStore {
-  private readonly sessions = new Map<
-    string,
-    { sessionId: number; officeUserId: number; createdAt: number; lastSeenAt: number }
-  >();
-  private nextId = 1;
+/**
+ * Console sessions in the sessions table (kind "office"), beside the employees': one expiry rule,
+ * one sweep. The console ends its sessions sooner than the app's: 10 hours after sign-in at most.
+ */
+export class DatabaseOfficeSessions implements OfficeSessionStore {
+  constructor(
+    private readonly sessions: SessionService,
+    private readonly repo: SessionRepository,
+    private readonly now: () => Date,
+  ) {}
 
-  constructor(private readonly now: () => Date) {}
-
-  async open(officeUserId: number): Promise<string> {
-    const token = randomBytes(32).toString('base64url');
-    const at = this.now().getTime();
-    this.sessions.set(token, { sessionId: this.nextId++, officeUserId, createdAt: at, lastSeenAt: at });
-    return token;
+  async open(officeUserId: number, address: string): Promise<string> {
+    const opened = await this.sessions.open({ kind: 'office', subjectId: officeUserId, phoneId: null, address });
+    return opened.token;
   }
 
   async find(token: string | null) {
-    if (token === null) return null;
-    const session = this.sessions.get(token);
+    const session = await this.sessions.find('office', token);
     if (session === undefined) return null;
-    const now = this.now().getTime();
-    if (
-      now - session.lastSeenAt >= officeSessionPolicy.idleMs ||
-      now - session.createdAt >= officeSessionPolicy.absoluteMs
-    ) {
-      this.sessions.delete(token);
+    if (this.now().getTime() - Date.parse(session.created_at) >= officeSessionPolicy.absoluteMs) {
+      await this.repo.deleteById(session.id);
       return null;
     }
-    session.lastSeenAt = now;
-    return { sessionId: session.sessionId, officeUserId: session.officeUserId };
+    return { sessionId: session.id, officeUserId: session.subject_id };
   }
 
   async end(sessionId: number): Promise<void> {
-    for (const [token, session] of this.sessions) if (session.sessionId === sessionId) this.sessions.delete(token);
+    await this.repo.deleteById(sessionId);
   }
 
   async endAllOf(officeUserId: number): Promise<void> {
-    for (const [token, session] of this.sessions)
-      if (session.officeUserId === officeUserId) this.sessions.delete(token);
+    await this.sessions.endFor('office', officeUserId);
   }
 }
 

@@ -42,6 +42,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     operationPath('EmpData'),
     operation(ctx, empDataBody, {
       session: (body) => body.EmpId,
+      beforePasswordChange: true,
       summary: "The employee's record, office and today's check-in and check-out.",
       replies: { [Code.ok]: 'The record, as keys of the reply.', [Code.ruleRefused]: notFound },
     }),
@@ -51,6 +52,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     operationPath('ChangePassword'),
     operation(ctx, changePasswordBody, {
       session: (body) => body.EmpId,
+      beforePasswordChange: true,
       summary: 'Set a new password.',
       replies: {
         [Code.ok]: 'Changed.',

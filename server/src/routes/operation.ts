@@ -29,6 +29,8 @@ interface OperationOptions<B> {
   session: SessionRule<B>;
   /** The operation's own answer to a storage fault, also one met while looking its session up. */
   storageFault?: (log: FastifyBaseLogger, error: unknown) => Reply;
+  /** Answered while the employee still signs in with a one-time password (EmpData, ChangePassword). */
+  beforePasswordChange?: true;
   bodyLimit?: number;
 }
 
@@ -41,6 +43,9 @@ declare module 'fastify' {
 
 /** What a request without a live session of the right employee gets; no screen tests the code. */
 export const signInAgain = (): Reply => reply(Code.signInAgain, 'Please sign in again.');
+
+const changePasswordFirst = (): Reply =>
+  reply(Code.changePasswordFirst, 'Please change your one-time password under Security before you go on.');
 
 async function refuseSession(ctx: AppContext, request: FastifyRequest, res: FastifyReply) {
   await ctx.securityEvents.record('session-refused', { address: request.ip });
@@ -121,10 +126,14 @@ export const operationPath = (name: string): string => `/api/vem/${name}`;
 export function operation<S extends TSchema>(ctx: AppContext, body: S, options: OperationOptions<Static<S>>) {
   const rule = options.session;
   const required = rule !== 'none' && ctx.config.requireSession;
-  const replies: Replies =
-    rule === 'none'
-      ? options.replies
-      : { ...options.replies, [Code.signInAgain]: 'No live session cookie of the employee the body names.' };
+  const gated = rule !== 'none' && options.beforePasswordChange !== true;
+  const replies: Replies = {
+    ...options.replies,
+    ...(rule === 'none' ? {} : { [Code.signInAgain]: 'No live session cookie of the employee the body names.' }),
+    ...(gated
+      ? { [Code.changePasswordFirst]: 'The employee signed in with a one-time password: change it first.' }
+      : {}),
+  };
   return {
     schema: { body, summary: options.summary },
     ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
@@ -164,11 +173,21 @@ export function operation<S extends TSchema>(ctx: AppContext, body: S, options: 
       }
     },
     preHandler: async (request: FastifyRequest, res: FastifyReply) => {
-      if (!required || typeof rule !== 'function') return;
       // The schema has accepted the body by now.
-      if (rule(request.body as Static<S>) !== request.employeeSession?.subject_id) {
+      const named = typeof rule === 'function' ? rule(request.body as Static<S>) : null;
+      if (required && typeof rule === 'function' && named !== request.employeeSession?.subject_id) {
         return refuseSession(ctx, request, res);
       }
+      if (!gated) return;
+      const session = request.employeeSession;
+      if (session !== undefined && (named === null || named === session.subject_id)) {
+        if (session.password_change_due === 1) return res.send(changePasswordFirst());
+        return;
+      }
+      if (named === null) return;
+      // No session of the named employee (sessions not required): the record says it.
+      const employee = await ctx.repos.employees.find(named);
+      if (employee?.one_time_password_until != null) return res.send(changePasswordFirst());
     },
   };
 }

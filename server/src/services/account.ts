@@ -88,6 +88,7 @@ export async function changePassword(ctx: AppContext, body: ChangePasswordBody, 
   await ctx.repos.employees.setPasswordHash(employee.id, hash);
   // Every other session of the employee ends; the one that changed the password goes on.
   await ctx.sessions.endFor('employee', employee.id, session === undefined ? {} : { except: session.id });
+  if (session !== undefined) await ctx.sessions.passwordChanged(session);
   await event('password-changed');
   return reply(Code.ok, 'Password changed successfully.');
 }

@@ -24,7 +24,8 @@ export const messages = {
     'Sign-in without a phone is not allowed on this server. Please use the KORVA app on your registered phone.',
   browserNotAllowedForEmployee:
     'Sign-in without a phone is not allowed for this employee. Please use the KORVA app on your registered phone.',
-  deactivated: 'This employee account is deactivated. Please contact your office.',
+  deactivated: 'This account is not active. Please contact your office.',
+  oneTimePasswordExpired: 'This one-time password has expired. Please ask your office for a new one.',
   busy: 'The server is busy. Please try again in a minute.',
 } as const;
 
@@ -89,6 +90,11 @@ export async function login(ctx: AppContext, body: LoginBody, client: LoginClien
     await event('login-deactivated');
     return refusal(messages.deactivated);
   }
+  const oneTimePassword = employee.one_time_password_until !== null;
+  if (oneTimePassword && Date.parse(employee.one_time_password_until ?? '') <= ctx.now().getTime()) {
+    await event('one-time-password-expired');
+    return refusal(messages.oneTimePasswordExpired);
+  }
   let boundId: string | null = body.DeviceId;
   if (browser) {
     if (!ctx.config.allowBrowserLogin || employee.browser_login !== 1) {
@@ -106,7 +112,7 @@ export async function login(ctx: AppContext, body: LoginBody, client: LoginClien
     boundId = bound.id;
   }
   await ctx.lockout.recordSuccess(code, phoneId);
-  const token = await startSession(ctx, employee.id, phoneId, client);
+  const token = await startSession(ctx, employee.id, phoneId, client, oneTimePassword);
   return { reply: reply(Code.ok, 'Login successful.', { empid: employee.id, DeviceId: boundId }), token };
 }
 
@@ -133,16 +139,28 @@ async function bindOrRead(
  * the same absolute end); any other starts a new one. A login from a phone ends the employee's other
  * sessions from that phone id; browsers have no phone id, so their sessions stand side by side.
  */
-async function startSession(ctx: AppContext, employeeId: number, phoneId: string, client: LoginClient) {
+async function startSession(
+  ctx: AppContext,
+  employeeId: number,
+  phoneId: string,
+  client: LoginClient,
+  passwordChangeDue: boolean,
+) {
   const current = client.session;
   if (current !== undefined && current.subject_id === employeeId && current.phone_id === phoneId) {
-    const token = await ctx.sessions.reauthenticate(current, client.address);
+    const token = await ctx.sessions.reauthenticate(current, client.address, passwordChangeDue);
     if (token !== null) {
       if (phoneId !== noDevice) await ctx.sessions.endFor('employee', employeeId, { phoneId, except: current.id });
       return token;
     }
   }
-  const opened = await ctx.sessions.open({ kind: 'employee', subjectId: employeeId, phoneId, address: client.address });
+  const opened = await ctx.sessions.open({
+    kind: 'employee',
+    subjectId: employeeId,
+    phoneId,
+    address: client.address,
+    passwordChangeDue,
+  });
   if (phoneId !== noDevice) await ctx.sessions.endFor('employee', employeeId, { phoneId, except: opened.id });
   return opened.token;
 }

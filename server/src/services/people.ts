@@ -142,7 +142,7 @@ export async function editEmployee(
   return done(undefined);
 }
 
-type Flag = 'active';
+type Flag = 'browser_login' | 'active';
 
 /** Browser sign-in allowed or not; the account active or not (a deactivated employee's sessions end, records stay). */
 export async function setEmployeeFlag(

@@ -13,7 +13,10 @@ export type SecurityEventKind =
   | 'session-refused'
   | 'password-changed'
   | 'password-change-refused'
-  | 'phone-reset';
+  | 'phone-reset'
+  | 'one-time-password-expired'
+  | 'office-sign-in-refused'
+  | 'office-sign-in-delayed';
 
 export interface SecurityEventDetails {
   address: string;

@@ -37,6 +37,8 @@ export interface OpenSession {
   subjectId: number;
   phoneId: string | null;
   address: string;
+  /** Signed in with a one-time password: only a password change goes on. */
+  passwordChangeDue?: boolean;
 }
 
 /** Sessions kept in the database, so that every server instance sees the same ones. */
@@ -60,15 +62,26 @@ export class SessionService {
       created_at: at,
       last_seen_at: at,
       authenticated_at: at,
+      password_change_due: request.passwordChangeDue === true ? 1 : 0,
     });
     return { token, id };
   }
 
   /** A new token for a live session after a password login in it; its absolute end stays. */
-  async reauthenticate(session: Session, address: string): Promise<string | null> {
+  async reauthenticate(session: Session, address: string, passwordChangeDue: boolean): Promise<string | null> {
     const token = newSessionToken();
-    const done = await this.repo.reauthenticate(session.id, sessionTokenHash(token), this.now().toISOString(), address);
+    const done = await this.repo.reauthenticate(session.id, {
+      token_hash: sessionTokenHash(token),
+      authenticated_at: this.now().toISOString(),
+      client_address: address,
+      password_change_due: passwordChangeDue ? 1 : 0,
+    });
     return done ? token : null;
+  }
+
+  /** The employee chose a password: the session may go on. */
+  passwordChanged(session: Session): Promise<void> {
+    return this.repo.clearPasswordChangeDue(session.id);
   }
 
   isLive(session: Session): boolean {

@@ -141,9 +141,9 @@ export async function seedStorage(storage: Storage, extra: number): Promise<void
       .where('code', '>=', '2001')
       .orderBy('id')
       .execute();
-    // Every load-test employee starts signed in, as the phones would be; sessions live in the database.
+    // Every employee starts signed in, as the phones would be; sessions live in the database.
     const sessions = new SessionService(createRepositories(db).sessions, () => new Date());
-    for (const { id } of storage.employees) {
+    for (const { id } of await db.selectFrom('employees').select('id').execute()) {
       const { token } = await sessions.open({
         kind: 'employee',
         subjectId: id,
@@ -261,9 +261,15 @@ export interface Answer {
 /** The session cookie of each load-test employee, by id. */
 const sessionCookies = new Map<number, string>();
 
-/** The Cookie header of the employee a body names (its top-level Empid), or none. */
+/** From now on `post` sends this cookie for the employee (one a test got from a login of its own). */
+export function keepSession(empid: number, cookie: string): void {
+  sessionCookies.set(empid, cookie);
+}
+
+/** The Cookie header of the employee a body names (its top-level Empid or EmpId), or none. */
 export function sessionHeader(body: unknown): Record<string, string> {
-  const empid = typeof body === 'object' && body !== null ? (body as { Empid?: unknown }).Empid : undefined;
+  const named = typeof body === 'object' && body !== null ? (body as { Empid?: unknown; EmpId?: unknown }) : {};
+  const empid = named.Empid ?? named.EmpId;
   const cookie = typeof empid === 'number' ? sessionCookies.get(empid) : undefined;
   return cookie === undefined ? {} : { cookie };
 }

@@ -5,13 +5,14 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { sha256Hex } from '../../src/photos/store.js';
-import { env as envelope } from '../helpers.js';
+import { env as envelope, loginRequest } from '../helpers.js';
 import {
   checkInBody,
   checkOutBody,
   checkStored,
   createEmptyStorage,
   dialects,
+  keepSession,
   killServer,
   middayZone,
   post,
@@ -75,7 +76,7 @@ describe('three server instances on one PostgreSQL database', { timeout: 180_000
         .execute();
       assert.deepEqual(
         applied.map((row) => (row as { name: string }).name),
-        ['0001_initial', '0002_office', '0003_storage_probe', '0004_shared_photos_and_settings'],
+        ['0001_initial', '0002_office', '0003_storage_probe', '0004_shared_photos_and_settings', '0005_sessions'],
       );
     });
     await seedStorage(storage, loadEmployees + 2 * faultEmployees);
@@ -118,6 +119,36 @@ describe('three server instances on one PostgreSQL database', { timeout: 180_000
       // The refused requests left no photo: the six demo avatars, the check-ins and the 30 check-outs.
       assert.equal((await photos.list()).length, 6 + loadEmployees + leaving.length);
     });
+  });
+
+  it('keeps sessions and sign-in lockouts in the database: what one instance knows, every instance does', async () => {
+    const login = async (url: string, code: string, password: string, phone: string) => {
+      const res = await fetch(`${url}/api/vem/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(loginRequest(code, password, phone)),
+      });
+      const cookie = /^([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1] ?? null;
+      return { json: (await res.json()) as Record<string, unknown>, cookie };
+    };
+    const [signedIn, locked] = storage.employees as [{ code: string; id: number }, { code: string; id: number }];
+    const first = await login(instances[0]?.url ?? '', signedIn.code, `demo${signedIn.code}`, 'Pixel 7:AP1A');
+    assert.equal(first.json.respCode, '101');
+    assert.ok(first.cookie !== null);
+    keepSession(signedIn.id, first.cookie);
+    for (const instance of instances) {
+      const data = await post(instance.url, 'EmpData', { ...envelope, EmpId: signedIn.id, ProcId: 1 });
+      assert.equal(data?.respCode, '101', instance.url);
+    }
+
+    // Five wrong passwords spread over the instances: the sixth attempt waits on any of them.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const wrong = await login(instances[attempt % instanceCount]?.url ?? '', locked.code, 'guess', 'Phone:1');
+      assert.equal(wrong.json.DeviceId, 'Phone:1');
+    }
+    const held = await login(instances[2]?.url ?? '', locked.code, `demo${locked.code}`, 'Phone:1');
+    assert.deepEqual([held.json.respCode, held.json.DeviceId, held.cookie], ['403', '', null]);
+    assert.match(String(held.json.respMessage), /^Too many failed sign-ins\. Please try again in \d+ seconds?\.$/);
   });
 
   it('answers HEAD and GET of every photo with the same ETag through every instance', async () => {

@@ -40,6 +40,7 @@ export class EmployeeRepository {
         'employees.name as name',
         'employees.designation_name as designation_name',
         'employees.active as active',
+        'employees.browser_login as browser_login',
         'employees.device_id as device_id',
         'offices.name as office_name',
       ]);
@@ -76,8 +77,13 @@ export class EmployeeRepository {
     return result.numUpdatedRows > 0n;
   }
 
+  /** A password the employee chose: a one-time password set by the office ends with it. */
   async setPasswordHash(id: number, passwordHash: string): Promise<void> {
-    await this.db.updateTable('employees').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+    await this.db
+      .updateTable('employees')
+      .set({ password_hash: passwordHash, one_time_password_until: null })
+      .where('id', '=', id)
+      .execute();
   }
 
   /**

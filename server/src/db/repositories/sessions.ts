@@ -23,13 +23,20 @@ export class SessionRepository {
   }
 
   /** A new cookie for an existing session after a password login in it. */
-  async reauthenticate(id: number, tokenHash: string, at: string, clientAddress: string): Promise<boolean> {
+  async reauthenticate(
+    id: number,
+    changes: Pick<NewSession, 'token_hash' | 'authenticated_at' | 'client_address' | 'password_change_due'>,
+  ): Promise<boolean> {
     const result = await this.db
       .updateTable('sessions')
-      .set({ token_hash: tokenHash, authenticated_at: at, last_seen_at: at, client_address: clientAddress })
+      .set({ ...changes, last_seen_at: changes.authenticated_at })
       .where('id', '=', id)
       .executeTakeFirst();
     return result.numUpdatedRows > 0n;
+  }
+
+  async clearPasswordChangeDue(id: number): Promise<void> {
+    await this.db.updateTable('sessions').set({ password_change_due: 0 }).where('id', '=', id).execute();
   }
 
   /** The most recent password login of the subject, over all its sessions. */

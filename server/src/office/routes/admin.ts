@@ -144,6 +144,8 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
     const number = pageNumber(request);
     const rows = await ctx.repos.audit.list(actor.role === 'head' ? null : actor.officeId, number - 1, pageSize);
     const shown = paged(rows, number, '/office/events');
+    // Security events belong to no office (a made-up code has none): head office sees the newest of them.
+    const security = actor.role === 'head' ? await ctx.repos.securityEvents.list({ limit: pageSize }) : null;
     return page(request, reply, 'events', 'Trail', {
       pager: shown.pager,
       rows: shown.rows.map((row) => ({
@@ -155,7 +157,15 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
         before: row.before_state ?? '',
         after: row.after_state ?? '',
       })),
-      security: null,
+      security:
+        security?.map((row) => ({
+          minute: displayMinute(row.minute, zone),
+          kind: row.kind,
+          code: row.code ?? '',
+          address: row.address,
+          phone: row.phone_id ?? '',
+          count: row.count,
+        })) ?? null,
     });
   });
 }

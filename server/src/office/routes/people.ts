@@ -32,6 +32,8 @@ import { addDays, clockTime, displayMinute, isIsoDay } from '../time.js';
 type Query = Record<string, string | undefined>;
 
 const flagChanges = {
+  'browser-allow': ['browser_login', true],
+  'browser-forbid': ['browser_login', false],
   activate: ['active', true],
   deactivate: ['active', false],
 } as const;

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { verifyPassword } from '../../auth/passwords.js';
 import { recordAudit } from '../../services/audit.js';
+import { busy } from '../../services/hashLimiter.js';
+import { delayMessage } from '../../services/lockout.js';
+import { messages } from '../../services/login.js';
 import type { OfficeContext } from '../plugin.js';
 import { doneRedirect, formField, page } from '../render.js';
 import { officeCookieName, officeCookieOptions } from '../session.js';
@@ -22,20 +25,28 @@ export function registerSignInRoutes(app: FastifyInstance, office: OfficeContext
     const again = (status: number, failure: string) =>
       page(request, reply, 'signin', 'Sign in', { code }, { status, failure });
     if (code === '' || code.length > 64) return again(401, failedSignIn);
-    const lockedFor = office.limiter.lockedForMinutes(code);
-    if (lockedFor > 0) {
-      return again(
-        429,
-        `Too many failed sign-ins with this code. Please try again in ${lockedFor} minute${lockedFor === 1 ? '' : 's'}.`,
-      );
+    // Counted as the employees' failures are, under keys of their own (no employee key has an empty phone part).
+    const key = `office:${code}`;
+    const delay = Math.max(await ctx.lockout.accountDelay(key, ''), await ctx.lockout.addressDelay(request.ip));
+    if (delay > 0) {
+      await ctx.securityEvents.record('office-sign-in-delayed', { address: request.ip, code });
+      return again(429, delayMessage(delay));
     }
     const user = await ctx.repos.officeUsers.findByCode(code);
-    const passwordOk = await verifyPassword(password, user?.password_hash ?? (await ctx.dummyPasswordHash()));
+    const passwordOk = await ctx.hashLimiter.run(async () =>
+      verifyPassword(password, user?.password_hash ?? (await ctx.dummyPasswordHash())),
+    );
+    if (passwordOk === busy) return again(503, messages.busy);
     if (user === undefined || !passwordOk || user.active !== 1) {
-      office.limiter.recordFailure(code);
+      await ctx.lockout.recordFailure({
+        address: request.ip,
+        ...(user === undefined ? {} : { code: key }),
+        phoneId: '',
+      });
+      await ctx.securityEvents.record('office-sign-in-refused', { address: request.ip, code });
       return again(401, failedSignIn);
     }
-    office.limiter.recordSuccess(code);
+    await ctx.lockout.recordSuccess(key, '');
     // A new session at every sign-in: a session id planted before it is worth nothing.
     if (request.office !== null) await sessions.end(request.office.sessionId);
     const token = await sessions.open(user.id, request.ip);

@@ -248,7 +248,7 @@ for (const dialect of dialects) {
 
     it('reports an application on the day it was received, in the zone of the reports, with its period as the date', async () => {
       // 00:30 on 11 March in Kolkata, still 10 March in UTC.
-      server.clock.set('2026-03-10T19:00:00.000Z');
+      await server.setClock('2026-03-10T19:00:00.000Z');
       await server.post('LeaveInsertion', leaveInsertionRequest({ LeaveFrm: '23-03-2026', LeaveTo: '24-03-2026' }));
       const listed = (from: string, to: string) =>
         server

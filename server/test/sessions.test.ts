@@ -211,7 +211,7 @@ for (const dialect of dialects) {
       const deactivated = await server.post('login', loginRequest('1002', 'demo1002', 'New phone:2'), { cookie: null });
       assert.deepEqual(deactivated.json, {
         respCode: '403',
-        respMessage: 'This employee account is deactivated. Please contact your office.',
+        respMessage: 'This account is not active. Please contact your office.',
         DeviceId: '',
       });
       await setActive(deps(server), '1002', true, 'cli');

@@ -24,6 +24,20 @@ it.each([
   expect(formatDate(new Date(2024, 2, 5, 14, 7, 9), pattern)).toBe(text);
 });
 
+it.each([
+  [0, 5, '12:05:00 AM'],
+  [9, 0, '09:00:00 AM'],
+  [11, 59, '11:59:00 AM'],
+  [12, 0, '12:00:00 PM'],
+  [23, 1, '11:01:00 PM'],
+])('formatDate clock at %i:%i', (hours, minutes, text) => {
+  expect(formatDate(new Date(2026, 0, 9, hours, minutes, 0), 'clock')).toBe(text);
+});
+
+it('formatDate pads the day and month of early dates', () => {
+  expect(formatDate(new Date(2026, 0, 9), 'dayMonthYearDashed')).toBe('09-01-2026');
+});
+
 describe('distanceBetween', () => {
   it('is zero at the office', () => {
     expect(numberText(distanceBetween(26, 80, 26, 80))).toBe('0.0');

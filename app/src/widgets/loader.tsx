@@ -1,43 +1,11 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { LightColors } from '../theme/colors/light_colors';
-
-const SIZE = 50;
-const CYCLE_MS = 2_000;
+import { DoubleBounce } from './doubleBounce';
 
 /** The login spinner: two circles that grow and shrink in turn. */
 function loader() {
   return <DoubleBounce />;
-}
-
-function DoubleBounce() {
-  const [progress] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const animation = Animated.loop(
-      Animated.timing(progress, { toValue: 1, duration: CYCLE_MS, easing: Easing.linear, useNativeDriver: false }),
-    );
-    animation.start();
-    return () => animation.stop();
-  }, [progress]);
-  const grow = progress.interpolate({ inputRange: [0, 0.5, 1], outputRange: [0, 1, 0] });
-  const shrink = progress.interpolate({ inputRange: [0, 0.5, 1], outputRange: [1, 0, 1] });
-  return (
-    <View style={{ width: SIZE, height: SIZE }} testID="loader">
-      {[grow, shrink].map((scale, index) => (
-        <Animated.View
-          key={index}
-          style={[
-            styles.circle,
-            {
-              backgroundColor: index % 2 === 0 ? LightColors.deepOrange : LightColors.lightBlue,
-              transform: [{ scale }],
-            },
-          ]}
-        />
-      ))}
-    </View>
-  );
 }
 
 /** The login screen's loading view. */
@@ -52,7 +20,6 @@ export function loaderShow() {
 }
 
 const styles = StyleSheet.create({
-  circle: { position: 'absolute', width: SIZE, height: SIZE, borderRadius: SIZE / 2, opacity: 0.6 },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   text: { fontWeight: 'bold', color: LightColors.kDarkBlue },
 });

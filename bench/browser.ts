@@ -153,7 +153,8 @@ function attendanceRows(count: number, photoUrl: string): unknown[] {
 
 /**
  * Marks the moment the report's reply has arrived (its text is read), the time its JSON.parse
- * takes, and the frame its first card appears in.
+ * takes, the moment the first card enters the page (a mutation observer, which runs right after
+ * React's commit) and the frame it appears in (polled once a frame, so a 60 Hz frame's granularity).
  */
 const reportProbe = `
   (() => {
@@ -178,6 +179,16 @@ const reportProbe = `
           const text = await read();
           replyText = text;
           window.__replyAt = performance.now();
+          const isCard = (node) =>
+            node.nodeType === 1 &&
+            (node.matches('[data-testid="report-card"]') || node.querySelector('[data-testid="report-card"]') !== null);
+          const observer = new MutationObserver((records) => {
+            if (records.some((record) => [...record.addedNodes].some(isCard))) {
+              window.__commitAt = performance.now();
+              observer.disconnect();
+            }
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
           const seen = () => {
             if (document.querySelector('[data-testid="report-card"]') !== null) window.__cardAt = performance.now();
             else requestAnimationFrame(seen);
@@ -194,6 +205,8 @@ const reportProbe = `
 export interface ReportTimes {
   /** Reply's arrival to the first cards' frame, its JSON decode left out. */
   cards: number;
+  /** Reply's arrival to the first card in the page (React's commit), its JSON decode left out. */
+  commit: number;
   /** The JSON decode of the reply. */
   decode: number;
 }
@@ -207,6 +220,7 @@ export async function reportList(
 ): Promise<Record<number, ReportTimes>> {
   const times: Record<number, number[]> = Object.fromEntries(sizes.map((size) => [size, []]));
   const decodes: Record<number, number[]> = Object.fromEntries(sizes.map((size) => [size, []]));
+  const commits: Record<number, number[]> = Object.fromEntries(sizes.map((size) => [size, []]));
   const replies = Object.fromEntries(
     sizes.map((size) => [
       size,
@@ -246,11 +260,12 @@ export async function reportList(
       await dialog.waitFor();
       await dialog.getByRole('button', { name: 'Save', exact: true }).click();
       await page.waitForFunction('window.__cardAt !== undefined', undefined, { timeout: 60_000 });
-      const { replyAt, cardAt, decodeMs } = (await page.evaluate(
-        '({ replyAt: window.__replyAt, cardAt: window.__cardAt, decodeMs: window.__decodeMs ?? 0 })',
-      )) as { replyAt: number; cardAt: number; decodeMs: number };
+      const { replyAt, cardAt, commitAt, decodeMs } = (await page.evaluate(
+        '({ replyAt: window.__replyAt, cardAt: window.__cardAt, commitAt: window.__commitAt ?? window.__cardAt, decodeMs: window.__decodeMs ?? 0 })',
+      )) as { replyAt: number; cardAt: number; commitAt: number; decodeMs: number };
       if (record) {
         times[size]?.push(cardAt - replyAt - decodeMs);
+        commits[size]?.push(commitAt - replyAt - decodeMs);
         decodes[size]?.push(decodeMs);
       }
     } finally {
@@ -260,6 +275,9 @@ export async function reportList(
   for (const size of sizes) await once(size, false);
   for (let i = 0; i < runs; i++) for (const size of sizes) await once(size, true);
   return Object.fromEntries(
-    sizes.map((size) => [size, { cards: median(times[size] ?? []), decode: median(decodes[size] ?? []) }]),
+    sizes.map((size) => [
+      size,
+      { cards: median(times[size] ?? []), commit: median(commits[size] ?? []), decode: median(decodes[size] ?? []) },
+    ]),
   );
 }

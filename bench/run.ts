@@ -165,6 +165,13 @@ async function main(): Promise<void> {
               pass: ratio <= 1.2,
             });
             add({
+              name: `Report list, reply's arrival to the first card in the page (React's commit) without the JSON decode, median of ${runs}: 5,000 rows / 50 rows (reported)`,
+              measured: `${ms(long.commit)} / ${ms(short.commit)}`,
+              ratio: long.commit / short.commit,
+              target: '—',
+              pass: null,
+            });
+            add({
               name: "Report list, the reply's JSON decode: 5,000 rows / 50 rows",
               measured: `${ms(long.decode)} / ${ms(short.decode)}`,
               ratio: null,

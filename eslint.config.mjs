@@ -16,6 +16,14 @@ const devicePaths = deviceModules.map((name) => ({
   message: 'Use the service from usePlatform() (app/src/platform) instead.',
 }));
 
+// Every plain text is drawn in the app's typeface, through the UI kit's text.
+const plainText = {
+  name: 'react-native',
+  importNames: ['Text'],
+  message: 'Use Text from app/src/ui/Text (the Poppins face of its weight).',
+};
+const productionPaths = [...devicePaths, plainText];
+
 const testOnly = {
   group: ['**/test/**', '**/platform/fakes', './fakes'],
   message: 'Test kits and platform fakes are for the tests only.',
@@ -64,7 +72,7 @@ export default [
     // no production file reaches the test kits or the platform fakes.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', '**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { paths: devicePaths, patterns: [testOnly] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: productionPaths, patterns: [testOnly] }] },
   },
   // Module homes: widgets do not reach into screens; the protocol layer knows nothing of the UI.
   ...[
@@ -77,12 +85,18 @@ export default [
   ].map(([files, group, message]) => ({
     files: [files],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { paths: devicePaths, patterns: [testOnly, { group, message }] }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: productionPaths, patterns: [testOnly, { group, message }] }],
+    },
   })),
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [testOnly] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: [plainText], patterns: [testOnly] }] },
+  },
+  {
+    files: ['app/src/ui/Text.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: devicePaths, patterns: [testOnly] }] },
   },
   {
     files: ['app/src/**/*.test.{ts,tsx}'],

@@ -170,6 +170,8 @@ export async function assertTouchTarget(page: Page, testId: string): Promise<voi
 
 /** Asserts that the screen header is 270 high and that everything in it fits inside. */
 export async function assertHeaderFits(page: Page): Promise<void> {
+  // Measured in Poppins, whose faces the browser swaps in as they arrive.
+  await page.evaluate(async () => void (await document.fonts.ready));
   const fit = await page
     .getByTestId('screen-header')
     .filter({ visible: true })
@@ -221,6 +223,27 @@ async function labelAndValue(page: Page, label: string, value: Locator) {
     return box.top + box.height / 2 - size / 2;
   });
   return { labelBottom: labelGlyphs.bottom, valueTop };
+}
+
+/** The family and weight a text is drawn in, once the page's fonts have arrived; `icon` for the icon font. */
+export async function typefaceOf(target: Locator): Promise<string> {
+  await target.page().evaluate(async () => void (await document.fonts.ready));
+  return target.evaluate((node) => {
+    const style = getComputedStyle(node);
+    const family = style.fontFamily.replace(/"/g, '');
+    return /material/i.test(family) ? 'icon' : `${family} ${style.fontWeight}`;
+  });
+}
+
+/** The Poppins weights the page has loaded. */
+export async function poppinsLoaded(page: Page): Promise<string[]> {
+  await page.evaluate(async () => void (await document.fonts.ready));
+  return page.evaluate(() =>
+    Array.from(document.fonts as unknown as Iterable<FontFace>)
+      .filter((face) => face.family.replace(/"/g, '') === 'Poppins' && face.status === 'loaded')
+      .map((face) => face.weight)
+      .sort(),
+  );
 }
 
 /** Asserts that no word of a text is split over two lines (words part at spaces and zero-width spaces only). */

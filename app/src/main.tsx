@@ -1,6 +1,5 @@
-import { Poppins_400Regular, Poppins_700Bold, useFonts } from '@expo-google-fonts/poppins';
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { settingsMissing } from './config/appSettings';
@@ -11,8 +10,9 @@ import { expoServices } from './platform/expoServices';
 import { SystemBars } from './platform/systemBars';
 import type { PlatformServices } from './platform/types';
 import { LightColors } from './theme/colors/light_colors';
-import { FONT_FAMILY } from './theme/fontFamily';
+import { usePoppins } from './theme/fonts';
 import { MessageBarProvider } from './widgets/messageBar';
+import { Text } from './ui/Text';
 
 export interface MyAppProps extends AppNavigatorProps {
   services?: PlatformServices;
@@ -46,12 +46,8 @@ function InsetRoot({ children }: { children: ReactNode }) {
 }
 
 export default function MyApp({ services = expoServices, missing = settingsMissing, ...navigator }: MyAppProps) {
-  const [fontsLoaded, fontError] = useFonts({
-    [FONT_FAMILY]: Poppins_400Regular,
-    [`${FONT_FAMILY}-Bold`]: Poppins_700Bold,
-  });
-  // A browser swaps the font in when it arrives; waiting for it would only delay the first screen.
-  const fontsReady = fontsLoaded || !!fontError || Platform.OS === 'web';
+  // Phones wait for the faces; a browser swaps each in when it arrives, so its first screen waits for none.
+  const fontsReady = usePoppins();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PlatformProvider services={services}>

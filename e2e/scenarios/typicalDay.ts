@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { Locator } from 'playwright-core';
+
 import {
+  assertHeaderFits,
   assertWordsWhole,
   assertImageLoads,
   assertTouchTarget,
@@ -16,12 +19,14 @@ import {
   loginHome,
   pickPhoto,
   pictureUrl,
+  poppinsLoaded,
   positionFound,
   reportForToday,
   SUCCESS_COLOUR,
   takeSelfie,
   tap,
   text,
+  typefaceOf,
   tile,
 } from '../app.ts';
 import { todayAtServer, type Harness } from '../harness.ts';
@@ -112,8 +117,50 @@ export const typicalDay: ScenarioDef = {
     await text(page, 'Officer / Employee Login').waitFor();
     await s.shot('login');
     await s.axe('login');
+    // Every text in the Poppins face of its weight, the icons in their own font.
+    const typefaces = async (texts: Record<string, Locator>) =>
+      Object.fromEntries(
+        await Promise.all(Object.entries(texts).map(async ([name, node]) => [name, await typefaceOf(node)])),
+      );
+    assert.deepEqual(
+      await typefaces({
+        heading: text(page, 'Officer / Employee Login'),
+        organisation: text(page, 'Korva Development Bank'),
+        system: text(page, 'Employee Tracking System'),
+        label: text(page, 'Employee Code'),
+        field: page.getByPlaceholder('Enter Employee Code'),
+        button: text(page, 'Login'),
+      }),
+      {
+        heading: 'Poppins 700',
+        organisation: 'Poppins 800',
+        system: 'Poppins 400',
+        label: 'Poppins 700',
+        field: 'Poppins 400',
+        button: 'Poppins 700',
+      },
+    );
     await loginHome(s, CODE, 'demo1003');
     await text(page, 'Meera Iyer').waitFor();
+    assert.deepEqual(
+      await typefaces({
+        name: text(page, 'Meera Iyer'),
+        designation: text(page, 'Accountant'),
+        tile: text(page, 'Check in'),
+        subtitle: text(page, 'Mark Attendance'),
+        today: text(page, 'Today'),
+        icon: page.getByTestId('tile-checkin').locator('[aria-hidden="true"]').first(),
+      }),
+      {
+        name: 'Poppins 800',
+        designation: 'Poppins 400',
+        tile: 'Poppins 600',
+        subtitle: 'Poppins 400',
+        today: 'Poppins 700',
+        icon: 'icon',
+      },
+    );
+    await assertHeaderFits(page);
     const [year, month, day] = today.split('-');
     // Day first on the home screen, month first on the attendance screens.
     await text(page, `${day}/${month}/${year}`).waitFor();
@@ -206,6 +253,9 @@ export const typicalDay: ScenarioDef = {
     );
     assert.ok(box && dialogBox, 'chooser drawn');
     assert.deepEqual([box.x, box.x + box.width], [dialogBox.x, dialogBox.x + dialogBox.width]);
+    // The activity types are drawn in weight 500; by now every face the app uses has been loaded, each its own.
+    assert.equal(await typefaceOf(text(chooser, 'Loan')), 'Poppins 500');
+    assert.deepEqual(await poppinsLoaded(page), ['400', '500', '600', '700', '800']);
     await s.axe('day-end chooser');
     await tap(chooser, 'Accountant');
     await text(page, 'Click to < Add Form > button to view form').waitFor();

@@ -1,9 +1,10 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { LightColors } from '../theme/colors/light_colors';
 import type { DialogController } from '../widgets/dialog';
 import { Palette } from '../theme/colors/palette';
 import { Icon } from '../ui/Icon';
+import { Text } from '../ui/Text';
 
 const RED = Palette.red500;
 const SETTINGS_BLUE = Palette.blue900;

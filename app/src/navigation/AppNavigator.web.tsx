@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { LoginPage } from '../screens/login_page';
 import { LightColors } from '../theme/colors/light_colors';
@@ -8,6 +8,7 @@ import { afterLoginLoaded, loadAfterLogin } from './afterLoginReady.web';
 import { MovesContext, type Moves } from './moves';
 import type { AppNavigatorProps } from './StackNavigator';
 import type { RouteName, ScreenProps } from './types';
+import { Text } from '../ui/Text';
 
 export type { AppNavigatorProps };
 

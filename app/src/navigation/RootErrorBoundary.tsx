@@ -1,10 +1,11 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { log } from '../lib/log';
 import { reloadForChunk } from '../platform/pageReload';
 import { LightColors } from '../theme/colors/light_colors';
 import { PillButton } from '../ui/PillButton';
+import { Text } from '../ui/Text';
 
 const SOMETHING_WENT_WRONG = 'Something went wrong.';
 const BACK_TO_LOGIN = 'Back to login';

@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   ScrollView,
   StyleSheet,
-  Text,
   View,
   useWindowDimensions,
   type TextInput as NativeTextInput,
@@ -29,6 +28,7 @@ import { ScreenHeader } from '../widgets/screenHeader';
 import { PASS, submitPhoto } from './photoSubmission';
 import { Palette } from '../theme/colors/palette';
 import { Icon } from '../ui/Icon';
+import { Text } from '../ui/Text';
 
 const SUMMARY_MISSING = 'Please Enter Activity Summary first.';
 const POSITION_MISSING = 'Please wait, Move, Get Location First.';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, TextInput, useTheme } from 'react-native-paper';
 
 import { Operations, settle } from '../api/operations';
@@ -10,6 +10,7 @@ import { LightColors } from '../theme/colors/light_colors';
 import { useScreenFrame } from '../widgets/dialog';
 import { useMessageBar } from '../widgets/messageBar';
 import { TitleBar } from '../ui/TitleBar';
+import { Text } from '../ui/Text';
 
 const TODO_REQUIRED = "This field can't be blank";
 

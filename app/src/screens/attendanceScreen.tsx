@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { useScreenCalls, type ScreenCalls } from '../api/useScreenCalls';
 import { type DayEndEntry } from '../api/attendance';
@@ -21,6 +21,7 @@ import { showAlertDialogWithHyperLink } from '../widgets/update_dialog';
 import { AWAY_FROM_OFFICE, FINDING_COORDINATES, distanceGate, versionGatePasses } from './attendance.helpers';
 import { PASS, type SubmissionStep } from './photoSubmission';
 import { Palette } from '../theme/colors/palette';
+import { Text } from '../ui/Text';
 
 export type AttendanceScreenName = 'CheckIn' | 'CheckOut';
 

@@ -1,4 +1,4 @@
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Operations } from '../api/operations';
 import { log } from '../lib/log';
@@ -27,6 +27,7 @@ import { PASS, submitPhoto } from './photoSubmission';
 import { Palette } from '../theme/colors/palette';
 import { HitBox } from '../ui/HitBox';
 import { Icon } from '../ui/Icon';
+import { Text } from '../ui/Text';
 
 const BAND = Palette.red200;
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, HelperText, TextInput } from 'react-native-paper';
 
 import { Operations, settle } from '../api/operations';
@@ -15,6 +15,7 @@ import { identifyDevice, isSamePhone } from './login_page.helpers';
 import { Palette } from '../theme/colors/palette';
 import { TitleBar } from '../ui/TitleBar';
 import { Icon } from '../ui/Icon';
+import { Text } from '../ui/Text';
 
 const REQUIRED_MESSAGE = 'This field is required';
 const FILL_ALL_MESSAGE = 'Validation Failed, Please fill all fields';

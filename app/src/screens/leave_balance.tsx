@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, HelperText, TextInput } from 'react-native-paper';
 
 import type { LeaveType } from '../api/leave';
@@ -17,6 +17,7 @@ import { DateField } from '../ui/DateField';
 import { dropDownProps } from '../ui/dropDown';
 import { TitleBar } from '../ui/TitleBar';
 import { Icon } from '../ui/Icon';
+import { Text } from '../ui/Text';
 
 const FIELD_REQUIRED = "This field can't be blank";
 const LEAVE_FORM_INVALID = 'Please select valid leave type.';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 
 import { Operations } from '../api/operations';
 import { useScreenCalls } from '../api/useScreenCalls';
@@ -21,6 +21,8 @@ import { useMessageBar } from '../widgets/messageBar';
 import { TopContainer } from '../widgets/top_container';
 import { identifyDevice, isSamePhone, versionGate } from './login_page.helpers';
 import { Palette } from '../theme/colors/palette';
+import { poppins } from '../theme/typography';
+import { Text } from '../ui/Text';
 
 const BLANK_MESSAGE = "This field can't be blank";
 const WRONG_LOGIN_MESSAGE = 'Login Failed, Please ensure your Employee Id and Password is correct.';
@@ -236,7 +238,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   inputRowError: { borderBottomColor: Palette.red700 },
-  input: { flex: 1, paddingVertical: 8, fontSize: 16, color: LightColors.kDarkBlue },
+  input: { flex: 1, paddingVertical: 8, fontSize: 16, color: LightColors.kDarkBlue, ...poppins(400) },
   error: { color: Palette.red700, fontSize: 12, marginTop: 4 },
   loginButton: {
     backgroundColor: LightColors.loginBlue,

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Operations } from '../api/operations';
 import { useScreenCalls } from '../api/useScreenCalls';
@@ -14,6 +14,7 @@ import { exitAlertDialog } from '../widgets/exit_alert';
 import { NAVIGATION_TILES, navigationStrip } from '../widgets/navigationList';
 import { useHeaderTimers } from '../widgets/headerTimers';
 import { ScreenHeader } from '../widgets/screenHeader';
+import { Text } from '../ui/Text';
 
 /** The record the header texts and the picture viewer read: the login record until the refresh answers. */
 type HomeCopy = readonly [RefreshedEmployee];

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { HelperText, TextInput, useTheme } from 'react-native-paper';
 
 import type { ProfileFields } from '../api/account';
@@ -29,6 +29,7 @@ import {
 import { Palette } from '../theme/colors/palette';
 import { TitleBar } from '../ui/TitleBar';
 import { DateField } from '../ui/DateField';
+import { Text } from '../ui/Text';
 
 /** The new profile picture: rear camera, at most 300 × 300, quality 90. */
 const PROFILE_PICK = { preferFront: false, maxWidth: 300, maxHeight: 300, quality: 90 } as const;

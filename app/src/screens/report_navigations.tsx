@@ -1,4 +1,4 @@
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
@@ -9,6 +9,7 @@ import type { ReportRoute } from './reports/report_screens';
 import { Palette } from '../theme/colors/palette';
 import { TitleBar } from '../ui/TitleBar';
 import { Icon } from '../ui/Icon';
+import { Text } from '../ui/Text';
 
 /** The menu entries, in order. */
 const REPORT_MENU: readonly { text: string; route: ReportRoute }[] = [

@@ -1,11 +1,16 @@
 import { MD3LightTheme, configureFonts } from 'react-native-paper';
 
 import { LightColors } from './colors/light_colors';
-import { FONT_FAMILY } from './fontFamily';
+import { poppins } from './typography';
 
 export const theme = {
   ...MD3LightTheme,
-  fonts: configureFonts({ config: { fontFamily: FONT_FAMILY } }),
+  // Each of Paper's text styles in the Poppins face of its own weight.
+  fonts: configureFonts({
+    config: Object.fromEntries(
+      Object.entries(MD3LightTheme.fonts).map(([variant, font]) => [variant, { ...font, ...poppins(font.fontWeight) }]),
+    ),
+  }),
   colors: {
     ...MD3LightTheme.colors,
     // Material blue swatch, main shade.

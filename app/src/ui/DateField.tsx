@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { Icon } from './Icon';
+import { Text } from './Text';
 
 const LABEL_SIZE = 12;
 

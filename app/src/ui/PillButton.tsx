@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { LightColors } from '../theme/colors/light_colors';
+import { Text } from './Text';
 
 /** A rounded button: its label in bold on a colour, with an optional icon before or after it. */
 export function PillButton({

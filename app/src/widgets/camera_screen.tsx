@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { log, pictureLabel } from '../lib/log';
 import { useWhileOpen } from '../lib/useWhileOpen';
@@ -12,6 +12,7 @@ import { LightColors } from '../theme/colors/light_colors';
 import { useScreenFrame } from './dialog';
 import { useMessageBar } from './messageBar';
 import { Icon } from '../ui/Icon';
+import { Text } from '../ui/Text';
 
 export const CAMERA_REFUSED = 'Camera permission is needed to take your selfie.';
 const NO_CAMERA = 'No camera was found on this phone.';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { log } from '../lib/log';
 import { valueText } from '../lib/numbers';
@@ -8,6 +8,7 @@ import { LightColors } from '../theme/colors/light_colors';
 import type { JsonObject, JsonValue } from '../api/json';
 import type { DialogController } from './dialog';
 import { Palette } from '../theme/colors/palette';
+import { Text } from '../ui/Text';
 
 /** The report colours (material deep purple, pink and teal, main shades). */
 export const ReportColors = {

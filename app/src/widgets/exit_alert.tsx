@@ -1,10 +1,11 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { SystemService } from '../platform/types';
 import { LightColors } from '../theme/colors/light_colors';
 import type { DialogController } from './dialog';
 import { Palette } from '../theme/colors/palette';
 import { LoginIcon } from './loginIcons';
+import { Text } from '../ui/Text';
 
 function QuestionRow({ icon, color, text }: { icon: 'exit-to-app' | 'arrow-left'; color: string; text: string }) {
   return (

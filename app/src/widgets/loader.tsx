@@ -1,6 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { LightColors } from '../theme/colors/light_colors';
+import { Text } from '../ui/Text';
 import { DoubleBounce } from './doubleBounce';
 
 /** The login spinner: two circles that grow and shrink in turn. */

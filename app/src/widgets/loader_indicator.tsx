@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { LightColors } from '../theme/colors/light_colors';
 import { Palette } from '../theme/colors/palette';
+import { Text } from '../ui/Text';
 
 const SPINNER_SIZE = 50;
 const SPINNER_STROKE = 7;

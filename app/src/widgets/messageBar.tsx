@@ -1,8 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LightColors } from '../theme/colors/light_colors';
+import { Text } from '../ui/Text';
 
 /** The platform's default display time of a message bar. */
 export const MESSAGE_BAR_MS = 4_000;

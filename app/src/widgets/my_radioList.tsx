@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Palette } from '../theme/colors/palette';
 import { LightColors } from '../theme/colors/light_colors';
+import { Text } from '../ui/Text';
 
 const BLUE = Palette.blue500;
 

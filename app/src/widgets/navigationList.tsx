@@ -1,5 +1,5 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useMoves } from '../navigation/moves';
 import type { RootStackParamList, RouteName } from '../navigation/types';
@@ -10,6 +10,7 @@ import { Palette } from '../theme/colors/palette';
 import { HitBox } from '../ui/HitBox';
 import { Icon, type IconName } from '../ui/Icon';
 import { breakAfterSlashes } from '../ui/lineBreaks';
+import { Text } from '../ui/Text';
 
 /** "Logout": back to a new login screen, no question, nothing sent. */
 function LogoutBadge() {

@@ -1,4 +1,4 @@
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { JsonValue } from '../api/json';
 import { valueText } from '../lib/numbers';
@@ -6,6 +6,7 @@ import { LightColors } from '../theme/colors/light_colors';
 import { HEADER_ROWS, type HeaderScreen, type HeaderTimers } from './headerTimers';
 import { badge, badgeBack } from './navigationList';
 import { TopContainer } from './top_container';
+import { Text } from '../ui/Text';
 
 /** The four header lines' source: the given session, or the home screen's refreshed copy. */
 type HeaderRecord = Readonly<Partial<Record<'empName' | 'DesignationName' | 'EmpCode' | 'OfficeName', JsonValue>>>;
@@ -77,8 +78,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   photo: { width: 150, height: 150 },
-  name: { color: LightColors.kDarkBlue, fontSize: 22, fontWeight: '800' },
-  faded: { color: 'rgba(0,0,0,0.45)', fontSize: 16 },
-  office: { color: 'rgba(0,0,0,0.87)', fontSize: 16 },
+  // Poppins' own line gap would take the column past its 270: the lines are set tighter.
+  name: { color: LightColors.kDarkBlue, fontSize: 22, lineHeight: 26, fontWeight: '800' },
+  faded: { color: 'rgba(0,0,0,0.45)', fontSize: 16, lineHeight: 20 },
+  office: { color: 'rgba(0,0,0,0.87)', fontSize: 16, lineHeight: 20 },
   badges: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
 });

@@ -1,9 +1,10 @@
 import { Fragment } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { valueText } from '../lib/numbers';
 import type { DayEndEntry } from '../api/attendance';
 import { LightColors } from '../theme/colors/light_colors';
+import { Text } from '../ui/Text';
 
 const LIST_PADDING = 24;
 

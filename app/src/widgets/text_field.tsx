@@ -1,8 +1,10 @@
-import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { log } from '../lib/log';
 import { LightColors } from '../theme/colors/light_colors';
 import { Palette } from '../theme/colors/palette';
+import { poppins } from '../theme/typography';
+import { Text } from '../ui/Text';
 
 export const REQUIRED_MESSAGE = 'This field can not be blank';
 
@@ -86,6 +88,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: LINE_HEIGHT,
     color: LightColors.kDarkBlue,
+    ...poppins(400),
   },
   multiline: { textAlignVertical: 'top' },
   inputError: { borderColor: Palette.red700 },

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppSettings } from '../config/appSettings';
 import { log } from '../lib/log';
@@ -6,6 +6,7 @@ import type { SystemService } from '../platform/types';
 import { LightColors } from '../theme/colors/light_colors';
 import type { DialogController } from './dialog';
 import { Palette } from '../theme/colors/palette';
+import { Text } from '../ui/Text';
 
 /**
  * The update dialog of the version gates (login, check-in, check-out): the box

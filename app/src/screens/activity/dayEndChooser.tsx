@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { JsonValue } from '../../api/json';
 import { Operations } from '../../api/operations';
@@ -20,6 +20,7 @@ import {
 import { Palette } from '../../theme/colors/palette';
 import { dropDownProps } from '../../ui/dropDown';
 import { Icon } from '../../ui/Icon';
+import { Text } from '../../ui/Text';
 
 export interface DayEndChooser {
   /** The activity master request is outstanding: the button shows a thin spinner. */

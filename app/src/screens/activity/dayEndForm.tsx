@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { log } from '../../lib/log';
@@ -30,6 +30,7 @@ import { Others } from './others';
 import { Palette } from '../../theme/colors/palette';
 import { TitleBar } from '../../ui/TitleBar';
 import { Icon } from '../../ui/Icon';
+import { Text } from '../../ui/Text';
 
 const DAY_END_CARDS: Readonly<Record<DayEndFormName, DayEndCard>> = {
   Accountant,

@@ -5,7 +5,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -33,6 +32,7 @@ import {
 import { Palette } from '../../theme/colors/palette';
 import { Icon } from '../../ui/Icon';
 import { BackArrow } from '../../ui/TitleBar';
+import { Text } from '../../ui/Text';
 
 /** Everything that tells one date-range report from another. */
 export interface ReportDescription {

@@ -246,6 +246,29 @@ export async function poppinsLoaded(page: Page): Promise<string[]> {
   );
 }
 
+/** Asserts that every one-line text of the report cards shown fits its box, once the fonts are in. */
+export async function assertCardsFit(page: Page): Promise<void> {
+  await page.evaluate(async () => void (await document.fonts.ready));
+  // A refit after the fonts' arrival is drawn in the next frame.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const texts = await page
+    .getByTestId('report-card')
+    .filter({ visible: true })
+    .evaluateAll((cards) =>
+      cards.flatMap((card) =>
+        Array.from(card.querySelectorAll<HTMLElement>('[dir="auto"]'))
+          .filter((node) => getComputedStyle(node).whiteSpace === 'nowrap')
+          .map((node) => ({ text: node.textContent, fits: node.scrollWidth <= node.clientWidth })),
+      ),
+    );
+  assert.ok(texts.length > 0, 'report cards with one-line texts shown');
+  assert.deepEqual(
+    texts.filter((entry) => !entry.fits).map((entry) => entry.text),
+    [],
+    'card texts cut',
+  );
+}
+
 /** Asserts that no word of a text is split over two lines (words part at spaces and zero-width spaces only). */
 export async function assertWordsWhole(target: Locator): Promise<void> {
   // Measured in the faces the text is finally drawn in.

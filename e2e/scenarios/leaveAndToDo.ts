@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import {
+  assertCardsFit,
   assertLabelClear,
   cardValue,
   expectBar,
@@ -117,6 +118,8 @@ export const leaveAndToDo: ScenarioDef = {
     assert.equal(await cardValue(decided, 'Leave Status'), 'Approved');
     assert.equal(await cardValue(decided, 'Remark'), REMARKS);
     assert.equal(await cardValue(decided, 'Leave Balance'), '17');
+    // The remark (which has no dialog) fits its line.
+    await assertCardsFit(page);
     await s.shot('leave-report-approved');
     await page.getByRole('button', { name: 'Back' }).first().click();
 

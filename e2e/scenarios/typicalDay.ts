@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 
 import {
+  assertCardsFit,
   assertHeaderFits,
   assertWordsWhole,
   assertImageLoads,
@@ -331,6 +332,8 @@ export const typicalDay: ScenarioDef = {
     assert.equal(await cardValue(card, 'In Longitude'), '77.4126');
     assert.equal(await cardValue(card, 'Distance (M)'), '0.0');
     assert.notEqual(await cardValue(card, 'Check Out'), '-');
+    // The check-in and check-out times (and every other value) fit their line.
+    await assertCardsFit(page);
     await s.shot('attendance-report');
     await s.axe('attendance report');
     for (const caption of ['Check In Image', 'Check Out Image']) {
@@ -350,6 +353,7 @@ export const typicalDay: ScenarioDef = {
     assert.equal(await fieldReport.count(), 1);
     assert.equal(await cardValue(fieldReport.first(), 'Summary'), SUMMARY);
     assert.equal(await cardValue(fieldReport.first(), 'Employee Code'), CODE);
+    await assertCardsFit(page);
     await s.shot('field-activity-report');
     await s.axe('field activity report');
     // The photo has no caption; it is the tap target a screen reader calls "Activity Image".
@@ -371,6 +375,7 @@ export const typicalDay: ScenarioDef = {
       assert.equal(await cardValue(row, 'Journal Completed'), entry.journal);
       assert.equal(await cardValue(row, 'Remarks'), entry.remarks);
     }
+    await assertCardsFit(page);
     await s.shot('day-end-report');
     await s.axe('day-end report');
 

@@ -21,6 +21,14 @@ export const WEB_FAMILY = 'Poppins';
 const LINE_HEIGHT = 1.25;
 const DEFAULT_SIZE = 14;
 
+/** The smallest share of its size a one-line fitting text shrinks to before it is cut (as phones do). */
+export const MIN_FIT_SCALE = 0.4;
+
+/** A style's size, and its line height: its own, or the multiple of its size that Poppins is set in. */
+export const fontSizeOf = (style: TextStyle): number => style.fontSize ?? DEFAULT_SIZE;
+export const lineHeightOf = (style: TextStyle): number =>
+  style.lineHeight ?? Math.round(fontSizeOf(style) * LINE_HEIGHT);
+
 /** The face for a style's weight: "bold" is 700, "normal" 400; lighter weights take 400, 900 takes 800. */
 function weightOf(fontWeight: TextStyle['fontWeight']): FontWeight {
   if (fontWeight === 'bold') return 700;
@@ -40,6 +48,5 @@ export function poppins(fontWeight: TextStyle['fontWeight']): Pick<TextStyle, 'f
 /** A flattened text style drawn in Poppins, with a line height unless it has one. Own families (icons) stay. */
 export function inPoppins(style: TextStyle): TextStyle {
   if (style.fontFamily !== undefined) return style;
-  const lineHeight = style.lineHeight ?? Math.round((style.fontSize ?? DEFAULT_SIZE) * LINE_HEIGHT);
-  return { ...style, ...poppins(style.fontWeight), lineHeight };
+  return { ...style, ...poppins(style.fontWeight), lineHeight: lineHeightOf(style) };
 }

@@ -8,6 +8,7 @@ import { LightColors } from '../theme/colors/light_colors';
 import type { JsonObject, JsonValue } from '../api/json';
 import type { DialogController } from './dialog';
 import { Palette } from '../theme/colors/palette';
+import { FitText } from '../ui/FitText';
 import { Text } from '../ui/Text';
 
 /** The report colours (material deep purple, pink and teal, main shades). */
@@ -65,9 +66,6 @@ function photoAddress(row: JsonObject, key: string): string {
 
 // --- The card frame --------------------------------------------------------
 
-// Long values shrink to their one line instead of wrapping (the web keeps to one line and cuts).
-const oneLine = { numberOfLines: 1, adjustsFontSizeToFit: true, minimumFontScale: 0.4 } as const;
-
 export function CardFrame({
   serial,
   color,
@@ -84,9 +82,7 @@ export function CardFrame({
     <View style={[styles.card, { width: width * 0.8 }]} testID="report-card">
       <View style={styles.firstLine}>
         <View style={[styles.serial, { backgroundColor: color }]}>
-          <Text style={styles.serialText} {...oneLine}>
-            {serial}
-          </Text>
+          <FitText style={styles.serialText}>{serial}</FitText>
         </View>
         {firstLine}
       </View>
@@ -103,12 +99,8 @@ export function Divider() {
 export function LabelLine({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.labelLine}>
-      <Text style={[styles.label, styles.labelBeside]} {...oneLine}>
-        {label}
-      </Text>
-      <Text style={[styles.value, styles.valueBeside]} {...oneLine}>
-        {value}
-      </Text>
+      <FitText style={[styles.label, styles.labelBeside]}>{label}</FitText>
+      <FitText style={[styles.value, styles.valueBeside]}>{value}</FitText>
     </View>
   );
 }
@@ -125,15 +117,12 @@ export function StackedLine({
   onPress?: () => void;
   wrap?: boolean;
 }) {
-  const fit = wrap ? {} : oneLine;
+  // Long values shrink to their one line, unless the line may wrap.
+  const Line = wrap ? Text : FitText;
   const content = (
     <>
-      <Text style={styles.label} {...fit}>
-        {label}
-      </Text>
-      <Text style={styles.value} {...fit}>
-        {value}
-      </Text>
+      <Line style={styles.label}>{label}</Line>
+      <Line style={styles.value}>{value}</Line>
     </>
   );
   if (!onPress) return <View style={styles.stackedLine}>{content}</View>;
@@ -153,12 +142,8 @@ export function StackedLine({
 export function CornerValue({ caption, value }: { caption: string; value: string }) {
   return (
     <View style={styles.corner}>
-      <Text style={styles.cornerCaption} {...oneLine}>
-        {caption}
-      </Text>
-      <Text style={styles.cornerValue} {...oneLine}>
-        {value}
-      </Text>
+      <FitText style={styles.cornerCaption}>{caption}</FitText>
+      <FitText style={styles.cornerValue}>{value}</FitText>
     </View>
   );
 }
@@ -205,9 +190,7 @@ export function AttendanceCard({ row, serial }: ReportCardProps) {
         label={caption}
         onPress={() => moves.openOnTop('DetailScreen', { address: photoAddress(row, key) })}
       />
-      <Text style={[styles.photoCaption, { color }]} {...oneLine}>
-        {caption}
-      </Text>
+      <FitText style={[styles.photoCaption, { color }]}>{caption}</FitText>
     </View>
   );
   return (

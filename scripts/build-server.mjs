@@ -1,6 +1,6 @@
-// Compiles the server (server/src → server/dist) with the TypeScript compiler when the build is missing or
-// older than its sources, so that `npm run server`, the demo and the benchmarks run plain JavaScript.
-import { spawnSync } from 'node:child_process';
+// Bundles the server (server/src → server/dist: its two entries with the packages they use) with esbuild when the
+// build is missing or older than its sources, so that `npm run server`, the demo and the benchmarks run plain
+// JavaScript. One file per entry instead of some two thousand modules: loading them was most of the start-up.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -19,9 +19,7 @@ function newestMtime(entry) {
 }
 
 function sourcesMtime() {
-  const inputs = ['src', 'package.json', 'tsconfig.json', 'tsconfig.build.json'].map((name) =>
-    path.join(serverDir, name),
-  );
+  const inputs = ['src', 'package.json', 'tsconfig.json'].map((name) => path.join(serverDir, name));
   return Math.max(...inputs.map(newestMtime));
 }
 
@@ -32,18 +30,31 @@ function isFresh() {
 /** Builds into a folder of its own and swaps it in, so that a concurrent build or start never sees half a tree. */
 export function ensureServerBuild({ quiet = false } = {}) {
   if (isFresh()) return serverDist;
-  if (!quiet) console.log('Building the server (tsc)…');
+  if (!quiet) console.log('Building the server (esbuild)…');
   const started = sourcesMtime();
   const next = path.join(serverDir, `.build-${process.pid}`);
   fs.rmSync(next, { recursive: true, force: true });
-  const tsc = createRequire(path.join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
-  const result = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', next], {
-    cwd: serverDir,
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) {
+  const esbuild = createRequire(path.join(serverDir, 'package.json'))('esbuild');
+  try {
+    esbuild.buildSync({
+      entryPoints: ['src/server.ts', 'src/cli.ts'].map((entry) => path.join(serverDir, entry)),
+      outdir: next,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      // The native driver stays a package; pg only asks for pg-native when told to.
+      external: ['better-sqlite3', 'pg-native'],
+      // The CommonJS packages in the bundle call require().
+      banner: {
+        js: "import { createRequire as korvaRequire } from 'node:module'; const require = korvaRequire(import.meta.url);",
+      },
+      sourcemap: 'linked',
+      logLevel: 'silent',
+    });
+  } catch (error) {
     fs.rmSync(next, { recursive: true, force: true });
-    throw new Error(`the server did not compile:\n${result.stdout}${result.stderr}`);
+    throw new Error(`the server did not bundle:\n${error.message}`);
   }
   // The stamp takes the sources' time as they were when the build began: an edit made meanwhile rebuilds.
   fs.writeFileSync(path.join(next, '.built'), '');

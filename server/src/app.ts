@@ -20,6 +20,7 @@ import {
   clientErrorHandler,
   dropWarner,
   frameworkError,
+  lazyValidators,
   originOf,
   securityHeaders,
   serverOptions,
@@ -112,6 +113,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...serverOptions(config.http),
     bodyLimit: defaultBodyLimit,
     // The app's JSON types are part of the contract: no coercion, no silently removed keys.
+    schemaController: { compilersFactory: lazyValidators() },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     return503OnClosing: true,
     // The client address counts failed logins: only named proxies may state it.

@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The server package folder (server/), so that relative defaults do not depend on the working directory. */
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The server package folder (server/), so that relative defaults do not depend on the working directory; the
+ * same from the sources (src/) and from the bundle (dist/).
+ */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export class ConfigError extends Error {
   override name = 'ConfigError';

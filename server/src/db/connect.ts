@@ -3,7 +3,6 @@ import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
 
 import { defaultPostgresLimits } from '../config.js';
 import type { PostgresLimits, StorageConfig } from '../config.js';
@@ -50,7 +49,9 @@ function cachePreparedStatements(database: SQLite.Database): void {
   }) as typeof database.prepare;
 }
 
-function openPostgres(connectionString: string, limits: PostgresLimits): Db {
+async function openPostgres(connectionString: string, limits: PostgresLimits): Promise<Db> {
+  // Loaded only when asked for: a server on SQLite does not pay for the driver at start-up.
+  const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString,
     max: limits.poolSize,
@@ -81,7 +82,7 @@ export async function openDatabase(
   const opened: OpenedDb =
     storage.databaseUrl === null
       ? { db: openSqlite(storage.dataDir), dialect: 'sqlite' }
-      : { db: openPostgres(storage.databaseUrl, storage.postgres ?? defaultPostgresLimits), dialect: 'postgres' };
+      : { db: await openPostgres(storage.databaseUrl, storage.postgres ?? defaultPostgresLimits), dialect: 'postgres' };
   try {
     if (migrate) await migrateToLatest(opened.db);
   } catch (error) {

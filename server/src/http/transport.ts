@@ -1,6 +1,7 @@
 import type { ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 
+import ajvCompiler from '@fastify/ajv-compiler';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { Code, reply } from '../codes.js';
@@ -30,6 +31,34 @@ export function serverOptions(limits: HttpLimits): {
     // Fastify sets these on the server again after creating it; both must agree.
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
+  };
+}
+
+type BuildValidator = ReturnType<typeof ajvCompiler>;
+type Validate = ReturnType<ReturnType<BuildValidator>>;
+
+/**
+ * Fastify's own validators (Ajv), each compiled on its route's first request: compiling all of them, and the Ajv
+ * instance, came before the first answer and was the largest part of the start-up after loading the code.
+ */
+export function lazyValidators(): { buildValidator: BuildValidator } {
+  const build = ajvCompiler();
+  return {
+    buildValidator: (externalSchemas, options) => {
+      let compile: ReturnType<BuildValidator> | undefined;
+      return (route) => {
+        let compiled: Validate | undefined;
+        // Fastify passes the parent data only to a function with a schemaEnv, and reads errors after a failure.
+        const validate = ((data: unknown, dataContext?: object) => {
+          compiled ??= (compile ??= build(externalSchemas, options))(route);
+          const valid = (compiled as (data: unknown, dataContext?: object) => unknown)(data, dataContext);
+          validate.errors = compiled.errors;
+          return valid;
+        }) as Validate;
+        Object.assign(validate, { schemaEnv: true });
+        return validate;
+      };
+    },
   };
 }
 

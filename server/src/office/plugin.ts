@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
@@ -9,6 +8,7 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+import { serverRoot } from '../config.js';
 import type { AppContext } from '../context.js';
 import { logFailure } from '../log.js';
 import { actorOf } from '../services/officeUsers.js';
@@ -22,8 +22,8 @@ import { registerSignInRoutes } from './routes/signIn.js';
 import { officeCookieName } from './session.js';
 import type { OfficeSessionStore } from './session.js';
 
-// Views and the stylesheet stay with the sources: the compiled server (dist/office) reads them from src/office.
-const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'office');
+// Views and the stylesheet stay with the sources: the bundled server (dist/) reads them from src/office.
+const here = path.join(serverRoot, 'src', 'office');
 
 export const isOfficePath = (path: string): boolean => path === '/office' || path.startsWith('/office/');
 

@@ -24,6 +24,7 @@ import {
   originOf,
   securityHeaders,
   serverOptions,
+  useJsonParser,
 } from './http/transport.js';
 import { calendarDay } from './lib/dates.js';
 import { AccessLog, logFailure } from './log.js';
@@ -133,12 +134,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   const now = options.now ?? (() => new Date());
   app.decorateRequest('receivedAt', null as unknown as Date);
-  app.addHook('onRequest', async (request, res) => {
+  // A callback hook: an async one costs a promise per request.
+  app.addHook('onRequest', (request, res, done) => {
     request.receivedAt = now();
     res.headers(headers);
+    done();
   });
   // Only JSON bodies are read; any other content type is answered as a body that is not JSON.
   app.removeContentTypeParser('text/plain');
+  useJsonParser(app);
   app.addHook('onClose', async () => {
     await db.destroy();
   });

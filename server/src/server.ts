@@ -94,5 +94,7 @@ export async function main(): Promise<void> {
   }
 }
 
-const isEntry = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
+// The bundle of cli.js holds this module too: only server.js (or .ts) started as a program serves by itself.
+const entry = process.argv[1]?.replace(/\\/g, '/');
+const isEntry = entry !== undefined && import.meta.url.endsWith(entry) && /\/server\.[jt]s$/.test(entry);
 if (isEntry) void main();

@@ -110,6 +110,28 @@ for (const dialect of dialects) {
       assert.equal(JSON.parse(plain.body).respCode, '400');
     });
 
+    const poisoned = [
+      '{"__proto__":{"admin":true},"username":"1001"}',
+      '{"\\u005f_proto__":{"admin":true}}',
+      '{"__\\u0070roto__":{"admin":true}}',
+      '{"username":{"constructor":{"prototype":{"admin":true}}}}',
+    ];
+    for (const payload of poisoned) {
+      it(`refuses a body with a key that would set a prototype as not JSON: ${payload}`, async () => {
+        const answer = await server.post('login', payload);
+        assert.equal(answer.status, 400);
+        assert.deepEqual(answer.json, { respCode: '400', respMessage: 'The request body is not valid JSON.' });
+      });
+    }
+
+    it('reads a body whose texts merely mention such words or hold escapes', async () => {
+      const text = JSON.stringify(loginRequest('prototype constructor', 'not the password', 'Test:1'));
+      const answer = await server.post('login', text.replace('constructor', 'constructor caf\\u00e9'));
+      assert.equal(answer.status, 200);
+      assert.notEqual(answer.json.respCode, '400');
+      assert.match(String(answer.json.respMessage), /./);
+    });
+
     it('answers JSON that is not an object with "400"', async () => {
       for (const payload of ['[]', '"text"', '42', 'null']) {
         const answer = await server.post('EmpData', payload);

@@ -63,6 +63,29 @@ export function lazyValidators(): { buildValidator: BuildValidator } {
 }
 
 /**
+ * Fastify's JSON parser, with a shortcut: it scans every body with two regular expressions for keys that would
+ * set a prototype (`__proto__`, `constructor`), a full pass over a 33 KB photo each. A body that names neither,
+ * not even through an escape, cannot hold such a key and goes straight to JSON.parse; any other body, and any
+ * that JSON.parse refuses, meets Fastify's own parser and its answers.
+ */
+export function useJsonParser(app: FastifyInstance): void {
+  const guarded = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    if (text.length > 0 && !text.includes('\\u') && !text.includes('proto') && !text.includes('constructor')) {
+      try {
+        done(null, JSON.parse(text));
+        return;
+      } catch {
+        // Fastify's parser gives the answer to a body that is not JSON.
+      }
+    }
+    guarded(request, text, done);
+  });
+}
+
+/**
  * The same policy on every answer. The web build's styles are inline (React Native for Web writes
  * them at run time), so styles need 'unsafe-inline'; scripts come from the server only.
  */

@@ -24,7 +24,7 @@ import {
   originOf,
   securityHeaders,
   serverOptions,
-  useJsonParser,
+  parseJsonBodies,
 } from './http/transport.js';
 import { calendarDay } from './lib/dates.js';
 import { AccessLog, logFailure } from './log.js';
@@ -142,7 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   // Only JSON bodies are read; any other content type is answered as a body that is not JSON.
   app.removeContentTypeParser('text/plain');
-  useJsonParser(app);
+  parseJsonBodies(app);
   app.addHook('onClose', async () => {
     await db.destroy();
   });

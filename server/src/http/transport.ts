@@ -68,7 +68,7 @@ export function lazyValidators(): { buildValidator: BuildValidator } {
  * not even through an escape, cannot hold such a key and goes straight to JSON.parse; any other body, and any
  * that JSON.parse refuses, meets Fastify's own parser and its answers.
  */
-export function useJsonParser(app: FastifyInstance): void {
+export function parseJsonBodies(app: FastifyInstance): void {
   const guarded = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -81,7 +81,7 @@ export function useJsonParser(app: FastifyInstance): void {
         // Fastify's parser gives the answer to a body that is not JSON.
       }
     }
-    guarded(request, text, done);
+    void guarded(request, text, done);
   });
 }
 

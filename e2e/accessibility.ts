@@ -33,7 +33,11 @@ const design = {
     '#309397',
     'white on the success colour: success message bars, the main buttons, the Check in tile pill',
   ),
-  failureBadge: pair('#ffffff', '#e46472', 'white on the failure colour: the Logout badge, the Check out tile pill'),
+  failureBadge: pair(
+    '#ffffff',
+    '#e46472',
+    'white on the failure colour: failure message bars, the Logout badge, the Check out tile pill',
+  ),
   deepOrange: pair(
     '#ffffff',
     '#d84315',
@@ -81,12 +85,20 @@ const calendarWidget: Unfixable[] = [
   },
 ];
 
+const loginScreen = [
+  design.organisation,
+  design.systemName,
+  design.loginBlue,
+  design.loginButton,
+  design.secondaryGrey,
+];
 const header = [design.headerGrey, design.failureBadge];
+const dayEndForm = [design.primaryBar, design.deepOrange, design.formHeader, design.successBar];
 const attendance = [...header, design.tabGrey, design.secondaryGrey, design.secondaryOnWhite, design.successBar];
 
 /** The screens and dialogs checked, and what each may show that the design or a widget fixes. */
 export const checkedScreens = {
-  login: [design.organisation, design.systemName, design.loginBlue, design.loginButton, design.secondaryGrey],
+  login: loginScreen,
   home: [...header, design.secondaryOnWhite, design.successBar, design.deepOrange],
   'check-in': attendance,
   'check-out with a day-end list': [...attendance, design.translucentCaption],
@@ -99,7 +111,12 @@ export const checkedScreens = {
     design.successBar,
   ],
   'day-end chooser': [...attendance, design.primaryAction],
-  'day-end form': [design.primaryBar, design.deepOrange, design.formHeader, design.successBar],
+  'day-end form: accountant': dayEndForm,
+  'day-end form: loan': dayEndForm,
+  'day-end form: cashier': dayEndForm,
+  'day-end form: others': dayEndForm,
+  'day-end form: other assistant accountant': dayEndForm,
+  'day-end form: head office': dayEndForm,
   'reports menu': [design.successBar],
   'attendance report': [design.successBar],
   'field activity report': [design.successBar],
@@ -114,6 +131,8 @@ export const checkedScreens = {
   password: [design.deepOrange, design.secondaryGrey, design.successBar],
   'exit question': [...header, design.secondaryOnWhite, design.successBar, design.deepOrange, design.exitYes],
   'back question': [...attendance, design.backButton],
+  'update dialog': [...loginScreen, design.failureBadge],
+  'mock-location dialog': attendance,
 } satisfies Record<string, Allowance[]>;
 
 export type CheckedScreen = keyof typeof checkedScreens;

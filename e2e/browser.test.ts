@@ -13,6 +13,7 @@ import { leaveAndToDo } from './scenarios/leaveAndToDo.ts';
 import { logoutTimeOut } from './scenarios/logoutTimeOut.ts';
 import { officeConsole } from './scenarios/officeConsole.ts';
 import { profileAndPassword } from './scenarios/profileAndPassword.ts';
+import { rareDialogsAndForms } from './scenarios/rareDialogsAndForms.ts';
 import { refusals } from './scenarios/refusals.ts';
 import { serverStopped } from './scenarios/serverStopped.ts';
 import { smoke } from './scenarios/smoke.ts';
@@ -30,6 +31,7 @@ const parallel: ScenarioDef[] = [
   chunkAfterLogin,
   officeConsole,
   browserBack,
+  rareDialogsAndForms,
 ];
 
 const SCENARIO_TIMEOUT = 240_000;

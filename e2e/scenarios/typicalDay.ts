@@ -282,7 +282,7 @@ export const typicalDay: ScenarioDef = {
     }
     await text(page, 'Total Form Added : 2').waitFor();
     await s.shot('accountant-form-two-cards');
-    await s.axe('day-end form');
+    await s.axe('day-end form: accountant');
     await tap(page, 'Submit');
     await text(page, 'Added Task List').waitFor({ timeout: 20_000 });
     await positionFound(page);

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { createRepositories } from '../src/db/repositories/index.js';
 import {
   activityRequest,
   checkInRequest,
@@ -12,7 +11,8 @@ import {
   startServer,
 } from './helpers.js';
 import type { TestServer } from './helpers.js';
-import { addSecondOffice, headOfficeSignIn, managerSignIn, OfficeBrowser, visibleText } from './officeClient.js';
+import { addBareEmployee, managerSignIn, OfficeBrowser, signedInConsole, visibleText } from './officeClient.js';
+import type { SignedInConsole } from './officeClient.js';
 
 for (const dialect of dialects) {
   describe(`office console: sign-in and sessions (${dialect})`, () => {
@@ -172,14 +172,9 @@ for (const dialect of dialects) {
     let server: TestServer;
     let manager: OfficeBrowser;
     let head: OfficeBrowser;
-    let second: { officeId: number; employeeId: number };
+    let second: SignedInConsole['second'];
     beforeEach(async () => {
-      server = await startServer(dialect);
-      second = await addSecondOffice(server);
-      manager = new OfficeBrowser(server);
-      head = new OfficeBrowser(server);
-      await manager.signIn(...managerSignIn);
-      await head.signIn(...headOfficeSignIn);
+      ({ server, manager, head, second } = await signedInConsole(dialect));
     });
     afterEach(async () => {
       await server.close();
@@ -270,24 +265,12 @@ for (const dialect of dialects) {
       };
       await server.postAs('Attendance', checkInRequest());
       const small = await measure();
-      const repos = createRepositories(server.db);
       for (let n = 0; n < 100; n++) {
-        await repos.employees.insert({
+        await addBareEmployee(server, {
           code: String(5000 + n),
           name: `Extra ${n}`,
-          designation_name: 'Office Assistant',
-          office_id: 1,
-          father_name: '',
-          dob: '',
-          doj: '',
-          qualification: '',
-          mobile_no: '',
-          email_id: '',
-          photo_file: null,
-          password_hash: 'x',
-          device_id: null,
-          device_key: null,
-          created_at: server.clock.now().toISOString(),
+          designation: 'Office Assistant',
+          officeId: 1,
         });
       }
       assert.equal(await measure(), small);

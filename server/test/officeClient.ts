@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 
+import type { DialectName } from '../src/db/connect.js';
 import { createRepositories } from '../src/db/repositories/index.js';
 import { addOfficeUser, cliActor } from '../src/services/officeUsers.js';
-import { serviceDeps } from './helpers.js';
+import { serviceDeps, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 export interface PageAnswer {
@@ -100,11 +101,33 @@ export async function addSecondOffice(server: TestServer): Promise<{ officeId: n
     longitude: '78.1292',
     allowed_distance: 150,
   });
-  const employeeId = await repos.employees.insert({
+  const employeeId = await addBareEmployee(server, {
     code: '7001',
     name: 'Kiran Gowda',
-    designation_name: 'Loan Officer',
-    office_id: officeId,
+    designation: 'Loan Officer',
+    officeId,
+  });
+  const added = await addOfficeUser(serviceDeps(server), cliActor, {
+    code: 'kolar',
+    name: 'Kolar Manager',
+    role: 'branch',
+    officeId,
+    password: 'kolar-manager',
+  });
+  assert.equal(added.ok, true);
+  return { officeId, employeeId };
+}
+
+/** An employee with no usable password and no phone, as the console's tests need them in bulk. */
+export function addBareEmployee(
+  server: TestServer,
+  person: { code: string; name: string; designation: string; officeId: number },
+): Promise<number> {
+  return createRepositories(server.db).employees.insert({
+    code: person.code,
+    name: person.name,
+    designation_name: person.designation,
+    office_id: person.officeId,
     father_name: '',
     dob: '',
     doj: '',
@@ -117,13 +140,22 @@ export async function addSecondOffice(server: TestServer): Promise<{ officeId: n
     device_key: null,
     created_at: server.clock.now().toISOString(),
   });
-  const added = await addOfficeUser(serviceDeps(server), cliActor, {
-    code: 'kolar',
-    name: 'Kolar Manager',
-    role: 'branch',
-    officeId,
-    password: 'kolar-manager',
-  });
-  assert.equal(added.ok, true);
-  return { officeId, employeeId };
+}
+
+export interface SignedInConsole {
+  server: TestServer;
+  manager: OfficeBrowser;
+  head: OfficeBrowser;
+  second: { officeId: number; employeeId: number };
+}
+
+/** A seeded server with a second office, its branch manager and head office signed in to the console. */
+export async function signedInConsole(dialect: DialectName): Promise<SignedInConsole> {
+  const server = await startServer(dialect);
+  const second = await addSecondOffice(server);
+  const manager = new OfficeBrowser(server);
+  const head = new OfficeBrowser(server);
+  await manager.signIn(...managerSignIn);
+  await head.signIn(...headOfficeSignIn);
+  return { server, manager, head, second };
 }

@@ -1,31 +1,19 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import {
-  addToDoRequest,
-  checkInRequest,
-  dialects,
-  env,
-  leaveInsertionRequest,
-  loginRequest,
-  startServer,
-} from './helpers.js';
+import { addToDoRequest, checkInRequest, dialects, env, leaveInsertionRequest, loginRequest } from './helpers.js';
 import type { TestServer } from './helpers.js';
-import { addSecondOffice, headOfficeSignIn, managerSignIn, OfficeBrowser, visibleText } from './officeClient.js';
+import { headOfficeSignIn, OfficeBrowser, signedInConsole, visibleText } from './officeClient.js';
+import type { SignedInConsole } from './officeClient.js';
 
 for (const dialect of dialects) {
   describe(`office console: people, offices and users (${dialect})`, () => {
     let server: TestServer;
     let manager: OfficeBrowser;
     let head: OfficeBrowser;
-    let second: { officeId: number; employeeId: number };
+    let second: SignedInConsole['second'];
     beforeEach(async () => {
-      server = await startServer(dialect);
-      second = await addSecondOffice(server);
-      manager = new OfficeBrowser(server);
-      head = new OfficeBrowser(server);
-      await manager.signIn(...managerSignIn);
-      await head.signIn(...headOfficeSignIn);
+      ({ server, manager, head, second } = await signedInConsole(dialect));
     });
     afterEach(async () => {
       await server.close();
@@ -337,14 +325,9 @@ for (const dialect of dialects) {
     let server: TestServer;
     let manager: OfficeBrowser;
     let head: OfficeBrowser;
-    let second: { officeId: number; employeeId: number };
+    let second: SignedInConsole['second'];
     beforeEach(async () => {
-      server = await startServer(dialect);
-      second = await addSecondOffice(server);
-      manager = new OfficeBrowser(server);
-      head = new OfficeBrowser(server);
-      await manager.signIn(...managerSignIn);
-      await head.signIn(...headOfficeSignIn);
+      ({ server, manager, head, second } = await signedInConsole(dialect));
     });
     afterEach(async () => {
       await server.close();

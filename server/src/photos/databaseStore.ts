@@ -1,8 +1,12 @@
+import { PostgresAdapter } from 'kysely';
+import type { QueryCreator } from 'kysely';
+
 import { UnconfirmedWrite, writeMayHaveCommitted } from '../db/connect.js';
 import type { Db } from '../db/connect.js';
+import type { Database } from '../db/types.js';
 import { FilesPhotoStore } from './filesStore.js';
 import { isPhotoFileName, newPhotoName, photoUrl, sha256Hex } from './store.js';
-import type { NewPhoto, PhotoInfo, PhotoStore, PhotoWrite } from './store.js';
+import type { NewPhoto, PhotoInfo, PhotoRowInsert, PhotoStore, PhotoWrite } from './store.js';
 
 /** Thrown to roll back a transaction whose write stored nothing. */
 const discarded = new Error('the write stored nothing');
@@ -43,16 +47,39 @@ export class DatabasePhotoStore implements PhotoStore {
 
   readonly location = "The database's photo table";
 
-  async save(photo: NewPhoto, write: PhotoWrite): Promise<boolean> {
+  save(photo: NewPhoto, write: PhotoWrite): Promise<boolean> {
     const name = newPhotoName(photo.kind);
-    try {
-      return await this.db.transaction().execute(async (trx) => {
+    return this.stored(() =>
+      this.db.transaction().execute(async (trx) => {
         await trx.insertInto('photos').values(photoRow(name, photo)).execute();
         let previous: string | null = null;
         if ((await write(name, trx, (replaced) => (previous = replaced))) === false) throw discarded;
         if (previous !== null) await trx.deleteFrom('photos').where('name', '=', previous).execute();
         return true;
-      });
+      }),
+    );
+  }
+
+  /**
+   * On PostgreSQL the photo's insert goes with the row's as a data-modifying WITH: one statement commits both, one
+   * round trip instead of four (BEGIN, two inserts, COMMIT). SQLite takes no insert in a WITH.
+   */
+  saveWithRow(photo: NewPhoto, insert: PhotoRowInsert): Promise<boolean> {
+    if (!(this.db.getExecutor().adapter instanceof PostgresAdapter)) {
+      return this.save(photo, (name, db) => insert(name, db).execute());
+    }
+    const name = newPhotoName(photo.kind);
+    return this.stored(async () => {
+      const withPhoto = this.db.with('stored_photo', (db) => db.insertInto('photos').values(photoRow(name, photo)));
+      // The insert never names the WITH's result: the tables it sees are the database's own.
+      await insert(name, withPhoto as unknown as QueryCreator<Database>).execute();
+      return true;
+    });
+  }
+
+  private async stored(write: () => Promise<boolean>): Promise<boolean> {
+    try {
+      return await write();
     } catch (error) {
       if (error === discarded) return false;
       // The connection broke: the commit may have happened before it did.

@@ -1,7 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { PhotoStoreKind } from '../config.js';
+import type { QueryCreator } from 'kysely';
+
 import type { Db } from '../db/connect.js';
+import type { Database } from '../db/types.js';
 import type { Picture as NewPhoto, PhotoKind } from './picture.js';
 
 export type { NewPhoto };
@@ -24,6 +27,12 @@ export function kindOfName(name: string): PhotoKind {
 
 /** The write declares the photo its row named before, which is removed once the write has committed. */
 export type PhotoWrite = (name: string, db: Db, replacing: (previous: string | null) => void) => Promise<unknown>;
+
+/**
+ * The one insert of the row that names the photo, built on `db` and not run: a store may send the photo's own
+ * insert in the same statement.
+ */
+export type PhotoRowInsert = (name: string, db: QueryCreator<Database>) => { execute(): Promise<unknown> };
 
 /** What the headers of a photo answer need, known without reading its bytes where the store allows. */
 export interface PhotoInfo {
@@ -48,6 +57,8 @@ export interface PhotoStore {
    * throws `UnconfirmedWrite`.
    */
   save(photo: NewPhoto, write: PhotoWrite): Promise<boolean>;
+  /** `save` for a write that is one insert, where the store can make both one statement. */
+  saveWithRow?(photo: NewPhoto, insert: PhotoRowInsert): Promise<boolean>;
   info(name: string): Promise<PhotoInfo | null>;
   read(name: string): Promise<{ info: PhotoInfo; bytes: Buffer } | null>;
   /** Every stored photo's name. */
@@ -59,6 +70,11 @@ export interface PhotoStore {
   /** Where the photos are, for messages ("The photo folder …"): the folder, or the database's table. */
   readonly location: string;
   url(name: string | null): string | null;
+}
+
+/** Stores a new photo and the one row that names it, as one statement where the store can. */
+export function saveWithRow(store: PhotoStore, photo: NewPhoto, insert: PhotoRowInsert): Promise<boolean> {
+  return store.saveWithRow?.(photo, insert) ?? store.save(photo, (name, db) => insert(name, db).execute());
 }
 
 export function sha256Hex(bytes: Buffer): string {

@@ -3,6 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Code, employeeNotFound, reply } from '../codes.js';
 import type { Reply } from '../codes.js';
 import type { AppContext } from '../context.js';
+import { checkInInsert } from '../db/repositories/attendance.js';
+import { fieldActivityInsert } from '../db/repositories/fieldActivities.js';
 import { createRepositories } from '../db/repositories/index.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { EmployeeWithOffice } from '../db/repositories/employees.js';
@@ -10,6 +12,7 @@ import type { Office } from '../db/types.js';
 import { displayMoment } from '../lib/dates.js';
 import { haversineDistance, parseDecimalText } from '../lib/geo.js';
 import { decodePhoto } from '../photos/picture.js';
+import { saveWithRow } from '../photos/store.js';
 import { dayEndEntryKeys } from '../schemas/attendance.js';
 import type { ActivityBody, CheckInBody, CheckOutBody, DayEndEntry } from '../schemas/attendance.js';
 import { activityFault, attendanceFault } from './storageFault.js';
@@ -64,8 +67,8 @@ async function checkIn(
 
   const receivedAt = received.toISOString();
   try {
-    await ctx.photos.save(photo, (selfie, db) =>
-      createRepositories(db).attendance.insertCheckIn({
+    await saveWithRow(ctx.photos, photo, (selfie, db) =>
+      checkInInsert(db, {
         employee_id: employee.id,
         office_id: office.id,
         day,
@@ -200,8 +203,8 @@ async function fieldActivity(ctx: AppContext, body: ActivityBody, received: Date
   const photo = decodePhoto(body.ActSelfiPath);
   if (!photo.ok) return reply(Code.ruleRefused, photo.reason);
 
-  await ctx.photos.save(photo, (photoFile, db) =>
-    createRepositories(db).fieldActivities.insert({
+  await saveWithRow(ctx.photos, photo, (photoFile, db) =>
+    fieldActivityInsert(db, {
       employee_id: employee.id,
       office_id: office.id,
       day,

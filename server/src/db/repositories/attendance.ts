@@ -1,6 +1,8 @@
+import type { QueryCreator } from 'kysely';
+
 import { atomically } from '../connect.js';
 import type { Db } from '../connect.js';
-import type { Attendance, NewAttendance } from '../types.js';
+import type { Attendance, Database, NewAttendance } from '../types.js';
 
 export interface CheckOutValues {
   check_out_phone_time: string;
@@ -34,6 +36,11 @@ export interface DayEndReportRow {
 
 class CheckOutLost extends Error {}
 
+/** The check-in's insert, not run: the photo store may send the photo's insert with it. */
+export function checkInInsert(db: QueryCreator<Database>, row: NewAttendance) {
+  return db.insertInto('attendance').values(row);
+}
+
 export class AttendanceRepository {
   constructor(private readonly db: Db) {}
 
@@ -52,7 +59,7 @@ export class AttendanceRepository {
 
   /** Throws a unique violation when the employee already checked in that day. */
   async insertCheckIn(row: NewAttendance): Promise<number> {
-    const inserted = await this.db.insertInto('attendance').values(row).returning('id').executeTakeFirstOrThrow();
+    const inserted = await checkInInsert(this.db, row).returning('id').executeTakeFirstOrThrow();
     return inserted.id;
   }
 

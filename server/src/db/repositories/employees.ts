@@ -1,3 +1,5 @@
+import type { CompiledQuery } from 'kysely';
+
 import { atomically } from '../connect.js';
 import type { Db } from '../connect.js';
 import type { Employee, EmployeeUpdate, NewEmployee, Office } from '../types.js';
@@ -7,22 +9,51 @@ export interface EmployeeWithOffice {
   office: Office;
 }
 
+/** An employee's row with the columns of their office, as `findWithOffice` reads them. */
+interface EmployeeOfficeRow extends Employee {
+  office_name: string;
+  office_latitude: string;
+  office_longitude: string;
+  office_allowed_distance: number;
+}
+
 export class EmployeeRepository {
+  private withOffice: CompiledQuery<EmployeeOfficeRow> | undefined;
+
   constructor(private readonly db: Db) {}
 
   findByCode(code: string): Promise<Employee | undefined> {
     return this.db.selectFrom('employees').selectAll().where('code', '=', code).executeTakeFirst();
   }
 
+  /** Most operations start with it: one statement (a round trip on PostgreSQL), built once and run with each id. */
   async findWithOffice(id: number): Promise<EmployeeWithOffice | undefined> {
-    const employee = await this.db.selectFrom('employees').selectAll().where('id', '=', id).executeTakeFirst();
-    if (employee === undefined) return undefined;
-    const office = await this.db
-      .selectFrom('offices')
-      .selectAll()
-      .where('id', '=', employee.office_id)
-      .executeTakeFirstOrThrow();
-    return { employee, office };
+    this.withOffice ??= this.db
+      .selectFrom('employees')
+      .innerJoin('offices', 'offices.id', 'employees.office_id')
+      .selectAll('employees')
+      .select([
+        'offices.name as office_name',
+        'offices.latitude as office_latitude',
+        'offices.longitude as office_longitude',
+        'offices.allowed_distance as office_allowed_distance',
+      ])
+      .where('employees.id', '=', 0)
+      .compile();
+    const { rows } = await this.db.executeQuery<EmployeeOfficeRow>({ ...this.withOffice, parameters: [id] });
+    const row = rows[0];
+    if (row === undefined) return undefined;
+    const { office_name, office_latitude, office_longitude, office_allowed_distance, ...employee } = row;
+    return {
+      employee,
+      office: {
+        id: employee.office_id,
+        name: office_name,
+        latitude: office_latitude,
+        longitude: office_longitude,
+        allowed_distance: office_allowed_distance,
+      },
+    };
   }
 
   find(id: number, db: Db = this.db): Promise<Employee | undefined> {

@@ -1,13 +1,15 @@
+import type { QueryCreator } from 'kysely';
+
 import type { Db } from '../connect.js';
-import type { NewFieldActivity } from '../types.js';
+import type { Database, NewFieldActivity } from '../types.js';
+
+/** The activity's insert, not run: the photo store may send the photo's insert with it. */
+export function fieldActivityInsert(db: QueryCreator<Database>, row: NewFieldActivity) {
+  return db.insertInto('field_activities').values(row);
+}
 
 export class FieldActivityRepository {
   constructor(private readonly db: Db) {}
-
-  async insert(row: NewFieldActivity): Promise<number> {
-    const inserted = await this.db.insertInto('field_activities').values(row).returning('id').executeTakeFirstOrThrow();
-    return inserted.id;
-  }
 
   /** How many the employee has on the day. */
   async countForDay(employeeId: number, day: string): Promise<number> {

@@ -9,6 +9,7 @@ import { daysBefore, removeSelfiesBefore } from '../src/photos/retention.js';
 import { sha256Hex } from '../src/photos/store.js';
 import { pngChunk } from '../src/seed/png.js';
 import {
+  activityRequest,
   checkInRequest,
   dialects,
   empid,
@@ -277,6 +278,33 @@ for (const dialect of dialects) {
         (await photoNames(server)).filter((file) => !named.has(file)),
         [],
       );
+    });
+  });
+}
+
+for (const [dialect, photoStore] of dialects.flatMap((d) =>
+  (['files', 'database'] as const).map((k) => [d, k] as const),
+)) {
+  describe(`selfies stored with their rows (${dialect}, ${photoStore} store)`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(dialect, { config: { photoStore } });
+    });
+    after(async () => {
+      await server.close();
+    });
+
+    it('keeps the photo of a check-in and of a field activity with their rows, and none of a refused check-in', async () => {
+      const seeded = await photoNames(server);
+      assert.equal((await server.post('Attendance', checkInRequest())).json.respCode, '1005');
+      assert.equal((await server.post('Activity', activityRequest())).json.respCode, '1007');
+      assert.equal((await server.post('Attendance', checkInRequest())).json.respCode, '1006');
+      const checkIn = await server.db.selectFrom('attendance').select('in_selfie_file').executeTakeFirstOrThrow();
+      const activity = await server.db.selectFrom('field_activities').select('photo_file').executeTakeFirstOrThrow();
+      for (const name of [checkIn.in_selfie_file, activity.photo_file]) {
+        assert.deepEqual((await server.photos.read(name))?.bytes, jpegPhoto);
+      }
+      assert.equal((await photoNames(server)).length, seeded.length + 2);
     });
   });
 }

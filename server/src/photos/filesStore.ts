@@ -7,6 +7,7 @@ import { UnconfirmedWrite, writeMayHaveCommitted } from '../db/connect.js';
 import type { Db } from '../db/connect.js';
 import { GroupCommit } from '../services/groupCommit.js';
 import type { GroupCommitOptions } from '../services/groupCommit.js';
+import { syncDirectory, writeFlushed } from './fileWriter.js';
 import { isPhotoFileName, kindOfName, newPhotoName, photoUrl, sha256Hex } from './store.js';
 import type { NewPhoto, PhotoInfo, PhotoStore, PhotoWrite } from './store.js';
 
@@ -140,33 +141,12 @@ export class FilesPhotoStore implements PhotoStore {
    */
   private async writeFile(photo: NewPhoto): Promise<string> {
     const name = newPhotoName(photo.kind);
-    const target = path.join(this.dir, name);
-    const file = await fsp.open(target, 'wx', 0o644);
-    try {
-      try {
-        await file.writeFile(photo.bytes);
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-    } catch (error) {
-      // A full disk leaves a partial file behind: it must not wait for the next start-up's sweep.
-      await fsp.rm(target, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await writeFlushed(path.join(this.dir, name), photo.bytes);
     return name;
   }
 
   /** Flushes the directory entries of the photos written so far. */
-  private async syncDir(): Promise<void> {
-    let dir: fsp.FileHandle | undefined;
-    try {
-      dir = await fsp.open(this.dir, 'r');
-      await dir.sync();
-    } catch {
-      // Some platforms cannot fsync a directory; the file itself is already on disk.
-    } finally {
-      await dir?.close();
-    }
+  private syncDir(): Promise<void> {
+    return syncDirectory(this.dir);
   }
 }

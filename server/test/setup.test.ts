@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { buildApp } from '../src/app.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { calendarDay, parseLeaveDate, parseReportDate } from '../src/lib/dates.js';
+import { calendarDay, dayStartMoment, displayMoment, parseLeaveDate, parseReportDate } from '../src/lib/dates.js';
 import { haversineDistance } from '../src/lib/geo.js';
 import { imageKind } from '../src/photos/picture.js';
 import { activityTypes, demoEmployees, seedDemo } from '../src/seed/demo.js';
@@ -152,6 +152,35 @@ describe('dates and distance', () => {
     const moment = new Date('2026-03-10T20:00:00Z');
     assert.equal(calendarDay(moment, 'Asia/Kolkata'), '2026-03-11');
     assert.equal(calendarDay(moment, 'America/New_York'), '2026-03-10');
+  });
+
+  it('reads days and times as Intl does, also in the hours around a change of offset', () => {
+    const intl = (moment: Date, timeZone: string): string => {
+      const parts = new Intl.DateTimeFormat('en-GB', {
+        timeZone,
+        ...{ year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' },
+        hourCycle: 'h23',
+      }).formatToParts(moment);
+      const get = (type: string) => parts.find((part) => part.type === type)?.value;
+      return `${get('day')}-${get('month')}-${get('year')} ${get('hour')}:${get('minute')}:${get('second')}`;
+    };
+    // Whole-hour and half-hour changes (Lord Howe moves by 30 minutes), an offset of 45 minutes, none at all.
+    const zones = ['America/New_York', 'Europe/London', 'Australia/Lord_Howe', 'Asia/Kathmandu', 'Asia/Kolkata'];
+    const changes = ['2026-03-08T07:00:00Z', '2026-03-29T01:00:00Z', '2026-04-04T15:00:00Z', '2026-10-03T15:30:00Z'];
+    for (const timeZone of zones) {
+      for (const change of changes) {
+        // Each minute (and some odd seconds) of the hours on either side, asked in order as a server would.
+        for (let at = Date.parse(change) - 7_200_000; at <= Date.parse(change) + 7_200_000; at += 59_999) {
+          const moment = new Date(at);
+          const expected = intl(moment, timeZone);
+          assert.equal(displayMoment(moment.toISOString(), timeZone), expected, `${timeZone} ${moment.toISOString()}`);
+          assert.equal(calendarDay(moment, timeZone), expected.slice(0, 10).split('-').reverse().join('-'));
+        }
+      }
+    }
+    assert.equal(dayStartMoment('2026-03-08', 'America/New_York'), '2026-03-08T05:00:00.000Z');
+    assert.equal(dayStartMoment('2026-03-09', 'America/New_York'), '2026-03-09T04:00:00.000Z');
+    assert.equal(dayStartMoment('2026-10-04', 'Australia/Lord_Howe'), '2026-10-03T13:30:00.000Z');
   });
 
   it('measures 0.001° of latitude as 2·6378137·asin(sin(0.0005°)) metres', () => {

@@ -1,57 +1,85 @@
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-const timeFormats = new Map<string, Intl.DateTimeFormat>();
+const wallFormats = new Map<string, Intl.DateTimeFormat>();
 
-function dayFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = dayFormats.get(timeZone);
+function wallFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = wallFormats.get(timeZone);
   if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dayFormats.set(timeZone, format);
-  }
-  return format;
-}
-
-function timeFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = timeFormats.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-GB', {
+    format = new Intl.DateTimeFormat('en-CA', {
       timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
       hour: '2-digit',
       minute: '2-digit',
       second: '2-digit',
       hourCycle: 'h23',
     });
-    timeFormats.set(timeZone, format);
+    wallFormats.set(timeZone, format);
   }
   return format;
 }
 
+/** The zone's offset at a moment, from Intl: its wall clock there, read as if it were UTC, minus the moment. */
+function zoneOffsetAt(moment: number, timeZone: string): number {
+  const parts = wallFormat(timeZone).formatToParts(moment);
+  const get = (type: string): number => Number(parts.find((part) => part.type === type)?.value ?? 0);
+  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+  return wall - Math.floor(moment / 1000) * 1000;
+}
+
+const hourMs = 3_600_000;
+/** Per zone, the UTC hour last asked about and its offset: null when the offset changes within that hour. */
+const hourOffsets = new Map<string, { hour: number; offset: number | null }>();
+
+/**
+ * Intl takes some microseconds a call, and every check-in asks for its day and time: the offset is looked up
+ * once per UTC hour and zone, and again for each moment of an hour in which the offset changes.
+ */
+function zoneOffset(moment: number, timeZone: string): number {
+  const hour = Math.floor(moment / hourMs);
+  let known = hourOffsets.get(timeZone);
+  if (known?.hour !== hour) {
+    const first = zoneOffsetAt(hour * hourMs, timeZone);
+    const last = zoneOffsetAt(hour * hourMs + hourMs - 1000, timeZone);
+    known = { hour, offset: first === last ? first : null };
+    hourOffsets.set(timeZone, known);
+  }
+  return known.offset ?? zoneOffsetAt(moment, timeZone);
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The wall clock of a moment in the zone, as the fields of a UTC date. */
+function wallClock(moment: Date, timeZone: string): Date {
+  const at = moment.getTime();
+  return new Date(Math.floor(at / 1000) * 1000 + zoneOffset(at, timeZone));
+}
+
+function wallDay(wall: Date): string {
+  return `${String(wall.getUTCFullYear()).padStart(4, '0')}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}`;
+}
+
+function wallTime(wall: Date): string {
+  return `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}`;
+}
+
 /** The calendar day ("yyyy-MM-dd") of a moment in the given time zone. */
 export function calendarDay(moment: Date, timeZone: string): string {
-  const parts = dayFormat(timeZone).formatToParts(moment);
-  const get = (type: string): string => parts.find((part) => part.type === type)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')}`;
+  return wallDay(wallClock(moment, timeZone));
 }
 
 /** The first moment of a calendar day ("yyyy-MM-dd") in the given time zone, as an ISO text in UTC. */
 export function dayStartMoment(isoDay: string, timeZone: string): string {
   const wallMidnight = Date.parse(`${isoDay}T00:00:00Z`);
-  // The zone's offset at a moment: its wall clock there, read as if it were UTC, minus the moment.
-  const offsetAt = (moment: number): number => {
-    const wall = timeFormat(timeZone).format(moment).split(':').map(Number);
-    const [h = 0, m = 0, s = 0] = wall;
-    const day = Date.parse(`${calendarDay(new Date(moment), timeZone)}T00:00:00Z`);
-    return day + ((h * 60 + m) * 60 + s) * 1000 - Math.floor(moment / 1000) * 1000;
-  };
-  let start = wallMidnight - offsetAt(wallMidnight);
+  let start = wallMidnight - zoneOffset(wallMidnight, timeZone);
   // A change of offset between the guess and the answer (summer time) is caught by a second look.
-  start = wallMidnight - offsetAt(start);
+  start = wallMidnight - zoneOffset(start, timeZone);
   return new Date(start).toISOString();
 }
 
 /** "dd-MM-yyyy HH:mm:ss" in the given time zone, the form the report cards show. */
 export function displayMoment(isoMoment: string, timeZone: string): string {
-  const moment = new Date(isoMoment);
-  return `${displayDay(calendarDay(moment, timeZone))} ${timeFormat(timeZone).format(moment)}`;
+  const wall = wallClock(new Date(isoMoment), timeZone);
+  return `${displayDay(wallDay(wall))} ${wallTime(wall)}`;
 }
 
 /** "yyyy-MM-dd" → "dd-MM-yyyy". */

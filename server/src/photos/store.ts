@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 
 import type { PhotoStoreKind } from '../config.js';
 import type { QueryCreator } from 'kysely';
@@ -16,9 +16,20 @@ export function isPhotoFileName(name: string): boolean {
   return fileNamePattern.test(name);
 }
 
+const nameBytes = 16;
+// One call to the system's generator for 256 names: a call costs some microseconds, a slice of the pool nothing.
+const randomPool = Buffer.alloc(nameBytes * 256);
+let poolOffset = randomPool.length;
+
 /** A random name, never reused: a photo under a name never changes. */
 export function newPhotoName(kind: PhotoKind): string {
-  return `${randomBytes(16).toString('hex')}.${kind}`;
+  if (poolOffset === randomPool.length) {
+    randomFillSync(randomPool);
+    poolOffset = 0;
+  }
+  const name = randomPool.toString('hex', poolOffset, poolOffset + nameBytes);
+  poolOffset += nameBytes;
+  return `${name}.${kind}`;
 }
 
 export function kindOfName(name: string): PhotoKind {

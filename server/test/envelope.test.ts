@@ -187,6 +187,21 @@ describe('server log', () => {
     const access = logLines
       .map((line) => JSON.parse(line) as Record<string, unknown>)
       .filter((entry) => 'req' in entry);
+    // Every field in the place pino puts it, the request's own id included.
+    for (const entry of access) {
+      assert.deepEqual(Object.keys(entry), [
+        'level',
+        'time',
+        'pid',
+        'hostname',
+        'reqId',
+        'req',
+        'res',
+        'responseTime',
+        'msg',
+      ]);
+      assert.deepEqual([entry.level, typeof entry.time, entry.pid], [30, 'number', process.pid]);
+    }
     assert.deepEqual(
       access.map(({ msg, req, res, responseTime }) => [msg, req, res, typeof responseTime]),
       [

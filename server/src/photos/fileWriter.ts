@@ -84,7 +84,9 @@ class FileWorker {
       // A job in flight keeps the process alive, as the file-system call it replaces would.
       if (this.jobs.size === 0) this.worker.ref();
       this.jobs.set(id, { resolve, reject });
-      this.worker.postMessage({ id, op, path, bytes });
+      // A plain view: a Buffer takes the serializer's slower path for host objects.
+      const view = bytes === undefined ? undefined : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      this.worker.postMessage({ id, op, path, bytes: view });
     });
   }
 

@@ -40,14 +40,19 @@ function syncDir(dir) {
   }
 }
 
-parentPort.on('message', ({ id, op, path, bytes }) => {
-  try {
-    if (op === 'write') writeFile(path, bytes);
-    else syncDir(path);
-    parentPort.postMessage({ id });
-  } catch (error) {
-    parentPort.postMessage({ id, error: { message: String(error.message), code: error.code, errno: error.errno, syscall: error.syscall } });
-  }
+// One message carries every job handed to this worker in one turn of the server's event loop, and one
+// answers them all: waking a thread costs the sender tens of microseconds on some virtual machines.
+parentPort.on('message', (jobs) => {
+  const results = jobs.map(({ id, op, path, bytes }) => {
+    try {
+      if (op === 'write') writeFile(path, bytes);
+      else syncDir(path);
+      return { id };
+    } catch (error) {
+      return { id, error: { message: String(error.message), code: error.code, errno: error.errno, syscall: error.syscall } };
+    }
+  });
+  parentPort.postMessage(results);
 });
 `;
 
@@ -61,15 +66,23 @@ interface Reply {
   error?: { message: string; code?: string; errno?: number; syscall?: string };
 }
 
+interface Outgoing {
+  id: number;
+  op: 'write' | 'syncDir';
+  path: string;
+  bytes: Uint8Array | undefined;
+}
+
 class FileWorker {
   private readonly worker: Worker;
   private readonly jobs = new Map<number, Job>();
+  private outbox: Outgoing[] = [];
   private nextId = 0;
 
   constructor(private readonly onExit: (worker: FileWorker) => void) {
     this.worker = new Worker(workerSource, { eval: true });
     this.worker.unref();
-    this.worker.on('message', (reply: Reply) => this.settle(reply));
+    this.worker.on('message', (replies: Reply[]) => replies.forEach((reply) => this.settle(reply)));
     this.worker.on('error', (error: Error) => this.fail(error));
     this.worker.on('exit', () => this.fail(new Error('the photo writer stopped')));
   }
@@ -86,8 +99,15 @@ class FileWorker {
       this.jobs.set(id, { resolve, reject });
       // A plain view: a Buffer takes the serializer's slower path for host objects.
       const view = bytes === undefined ? undefined : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      this.worker.postMessage({ id, op, path, bytes: view });
+      this.outbox.push({ id, op, path, bytes: view });
+      if (this.outbox.length === 1) sendLater(this);
     });
+  }
+
+  send(): void {
+    if (this.outbox.length === 0) return;
+    this.worker.postMessage(this.outbox);
+    this.outbox = [];
   }
 
   private settle({ id, error }: Reply): void {
@@ -101,12 +121,25 @@ class FileWorker {
 
   private fail(error: Error): void {
     this.onExit(this);
+    this.outbox = [];
     for (const job of this.jobs.values()) job.reject(error);
     this.jobs.clear();
   }
 }
 
 const workers: FileWorker[] = [];
+const toSend = new Set<FileWorker>();
+
+/** The jobs of this turn of the event loop go out together, one message a worker, once the turn is done. */
+function sendLater(worker: FileWorker): void {
+  if (toSend.size === 0) {
+    setImmediate(() => {
+      for (const waiting of toSend) waiting.send();
+      toSend.clear();
+    });
+  }
+  toSend.add(worker);
+}
 
 /** The least busy writer; writers start on first use and are replaced when one stops. */
 function writer(): FileWorker {
@@ -116,6 +149,7 @@ function writer(): FileWorker {
   const started = new FileWorker((stopped) => {
     const at = workers.indexOf(stopped);
     if (at >= 0) workers.splice(at, 1);
+    toSend.delete(stopped);
   });
   workers.push(started);
   return started;

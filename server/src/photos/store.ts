@@ -1,8 +1,8 @@
 import { createHash, randomFillSync } from 'node:crypto';
 
-import type { PhotoStoreKind } from '../config.js';
 import type { QueryCreator } from 'kysely';
 
+import type { PhotoStoreKind } from '../config.js';
 import type { Db } from '../db/connect.js';
 import type { Database } from '../db/types.js';
 import type { Picture as NewPhoto, PhotoKind } from './picture.js';

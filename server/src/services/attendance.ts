@@ -49,16 +49,12 @@ function timeOfDay(ctx: AppContext, isoMoment: string): string {
   return displayMoment(isoMoment, ctx.config.timeZone).slice(11);
 }
 
-async function checkIn(
-  ctx: AppContext,
-  { employee, office }: EmployeeWithOffice,
-  body: CheckInBody,
-  received: Date,
-): Promise<Reply> {
+async function checkIn(ctx: AppContext, body: CheckInBody, received: Date): Promise<Reply> {
   const day = ctx.dayOf(received);
-  if ((await ctx.repos.attendance.findForDay(employee.id, day)) !== undefined) {
-    return reply(Code.refused, 'You have already checked in today.');
-  }
+  const found = await ctx.repos.employees.findWithOfficeOnDay(body.Empid, day);
+  if (found === undefined) return employeeNotFound();
+  const { employee, office } = found;
+  if (found.attendedOnDay) return reply(Code.refused, 'You have already checked in today.');
   const distance = serverDistance(office, body.InLatitude, body.Inlongitude);
   const refusal = versionRefusal(ctx, body.AppVersion) ?? distanceRefusal(office, distance);
   if (refusal !== null) return refusal;
@@ -157,9 +153,10 @@ export async function recordAttendance(
   log: FastifyBaseLogger,
 ): Promise<Reply> {
   try {
+    if (body.Checktype === 'I') return await checkIn(ctx, body, received);
     const found = await ctx.repos.employees.findWithOffice(body.Empid);
     if (found === undefined) return employeeNotFound();
-    return await (body.Checktype === 'I' ? checkIn(ctx, found, body, received) : checkOut(ctx, found, body, received));
+    return await checkOut(ctx, found, body, received);
   } catch (error) {
     return attendanceFault(log, error);
   }

@@ -17,8 +17,34 @@ interface EmployeeOfficeRow extends Employee {
   office_allowed_distance: number;
 }
 
+interface EmployeeDayRow extends EmployeeOfficeRow {
+  day_attendance_id: number | null;
+}
+
+function splitOffice({
+  office_name,
+  office_latitude,
+  office_longitude,
+  office_allowed_distance,
+  ...employee
+}: EmployeeOfficeRow): EmployeeWithOffice {
+  return {
+    employee,
+    office: {
+      id: employee.office_id,
+      name: office_name,
+      latitude: office_latitude,
+      longitude: office_longitude,
+      allowed_distance: office_allowed_distance,
+    },
+  };
+}
+
 export class EmployeeRepository {
+  // Most operations start with one of these reads: built once (one statement, a round trip on PostgreSQL) and run
+  // with each request's values.
   private withOffice: CompiledQuery<EmployeeOfficeRow> | undefined;
+  private withOfficeAndDay: CompiledQuery<EmployeeDayRow> | undefined;
 
   constructor(private readonly db: Db) {}
 
@@ -26,9 +52,8 @@ export class EmployeeRepository {
     return this.db.selectFrom('employees').selectAll().where('code', '=', code).executeTakeFirst();
   }
 
-  /** Most operations start with it: one statement (a round trip on PostgreSQL), built once and run with each id. */
-  async findWithOffice(id: number): Promise<EmployeeWithOffice | undefined> {
-    this.withOffice ??= this.db
+  private employeeWithOffice() {
+    return this.db
       .selectFrom('employees')
       .innerJoin('offices', 'offices.id', 'employees.office_id')
       .selectAll('employees')
@@ -37,23 +62,32 @@ export class EmployeeRepository {
         'offices.latitude as office_latitude',
         'offices.longitude as office_longitude',
         'offices.allowed_distance as office_allowed_distance',
-      ])
+      ]);
+  }
+
+  async findWithOffice(id: number): Promise<EmployeeWithOffice | undefined> {
+    this.withOffice ??= this.employeeWithOffice().where('employees.id', '=', 0).compile();
+    const { rows } = await this.db.executeQuery<EmployeeOfficeRow>({ ...this.withOffice, parameters: [id] });
+    return rows[0] === undefined ? undefined : splitOffice(rows[0]);
+  }
+
+  /** `findWithOffice`, and whether the employee has an attendance row on the day, in the same read. */
+  async findWithOfficeOnDay(
+    id: number,
+    day: string,
+  ): Promise<(EmployeeWithOffice & { attendedOnDay: boolean }) | undefined> {
+    this.withOfficeAndDay ??= this.employeeWithOffice()
+      .leftJoin('attendance', (join) =>
+        join.onRef('attendance.employee_id', '=', 'employees.id').on('attendance.day', '=', ''),
+      )
+      .select('attendance.id as day_attendance_id')
       .where('employees.id', '=', 0)
       .compile();
-    const { rows } = await this.db.executeQuery<EmployeeOfficeRow>({ ...this.withOffice, parameters: [id] });
+    const { rows } = await this.db.executeQuery<EmployeeDayRow>({ ...this.withOfficeAndDay, parameters: [day, id] });
     const row = rows[0];
     if (row === undefined) return undefined;
-    const { office_name, office_latitude, office_longitude, office_allowed_distance, ...employee } = row;
-    return {
-      employee,
-      office: {
-        id: employee.office_id,
-        name: office_name,
-        latitude: office_latitude,
-        longitude: office_longitude,
-        allowed_distance: office_allowed_distance,
-      },
-    };
+    const { day_attendance_id, ...rest } = row;
+    return { ...splitOffice(rest), attendedOnDay: day_attendance_id !== null };
   }
 
   find(id: number, db: Db = this.db): Promise<Employee | undefined> {

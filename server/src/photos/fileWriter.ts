@@ -1,9 +1,9 @@
 import { Worker } from 'node:worker_threads';
 
 /**
- * Photo files are written, flushed and closed by worker threads, one message a photo: on the event loop the
- * open, write, fsync and close of a photo (four trips through libuv's pool of four threads) cost more than
- * its check-in's statements, and four threads let the disk flush only four photos at a time.
+ * Photo files are written, flushed and closed by worker threads: on the event loop the open, write, fsync and
+ * close of a photo (four trips through libuv's pool of four threads) cost more than its check-in's statements,
+ * and four threads let the disk flush only four photos at a time.
  */
 const workerCount = 8;
 

@@ -1,6 +1,7 @@
 /**
  * A load generator in a process of its own, so that the server's processes, not the client's
- * one thread, set the rate: `node --import tsx bench/loadgen.ts '<json>'` prints its result.
+ * one thread, set the rate: `node --import tsx bench/loadgen.ts '<json>'` prints "ready" once
+ * loaded, starts on a line on its standard input, and prints its result.
  */
 import { checkIns, load } from './server.ts';
 
@@ -10,6 +11,10 @@ export type LoadSpec = { url: string; connections: number; seconds: number } & (
 
 const spec = JSON.parse(process.argv[2] ?? '{}') as LoadSpec;
 let next = 0;
+// Loading takes seconds and differs between processes: the rounds of all generators must overlap.
+process.stdout.write('ready\n');
+await new Promise((resolve) => process.stdin.once('data', resolve));
+process.stdin.pause();
 const result =
   spec.kind === 'check-in'
     ? await load({

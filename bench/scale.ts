@@ -16,28 +16,54 @@ const generators = 2;
 /** Fresh employees per second of a round: above any rate this machine reaches. */
 const checkInsPerSecondCap = 5000;
 
-function runGenerator(spec: LoadSpec): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(benchDir, 'loadgen.ts'), JSON.stringify(spec)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+interface Generator {
+  ready: Promise<void>;
+  go: () => void;
+  kill: () => void;
+  result: Promise<LoadResult>;
+}
+
+/** A generator process; it loads, says so, and waits for `go` before its round. */
+function startGenerator(spec: LoadSpec): Generator {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, 'loadgen.ts'), JSON.stringify(spec)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  let markReady = () => {};
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    if (out.startsWith('ready\n')) markReady();
+  });
+  const result = new Promise<LoadResult>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => {
-      if (code === 0) resolve(JSON.parse(out.trim()) as LoadResult);
+      if (code === 0) resolve(JSON.parse(out.slice('ready\n'.length).trim()) as LoadResult);
       else reject(new Error(`load generator exited with ${code}`));
     });
   });
+  return {
+    ready: Promise.race([ready, result.then(() => undefined)]),
+    go: () => child.stdin.end('go\n'),
+    kill: () => child.kill(),
+    result,
+  };
 }
 
-/** One round from all generators at once: rates add up; the latencies are the worst generator's. */
+/**
+ * One round from all generators at once, started together once all are loaded: rates add up; the
+ * latencies are the worst generator's.
+ */
 async function distributed(make: (share: number) => LoadSpec): Promise<LoadResult> {
-  const results = await Promise.all(Array.from({ length: generators }, (_, i) => runGenerator(make(i))));
+  const started = Array.from({ length: generators }, (_, i) => startGenerator(make(i)));
+  try {
+    await Promise.all(started.map((g) => g.ready));
+  } catch (error) {
+    for (const g of started) g.kill();
+    throw error;
+  }
+  for (const g of started) g.go();
+  const results = await Promise.all(started.map((g) => g.result));
   return {
     rps: results.reduce((sum, r) => sum + r.rps, 0),
     p50: Math.max(...results.map((r) => r.p50)),

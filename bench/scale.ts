@@ -13,8 +13,8 @@ import type { Backend, LoadResult } from './server.ts';
 
 /** Processes generating the load; each takes its share of the connections and employees. */
 const generators = 2;
-/** Fresh employees per second of a round: above any rate this machine reaches. */
-const checkInsPerSecondCap = 5000;
+/** Fresh employees per second of a round, above any rate reached (four workers answered 4,700/s on an idle machine). */
+const checkInsPerSecondCap = 10_000;
 
 interface Generator {
   ready: Promise<void>;

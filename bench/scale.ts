@@ -59,7 +59,11 @@ async function distributed(make: (share: number) => LoadSpec): Promise<LoadResul
   try {
     await Promise.all(started.map((g) => g.ready));
   } catch (error) {
-    for (const g of started) g.kill();
+    for (const g of started) {
+      // Their exits are expected now; the first failure is the one to report.
+      g.result.catch(() => undefined);
+      g.kill();
+    }
     throw error;
   }
   for (const g of started) g.go();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { isUniqueViolation } from '../src/db/connect.js';
-import { createRepositories } from '../src/db/repositories/index.js';
+import { checkInInsert } from '../src/db/repositories/attendance.js';
 import type { NewAttendance } from '../src/db/types.js';
 import { GroupCommit } from '../src/services/groupCommit.js';
 import { dialects, startServer } from './helpers.js';
@@ -46,9 +46,7 @@ for (const dialect of dialects) {
       });
       const outcomes = await Promise.allSettled(
         [first, first, second].map((employeeId, i) =>
-          writes
-            .run((db) => createRepositories(db).attendance.insertCheckIn(checkInRow(employeeId)))
-            .finally(() => settled.push(i)),
+          writes.run((db) => checkInInsert(db, checkInRow(employeeId)).execute()).finally(() => settled.push(i)),
         ),
       );
       assert.deepEqual(held, { writes: 3, settled: [] });

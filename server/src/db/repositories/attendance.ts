@@ -57,12 +57,6 @@ export class AttendanceRepository {
       .executeTakeFirst();
   }
 
-  /** Throws a unique violation when the employee already checked in that day. */
-  async insertCheckIn(row: NewAttendance): Promise<number> {
-    const inserted = await checkInInsert(this.db, row).returning('id').executeTakeFirstOrThrow();
-    return inserted.id;
-  }
-
   /**
    * Records the check-out and its day-end entries in one transaction. The update only matches a
    * row without a check-out, so of two concurrent check-outs exactly one is stored; the other gets false.

@@ -348,11 +348,18 @@ async function main(): Promise<void> {
       const runs = quick ? 3 : 9;
       const start = await startUp(await sqliteBackend('start'), runs);
       add({
-        name: `Start to first answer, median of ${runs}: the server (SQLite) / a bare Fastify`,
+        name: `Start to first answer, median of ${runs}: the server (SQLite, with the code cache of its build) / a bare Fastify`,
         measured: `${ms(start.korva)} / ${ms(start.bare)}`,
         ratio: start.korva / start.bare,
         target: '≤ 1.5×',
         pass: start.korva / start.bare <= 1.5,
+      });
+      add({
+        name: `Start to first answer, median of ${runs}: the server's first start after a build (no code cache yet) / a bare Fastify (reported)`,
+        measured: `${ms(start.korvaUncached)} / ${ms(start.bare)}`,
+        ratio: start.korvaUncached / start.bare,
+        target: '—',
+        pass: null,
       });
     } catch (error) {
       fail('Server rows', '—', error);

@@ -573,20 +573,40 @@ export async function reportQuery(
 // Start-up ------------------------------------------------------------------------
 
 /** Spawn to first answer, alternating the server (SQLite, migrated data) and a bare Fastify. */
-export async function startUp(backend: Backend, runs: number): Promise<{ korva: number; bare: number }> {
+/** The code cache files the loader keeps beside the bundles (scripts/server-loader.mjs). */
+function removeCodeCaches(): void {
+  const dist = path.join(repoRoot, 'server', 'dist');
+  // Before the first build there is neither a dist nor a cache.
+  if (!fs.existsSync(dist)) return;
+  for (const name of fs.readdirSync(dist)) if (name.endsWith('.cache')) fs.rmSync(path.join(dist, name));
+}
+
+/**
+ * Spawn to first answer: the server with the code cache of an earlier start of its build (every start but a
+ * build's first), the server with none (the cache removed before each start), and a bare Fastify.
+ */
+export async function startUp(
+  backend: Backend,
+  runs: number,
+): Promise<{ korva: number; korvaUncached: number; bare: number }> {
   await seedEmployees(backend, 0);
   const korva: number[] = [];
+  const korvaUncached: number[] = [];
   const bare: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const plain = await startScript('bareFastify.mjs');
-    bare.push(plain.startedMs);
-    await plain.stop();
-    const server = await startKorva(backend);
-    korva.push(server.startedMs);
-    await server.stop();
+  const timed = async (times: number[], start: () => Promise<Running & { startedMs: number }>) => {
+    const running = await start();
+    times.push(running.startedMs);
+    await running.stop();
     await sleep(50);
+  };
+  for (let i = 0; i < runs; i++) {
+    await timed(bare, () => startScript('bareFastify.mjs'));
+    removeCodeCaches();
+    // Stopped, it writes the cache that the next start uses.
+    await timed(korvaUncached, () => startKorva(backend));
+    await timed(korva, () => startKorva(backend));
   }
-  return { korva: median(korva), bare: median(bare) };
+  return { korva: median(korva), korvaUncached: median(korvaUncached), bare: median(bare) };
 }
 
 export function freshDir(name: string): string {

@@ -1,6 +1,9 @@
 // Bundles the server (server/src → server/dist: its two entries with the packages they use) with esbuild when the
 // build is missing or older than its sources, so that `npm run server`, the demo and the benchmarks run plain
 // JavaScript. One file per entry instead of some two thousand modules: loading them was most of the start-up.
+// Each bundle is CommonJS, started by a small entry (dist/server.js, dist/cli.js) through server-loader.mjs, which
+// keeps V8's code cache of it: Node 20 keeps none for ES modules, and compiling the bundle was a quarter of a start.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -9,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
 export const serverDist = path.join(serverDir, 'dist');
 const stamp = path.join(serverDist, '.built');
+const loader = path.join(path.dirname(fileURLToPath(import.meta.url)), 'server-loader.mjs');
 
 function newestMtime(entry) {
   const stat = fs.statSync(entry);
@@ -20,11 +24,27 @@ function newestMtime(entry) {
 
 function sourcesMtime() {
   const inputs = ['src', 'package.json', 'tsconfig.json'].map((name) => path.join(serverDir, name));
+  // How it is built counts too: a changed loader or build makes a new dist.
+  inputs.push(fileURLToPath(import.meta.url), loader);
   return Math.max(...inputs.map(newestMtime));
 }
 
 function isFresh() {
   return fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs >= sourcesMtime();
+}
+
+/** The loader and the two entries, which name the build: a code cache is only ever used with its own build. */
+function writeEntries(dir) {
+  fs.copyFileSync(loader, path.join(dir, 'loader.mjs'));
+  const buildId = randomBytes(8).toString('hex');
+  for (const entry of ['server', 'cli']) {
+    fs.writeFileSync(
+      path.join(dir, `${entry}.js`),
+      `// Made by scripts/build-server.mjs: runs ${entry}.cjs with the code cache of this build.\n` +
+        `import { runBundle } from './loader.mjs';\n\n` +
+        `runBundle(import.meta.url, '${entry}.cjs', '${buildId}');\n`,
+    );
+  }
 }
 
 /** Builds into a folder of its own and swaps it in, so that a concurrent build or start never sees half a tree. */
@@ -39,16 +59,15 @@ export function ensureServerBuild({ quiet = false } = {}) {
     esbuild.buildSync({
       entryPoints: ['src/server.ts', 'src/cli.ts'].map((entry) => path.join(serverDir, entry)),
       outdir: next,
+      outExtension: { '.js': '.cjs' },
       bundle: true,
       platform: 'node',
       target: 'node20',
-      format: 'esm',
+      format: 'cjs',
+      // The loader passes the entry's URL: paths found from it (the server's folder) stay those of dist/.
+      define: { 'import.meta.url': '__entryUrl' },
       // The native driver stays a package; pg only asks for pg-native when told to.
       external: ['better-sqlite3', 'pg-native'],
-      // The CommonJS packages in the bundle call require().
-      banner: {
-        js: "import { createRequire as korvaRequire } from 'node:module'; const require = korvaRequire(import.meta.url);",
-      },
       sourcemap: 'linked',
       logLevel: 'silent',
     });
@@ -56,6 +75,7 @@ export function ensureServerBuild({ quiet = false } = {}) {
     fs.rmSync(next, { recursive: true, force: true });
     throw new Error(`the server did not bundle:\n${error.message}`);
   }
+  writeEntries(next);
   // The stamp takes the sources' time as they were when the build began: an edit made meanwhile rebuilds.
   fs.writeFileSync(path.join(next, '.built'), '');
   fs.utimesSync(path.join(next, '.built'), new Date(), new Date(Math.ceil(started)));

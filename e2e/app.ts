@@ -235,15 +235,15 @@ export async function typefaceOf(target: Locator): Promise<string> {
   });
 }
 
-/** The Poppins weights the page has loaded. */
-export async function poppinsLoaded(page: Page): Promise<string[]> {
+/** The weights of a family's faces that the page has loaded. */
+export async function facesLoaded(page: Page, family: string): Promise<string[]> {
   await page.evaluate(async () => void (await document.fonts.ready));
-  return page.evaluate(() =>
-    Array.from(document.fonts as unknown as Iterable<FontFace>)
-      .filter((face) => face.family.replace(/"/g, '') === 'Poppins' && face.status === 'loaded')
-      .map((face) => face.weight)
-      .sort(),
-  );
+  return page.evaluate((wanted) => {
+    const weights = Array.from(document.fonts as unknown as Iterable<FontFace>)
+      .filter((face) => face.family.replace(/"/g, '') === wanted && face.status === 'loaded')
+      .map((face) => face.weight);
+    return [...new Set(weights)].sort();
+  }, family);
 }
 
 /** Asserts that every one-line text of the report cards shown fits its box, once the fonts are in. */

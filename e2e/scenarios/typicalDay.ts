@@ -20,7 +20,7 @@ import {
   loginHome,
   pickPhoto,
   pictureUrl,
-  poppinsLoaded,
+  facesLoaded,
   positionFound,
   reportForToday,
   SUCCESS_COLOUR,
@@ -131,6 +131,8 @@ export const typicalDay: ScenarioDef = {
         label: text(page, 'Employee Code'),
         field: page.getByPlaceholder('Enter Employee Code'),
         button: text(page, 'Login'),
+        // The phone glyph beside the field.
+        icon: page.getByText(String.fromCodePoint(0xf011c), { exact: true }),
       }),
       {
         heading: 'Poppins 700',
@@ -139,8 +141,11 @@ export const typicalDay: ScenarioDef = {
         label: 'Poppins 700',
         field: 'Poppins 400',
         button: 'Poppins 700',
+        icon: 'icon',
       },
     );
+    // The login declares the icon font itself; its face must be one the browser could load.
+    assert.deepEqual(await facesLoaded(page, 'material-community'), ['normal']);
     await loginHome(s, CODE, 'demo1003');
     await text(page, 'Meera Iyer').waitFor();
     assert.deepEqual(
@@ -256,7 +261,7 @@ export const typicalDay: ScenarioDef = {
     assert.deepEqual([box.x, box.x + box.width], [dialogBox.x, dialogBox.x + dialogBox.width]);
     // The activity types are drawn in weight 500; by now every face the app uses has been loaded, each its own.
     assert.equal(await typefaceOf(text(chooser, 'Loan')), 'Poppins 500');
-    assert.deepEqual(await poppinsLoaded(page), ['400', '500', '600', '700', '800']);
+    assert.deepEqual(await facesLoaded(page, 'Poppins'), ['400', '500', '600', '700', '800']);
     await s.axe('day-end chooser');
     await tap(chooser, 'Accountant');
     await text(page, 'Click to < Add Form > button to view form').waitFor();

@@ -1,5 +1,6 @@
-import { Asset } from 'expo-asset';
 import Constants from 'expo-constants';
+
+import { bundledPhotoUrl } from './bundledPhoto';
 
 /**
  * Read-only build-time settings. They come from the KORVA_* variables of the
@@ -62,9 +63,6 @@ function readSettings(raw: RawSettings, bundledPhotoUrl: () => string): AppSetti
 }
 
 const raw = (Constants.expoConfig?.extra ?? {}) as RawSettings;
-
-// Resolved lazily: the bundled picture's address is known only at run time.
-const bundledPhotoUrl = () => Asset.fromModule(require('../../assets/images/default_profile.png')).uri;
 
 export const AppSettings: AppSettingsShape = readSettings(raw, bundledPhotoUrl);
 export const settingsMissing: readonly string[] = missingSettings(raw);

@@ -3,11 +3,11 @@ import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { Poppins_800ExtraBold } from '@expo-google-fonts/poppins/800ExtraBold';
-import { Asset } from 'expo-asset';
 
 import { type FontWeight, WEB_FAMILY } from './typography';
 
-const FILES: [FontWeight, number][] = [
+// On the web a font file is its address; the asset loader is not needed for it.
+const FILES: [FontWeight, unknown][] = [
   [400, Poppins_400Regular],
   [500, Poppins_500Medium],
   [600, Poppins_600SemiBold],
@@ -24,11 +24,13 @@ function declareFaces(): void {
   if (typeof document === 'undefined' || document.getElementById('korva-fonts')) return;
   const style = document.createElement('style');
   style.id = 'korva-fonts';
-  style.textContent = FILES.map(
-    ([weight, file]) =>
-      `@font-face{font-family:${WEB_FAMILY};src:url(${JSON.stringify(Asset.fromModule(file).uri)}) format("truetype");` +
-      `font-weight:${weight};font-style:normal;font-display:swap}`,
-  ).join('\n');
+  style.textContent = FILES.filter((face): face is [FontWeight, string] => typeof face[1] === 'string')
+    .map(
+      ([weight, file]) =>
+        `@font-face{font-family:${WEB_FAMILY};src:url(${JSON.stringify(file)}) format("truetype");` +
+        `font-weight:${weight};font-style:normal;font-display:swap}`,
+    )
+    .join('\n');
   document.head.appendChild(style);
 }
 

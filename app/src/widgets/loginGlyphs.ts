@@ -1,5 +1,3 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
-
 /**
  * The login screen's icons from the Material Community font, without the
  * font's whole glyph map (50 KB gzip): the first screen loads before the rest
@@ -12,8 +10,5 @@ export const loginGlyphs = {
   'arrow-left': 0xf004d,
 } as const;
 
-export const LoginIcon = createIconSet(
-  loginGlyphs,
-  'material-community',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
-);
+/** The family the icon set registers the font under. */
+export const LOGIN_ICON_FAMILY = 'material-community';

@@ -572,8 +572,7 @@ export async function reportQuery(
 
 // Start-up ------------------------------------------------------------------------
 
-/** Spawn to first answer, alternating the server (SQLite, migrated data) and a bare Fastify. */
-/** The code cache files the loader keeps beside the bundles (scripts/server-loader.mjs). */
+/** Removes the code caches that the loader keeps beside the bundles (scripts/server-loader.mjs). */
 function removeCodeCaches(): void {
   const dist = path.join(repoRoot, 'server', 'dist');
   // Before the first build there is neither a dist nor a cache.
@@ -582,8 +581,9 @@ function removeCodeCaches(): void {
 }
 
 /**
- * Spawn to first answer: the server with the code cache of an earlier start of its build (every start but a
- * build's first), the server with none (the cache removed before each start), and a bare Fastify.
+ * Spawn to first answer, alternating (SQLite, migrated data): the server with the code cache of an earlier start
+ * of its build (every start but a build's first), the server with none (the cache removed before each start),
+ * and a bare Fastify.
  */
 export async function startUp(
   backend: Backend,

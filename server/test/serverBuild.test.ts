@@ -19,7 +19,8 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const dist = path.join(serverDir, 'dist');
 const credentials = { ApiUserName: 'korva-build-test', Token: 'build-test-token-8d2e' };
 
-const caches = () => fs.readdirSync(dist).filter((name) => name.startsWith('server.cjs.'));
+/** The server bundle's code caches, and any partial one left behind (the source map is neither). */
+const caches = () => fs.readdirSync(dist).filter((name) => /^server\.cjs\.\w+\.cache(\.\d+\.tmp)?$/.test(name));
 
 /** Starts dist/server.js, waits for its first answer (to an operation sent without a session), stops it as a service manager does and waits for the exit. */
 async function startAndStop(dataDir: string): Promise<{ respCode: unknown }> {

@@ -12,3 +12,6 @@ export const loginGlyphs = {
 
 /** The family the icon set registers the font under. */
 export const LOGIN_ICON_FAMILY = 'material-community';
+
+/** The full set's font file; on the web, its address. */
+export const LOGIN_ICON_FONT = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');

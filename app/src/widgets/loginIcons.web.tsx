@@ -1,8 +1,5 @@
 import { Text } from '../ui/Text';
-import { LOGIN_ICON_FAMILY, loginGlyphs } from './loginGlyphs';
-
-// On the web a font file is its address.
-const FONT: unknown = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+import { LOGIN_ICON_FAMILY, LOGIN_ICON_FONT as FONT, loginGlyphs } from './loginGlyphs';
 
 /**
  * The browser declares the icon font itself rather than through the icon set, which would bring expo-font, its

@@ -132,6 +132,19 @@ for (const dialect of dialects) {
       assert.match(String(answer.json.respMessage), /./);
     });
 
+    it('answers a body nested deeper than a stack could walk like any other body', async () => {
+      const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+      const text = JSON.stringify({ ...loginRequest('1001', 'wrong password', 'Test:1'), Extra: 0 });
+      for (const nested of [deep, `${'{"a":'.repeat(30_000)}"x"${'}'.repeat(30_000)}`]) {
+        const answer = await server.post('login', text.replace('"Extra":0', `"Extra":${nested}`));
+        assert.equal(answer.status, 200);
+        assert.notEqual(answer.json.respCode, '500');
+      }
+      const poisonedDeep = `${'['.repeat(50_000)}{"__proto__":{}}${']'.repeat(50_000)}`;
+      const answer = await server.post('login', text.replace('"Extra":0', `"Extra":${poisonedDeep}`));
+      assert.deepEqual(answer.json, { respCode: '400', respMessage: 'The request body is not valid JSON.' });
+    });
+
     it('answers JSON that is not an object with "400"', async () => {
       for (const payload of ['[]', '"text"', '42', 'null']) {
         const answer = await server.post('EmpData', payload);

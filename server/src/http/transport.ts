@@ -63,23 +63,48 @@ export function lazyValidators(): { buildValidator: BuildValidator } {
 }
 
 /**
- * Fastify's JSON parser, with a shortcut: it scans every body with two regular expressions for keys that would
- * set a prototype (`__proto__`, `constructor`), a full pass over a 33 KB photo each. A body that names neither,
- * not even through an escape, cannot hold such a key and goes straight to JSON.parse; any other body, and any
- * that JSON.parse refuses, meets Fastify's own parser and its answers.
+ * Whether a parsed body has an object key that later code could take for a prototype (`__proto__`, or any
+ * `constructor`): JSON.parse keeps such keys as plain own properties, with their escapes already decoded.
+ * Iterative, so that a deeply nested body cannot exhaust the stack.
+ */
+function holdsPrototypeKey(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const node = pending.pop();
+    if (typeof node !== 'object' || node === null) continue;
+    if (Array.isArray(node)) {
+      for (const item of node) if (typeof item === 'object' && item !== null) pending.push(item);
+      continue;
+    }
+    if (Object.hasOwn(node, '__proto__') || Object.hasOwn(node, 'constructor')) return true;
+    for (const key in node) {
+      const inner = (node as Record<string, unknown>)[key];
+      if (typeof inner === 'object' && inner !== null) pending.push(inner);
+    }
+  }
+  return false;
+}
+
+/**
+ * Fastify's JSON parser, with a shortcut. Fastify's scans the text with two regular expressions for keys that
+ * would set a prototype, a full pass over a 33 KB photo each; looking for the words in the text costs as much.
+ * Walking the keys of the parsed body instead costs a fraction of a microsecond. A body with such a key, and
+ * any that JSON.parse refuses, meets Fastify's own parser and its answers.
  */
 export function parseJsonBodies(app: FastifyInstance): void {
   const guarded = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
-    if (text.length > 0 && !text.includes('\\u') && !text.includes('proto') && !text.includes('constructor')) {
+    if (text.length > 0) {
+      let parsed: unknown;
       try {
-        done(null, JSON.parse(text));
-        return;
+        parsed = JSON.parse(text);
       } catch {
         // Fastify's parser gives the answer to a body that is not JSON.
+        return void guarded(request, text, done);
       }
+      if (!holdsPrototypeKey(parsed)) return done(null, parsed);
     }
     void guarded(request, text, done);
   });

@@ -95,14 +95,25 @@ const unwantedCharacter =
 /** Base64 photos: their decoder refuses anything outside the alphabet, and they are too long to scan twice. */
 const photoKeys = new Set(['InSelfiPath', 'OutSelfiPath', 'ActSelfiPath', 'photopath']);
 
-/** The path of the first text in the body that holds such a character, or null. */
-function unwantedTextAt(value: unknown, at = ''): string | null {
-  if (typeof value === 'string') return unwantedCharacter.test(value) ? at : null;
-  if (typeof value !== 'object' || value === null) return null;
-  for (const [key, inner] of Object.entries(value)) {
-    if (photoKeys.has(key) && typeof inner === 'string') continue;
-    const found = unwantedTextAt(inner, at === '' ? key : `${at}.${key}`);
-    if (found !== null) return found;
+/**
+ * The path of the first text in the body (in key order) that holds such a character, or null. Iterative, so that a
+ * deeply nested body cannot exhaust the stack.
+ */
+function unwantedTextAt(body: unknown): string | null {
+  const pending: [value: unknown, at: string][] = [[body, '']];
+  while (pending.length > 0) {
+    const [value, at] = pending.pop() as [unknown, string];
+    if (typeof value === 'string') {
+      if (unwantedCharacter.test(value)) return at;
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) continue;
+    const entries = Object.entries(value);
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const [key, inner] = entries[i] as [string, unknown];
+      if (photoKeys.has(key) && typeof inner === 'string') continue;
+      pending.push([inner, at === '' ? key : `${at}.${key}`]);
+    }
   }
   return null;
 }

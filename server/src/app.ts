@@ -209,6 +209,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       }
     }
     app.decorateRequest('employeeSession', undefined);
+    app.decorateRequest('sessionEmployee', undefined);
 
     await registerOpenApi(app, config);
     registerAccountRoutes(app, ctx);

@@ -8,8 +8,10 @@ import { HashLimiter } from '../src/services/hashLimiter.js';
 import { SecurityEvents } from '../src/services/securityEvents.js';
 import { SessionService } from '../src/services/sessions.js';
 import {
+  activityRequest,
   addToDoRequest,
   checkInRequest,
+  checkOutRequest,
   cookieValue,
   dialects,
   env,
@@ -398,6 +400,26 @@ for (const dialect of dialects) {
         await server.signIn('1001', 'Pixel 7:AP1A', { cookie: null });
         const changed = await server.post('ChangePassword', changePassword('N3w-password'), { cookie: null });
         assert.equal(changed.json.respCode, '101');
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('without the session requirement, attendance is that of the employee the body names, not the cookie’s', async () => {
+      const server = await startServer(dialect, { signIn: false, config: { requireSession: false } });
+      try {
+        const { cookie } = await server.signIn('1002', 'null', { cookie: null });
+        const as2 = { cookie };
+        const code = async (operation: string, body: object) => (await server.post(operation, body, as2)).json.respCode;
+        assert.equal(await code('Attendance', checkInRequest({ Empid: 2 })), '1005');
+        // Employee 1 has not checked in, whatever the cookie's employee did; then they have.
+        assert.equal(await code('Attendance', checkOutRequest(undefined, { Empid: 1 })), '1008');
+        assert.equal(await code('Attendance', checkInRequest({ Empid: 1 })), '1005');
+        assert.equal(await code('Attendance', checkInRequest({ Empid: 1 })), '1006');
+        assert.equal(await code('Activity', activityRequest({ Empid: 3 })), '1006');
+        assert.equal(await code('Activity', activityRequest({ Empid: 2 })), '1007');
+        const stored = await server.db.selectFrom('attendance').select('employee_id').orderBy('employee_id').execute();
+        assert.deepEqual(stored, [{ employee_id: 1 }, { employee_id: 2 }]);
       } finally {
         await server.close();
       }

@@ -15,6 +15,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
       // The Empid inside day-end entries is not the caller's: only the top-level one is checked.
       session: (body) => body.Empid,
       storageFault: attendanceFault,
+      readsEmployeeOnDay: true,
       summary:
         'Check in (Checktype "I") or check out with the day-end report (Checktype "O"), with a selfie; the distance from the office is computed from the coordinates sent.',
       bodyLimit: photoBodyLimit,
@@ -30,7 +31,8 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
         [Code.unconfirmed]: "The database's answer was lost: it may have been stored; check the report first.",
       },
     }),
-    ({ body, receivedAt, log }) => recordAttendance(ctx, body, receivedAt, log),
+    ({ body, receivedAt, sessionEmployee, log }) =>
+      recordAttendance(ctx, body, { received: receivedAt, known: sessionEmployee, log }),
   );
   api.post(
     operationPath('GetActMaster'),
@@ -47,6 +49,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
     operation(ctx, activityBody, {
       session: (body) => body.Empid,
       storageFault: activityFault,
+      readsEmployeeOnDay: true,
       summary: 'Record a field activity with a photo.',
       bodyLimit: photoBodyLimit,
       replies: {
@@ -56,6 +59,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
         [Code.notStored]: 'It could not be stored; try again.',
       },
     }),
-    ({ body, receivedAt, log }) => recordFieldActivity(ctx, body, receivedAt, log),
+    ({ body, receivedAt, sessionEmployee, log }) =>
+      recordFieldActivity(ctx, body, { received: receivedAt, known: sessionEmployee, log }),
   );
 }

@@ -7,6 +7,7 @@ import { Code, reply } from '../codes.js';
 import type { Reply, ReplyCode } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { maxPhotoBytes } from '../photos/picture.js';
+import type { EmployeeOnDay } from '../db/repositories/employees.js';
 import type { Session } from '../db/types.js';
 import { documentedResponses } from './openapi.js';
 
@@ -31,13 +32,23 @@ interface OperationOptions<B> {
   storageFault?: (log: FastifyBaseLogger, error: unknown) => Reply;
   /** Answered while the employee still signs in with a one-time password (EmpData, ChangePassword). */
   beforePasswordChange?: true;
+  /**
+   * The session's read also brings its employee's row, office and whether they have an attendance row on the
+   * request's day (`sessionEmployee`): the reads the attendance operations start with, a round trip fewer.
+   */
+  readsEmployeeOnDay?: true;
   bodyLimit?: number;
 }
+
+/** The employee of the caller's session as read with it, for the day `day`. */
+export type SessionEmployee = EmployeeOnDay & { day: string };
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The caller's live employee session, looked up before the body is read. */
     employeeSession: Session | undefined;
+    /** The session's employee, read with it by operations that start from them. */
+    sessionEmployee: SessionEmployee | undefined;
   }
 }
 
@@ -150,11 +161,16 @@ export function operation<S extends TSchema>(ctx: AppContext, body: S, options: 
     ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
     config: documentedResponses(responseDocs(replies)),
     onRequest: async (request: FastifyRequest, res: FastifyReply) => {
+      const token = readCookie(request.headers.cookie, ctx.cookieName);
       try {
-        request.employeeSession = await ctx.sessions.find(
-          'employee',
-          readCookie(request.headers.cookie, ctx.cookieName),
-        );
+        if (options.readsEmployeeOnDay === true) {
+          const day = ctx.dayOf(request.receivedAt);
+          const found = await ctx.sessions.findEmployeeOnDay(token, day);
+          request.employeeSession = found?.session;
+          request.sessionEmployee = found?.employee === undefined ? undefined : { ...found.employee, day };
+        } else {
+          request.employeeSession = await ctx.sessions.find('employee', token);
+        }
       } catch (error) {
         // Login needs no session: it goes on and meets the fault itself. Nothing else goes on unchecked.
         if (rule === 'none') return;

@@ -7,12 +7,13 @@ import { checkInInsert } from '../db/repositories/attendance.js';
 import { fieldActivityInsert } from '../db/repositories/fieldActivities.js';
 import { createRepositories } from '../db/repositories/index.js';
 import { isUniqueViolation } from '../db/connect.js';
-import type { EmployeeWithOffice } from '../db/repositories/employees.js';
+import type { EmployeeOnDay, EmployeeWithOffice } from '../db/repositories/employees.js';
 import type { Office } from '../db/types.js';
 import { displayMoment } from '../lib/dates.js';
 import { haversineDistance, parseDecimalText } from '../lib/geo.js';
 import { decodePhoto } from '../photos/picture.js';
 import { saveWithRow } from '../photos/store.js';
+import type { SessionEmployee } from '../routes/operation.js';
 import { dayEndEntryKeys } from '../schemas/attendance.js';
 import type { ActivityBody, CheckInBody, CheckOutBody, DayEndEntry } from '../schemas/attendance.js';
 import { activityFault, attendanceFault } from './storageFault.js';
@@ -49,9 +50,25 @@ function timeOfDay(ctx: AppContext, isoMoment: string): string {
   return displayMoment(isoMoment, ctx.config.timeZone).slice(11);
 }
 
-async function checkIn(ctx: AppContext, body: CheckInBody, received: Date): Promise<Reply> {
+/** The employee with their office and whether they attended on the day: as read with the session when it is theirs. */
+function employeeOnDay(
+  ctx: AppContext,
+  id: number,
+  day: string,
+  known: SessionEmployee | undefined,
+): Promise<EmployeeOnDay | undefined> {
+  if (known !== undefined && known.day === day && known.employee.id === id) return Promise.resolve(known);
+  return ctx.repos.employees.findWithOfficeOnDay(id, day);
+}
+
+async function checkIn(
+  ctx: AppContext,
+  body: CheckInBody,
+  received: Date,
+  known: SessionEmployee | undefined,
+): Promise<Reply> {
   const day = ctx.dayOf(received);
-  const found = await ctx.repos.employees.findWithOfficeOnDay(body.Empid, day);
+  const found = await employeeOnDay(ctx, body.Empid, day, known);
   if (found === undefined) return employeeNotFound();
   const { employee, office } = found;
   if (found.attendedOnDay) return reply(Code.refused, 'You have already checked in today.');
@@ -145,16 +162,18 @@ async function checkOut(
   return reply(Code.stored, `Check-out recorded at ${timeOfDay(ctx, receivedAt)}.`);
 }
 
-/** `received`: when the request arrived, so that a slow database does not make the employee late. */
+/**
+ * `received`: when the request arrived, so that a slow database does not make the employee late. `known`: the
+ * session's employee, as read with it.
+ */
 export async function recordAttendance(
   ctx: AppContext,
   body: CheckInBody | CheckOutBody,
-  received: Date,
-  log: FastifyBaseLogger,
+  { received, known, log }: { received: Date; known: SessionEmployee | undefined; log: FastifyBaseLogger },
 ): Promise<Reply> {
   try {
-    if (body.Checktype === 'I') return await checkIn(ctx, body, received);
-    const found = await ctx.repos.employees.findWithOffice(body.Empid);
+    if (body.Checktype === 'I') return await checkIn(ctx, body, received, known);
+    const found = known?.employee.id === body.Empid ? known : await ctx.repos.employees.findWithOffice(body.Empid);
     if (found === undefined) return employeeNotFound();
     return await checkOut(ctx, found, body, received);
   } catch (error) {
@@ -173,22 +192,26 @@ export async function activityTypes(ctx: AppContext): Promise<Reply> {
 export async function recordFieldActivity(
   ctx: AppContext,
   body: ActivityBody,
-  received: Date,
-  log: FastifyBaseLogger,
+  { received, known, log }: { received: Date; known: SessionEmployee | undefined; log: FastifyBaseLogger },
 ): Promise<Reply> {
   try {
-    return await fieldActivity(ctx, body, received);
+    return await fieldActivity(ctx, body, received, known);
   } catch (error) {
     return activityFault(log, error);
   }
 }
 
-async function fieldActivity(ctx: AppContext, body: ActivityBody, received: Date): Promise<Reply> {
-  const found = await ctx.repos.employees.findWithOffice(body.Empid);
+async function fieldActivity(
+  ctx: AppContext,
+  body: ActivityBody,
+  received: Date,
+  known: SessionEmployee | undefined,
+): Promise<Reply> {
+  const day = ctx.dayOf(received);
+  const found = await employeeOnDay(ctx, body.Empid, day, known);
   if (found === undefined) return employeeNotFound();
   const { employee, office } = found;
-  const day = ctx.dayOf(received);
-  if ((await ctx.repos.attendance.findForDay(employee.id, day)) === undefined) {
+  if (!found.attendedOnDay) {
     return reply(Code.refused, 'Please check in before recording a field activity.');
   }
   if ((await ctx.repos.fieldActivities.countForDay(employee.id, day)) >= maxFieldActivitiesPerDay) {

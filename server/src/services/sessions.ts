@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
+import type { EmployeeOnDay } from '../db/repositories/employees.js';
 import type { SessionRepository } from '../db/repositories/sessions.js';
 import type { Session, SessionKind } from '../db/types.js';
 
@@ -96,7 +97,23 @@ export class SessionService {
   async find(kind: SessionKind, token: string | null): Promise<Session | undefined> {
     if (token === null || !isSessionToken(token)) return undefined;
     const session = await this.repo.findByTokenHash(kind, sessionTokenHash(token));
-    if (session === undefined) return undefined;
+    return session === undefined ? undefined : this.keptAlive(session);
+  }
+
+  /** `find` of an employee session, with the employee's row, office and whether they attended on the day. */
+  async findEmployeeOnDay(
+    token: string | null,
+    day: string,
+  ): Promise<{ session: Session; employee: EmployeeOnDay | undefined } | undefined> {
+    if (token === null || !isSessionToken(token)) return undefined;
+    const found = await this.repo.findEmployeeSessionOnDay(sessionTokenHash(token), day);
+    if (found === undefined) return undefined;
+    const session = await this.keptAlive(found.session);
+    return session === undefined ? undefined : { session, employee: found.employee };
+  }
+
+  /** The session if it is live, its last-seen brought up to date when due; an expired one is removed. */
+  private async keptAlive(session: Session): Promise<Session | undefined> {
     if (!this.isLive(session)) {
       await this.repo.deleteById(session.id);
       return undefined;

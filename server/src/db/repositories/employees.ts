@@ -17,9 +17,19 @@ interface EmployeeOfficeRow extends Employee {
   office_allowed_distance: number;
 }
 
-interface EmployeeDayRow extends EmployeeOfficeRow {
+export interface EmployeeDayRow extends EmployeeOfficeRow {
   day_attendance_id: number | null;
 }
+
+export type EmployeeOnDay = EmployeeWithOffice & { attendedOnDay: boolean };
+
+/** The columns of the employee's office that come with their row. */
+export const officeColumns = [
+  'offices.name as office_name',
+  'offices.latitude as office_latitude',
+  'offices.longitude as office_longitude',
+  'offices.allowed_distance as office_allowed_distance',
+] as const;
 
 function splitOffice({
   office_name,
@@ -40,6 +50,10 @@ function splitOffice({
   };
 }
 
+export function splitOfficeAndDay({ day_attendance_id, ...row }: EmployeeDayRow): EmployeeOnDay {
+  return { ...splitOffice(row), attendedOnDay: day_attendance_id !== null };
+}
+
 export class EmployeeRepository {
   // Most operations start with one of these reads: built once (one statement, a round trip on PostgreSQL) and run
   // with each request's values.
@@ -57,12 +71,7 @@ export class EmployeeRepository {
       .selectFrom('employees')
       .innerJoin('offices', 'offices.id', 'employees.office_id')
       .selectAll('employees')
-      .select([
-        'offices.name as office_name',
-        'offices.latitude as office_latitude',
-        'offices.longitude as office_longitude',
-        'offices.allowed_distance as office_allowed_distance',
-      ]);
+      .select(officeColumns);
   }
 
   async findWithOffice(id: number): Promise<EmployeeWithOffice | undefined> {
@@ -72,10 +81,7 @@ export class EmployeeRepository {
   }
 
   /** `findWithOffice`, and whether the employee has an attendance row on the day, in the same read. */
-  async findWithOfficeOnDay(
-    id: number,
-    day: string,
-  ): Promise<(EmployeeWithOffice & { attendedOnDay: boolean }) | undefined> {
+  async findWithOfficeOnDay(id: number, day: string): Promise<EmployeeOnDay | undefined> {
     this.withOfficeAndDay ??= this.employeeWithOffice()
       .leftJoin('attendance', (join) =>
         join.onRef('attendance.employee_id', '=', 'employees.id').on('attendance.day', '=', ''),
@@ -84,10 +90,7 @@ export class EmployeeRepository {
       .where('employees.id', '=', 0)
       .compile();
     const { rows } = await this.db.executeQuery<EmployeeDayRow>({ ...this.withOfficeAndDay, parameters: [day, id] });
-    const row = rows[0];
-    if (row === undefined) return undefined;
-    const { day_attendance_id, ...rest } = row;
-    return { ...splitOffice(rest), attendedOnDay: day_attendance_id !== null };
+    return rows[0] === undefined ? undefined : splitOfficeAndDay(rows[0]);
   }
 
   find(id: number, db: Db = this.db): Promise<Employee | undefined> {

@@ -2,6 +2,58 @@ import type { CompiledQuery } from 'kysely';
 
 import type { Db } from '../connect.js';
 import type { NewSession, Session, SessionKind } from '../types.js';
+import { officeColumns, splitOfficeAndDay } from './employees.js';
+import type { EmployeeDayRow, EmployeeOnDay } from './employees.js';
+
+/** The session's columns beside its employee's, whose names they share. */
+const sessionColumns = [
+  'sessions.id as session_id',
+  'sessions.kind as session_kind',
+  'sessions.token_hash as session_token_hash',
+  'sessions.subject_id as session_subject_id',
+  'sessions.phone_id as session_phone_id',
+  'sessions.client_address as session_client_address',
+  'sessions.created_at as session_created_at',
+  'sessions.last_seen_at as session_last_seen_at',
+  'sessions.authenticated_at as session_authenticated_at',
+  'sessions.password_change_due as session_password_change_due',
+] as const;
+
+type SessionColumns = { [K in keyof Session as `session_${K}`]: Session[K] };
+
+/** A session row with its employee's (null columns when the employee is gone). */
+type SessionEmployeeRow = SessionColumns & { [K in keyof EmployeeDayRow]: EmployeeDayRow[K] | null };
+
+function splitSession(row: SessionEmployeeRow): { session: Session; employee: EmployeeOnDay | undefined } {
+  const {
+    session_id,
+    session_kind,
+    session_token_hash,
+    session_subject_id,
+    session_phone_id,
+    session_client_address,
+    session_created_at,
+    session_last_seen_at,
+    session_authenticated_at,
+    session_password_change_due,
+    ...employee
+  } = row;
+  return {
+    session: {
+      id: session_id,
+      kind: session_kind,
+      token_hash: session_token_hash,
+      subject_id: session_subject_id,
+      phone_id: session_phone_id,
+      client_address: session_client_address,
+      created_at: session_created_at,
+      last_seen_at: session_last_seen_at,
+      authenticated_at: session_authenticated_at,
+      password_change_due: session_password_change_due,
+    },
+    employee: employee.id === null ? undefined : splitOfficeAndDay(employee as EmployeeDayRow),
+  };
+}
 
 export class SessionRepository {
   /**
@@ -9,6 +61,7 @@ export class SessionRepository {
    * made per transaction) and run with each request's values, half the cost of building it anew each time.
    */
   private byTokenHash: CompiledQuery<Session> | undefined;
+  private withEmployeeOnDay: CompiledQuery<SessionEmployeeRow> | undefined;
 
   constructor(private readonly db: Db) {}
 
@@ -26,6 +79,33 @@ export class SessionRepository {
       .compile();
     const { rows } = await this.db.executeQuery<Session>({ ...this.byTokenHash, parameters: [tokenHash, kind] });
     return rows[0];
+  }
+
+  /**
+   * An employee session with its employee's row, office and whether they have an attendance row on the day: the
+   * reads a check-in starts with, in one statement (a round trip fewer on PostgreSQL).
+   */
+  async findEmployeeSessionOnDay(
+    tokenHash: string,
+    day: string,
+  ): Promise<{ session: Session; employee: EmployeeOnDay | undefined } | undefined> {
+    this.withEmployeeOnDay ??= this.db
+      .selectFrom('sessions')
+      .leftJoin('employees', 'employees.id', 'sessions.subject_id')
+      .leftJoin('offices', 'offices.id', 'employees.office_id')
+      .leftJoin('attendance', (join) =>
+        join.onRef('attendance.employee_id', '=', 'employees.id').on('attendance.day', '=', ''),
+      )
+      .selectAll('employees')
+      .select([...officeColumns, 'attendance.id as day_attendance_id', ...sessionColumns])
+      .where('sessions.token_hash', '=', '')
+      .where('sessions.kind', '=', 'employee')
+      .compile() as unknown as CompiledQuery<SessionEmployeeRow>;
+    const { rows } = await this.db.executeQuery<SessionEmployeeRow>({
+      ...this.withEmployeeOnDay,
+      parameters: [day, tokenHash, 'employee'],
+    });
+    return rows[0] === undefined ? undefined : splitSession(rows[0]);
   }
 
   async touch(id: number, lastSeenAt: string): Promise<void> {

@@ -25,33 +25,20 @@ type SessionColumns = { [K in keyof Session as `session_${K}`]: Session[K] };
 type SessionEmployeeRow = SessionColumns & { [K in keyof EmployeeDayRow]: EmployeeDayRow[K] | null };
 
 function splitSession(row: SessionEmployeeRow): { session: Session; employee: EmployeeOnDay | undefined } {
-  const {
-    session_id,
-    session_kind,
-    session_token_hash,
-    session_subject_id,
-    session_phone_id,
-    session_client_address,
-    session_created_at,
-    session_last_seen_at,
-    session_authenticated_at,
-    session_password_change_due,
-    ...employee
-  } = row;
   return {
     session: {
-      id: session_id,
-      kind: session_kind,
-      token_hash: session_token_hash,
-      subject_id: session_subject_id,
-      phone_id: session_phone_id,
-      client_address: session_client_address,
-      created_at: session_created_at,
-      last_seen_at: session_last_seen_at,
-      authenticated_at: session_authenticated_at,
-      password_change_due: session_password_change_due,
+      id: row.session_id,
+      kind: row.session_kind,
+      token_hash: row.session_token_hash,
+      subject_id: row.session_subject_id,
+      phone_id: row.session_phone_id,
+      client_address: row.session_client_address,
+      created_at: row.session_created_at,
+      last_seen_at: row.session_last_seen_at,
+      authenticated_at: row.session_authenticated_at,
+      password_change_due: row.session_password_change_due,
     },
-    employee: employee.id === null ? undefined : splitOfficeAndDay(employee as EmployeeDayRow),
+    employee: row.id === null ? undefined : splitOfficeAndDay(row as EmployeeDayRow),
   };
 }
 

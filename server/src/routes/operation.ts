@@ -33,7 +33,7 @@ interface OperationOptions<B> {
   /** Answered while the employee still signs in with a one-time password (EmpData, ChangePassword). */
   beforePasswordChange?: true;
   /**
-   * The session's read also brings its employee's row, office and whether they have an attendance row on the
+   * The session's read also brings its employee's id, office and whether they have an attendance row on the
    * request's day (`sessionEmployee`): the reads the attendance operations start with, a round trip fewer.
    */
   readsEmployeeOnDay?: true;

@@ -100,7 +100,7 @@ export class SessionService {
     return session === undefined ? undefined : this.keptAlive(session);
   }
 
-  /** `find` of an employee session, with the employee's row, office and whether they attended on the day. */
+  /** `find` of an employee session, with the employee's id, office and whether they attended on the day. */
   async findEmployeeOnDay(
     token: string | null,
     day: string,

@@ -17,11 +17,26 @@ interface EmployeeOfficeRow extends Employee {
   office_allowed_distance: number;
 }
 
-export interface EmployeeDayRow extends EmployeeOfficeRow {
-  day_attendance_id: number | null;
+/**
+ * An employee's id, their office and whether they have an attendance row on a day: all that check-in, check-out and
+ * field activity read of them (and no password hash or device key with every photo).
+ */
+export interface EmployeeOnDay {
+  employee: Pick<Employee, 'id'>;
+  office: Office;
+  attendedOnDay: boolean;
 }
 
-export type EmployeeOnDay = EmployeeWithOffice & { attendedOnDay: boolean };
+/** The row `dayColumns` select. */
+export interface EmployeeDayRow {
+  id: number;
+  office_id: number;
+  office_name: string;
+  office_latitude: string;
+  office_longitude: string;
+  office_allowed_distance: number;
+  day_attendance_id: number | null;
+}
 
 /** The columns of the employee's office that come with their row. */
 export const officeColumns = [
@@ -29,6 +44,14 @@ export const officeColumns = [
   'offices.latitude as office_latitude',
   'offices.longitude as office_longitude',
   'offices.allowed_distance as office_allowed_distance',
+] as const;
+
+/** `EmployeeDayRow`'s columns, of employees joined with their office and their attendance row on the day. */
+export const dayColumns = [
+  'employees.id as id',
+  'employees.office_id as office_id',
+  ...officeColumns,
+  'attendance.id as day_attendance_id',
 ] as const;
 
 /**
@@ -59,22 +82,22 @@ function employeeOf(row: Employee): Employee {
   };
 }
 
-function splitOffice(row: EmployeeOfficeRow): EmployeeWithOffice {
+function officeOf(row: Omit<EmployeeDayRow, 'day_attendance_id'>): Office {
   return {
-    employee: employeeOf(row),
-    office: {
-      id: row.office_id,
-      name: row.office_name,
-      latitude: row.office_latitude,
-      longitude: row.office_longitude,
-      allowed_distance: row.office_allowed_distance,
-    },
+    id: row.office_id,
+    name: row.office_name,
+    latitude: row.office_latitude,
+    longitude: row.office_longitude,
+    allowed_distance: row.office_allowed_distance,
   };
 }
 
+function splitOffice(row: EmployeeOfficeRow): EmployeeWithOffice {
+  return { employee: employeeOf(row), office: officeOf(row) };
+}
+
 export function splitOfficeAndDay(row: EmployeeDayRow): EmployeeOnDay {
-  const { employee, office } = splitOffice(row);
-  return { employee, office, attendedOnDay: row.day_attendance_id !== null };
+  return { employee: { id: row.id }, office: officeOf(row), attendedOnDay: row.day_attendance_id !== null };
 }
 
 export class EmployeeRepository {
@@ -103,13 +126,15 @@ export class EmployeeRepository {
     return rows[0] === undefined ? undefined : splitOffice(rows[0]);
   }
 
-  /** `findWithOffice`, and whether the employee has an attendance row on the day, in the same read. */
+  /** The employee's id and office, and whether they have an attendance row on the day, in one read. */
   async findWithOfficeOnDay(id: number, day: string): Promise<EmployeeOnDay | undefined> {
-    this.withOfficeAndDay ??= this.employeeWithOffice()
+    this.withOfficeAndDay ??= this.db
+      .selectFrom('employees')
+      .innerJoin('offices', 'offices.id', 'employees.office_id')
       .leftJoin('attendance', (join) =>
         join.onRef('attendance.employee_id', '=', 'employees.id').on('attendance.day', '=', ''),
       )
-      .select('attendance.id as day_attendance_id')
+      .select(dayColumns)
       .where('employees.id', '=', 0)
       .compile();
     const { rows } = await this.db.executeQuery<EmployeeDayRow>({ ...this.withOfficeAndDay, parameters: [day, id] });

@@ -2,7 +2,7 @@ import type { CompiledQuery } from 'kysely';
 
 import type { Db } from '../connect.js';
 import type { NewSession, Session, SessionKind } from '../types.js';
-import { officeColumns, splitOfficeAndDay } from './employees.js';
+import { dayColumns, splitOfficeAndDay } from './employees.js';
 import type { EmployeeDayRow, EmployeeOnDay } from './employees.js';
 
 /** The session's columns beside its employee's, whose names they share. */
@@ -69,7 +69,7 @@ export class SessionRepository {
   }
 
   /**
-   * An employee session with its employee's row, office and whether they have an attendance row on the day: the
+   * An employee session with its employee's id, office and whether they have an attendance row on the day: the
    * reads a check-in starts with, in one statement (a round trip fewer on PostgreSQL).
    */
   async findEmployeeSessionOnDay(
@@ -83,8 +83,7 @@ export class SessionRepository {
       .leftJoin('attendance', (join) =>
         join.onRef('attendance.employee_id', '=', 'employees.id').on('attendance.day', '=', ''),
       )
-      .selectAll('employees')
-      .select([...officeColumns, 'attendance.id as day_attendance_id', ...sessionColumns])
+      .select([...dayColumns, ...sessionColumns])
       .where('sessions.token_hash', '=', '')
       .where('sessions.kind', '=', 'employee')
       .compile() as unknown as CompiledQuery<SessionEmployeeRow>;

@@ -39,7 +39,7 @@ export interface EmployeeDayRow {
 }
 
 /** The columns of the employee's office that come with their row. */
-export const officeColumns = [
+const officeColumns = [
   'offices.name as office_name',
   'offices.latitude as office_latitude',
   'offices.longitude as office_longitude',

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 
 import { freePort, median } from './common.ts';
 
@@ -62,19 +62,48 @@ interface FirstScreen {
 }
 
 /**
+ * Waits in the page for a promise an init script set up, through the DevTools protocol: Playwright's own waits
+ * (waitForFunction) compile its injected script in the page's world first, some 10 ms of the page's main thread,
+ * and that landed inside the measured windows.
+ */
+async function awaitInPage(session: CDPSession, expression: string, timeoutMs: number): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const answer = session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`not seen in ${timeoutMs} ms: ${expression}`)), timeoutMs);
+    });
+    const { result, exceptionDetails } = await Promise.race([answer, late]);
+    if (exceptionDetails !== undefined) throw new Error(`${expression}: ${exceptionDetails.text}`);
+    return Number(result.value);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** An init script: `window.__readyAt` resolves with the time of the first frame in which `test` holds. */
+const readyProbe = (test: string) => `
+  window.__readyAt = new Promise((resolve) => {
+    const poll = () => {
+      if (document.body !== null && (${test})) resolve(performance.now());
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  });
+`;
+
+/**
  * The first frame in which the page is ready (a visible element that accepts input, or the text):
  * a fresh context each time, so nothing is cached.
  */
-async function firstScreen(
-  browser: Browser,
-  url: string,
-  ready: (page: Page) => Promise<number>,
-): Promise<FirstScreen> {
+async function firstScreen(browser: Browser, url: string, readyTest: string): Promise<FirstScreen> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
+    await context.addInitScript(readyProbe(readyTest));
     const page = await context.newPage();
+    const session = await context.newCDPSession(page);
     await page.goto(url, { waitUntil: 'commit' });
-    const at = await ready(page);
+    const at = await awaitInPage(session, 'window.__readyAt', 60_000);
     const scripts = (await page.evaluate(
       `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${at} && new URL(e.name).pathname.endsWith('.js')).map((e) => new URL(e.name).pathname)`,
     )) as string[];
@@ -84,23 +113,10 @@ async function firstScreen(
   }
 }
 
-const frameWhen = (page: Page, test: string) =>
-  page
-    .waitForFunction(`(() => { const found = ${test}; return found ? performance.now() : false; })()`, undefined, {
-      polling: 'raf',
-      timeout: 60_000,
-    })
-    .then(async (handle) => Number(await handle.jsonValue()));
-
 /** The login screen is interactive when its employee code field is shown and enabled. */
-const loginReady = (page: Page) =>
-  frameWhen(
-    page,
-    `(() => { const el = document.querySelector('input[placeholder="Enter Employee Code"]'); return el !== null && !el.disabled && el.getBoundingClientRect().height > 0; })()`,
-  );
+const loginReady = `(() => { const el = document.querySelector('input[placeholder="Enter Employee Code"]'); return el !== null && !el.disabled && el.getBoundingClientRect().height > 0; })()`;
 
-const blankReady = (page: Page) =>
-  frameWhen(page, `document.body.innerText.includes('Open up App.js to start working on your app!')`);
+const blankReady = `document.body.innerText.includes('Open up App.js to start working on your app!')`;
 
 export async function coldStart(
   browser: Browser,
@@ -161,6 +177,8 @@ const reportProbe = `
     const original = window.fetch.bind(window);
     const parse = JSON.parse;
     let replyText = null;
+    let cardSeen;
+    window.__cardSeen = new Promise((resolve) => (cardSeen = resolve));
     JSON.parse = function (text, reviver) {
       if (text !== replyText) return parse(text, reviver);
       const started = performance.now();
@@ -190,8 +208,10 @@ const reportProbe = `
           });
           observer.observe(document.body, { childList: true, subtree: true });
           const seen = () => {
-            if (document.querySelector('[data-testid="report-card"]') !== null) window.__cardAt = performance.now();
-            else requestAnimationFrame(seen);
+            if (document.querySelector('[data-testid="report-card"]') !== null) {
+              window.__cardAt = performance.now();
+              cardSeen(window.__cardAt);
+            } else requestAnimationFrame(seen);
           };
           requestAnimationFrame(seen);
           return text;
@@ -258,8 +278,9 @@ export async function reportList(
       await page.getByRole('button', { name: 'To Date' }).click();
       const dialog = page.getByRole('dialog').last();
       await dialog.waitFor();
+      const session = await context.newCDPSession(page);
       await dialog.getByRole('button', { name: 'Save', exact: true }).click();
-      await page.waitForFunction('window.__cardAt !== undefined', undefined, { timeout: 60_000 });
+      await awaitInPage(session, 'window.__cardSeen', 60_000);
       const { replyAt, cardAt, commitAt, decodeMs } = (await page.evaluate(
         '({ replyAt: window.__replyAt, cardAt: window.__cardAt, commitAt: window.__commitAt ?? window.__cardAt, decodeMs: window.__decodeMs ?? 0 })',
       )) as { replyAt: number; cardAt: number; commitAt: number; decodeMs: number };

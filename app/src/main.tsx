@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { settingsMissing } from './config/appSettings';
 import { AppNavigator, type AppNavigatorProps } from './navigation/AppNavigator';
@@ -9,6 +9,7 @@ import { PlatformProvider } from './platform/context';
 import { expoServices } from './platform/expoServices';
 import { SystemBars } from './platform/systemBars';
 import type { PlatformServices } from './platform/types';
+import { windowMetrics } from './platform/windowMetrics';
 import { LightColors } from './theme/colors/light_colors';
 import { usePoppins } from './theme/fonts';
 import { MessageBarProvider } from './widgets/messageBar';
@@ -48,8 +49,9 @@ function InsetRoot({ children }: { children: ReactNode }) {
 export default function MyApp({ services = expoServices, missing = settingsMissing, ...navigator }: MyAppProps) {
   // Phones wait for the faces; a browser swaps each in when it arrives, so its first screen waits for none.
   const fontsReady = usePoppins();
+  const [metrics] = useState(windowMetrics);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PlatformProvider services={services}>
         <MessageBarProvider>
           <InsetRoot>

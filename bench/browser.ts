@@ -75,7 +75,9 @@ async function awaitInPage(session: CDPSession, expression: string, timeoutMs: n
     });
     const { result, exceptionDetails } = await Promise.race([answer, late]);
     if (exceptionDetails !== undefined) throw new Error(`${expression}: ${exceptionDetails.text}`);
-    return Number(result.value);
+    // Anything but a time means the expression ran where the init script had not (a page not yet navigated).
+    if (typeof result.value !== 'number') throw new Error(`${expression} gave ${String(result.value)}, not a time`);
+    return result.value;
   } finally {
     clearTimeout(timer);
   }

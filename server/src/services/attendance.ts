@@ -8,7 +8,7 @@ import { fieldActivityInsert } from '../db/repositories/fieldActivities.js';
 import { createRepositories } from '../db/repositories/index.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { EmployeeOnDay } from '../db/repositories/employees.js';
-import type { Employee, Office } from '../db/types.js';
+import type { Office } from '../db/types.js';
 import { displayMoment } from '../lib/dates.js';
 import { haversineDistance, parseDecimalText } from '../lib/geo.js';
 import { decodePhoto } from '../photos/picture.js';
@@ -112,7 +112,7 @@ function storedEntry(entry: DayEndEntry): string {
 
 async function checkOut(
   ctx: AppContext,
-  { employee, office }: { employee: Pick<Employee, 'id'>; office: Office },
+  { employee, office }: Pick<EmployeeOnDay, 'employee' | 'office'>,
   body: CheckOutBody,
   received: Date,
 ): Promise<Reply> {

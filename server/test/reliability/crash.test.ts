@@ -124,10 +124,8 @@ describe(
 
       t.diagnostic(load.summary());
       assert.ok(load.count(load.checkIn, 'accepted') > 0);
-      assert.ok(
-        load.count(load.checkIn, 'unknown') + load.count(load.checkOut, 'unknown') > 0,
-        'no request met the stopped database',
-      );
+      // A request that met the stopped database is answered "not stored" or "maybe stored", or not at all.
+      assert.ok(load.storageFaults > 0, 'no request met the stopped database');
       await checkStored(storage, load);
     });
   },

@@ -366,6 +366,8 @@ export class WriteLoad {
   acceptedCheckInPhoto = new Map<number, Buffer>();
   acceptedCheckOutPhoto = new Map<number, Buffer>();
   acceptedActivityPhoto = new Map<number, Buffer>();
+  /** Answers that met a storage fault: no answer, a 5xx, or a reply code saying nothing or maybe something was stored. */
+  storageFaults = 0;
   /** Outcomes by the server that answered, so that a fault in one can be told from the others. */
   readonly byServer = new Map<string, Record<Outcome, number>>();
   private nextIndex = 0;
@@ -375,8 +377,10 @@ export class WriteLoad {
   constructor(readonly employees: { id: number }[]) {}
 
   private outcome(answer: Answer | null, success: string, unknownCodes: string[] = []): Outcome {
-    if (answer === null || answer.status >= 500) return 'unknown';
-    if (answer.respCode !== null && unknownCodes.includes(answer.respCode)) return 'unknown';
+    const unknown =
+      answer === null || answer.status >= 500 || (answer.respCode !== null && unknownCodes.includes(answer.respCode));
+    if (unknown || answer.respCode === '503') this.storageFaults++;
+    if (unknown) return 'unknown';
     return answer.respCode === success ? 'accepted' : 'refused';
   }
 
@@ -448,7 +452,7 @@ export class WriteLoad {
   summary(): string {
     const part = (name: string, map: Map<number, Outcome>) =>
       `${name}: ${this.count(map, 'accepted')} accepted, ${this.count(map, 'refused')} refused, ${this.count(map, 'unknown')} unknown`;
-    return `${part('check-in', this.checkIn)}; ${part('activity', this.activity)}; ${part('check-out', this.checkOut)}`;
+    return `${part('check-in', this.checkIn)}; ${part('activity', this.activity)}; ${part('check-out', this.checkOut)}; storage faults: ${this.storageFaults}`;
   }
 
   count(map: Map<number, Outcome>, outcome: Outcome): number {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 
 import { Operations } from '../api/operations';
 import { useScreenCalls } from '../api/useScreenCalls';
@@ -22,6 +22,8 @@ import { TopContainer } from '../widgets/top_container';
 import { identifyDevice, isSamePhone, versionGate } from './login_page.helpers';
 import { Palette } from '../theme/colors/palette';
 import { poppins } from '../theme/typography';
+import { Picture } from '../ui/Picture';
+import { ScrollArea } from '../ui/ScrollArea';
 import { Text } from '../ui/Text';
 
 const BLANK_MESSAGE = "This field can't be blank";
@@ -135,14 +137,14 @@ export function LoginPage(_props: ScreenProps<'LoginPage'>) {
         <>
           <TopContainer height={200} width={width}>
             <View style={styles.top}>
-              <Image source={require('../../assets/images/korva_hd.png')} style={styles.logo} />
+              <Picture source={require('../../assets/images/korva_hd.png')} style={styles.logo} />
               <View style={styles.nameBox}>
                 <Text style={styles.bankName}>Korva Development Bank</Text>
               </View>
               <Text style={styles.system}>Employee Tracking System</Text>
             </View>
           </TopContainer>
-          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <ScrollArea contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
             <Text style={styles.heading}>Officer / Employee Login</Text>
             <View style={{ height: 20 }} />
             <View style={[styles.formBox, CustomDecoration.shadow]}>
@@ -181,8 +183,8 @@ export function LoginPage(_props: ScreenProps<'LoginPage'>) {
             <Text style={styles.version}>Version {AppSettings.appVersionLabel}</Text>
             <View style={{ height: 55 }} />
             <Text style={styles.version}>Powered By</Text>
-            <Image source={require('../../assets/images/velo.png')} style={styles.maker} resizeMode="contain" />
-          </ScrollView>
+            <Picture source={require('../../assets/images/velo.png')} style={styles.maker} resizeMode="contain" />
+          </ScrollArea>
         </>
       )}
       {frame.host}

@@ -1,0 +1,12 @@
+import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp } from 'react-native';
+
+export interface PictureProps {
+  source: ImageSourcePropType;
+  style?: StyleProp<ImageStyle>;
+  resizeMode?: 'contain' | 'cover';
+}
+
+/** A bundled picture that is only shown: no load events, no label (the text beside it says what it is). */
+export function Picture(props: PictureProps) {
+  return <Image {...props} />;
+}

@@ -98,7 +98,11 @@ export function writeBlankApp(dir: string): void {
   for (const [name, content] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), content);
 }
 
-/** `expo export --platform <platform> --clear` with a private Metro cache, so no build reuses another's settings. */
+/**
+ * A production export with a private Metro cache, so no build reuses another's settings. The app's web build is
+ * its own `build:web`, so that what is measured is what ships; the others are `expo export --platform <platform>
+ * --clear`, as a blank app is built.
+ */
 export async function exportApp(
   projectDir: string,
   outDir: string,
@@ -111,11 +115,28 @@ export async function exportApp(
   fs.mkdirSync(cacheDir, { recursive: true });
   fs.rmSync(outDir, { recursive: true, force: true });
   const started = Date.now();
+  const ownWebBuild = platform === 'web' && path.resolve(projectDir) === path.join(repoRoot, 'app');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const [command, args, cwd] = ownWebBuild
+    ? [npm, ['run', 'build:web', '-w', 'app'], repoRoot]
+    : [
+        path.join(repoRoot, 'node_modules', '.bin', 'expo'),
+        ['export', '--platform', platform, '--output-dir', outDir, '--clear'],
+        projectDir,
+      ];
   await run(
-    path.join(repoRoot, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', platform, '--output-dir', outDir, '--clear'],
-    projectDir,
-    { ...process.env, ...settings, NODE_ENV: 'production', EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
+    command,
+    args,
+    cwd,
+    {
+      ...process.env,
+      ...settings,
+      KORVA_WEB_BUILD_DIR: outDir,
+      NODE_ENV: 'production',
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      TMPDIR: cacheDir,
+    },
     path.join(benchTmp, `build-${name}-${platform}.log`),
   );
   log(`${name} ${platform} build in ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -88,18 +88,19 @@ function run(
 }
 
 /**
- * Exports the web build with the settings baked in. Metro caches transformed files, and the
- * app's settings are inlined into one of them, so a shared cache could hand back another
- * build's settings: the export runs with a private, empty cache.
+ * The app's own web build (`build:web`, so that what ships is what is tested), with the settings
+ * baked in. Metro caches transformed files, and the app's settings are inlined into one of them,
+ * so a shared cache could hand back another build's settings: the export runs with a private,
+ * empty cache.
  */
 async function buildWeb(settings: Record<string, string>, outDir: string, workDir: string): Promise<void> {
   const cacheDir = path.join(workDir, 'tmp');
   fs.mkdirSync(cacheDir, { recursive: true });
-  const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const started = Date.now();
-  await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    cwd: path.join(repoRoot, 'app'),
-    env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
+  await run(npm, ['run', 'build:web', '-w', 'app'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...settings, KORVA_WEB_BUILD_DIR: outDir, CI: '1', TMPDIR: cacheDir },
     logFile: path.join(artifactsDir, 'web-build.log'),
   });
   const bundle = fs

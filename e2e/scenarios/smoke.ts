@@ -14,10 +14,15 @@ export const smoke: ScenarioDef = {
       const pictures = Array.from(document.images);
       return pictures.length === 2 && pictures.every((img) => img.complete);
     });
+    // Loaded, and drawn at the size the screen gives them: the logo, then the maker's mark.
     assert.deepEqual(
-      await page.evaluate(() => Array.from(document.images).map((img) => img.naturalWidth > 0)),
-      [true, true],
-      'a login picture did not load',
+      await page.evaluate(() =>
+        Array.from(document.images).map((img) => [img.naturalWidth > 0, img.clientWidth, img.clientHeight]),
+      ),
+      [
+        [true, 125, 125],
+        [true, 140, 40],
+      ],
     );
     await s.shot('login');
 

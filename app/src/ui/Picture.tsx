@@ -6,7 +6,7 @@ export interface PictureProps {
   resizeMode?: 'contain' | 'cover';
 }
 
-/** A bundled picture that is only shown: no load events, no label (the text beside it says what it is). */
+/** A bundled picture that is only shown: no load events, and no label, so screen readers pass over it. */
 export function Picture(props: PictureProps) {
   return <Image {...props} />;
 }

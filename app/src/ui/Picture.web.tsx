@@ -3,6 +3,7 @@ import { StyleSheet, type ImageSourcePropType, type ImageStyle, type StyleProp }
 export interface PictureProps {
   source: ImageSourcePropType;
   style?: StyleProp<ImageStyle>;
+  /** As on phones, `cover` unless said otherwise. */
   resizeMode?: 'contain' | 'cover';
 }
 
@@ -15,5 +16,5 @@ export function Picture({ source, style, resizeMode }: PictureProps) {
   // A bundled file is its address, or an object holding it (with its size).
   const uri = typeof source === 'string' ? source : (source as { uri?: string }).uri;
   const flat = StyleSheet.flatten(style) as Record<string, unknown> | undefined;
-  return <img src={uri} alt="" draggable={false} style={{ ...flat, objectFit: resizeMode }} />;
+  return <img src={uri} alt="" draggable={false} style={{ ...flat, objectFit: resizeMode ?? 'cover' }} />;
 }

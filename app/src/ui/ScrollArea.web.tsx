@@ -3,7 +3,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface ScrollAreaProps {
   contentContainerStyle?: StyleProp<ViewStyle>;
-  /** Phones only: a browser's taps never wait for a keyboard. */
+  /** Phones only: in a browser a tap never goes to closing the keyboard. */
   keyboardShouldPersistTaps?: 'handled';
   children: ReactNode;
 }

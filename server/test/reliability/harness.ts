@@ -612,7 +612,15 @@ export async function startOwnCluster(bin: string): Promise<OwnCluster> {
         .split(/\s+/)
         .filter((pid) => pid !== '')
         .map(Number);
-      for (const pid of [postmaster, ...children]) process.kill(pid, signal);
+      process.kill(postmaster, signal);
+      for (const pid of children) {
+        try {
+          process.kill(pid, signal);
+        } catch (error) {
+          // A backend that ended after it was listed needs no signal.
+          if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+        }
+      }
     },
     remove: () => {
       if (removed) return;

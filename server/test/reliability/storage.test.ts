@@ -96,10 +96,14 @@ describe(
       });
     });
     after(async () => {
-      cluster?.signal('SIGCONT');
-      if (server !== undefined) await killServer(server);
-      await storage?.remove();
-      cluster?.remove();
+      try {
+        cluster?.signal('SIGCONT');
+      } finally {
+        // Even if the signal failed: a server left running would keep this file's run from ever ending.
+        if (server !== undefined) await killServer(server);
+        await storage?.remove();
+        cluster?.remove();
+      }
     });
 
     it('answers within the time-outs, reports not ready, and records the time the request arrived', async () => {

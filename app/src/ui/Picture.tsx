@@ -3,6 +3,7 @@ import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp } from
 export interface PictureProps {
   source: ImageSourcePropType;
   style?: StyleProp<ImageStyle>;
+  /** `cover` unless said otherwise. */
   resizeMode?: 'contain' | 'cover';
 }
 

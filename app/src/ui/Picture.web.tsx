@@ -1,11 +1,6 @@
-import { StyleSheet, type ImageSourcePropType, type ImageStyle, type StyleProp } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-export interface PictureProps {
-  source: ImageSourcePropType;
-  style?: StyleProp<ImageStyle>;
-  /** As on phones, `cover` unless said otherwise. */
-  resizeMode?: 'contain' | 'cover';
-}
+import type { PictureProps } from './Picture';
 
 /**
  * The browser's own image element. react-native-web's Image loads the file through its own loader, wraps it in

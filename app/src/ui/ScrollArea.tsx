@@ -3,7 +3,7 @@ import { ScrollView, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface ScrollAreaProps {
   contentContainerStyle?: StyleProp<ViewStyle>;
-  /** Taps on buttons go through while the keyboard is up; a tap elsewhere closes it. */
+  /** Phones: taps on buttons go through while the keyboard is up; a tap elsewhere closes it. */
   keyboardShouldPersistTaps?: 'handled';
   children: ReactNode;
 }

@@ -1,12 +1,6 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-export interface ScrollAreaProps {
-  contentContainerStyle?: StyleProp<ViewStyle>;
-  /** Phones only: in a browser a tap never goes to closing the keyboard. */
-  keyboardShouldPersistTaps?: 'handled';
-  children: ReactNode;
-}
+import type { ScrollAreaProps } from './ScrollArea';
 
 /**
  * A box the browser scrolls itself. react-native-web's ScrollView is a class with the scroll responder, its

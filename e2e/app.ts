@@ -323,19 +323,27 @@ export async function cardValue(card: Locator, label: string): Promise<string> {
   });
 }
 
-/** The address of a picture drawn by React Native Web (an img inside, or a background image). */
-export async function pictureUrl(picture: Locator): Promise<string> {
-  return picture.evaluate((el) => {
-    const img = el.tagName === 'IMG' ? (el as HTMLImageElement) : el.querySelector('img');
-    if (img !== null && img.src !== '') return img.src;
-    const nodes = [el, ...Array.from(el.querySelectorAll('*'))];
-    for (const node of nodes) {
-      const bg = getComputedStyle(node).backgroundImage;
-      const match = /url\("?([^")]+)"?\)/.exec(bg);
-      if (match?.[1] !== undefined) return match[1];
-    }
-    return '';
-  });
+/**
+ * The address of a picture drawn by React Native Web (an img inside, or a background image). Its Image sets the
+ * background only once the picture has loaded, so this waits for an address to appear.
+ */
+export async function pictureUrl(picture: Locator, timeout = 15_000): Promise<string> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const url = await picture.evaluate((el) => {
+      const img = el.tagName === 'IMG' ? (el as HTMLImageElement) : el.querySelector('img');
+      if (img !== null && img.src !== '') return img.src;
+      const nodes = [el, ...Array.from(el.querySelectorAll('*'))];
+      for (const node of nodes) {
+        const bg = getComputedStyle(node).backgroundImage;
+        const match = /url\("?([^")]+)"?\)/.exec(bg);
+        if (match?.[1] !== undefined) return match[1];
+      }
+      return '';
+    });
+    if (url !== '' || Date.now() >= deadline) return url;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Asserts that the picture's address answers with an image. */

@@ -96,6 +96,7 @@ function employeeId(h: Harness, code: string): number {
 }
 
 function photoBytes(h: Harness, url: string): Buffer {
+  assert.notEqual(url, '', 'the picture shows');
   return fs.readFileSync(path.join(h.dataDir, 'photos', path.basename(new URL(url).pathname)));
 }
 

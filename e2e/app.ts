@@ -324,8 +324,8 @@ export async function cardValue(card: Locator, label: string): Promise<string> {
 }
 
 /**
- * The address of a picture drawn by React Native Web (an img inside, or a background image). Its Image sets the
- * background only once the picture has loaded, so this waits for an address to appear.
+ * The address of a picture drawn by React Native Web (an img inside, or a background image). Its Image draws
+ * nothing on its first render and sets the address in an effect after it, so this waits for an address.
  */
 export async function pictureUrl(picture: Locator, timeout = 15_000): Promise<string> {
   const deadline = Date.now() + timeout;

@@ -162,7 +162,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         pauseBeforeCommitMs: config.testCommitPauseMs,
         onPause: (count) => app.log.info({ writes: count }, 'batch held before its commit (test setting)'),
       }),
-      sessions: new SessionService(repos.sessions, now),
+      sessions: new SessionService(repos.sessions, now, { browserLogin: config.allowBrowserLogin }),
       lockout: new LockoutService(repos.loginFailures, now, {
         ...defaultLockoutPolicy,
         addressFailures: config.loginAddressLimit,

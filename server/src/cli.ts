@@ -155,7 +155,7 @@ function accountDeps(repos: ReturnType<typeof createRepositories>): AccountDeps 
   const quiet = { warn: () => undefined };
   return {
     repos,
-    sessions: new SessionService(repos.sessions, now),
+    sessions: new SessionService(repos.sessions, now, { browserLogin: false }),
     securityEvents: new SecurityEvents(repos.securityEvents, now, quiet),
   };
 }

@@ -114,6 +114,19 @@ function count(env: Env, key: string, fallback: number, min = 1): number {
 }
 
 /** Like parseFlag, for settings that are on unless turned off. */
+/**
+ * Without sessions the app's shared token alone would act as any employee: only a test run may switch them off.
+ */
+function requireSessionSetting(env: NodeJS.ProcessEnv): boolean {
+  const required = parseFlagDefaultOn(text(env, 'KORVA_REQUIRE_SESSION'));
+  if (!required && env.NODE_ENV !== 'test') {
+    throw new ConfigError(
+      'KORVA_REQUIRE_SESSION=0 is refused: without sessions the API credentials alone would act as any employee.',
+    );
+  }
+  return required;
+}
+
 function parseFlagDefaultOn(value: string | null | undefined): boolean {
   return value === null || value === undefined || !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
 }
@@ -300,7 +313,7 @@ export function loadConfig(env: Env = process.env): Config {
     http: loadHttpLimits(env, storage.postgres?.poolSize ?? defaultPostgresLimits.poolSize),
     testCommitPauseMs: env.NODE_ENV === 'test' ? Number(text(env, 'KORVA_TEST_COMMIT_PAUSE_MS') ?? 0) || 0 : 0,
     logLevel,
-    requireSession: parseFlagDefaultOn(text(env, 'KORVA_REQUIRE_SESSION')),
+    requireSession: requireSessionSetting(env),
     hashConcurrency: count(env, 'KORVA_HASH_CONCURRENCY', 2),
     loginAddressLimit: count(env, 'KORVA_LOGIN_ADDRESS_LIMIT', 30),
     securityEventDays: count(env, 'KORVA_SECURITY_EVENT_DAYS', 400),

@@ -232,20 +232,23 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     if (cookie !== null && postOptions.cookie === undefined) last = { code, deviceId };
     return { ...answer, cookie };
   };
-  const sessions = new SessionService(createRepositories(opened.db).sessions, clock.now);
+  const repos = createRepositories(opened.db);
+  const sessions = new SessionService(repos.sessions, clock.now, { browserLogin: true });
   const postAs: TestServer['postAs'] = async (operation, body) => {
     const named = body.Empid ?? body.EmpId;
     // AddToDoList names the employee by a text of digits.
     const empid = typeof named === 'string' ? Number(/\d+/.exec(named)?.[0]) : named;
     if (typeof empid !== 'number' || !Number.isInteger(empid))
       throw new Error(`${operation}: the body names no employee`);
-    const { token } = await sessions.open({
+    const opened = await sessions.open({
       kind: 'employee',
       subjectId: empid,
-      phoneId: 'null',
+      // A phone's session: a browser's would need browser sign-in allowed for the employee.
+      phoneId: 'test-phone',
       address: '127.0.0.1',
+      generation: (await repos.employees.find(empid))?.credential_generation ?? 0,
     });
-    return post(operation, body, { cookie: token });
+    return post(operation, body, { cookie: opened?.token ?? '' });
   };
   const setClock = async (iso: string) => {
     clock.set(iso);

@@ -17,14 +17,17 @@ for (const dialect of dialects) {
     let sessions: SessionService;
     beforeEach(async () => {
       server = await startServer(dialect, { signIn: false });
-      sessions = new SessionService(createRepositories(server.db).sessions, server.clock.now);
+      sessions = new SessionService(createRepositories(server.db).sessions, server.clock.now, { browserLogin: true });
     });
     afterEach(async () => {
       await server.close();
     });
 
-    const open = (subjectId = 1, phoneId: string | null = 'pixel7:ap1a') =>
-      sessions.open({ kind: 'employee', subjectId, phoneId, address: '127.0.0.1' });
+    const open = async (subjectId = 1, phoneId: string | null = 'pixel7:ap1a') => {
+      const opened = await sessions.open({ kind: 'employee', subjectId, phoneId, address: '127.0.0.1', generation: 0 });
+      assert.ok(opened !== null);
+      return opened;
+    };
 
     it('keeps only the SHA-256 of a 256-bit token', async () => {
       const { token } = await open();
@@ -98,7 +101,7 @@ for (const dialect of dialects) {
       }
       const live = await sessions.find('employee', token);
       assert.ok(live !== undefined);
-      const fresh = await sessions.reauthenticate(live, '127.0.0.2', false);
+      const fresh = await sessions.reauthenticate(live, '127.0.0.2', false, 0);
       assert.ok(fresh !== null && fresh !== token);
       assert.equal(await sessions.find('employee', token), undefined);
       const again = await sessions.find('employee', fresh);

@@ -40,7 +40,7 @@ function deps(server: TestServer) {
   const repos = createRepositories(server.db);
   return {
     repos,
-    sessions: new SessionService(repos.sessions, server.clock.now),
+    sessions: new SessionService(repos.sessions, server.clock.now, { browserLogin: false }),
     securityEvents: new SecurityEvents(repos.securityEvents, server.clock.now, { warn: () => undefined }),
   };
 }

@@ -382,6 +382,33 @@ const sessions: Migration = {
   },
 };
 
+/**
+ * A credential generation per employee and office user, raised by every write that should end sessions (a password,
+ * a reset, a one-time password, a phone reset, a deactivation, browser sign-in switched off). A session keeps the
+ * generation it was opened under and is live only while its account still has it.
+ */
+const credentialGenerations: Migration = {
+  async up(db: AnyDb) {
+    for (const table of ['employees', 'office_users']) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('credential_generation', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    }
+    await db.schema
+      .alterTable('sessions')
+      .addColumn('generation', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+
+  async down(db: AnyDb) {
+    await db.schema.alterTable('sessions').dropColumn('generation').execute();
+    for (const table of ['office_users', 'employees']) {
+      await db.schema.alterTable(table).dropColumn('credential_generation').execute();
+    }
+  },
+};
+
 // Add tables and columns only; drop or rename one release later, once no running instance reads them.
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -389,6 +416,7 @@ const migrations: Record<string, Migration> = {
   '0003_storage_probe': storageProbe,
   '0004_shared_photos_and_settings': sharedPhotosAndSettings,
   '0005_sessions': sessions,
+  '0006_credential_generations': credentialGenerations,
 };
 
 const provider: MigrationProvider = {

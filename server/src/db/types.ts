@@ -37,6 +37,8 @@ interface EmployeeTable {
   one_time_password_until: Generated<string | null>;
   /** 1 when the employee may sign in from a browser (no phone id), while the server allows it at all. */
   browser_login: Generated<number>;
+  /** Raised by every change that ends the employee's sessions; a session lives only under the current one. */
+  credential_generation: Generated<number>;
 }
 
 interface AttendanceTable {
@@ -141,6 +143,8 @@ interface OfficeUserTable {
   password_hash: string;
   active: Generated<number>;
   created_at: string;
+  /** Raised by a password change, a reset or a deactivation; a session lives only under the current one. */
+  credential_generation: Generated<number>;
 }
 
 export type OfficeRequestKind = 'device_reset' | 'one_time_password';
@@ -208,6 +212,8 @@ interface SessionTable {
   last_seen_at: string;
   authenticated_at: string;
   password_change_due: Generated<number>;
+  /** The account's credential generation the session was opened (or last re-authenticated) under. */
+  generation: number;
 }
 
 export type FailureScope = 'account' | 'address';

@@ -50,6 +50,11 @@ export function actorOfRequest(request: FastifyRequest): OfficeActor {
   return request.office.actor;
 }
 
+export function sessionIdOfRequest(request: FastifyRequest): number {
+  if (request.office === null) throw new Error('console route reached without a session');
+  return request.office.sessionId;
+}
+
 export interface PageOptions {
   status?: number;
   failure?: string | null;

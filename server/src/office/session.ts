@@ -8,8 +8,11 @@ export const officeCookieName = 'korva_office';
 const officeSessionPolicy = { absoluteMs: 10 * 60 * 60_000 };
 
 export interface OfficeSessionStore {
-  /** A new session; the token goes into the cookie once and is not kept. */
-  open(officeUserId: number, address: string): Promise<string>;
+  /**
+   * A new session under the credential generation read with the password that was checked; the token goes into the
+   * cookie once and is not kept. Null when the user's credentials changed since.
+   */
+  open(officeUserId: number, address: string, generation: number): Promise<string | null>;
   /** The office user of a live session, or null. */
   find(token: string | null): Promise<{ sessionId: number; officeUserId: number } | null>;
   end(sessionId: number): Promise<void>;
@@ -27,9 +30,15 @@ export class DatabaseOfficeSessions implements OfficeSessionStore {
     private readonly now: () => Date,
   ) {}
 
-  async open(officeUserId: number, address: string): Promise<string> {
-    const opened = await this.sessions.open({ kind: 'office', subjectId: officeUserId, phoneId: null, address });
-    return opened.token;
+  async open(officeUserId: number, address: string, generation: number): Promise<string | null> {
+    const opened = await this.sessions.open({
+      kind: 'office',
+      subjectId: officeUserId,
+      phoneId: null,
+      address,
+      generation,
+    });
+    return opened?.token ?? null;
   }
 
   async find(token: string | null) {

@@ -85,10 +85,14 @@ export async function changePassword(ctx: AppContext, body: ChangePasswordBody, 
   }
   const hash = await ctx.hashLimiter.run(() => hashPassword(body.Password));
   if (hash === busy) return reply(Code.ruleRefused, messages.busy);
-  await ctx.repos.employees.setPasswordHash(employee.id, hash);
-  // Every other session of the employee ends; the one that changed the password goes on.
-  await ctx.sessions.endFor('employee', employee.id, session === undefined ? {} : { except: session.id });
-  if (session !== undefined) await ctx.sessions.passwordChanged(session);
+  // One transaction: the session that changed the password goes on under the new generation, every other ends, and
+  // no request sees the one without the other.
+  await ctx.db.transaction().execute(async (trx) => {
+    const repos = createRepositories(trx);
+    const generation = await repos.employees.setPasswordHash(employee.id, hash, trx);
+    if (generation === undefined) return;
+    await repos.sessions.keepOnlyAfterPasswordChange('employee', employee.id, generation, session?.id);
+  });
   await event('password-changed');
   return reply(Code.ok, 'Password changed successfully.');
 }

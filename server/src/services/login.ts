@@ -27,6 +27,7 @@ export const messages = {
   deactivated: 'This account is not active. Please contact your office.',
   oneTimePasswordExpired: 'This one-time password has expired. Please ask your office for a new one.',
   busy: 'The server is busy. Please try again in a minute.',
+  credentialsChanged: 'Your sign-in details were changed while you signed in. Please sign in again.',
 } as const;
 
 export interface LoginClient {
@@ -112,7 +113,12 @@ export async function login(ctx: AppContext, body: LoginBody, client: LoginClien
     boundId = bound.id;
   }
   await ctx.lockout.recordSuccess(code, phoneId);
-  const token = await startSession(ctx, employee.id, phoneId, client, oneTimePassword);
+  const token = await startSession(ctx, employee, phoneId, client, oneTimePassword);
+  if (token === null) {
+    // A password, phone or state change committed after the row was read: this login's proof is stale.
+    await event('login-superseded');
+    return refusal(messages.credentialsChanged);
+  }
   return { reply: reply(Code.ok, 'Login successful.', { empid: employee.id, DeviceId: boundId }), token };
 }
 
@@ -138,17 +144,21 @@ async function bindOrRead(
  * A login carrying a live session of the same employee and phone re-authenticates it (a new cookie,
  * the same absolute end); any other starts a new one. A login from a phone ends the employee's other
  * sessions from that phone id; browsers have no phone id, so their sessions stand side by side.
+ * Either happens only under the credential generation read with the password it checked; null when
+ * that generation has passed.
  */
 async function startSession(
   ctx: AppContext,
-  employeeId: number,
+  employee: Employee,
   phoneId: string,
   client: LoginClient,
   passwordChangeDue: boolean,
-) {
+): Promise<string | null> {
+  const employeeId = employee.id;
+  const generation = employee.credential_generation;
   const current = client.session;
   if (current !== undefined && current.subject_id === employeeId && current.phone_id === phoneId) {
-    const token = await ctx.sessions.reauthenticate(current, client.address, passwordChangeDue);
+    const token = await ctx.sessions.reauthenticate(current, client.address, passwordChangeDue, generation);
     if (token !== null) {
       if (phoneId !== noDevice) await ctx.sessions.endFor('employee', employeeId, { phoneId, except: current.id });
       return token;
@@ -160,7 +170,9 @@ async function startSession(
     phoneId,
     address: client.address,
     passwordChangeDue,
+    generation,
   });
+  if (opened === null) return null;
   if (phoneId !== noDevice) await ctx.sessions.endFor('employee', employeeId, { phoneId, except: opened.id });
   return opened.token;
 }

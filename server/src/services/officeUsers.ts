@@ -2,6 +2,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import type { ScryptParams } from '../auth/passwords.js';
 import { isUniqueViolation, lockKeys, serializeOn } from '../db/connect.js';
 import type { Db } from '../db/connect.js';
+import { createRepositories } from '../db/repositories/index.js';
 import type { Repositories } from '../db/repositories/index.js';
 import type { OfficeRole, OfficeUser } from '../db/types.js';
 import { appendAudit } from './audit.js';
@@ -163,9 +164,11 @@ export async function resetOfficeUserPassword(
   return done(undefined);
 }
 
+/** The signed-in user's own password; the session that changed it goes on, every other session of theirs ends. */
 export async function changeOwnPassword(
   deps: OfficeUserDeps,
   actor: OfficeActor,
+  sessionId: number,
   current: string,
   password: string,
   confirmation: string,
@@ -177,7 +180,10 @@ export async function changeOwnPassword(
   if (problem !== null) return refused(problem, 422);
   const hash = await hashPassword(password, deps.scrypt);
   await deps.db.transaction().execute(async (trx) => {
-    await deps.repos.officeUsers.setPasswordHash(actor.id, hash, trx);
+    const generation = await deps.repos.officeUsers.setPasswordHash(actor.id, hash, trx);
+    if (generation !== undefined) {
+      await createRepositories(trx).sessions.keepOnlyAfterPasswordChange('office', actor.id, generation, sessionId);
+    }
     await appendAudit(trx, {
       at: deps.now().toISOString(),
       officeUserId: actor.id,

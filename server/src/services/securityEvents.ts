@@ -8,6 +8,7 @@ export type SecurityEventKind =
   | 'address-delayed'
   | 'browser-refused'
   | 'login-deactivated'
+  | 'login-superseded'
   | 'deactivated'
   | 'reactivated'
   | 'session-refused'

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { EmployeeOnDay } from '../db/repositories/employees.js';
-import type { SessionRepository } from '../db/repositories/sessions.js';
+import type { SessionAccount, SessionRepository, SessionWithAccount } from '../db/repositories/sessions.js';
 import type { Session, SessionKind } from '../db/types.js';
 
 export interface SessionPolicy {
@@ -40,21 +40,36 @@ export interface OpenSession {
   address: string;
   /** Signed in with a one-time password: only a password change goes on. */
   passwordChangeDue?: boolean;
+  /** The account's credential generation, read with the password the login checked. */
+  generation: number;
 }
+
+/** What decides, besides expiry, whether a session may go on. */
+export interface SessionRules {
+  /** The server allows sign-in without a phone at all (browser sessions carry the phone id "null"). */
+  browserLogin: boolean;
+}
+
+/** A browser's sessions have no phone id: they carry this instead. */
+const browserPhoneId = 'null';
 
 /** Sessions kept in the database, so that every server instance sees the same ones. */
 export class SessionService {
   constructor(
     private readonly repo: SessionRepository,
     private readonly now: () => Date,
+    private readonly rules: SessionRules,
     readonly policy: SessionPolicy = defaultSessionPolicy,
   ) {}
 
-  /** Starts a session; the token is handed out once and only its hash is kept. */
-  async open(request: OpenSession): Promise<{ token: string; id: number }> {
+  /**
+   * Starts a session; the token is handed out once and only its hash is kept. Null when the account's credentials
+   * changed since the login read them.
+   */
+  async open(request: OpenSession): Promise<{ token: string; id: number } | null> {
     const token = newSessionToken();
     const at = this.now().toISOString();
-    const id = await this.repo.insert({
+    const id = await this.repo.insertIfCurrent({
       kind: request.kind,
       token_hash: sessionTokenHash(token),
       subject_id: request.subjectId,
@@ -64,25 +79,30 @@ export class SessionService {
       last_seen_at: at,
       authenticated_at: at,
       password_change_due: request.passwordChangeDue === true ? 1 : 0,
+      generation: request.generation,
     });
-    return { token, id };
+    return id === null ? null : { token, id };
   }
 
-  /** A new token for a live session after a password login in it; its absolute end stays. */
-  async reauthenticate(session: Session, address: string, passwordChangeDue: boolean): Promise<string | null> {
+  /**
+   * A new token for a live session after a password login in it, under the generation that login read; its absolute
+   * end stays.
+   */
+  async reauthenticate(
+    session: Session,
+    address: string,
+    passwordChangeDue: boolean,
+    generation: number,
+  ): Promise<string | null> {
     const token = newSessionToken();
     const done = await this.repo.reauthenticate(session.id, {
       token_hash: sessionTokenHash(token),
       authenticated_at: this.now().toISOString(),
       client_address: address,
       password_change_due: passwordChangeDue ? 1 : 0,
+      generation,
     });
     return done ? token : null;
-  }
-
-  /** The employee chose a password: the session may go on. */
-  passwordChanged(session: Session): Promise<void> {
-    return this.repo.clearPasswordChangeDue(session.id);
   }
 
   isLive(session: Session): boolean {
@@ -93,11 +113,24 @@ export class SessionService {
     );
   }
 
-  /** The live session of a token; an expired one is removed on the way. */
+  /**
+   * Whether the account still stands behind the session: the generation it was opened under, active, and for a
+   * browser session browser sign-in still allowed. Read from the database with the session on every request, so
+   * that every instance agrees at once.
+   */
+  private accountAllows(session: Session, account: SessionAccount | undefined): boolean {
+    if (account === undefined || account.generation !== session.generation || account.active !== 1) return false;
+    if (session.kind === 'employee' && session.phone_id === browserPhoneId) {
+      return this.rules.browserLogin && account.browserLogin === 1;
+    }
+    return true;
+  }
+
+  /** The live session of a token; an expired or disowned one is removed on the way. */
   async find(kind: SessionKind, token: string | null): Promise<Session | undefined> {
     if (token === null || !isSessionToken(token)) return undefined;
-    const session = await this.repo.findByTokenHash(kind, sessionTokenHash(token));
-    return session === undefined ? undefined : this.keptAlive(session);
+    const found = await this.repo.findByTokenHash(kind, sessionTokenHash(token));
+    return found === undefined ? undefined : this.keptAlive(found);
   }
 
   /** `find` of an employee session, with the employee's id, office and whether they attended on the day. */
@@ -108,13 +141,16 @@ export class SessionService {
     if (token === null || !isSessionToken(token)) return undefined;
     const found = await this.repo.findEmployeeSessionOnDay(sessionTokenHash(token), day);
     if (found === undefined) return undefined;
-    const session = await this.keptAlive(found.session);
+    const session = await this.keptAlive(found);
     return session === undefined ? undefined : { session, employee: found.employee };
   }
 
-  /** The session if it is live, its last-seen brought up to date when due; an expired one is removed. */
-  private async keptAlive(session: Session): Promise<Session | undefined> {
-    if (!this.isLive(session)) {
+  /**
+   * The session if it is live and its account still stands behind it, its last-seen brought up to date when due;
+   * any other is removed (a generation never goes back, so a disowned session never comes alive again).
+   */
+  private async keptAlive({ session, account }: SessionWithAccount): Promise<Session | undefined> {
+    if (!this.isLive(session) || !this.accountAllows(session, account)) {
       await this.repo.deleteById(session.id);
       return undefined;
     }

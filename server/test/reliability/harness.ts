@@ -142,15 +142,16 @@ export async function seedStorage(storage: Storage, extra: number): Promise<void
       .orderBy('id')
       .execute();
     // Every employee starts signed in, as the phones would be; sessions live in the database.
-    const sessions = new SessionService(createRepositories(db).sessions, () => new Date());
+    const sessions = new SessionService(createRepositories(db).sessions, () => new Date(), { browserLogin: false });
     for (const { id } of await db.selectFrom('employees').select('id').execute()) {
-      const { token } = await sessions.open({
+      const opened = await sessions.open({
         kind: 'employee',
         subjectId: id,
         phoneId: `load:${id}`,
         address: '127.0.0.1',
+        generation: 0,
       });
-      sessionCookies.set(id, `${employeeCookieName(false)}=${token}`);
+      sessionCookies.set(id, `${employeeCookieName(false)}=${opened?.token ?? ''}`);
     }
   });
 }

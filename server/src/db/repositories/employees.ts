@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { CompiledQuery } from 'kysely';
 
 import { atomically } from '../connect.js';
@@ -79,7 +80,28 @@ function employeeOf(row: Employee): Employee {
     active: row.active,
     one_time_password_until: row.one_time_password_until,
     browser_login: row.browser_login,
+    credential_generation: row.credential_generation,
   };
+}
+
+/**
+ * Changes that take a way of signing in away: a password or one-time password, the phone binding removed, the
+ * account deactivated, browser sign-in switched off. Each raises the credential generation in the same statement,
+ * so that no session opened before it, or by a login that read the row before it, lives on.
+ */
+function endsSessions(changes: EmployeeUpdate): boolean {
+  return (
+    changes.password_hash !== undefined ||
+    changes.device_key === null ||
+    changes.active === 0 ||
+    changes.browser_login === 0
+  );
+}
+
+const raisedGeneration = sql<number>`credential_generation + 1`;
+
+function withGeneration(changes: EmployeeUpdate) {
+  return endsSessions(changes) ? { ...changes, credential_generation: raisedGeneration } : changes;
 }
 
 function officeOf(row: Omit<EmployeeDayRow, 'day_attendance_id'>): Office {
@@ -187,19 +209,24 @@ export class EmployeeRepository {
   async resetDevice(code: string): Promise<boolean> {
     const result = await this.db
       .updateTable('employees')
-      .set({ device_id: null, device_key: null })
+      .set(withGeneration({ device_id: null, device_key: null }))
       .where('code', '=', code)
       .executeTakeFirst();
     return result.numUpdatedRows > 0n;
   }
 
-  /** A password the employee chose: a one-time password set by the office ends with it. */
-  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
-    await this.db
+  /**
+   * A password the employee chose: a one-time password set by the office ends with it. Returns the new credential
+   * generation, under which the session that changed it goes on.
+   */
+  async setPasswordHash(id: number, passwordHash: string, db: Db = this.db): Promise<number | undefined> {
+    const row = await db
       .updateTable('employees')
-      .set({ password_hash: passwordHash, one_time_password_until: null })
+      .set(withGeneration({ password_hash: passwordHash, one_time_password_until: null }))
       .where('id', '=', id)
-      .execute();
+      .returning('credential_generation')
+      .executeTakeFirst();
+    return row?.credential_generation;
   }
 
   /**
@@ -211,13 +238,13 @@ export class EmployeeRepository {
       // A no-op write takes the row lock on PostgreSQL and the write lock on SQLite.
       await trx.updateTable('employees').set({ id }).where('id', '=', id).execute();
       const before = await trx.selectFrom('employees').select('photo_file').where('id', '=', id).executeTakeFirst();
-      await trx.updateTable('employees').set(changes).where('id', '=', id).execute();
+      await trx.updateTable('employees').set(withGeneration(changes)).where('id', '=', id).execute();
       return before?.photo_file ?? null;
     });
   }
 
   /** Changes fields of the row inside the caller's transaction (the console's edits, which are audited with them). */
   async setFields(id: number, changes: EmployeeUpdate, db: Db = this.db): Promise<void> {
-    await db.updateTable('employees').set(changes).where('id', '=', id).execute();
+    await db.updateTable('employees').set(withGeneration(changes)).where('id', '=', id).execute();
   }
 }

@@ -1,5 +1,9 @@
+import { sql } from 'kysely';
+
 import type { Db } from '../connect.js';
 import type { NewOfficeUser, OfficeUser } from '../types.js';
+
+const raisedGeneration = sql<number>`credential_generation + 1`;
 
 export class OfficeUserRepository {
   constructor(private readonly db: Db) {}
@@ -37,15 +41,23 @@ export class OfficeUserRepository {
     return Number(row.count);
   }
 
+  /** A deactivation raises the credential generation in the same statement: no session of the user lives on. */
   async setActive(id: number, active: boolean, db: Db = this.db): Promise<void> {
     await db
       .updateTable('office_users')
-      .set({ active: active ? 1 : 0 })
+      .set(active ? { active: 1 } : { active: 0, credential_generation: raisedGeneration })
       .where('id', '=', id)
       .execute();
   }
 
-  async setPasswordHash(id: number, passwordHash: string, db: Db = this.db): Promise<void> {
-    await db.updateTable('office_users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+  /** Raises the credential generation with the new hash and returns it (the session that changed it goes on). */
+  async setPasswordHash(id: number, passwordHash: string, db: Db = this.db): Promise<number | undefined> {
+    const row = await db
+      .updateTable('office_users')
+      .set({ password_hash: passwordHash, credential_generation: raisedGeneration })
+      .where('id', '=', id)
+      .returning('credential_generation')
+      .executeTakeFirst();
+    return row?.credential_generation;
   }
 }

@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import type { CompiledQuery } from 'kysely';
 
+import { atomically } from '../connect.js';
 import type { Db } from '../connect.js';
 import type { NewSession, Session, SessionKind } from '../types.js';
 import { dayColumns, splitOfficeAndDay } from './employees.js';
@@ -17,55 +19,142 @@ const sessionColumns = [
   'sessions.last_seen_at as session_last_seen_at',
   'sessions.authenticated_at as session_authenticated_at',
   'sessions.password_change_due as session_password_change_due',
+  'sessions.generation as session_generation',
 ] as const;
 
 type SessionColumns = { [K in keyof Session as `session_${K}`]: Session[K] };
 
-/** A session row with its employee's (null columns when the employee is gone). */
-type SessionEmployeeRow = SessionColumns & { [K in keyof EmployeeDayRow]: EmployeeDayRow[K] | null };
+/** What every request checks of the account behind a session, read in the same statement as the session. */
+export interface SessionAccount {
+  generation: number;
+  active: number;
+  /** Employees only: browser sign-in allowed (1) or not. */
+  browserLogin: number;
+}
 
-function splitSession(row: SessionEmployeeRow): { session: Session; employee: EmployeeOnDay | undefined } {
+interface AccountColumns {
+  account_generation: number | null;
+  account_active: number | null;
+  account_browser_login: number | null;
+}
+
+const employeeAccountColumns = [
+  'employees.credential_generation as account_generation',
+  'employees.active as account_active',
+  'employees.browser_login as account_browser_login',
+] as const;
+
+/** A session row with its employee's (null columns when the employee is gone). */
+type SessionEmployeeRow = SessionColumns & AccountColumns & { [K in keyof EmployeeDayRow]: EmployeeDayRow[K] | null };
+
+/** A session with its account's state; no account when it is gone. */
+export interface SessionWithAccount {
+  session: Session;
+  account: SessionAccount | undefined;
+}
+
+function accountOf(row: AccountColumns): SessionAccount | undefined {
+  if (row.account_generation === null || row.account_active === null) return undefined;
   return {
-    session: {
-      id: row.session_id,
-      kind: row.session_kind,
-      token_hash: row.session_token_hash,
-      subject_id: row.session_subject_id,
-      phone_id: row.session_phone_id,
-      client_address: row.session_client_address,
-      created_at: row.session_created_at,
-      last_seen_at: row.session_last_seen_at,
-      authenticated_at: row.session_authenticated_at,
-      password_change_due: row.session_password_change_due,
-    },
+    generation: row.account_generation,
+    active: row.account_active,
+    browserLogin: row.account_browser_login ?? 0,
+  };
+}
+
+function sessionOf(row: SessionColumns): Session {
+  return {
+    id: row.session_id,
+    kind: row.session_kind,
+    token_hash: row.session_token_hash,
+    subject_id: row.session_subject_id,
+    phone_id: row.session_phone_id,
+    client_address: row.session_client_address,
+    created_at: row.session_created_at,
+    last_seen_at: row.session_last_seen_at,
+    authenticated_at: row.session_authenticated_at,
+    password_change_due: row.session_password_change_due,
+    generation: row.session_generation,
+  };
+}
+
+function splitSession(row: SessionEmployeeRow): SessionWithAccount & { employee: EmployeeOnDay | undefined } {
+  return {
+    session: sessionOf(row),
+    account: accountOf(row),
     employee: row.id === null ? undefined : splitOfficeAndDay(row as EmployeeDayRow),
   };
 }
 
+/** The account table of each kind of session. */
+const accountTable = { employee: 'employees', office: 'office_users' } as const;
+
 export class SessionRepository {
   /**
-   * Every request but a login looks its session up: the query is built once (on first use: repositories are also
-   * made per transaction) and run with each request's values, half the cost of building it anew each time.
+   * Every request but a login looks its session up: the queries are built once (on first use: repositories are also
+   * made per transaction) and run with each request's values, half the cost of building them anew each time.
    */
-  private byTokenHash: CompiledQuery<Session> | undefined;
+  private byTokenHash: Partial<Record<SessionKind, CompiledQuery<SessionColumns & AccountColumns>>> = {};
   private withEmployeeOnDay: CompiledQuery<SessionEmployeeRow> | undefined;
 
   constructor(private readonly db: Db) {}
 
-  async insert(session: NewSession): Promise<number> {
-    const row = await this.db.insertInto('sessions').values(session).returning('id').executeTakeFirstOrThrow();
-    return row.id;
+  /**
+   * Opens a session only while its account is still at the generation the login read with the password it checked:
+   * under the account row's lock, so that a change committed meanwhile is seen. Null when the account changed.
+   */
+  async insertIfCurrent(session: NewSession): Promise<number | null> {
+    const table = accountTable[session.kind];
+    return atomically(this.db, async (trx) => {
+      // A no-op write takes the row lock on PostgreSQL and the write lock on SQLite.
+      await trx
+        .updateTable(table)
+        .set({ credential_generation: sql<number>`credential_generation` })
+        .where('id', '=', session.subject_id)
+        .execute();
+      const account = await trx
+        .selectFrom(table)
+        .select('credential_generation')
+        .where('id', '=', session.subject_id)
+        .executeTakeFirst();
+      if (account?.credential_generation !== session.generation) return null;
+      const row = await trx.insertInto('sessions').values(session).returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    });
   }
 
-  async findByTokenHash(kind: SessionKind, tokenHash: string): Promise<Session | undefined> {
-    this.byTokenHash ??= this.db
-      .selectFrom('sessions')
-      .selectAll()
-      .where('token_hash', '=', '')
-      .where('kind', '=', 'employee')
-      .compile();
-    const { rows } = await this.db.executeQuery<Session>({ ...this.byTokenHash, parameters: [tokenHash, kind] });
-    return rows[0];
+  /** A session by its token's hash, with its account's state. */
+  async findByTokenHash(kind: SessionKind, tokenHash: string): Promise<SessionWithAccount | undefined> {
+    const query = (this.byTokenHash[kind] ??= this.compileByTokenHash(kind));
+    const { rows } = await this.db.executeQuery<SessionColumns & AccountColumns>({
+      ...query,
+      parameters: [tokenHash, kind],
+    });
+    const row = rows[0];
+    return row === undefined ? undefined : { session: sessionOf(row), account: accountOf(row) };
+  }
+
+  private compileByTokenHash(kind: SessionKind): CompiledQuery<SessionColumns & AccountColumns> {
+    const query =
+      kind === 'employee'
+        ? this.db
+            .selectFrom('sessions')
+            .leftJoin('employees', 'employees.id', 'sessions.subject_id')
+            .select([...sessionColumns, ...employeeAccountColumns])
+            .where('sessions.token_hash', '=', '')
+            .where('sessions.kind', '=', kind)
+        : this.db
+            .selectFrom('sessions')
+            .leftJoin('office_users', 'office_users.id', 'sessions.subject_id')
+            .select([
+              ...sessionColumns,
+              'office_users.credential_generation as account_generation',
+              'office_users.active as account_active',
+              sql<number | null>`null`.as('account_browser_login'),
+            ])
+            .where('sessions.token_hash', '=', '')
+            .where('sessions.kind', '=', kind);
+    return query.compile() as unknown as CompiledQuery<SessionColumns & AccountColumns>;
   }
 
   /**
@@ -75,7 +164,7 @@ export class SessionRepository {
   async findEmployeeSessionOnDay(
     tokenHash: string,
     day: string,
-  ): Promise<{ session: Session; employee: EmployeeOnDay | undefined } | undefined> {
+  ): Promise<(SessionWithAccount & { employee: EmployeeOnDay | undefined }) | undefined> {
     this.withEmployeeOnDay ??= this.db
       .selectFrom('sessions')
       .leftJoin('employees', 'employees.id', 'sessions.subject_id')
@@ -83,7 +172,7 @@ export class SessionRepository {
       .leftJoin('attendance', (join) =>
         join.onRef('attendance.employee_id', '=', 'employees.id').on('attendance.day', '=', ''),
       )
-      .select([...dayColumns, ...sessionColumns])
+      .select([...dayColumns, ...sessionColumns, ...employeeAccountColumns])
       .where('sessions.token_hash', '=', '')
       .where('sessions.kind', '=', 'employee')
       .compile() as unknown as CompiledQuery<SessionEmployeeRow>;
@@ -98,21 +187,52 @@ export class SessionRepository {
     await this.db.updateTable('sessions').set({ last_seen_at: lastSeenAt }).where('id', '=', id).execute();
   }
 
-  /** A new cookie for an existing session after a password login in it. */
+  /**
+   * A new cookie for an existing session after a password login in it, under the generation that login read: only
+   * while the account is still at it (as `insertIfCurrent`).
+   */
   async reauthenticate(
     id: number,
-    changes: Pick<NewSession, 'token_hash' | 'authenticated_at' | 'client_address' | 'password_change_due'>,
+    changes: Pick<NewSession, 'token_hash' | 'authenticated_at' | 'client_address' | 'password_change_due'> & {
+      generation: number;
+    },
   ): Promise<boolean> {
     const result = await this.db
       .updateTable('sessions')
       .set({ ...changes, last_seen_at: changes.authenticated_at })
       .where('id', '=', id)
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('employees')
+            .select('employees.id')
+            .whereRef('employees.id', '=', 'sessions.subject_id')
+            .where('employees.credential_generation', '=', changes.generation),
+        ),
+      )
       .executeTakeFirst();
     return result.numUpdatedRows > 0n;
   }
 
-  async clearPasswordChangeDue(id: number): Promise<void> {
-    await this.db.updateTable('sessions').set({ password_change_due: 0 }).where('id', '=', id).execute();
+  /**
+   * The session that changed its account's password goes on under the new generation (and no longer owes a password
+   * change); every other session of the account ends. Inside the transaction of the change.
+   */
+  async keepOnlyAfterPasswordChange(
+    kind: SessionKind,
+    subjectId: number,
+    generation: number,
+    keep: number | undefined,
+  ): Promise<void> {
+    if (keep !== undefined) {
+      await this.db
+        .updateTable('sessions')
+        .set({ generation, password_change_due: 0 })
+        .where('id', '=', keep)
+        .where('subject_id', '=', subjectId)
+        .where('kind', '=', kind)
+        .execute();
+    }
+    await this.deleteFor(kind, subjectId, keep === undefined ? {} : { except: keep });
   }
 
   /** The most recent password login of the subject, over all its sessions. */

@@ -16,6 +16,7 @@ import {
   idParam,
   messagePage,
   page,
+  sessionIdOfRequest,
   pageNumber,
   pageSize,
   paged,
@@ -122,6 +123,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
     const changed = await changeOwnPassword(
       userDeps,
       actorOfRequest(request),
+      sessionIdOfRequest(request),
       formField(request.body, 'current'),
       formField(request.body, 'password'),
       formField(request.body, 'confirmation'),

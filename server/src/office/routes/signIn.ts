@@ -49,7 +49,9 @@ export function registerSignInRoutes(app: FastifyInstance, office: OfficeContext
     await ctx.lockout.recordSuccess(key, '');
     // A new session at every sign-in: a session id planted before it is worth nothing.
     if (request.office !== null) await sessions.end(request.office.sessionId);
-    const token = await sessions.open(user.id, request.ip);
+    const token = await sessions.open(user.id, request.ip, user.credential_generation);
+    // The password or state changed after the row was read: this sign-in's proof is stale.
+    if (token === null) return again(401, failedSignIn);
     await recordAudit(ctx.db, {
       at: ctx.now().toISOString(),
       officeUserId: user.id,

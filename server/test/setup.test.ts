@@ -108,6 +108,15 @@ describe('configuration', () => {
     assert.throws(() => trust('true'), /must name the proxies/);
   });
 
+  it('lets only a test run switch sessions off', () => {
+    const required = (env: Record<string, string>) => loadConfig({ ...base, ...env }).requireSession;
+    assert.equal(required({}), true);
+    assert.equal(required({ KORVA_REQUIRE_SESSION: '0', NODE_ENV: 'test' }), false);
+    for (const NODE_ENV of ['production', 'development', '']) {
+      assert.throws(() => required({ KORVA_REQUIRE_SESSION: '0', NODE_ENV }), /KORVA_REQUIRE_SESSION=0 is refused/);
+    }
+  });
+
   it('keeps photos where KORVA_PHOTO_STORE says, whatever the database', () => {
     const store = (env: Record<string, string>) => loadConfig({ ...base, ...env }).photoStore;
     assert.equal(store({ KORVA_PHOTO_STORE: 'database' }), 'database');

@@ -1,0 +1,259 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+
+import { buildApp } from '../src/app.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { employeeCookieName } from '../src/auth/sessionCookie.js';
+import { openDatabase } from '../src/db/connect.js';
+import { createRepositories } from '../src/db/repositories/index.js';
+import { resetPhone, setActive, setBrowserLogin } from '../src/services/employeeAccounts.js';
+import type { AccountDeps } from '../src/services/employeeAccounts.js';
+import { HashLimiter } from '../src/services/hashLimiter.js';
+import { actorOf, resetOfficeUserPassword, setOfficeUserActive } from '../src/services/officeUsers.js';
+import { SecurityEvents } from '../src/services/securityEvents.js';
+import { SessionService } from '../src/services/sessions.js';
+import { dialects, env, serviceDeps, startServer, testScrypt } from './helpers.js';
+import type { TestServer } from './helpers.js';
+import { headOfficeSignIn, managerSignIn, OfficeBrowser } from './officeClient.js';
+
+/**
+ * Holds every hash while `holding`: the logins started before a change have read their account row and wait here,
+ * and check their password only once the change is done — the race that let sessions outlive a change.
+ */
+class HeldHashes extends HashLimiter {
+  held = 0;
+  private toHold = 0;
+  private release: () => void = () => undefined;
+  private gate = Promise.resolve();
+
+  /** Holds the next `count` hashes; any after them (the change's own) run. */
+  hold(count: number): void {
+    this.held = 0;
+    this.toHold = count;
+    this.gate = new Promise((resolve) => (this.release = resolve));
+  }
+
+  open(): void {
+    this.toHold = 0;
+    this.release();
+  }
+
+  override async run<T>(task: () => Promise<T>) {
+    if (this.held < this.toHold) {
+      this.held++;
+      await this.gate;
+    }
+    return super.run(task);
+  }
+
+  async untilHeld(count: number): Promise<void> {
+    while (this.held < count) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const attackers = 40;
+const empData = { ...env, EmpId: 1, ProcId: 1 };
+
+function accountDeps(server: TestServer): AccountDeps {
+  const repos = createRepositories(server.db);
+  return {
+    repos,
+    sessions: new SessionService(repos.sessions, server.clock.now, { browserLogin: true }),
+    securityEvents: new SecurityEvents(repos.securityEvents, server.clock.now, { warn: () => undefined }),
+  };
+}
+
+for (const dialect of dialects) {
+  describe(`sessions and credential changes under races (${dialect})`, () => {
+    let server: TestServer;
+    let hashes: HeldHashes;
+    beforeEach(async () => {
+      hashes = new HeldHashes({ concurrency: 2, queue: 64 });
+      server = await startServer(dialect, { signIn: false, hashLimiter: hashes });
+    });
+    afterEach(async () => {
+      await server.close();
+    });
+
+    /** 40 logins with the password of before, from browsers, held until `change` is done; their cookies. */
+    async function loginsAround(change: () => Promise<void>): Promise<string[]> {
+      hashes.hold(attackers);
+      const logins = Array.from({ length: attackers }, () =>
+        server.signIn('1001', 'null', { cookie: null, remoteAddress: '10.9.9.9' }),
+      );
+      await hashes.untilHeld(attackers);
+      await change();
+      hashes.open();
+      return (await Promise.all(logins)).flatMap((answer) => (answer.cookie === null ? [] : [answer.cookie]));
+    }
+
+    const answersWith = async (cookie: string) => (await server.post('EmpData', empData, { cookie })).json.respCode;
+
+    const changes: [string, (server: TestServer) => Promise<void>][] = [
+      ['a deactivation', async (s) => void (await setActive(accountDeps(s), '1001', false, 'cli'))],
+      ['a phone reset', async (s) => void (await resetPhone(accountDeps(s), '1001', 'cli'))],
+      ['browser sign-in switched off', async (s) => void (await setBrowserLogin(accountDeps(s), '1001', false))],
+      [
+        'a one-time password',
+        async (s) => {
+          // What a confirmed one-time password writes.
+          const hash = await hashPassword('k7m2p9q4rs', testScrypt);
+          await createRepositories(s.db).employees.setFields(1, {
+            password_hash: hash,
+            one_time_password_until: new Date(s.clock.now().getTime() + 3600_000).toISOString(),
+          });
+        },
+      ],
+    ];
+    for (const [name, change] of changes) {
+      it(`no session of a login that read the account before ${name} answers`, async () => {
+        const cookies = await loginsAround(() => change(server));
+        for (const cookie of cookies) assert.equal(await answersWith(cookie), '440');
+      });
+    }
+
+    it('a password change ends every old-password session but the one that changed it', async () => {
+      const victim = await server.signIn('1001', 'Pixel 7:AP1A', { cookie: null });
+      assert.ok(victim.cookie !== null);
+      const cookies = await loginsAround(async () => {
+        const changed = await server.post(
+          'ChangePassword',
+          { ...env, EmpId: 1, UserName: '1001', Password: 'N3w-password', ChangePassword: 'N3w-password', ProcId: 1 },
+          { cookie: victim.cookie },
+        );
+        assert.equal(changed.json.respCode, '101');
+      });
+      for (const cookie of cookies) assert.equal(await answersWith(cookie), '440');
+      assert.equal(await answersWith(victim.cookie), '101');
+      // The old password signs nobody in any more.
+      const old = await server.signIn('1001', 'null', { cookie: null });
+      assert.equal(old.json.respMessage, 'The employee code or password is not correct.');
+    });
+
+    it('browser sign-in switched off ends the browser sessions; switched on it ends none', async () => {
+      const browser = await server.signIn('1001', 'null', { cookie: null });
+      assert.ok(browser.cookie !== null);
+      await setBrowserLogin(accountDeps(server), '1001', false);
+      assert.equal(await answersWith(browser.cookie), '440');
+      const phone = await server.signIn('1001', 'Pixel 7:AP1A', { cookie: null });
+      assert.ok(phone.cookie !== null);
+      await setBrowserLogin(accountDeps(server), '1001', true);
+      const again = await server.signIn('1001', 'null', { cookie: null });
+      assert.ok(again.cookie !== null);
+      await setBrowserLogin(accountDeps(server), '1001', true);
+      assert.equal(await answersWith(phone.cookie), '101');
+      assert.equal(await answersWith(again.cookie), '101');
+    });
+
+    it('a change through one instance ends a session on another; each instance checks browser sign-in itself', async () => {
+      const other = await buildApp({
+        config: { ...server.config, allowBrowserLogin: false },
+        database: await openDatabase(server.config),
+        now: server.clock.now,
+        logStream: null,
+      });
+      try {
+        const onOther = async (cookie: string) => {
+          const response = await other.inject({
+            method: 'POST',
+            url: '/api/vem/EmpData',
+            headers: { 'content-type': 'application/json', cookie: `${employeeCookieName(false)}=${cookie}` },
+            payload: JSON.stringify(empData),
+          });
+          return (JSON.parse(response.body) as { respCode: string }).respCode;
+        };
+        const phone = await server.signIn('1001', 'Pixel 7:AP1A', { cookie: null });
+        const browser = await server.signIn('1001', 'null', { cookie: null });
+        assert.ok(phone.cookie !== null && browser.cookie !== null);
+        assert.equal(await onOther(phone.cookie), '101');
+        // That instance allows no browser sign-in at all.
+        assert.equal(await onOther(browser.cookie), '440');
+        await resetPhone(accountDeps(server), '1001', 'cli');
+        assert.equal(await onOther(phone.cookie), '440');
+      } finally {
+        await other.close();
+      }
+    });
+  });
+
+  describe(`console sessions and office-user changes under races (${dialect})`, () => {
+    let server: TestServer;
+    let hashes: HeldHashes;
+    beforeEach(async () => {
+      hashes = new HeldHashes({ concurrency: 2, queue: 64 });
+      server = await startServer(dialect, { signIn: false, hashLimiter: hashes });
+    });
+    afterEach(async () => {
+      await server.close();
+    });
+
+    const users = () => createRepositories(server.db).officeUsers;
+
+    /** 40 console sign-ins of the branch manager with the password of before, held until `change` is done. */
+    async function signInsAround(change: () => Promise<void>): Promise<OfficeBrowser[]> {
+      const browsers = Array.from({ length: attackers }, () => new OfficeBrowser(server));
+      for (const browser of browsers) await browser.get('/office/signin');
+      hashes.hold(attackers);
+      const signIns = browsers.map((browser) =>
+        browser.post('/office/signin', { code: managerSignIn[0], password: managerSignIn[1] }),
+      );
+      await hashes.untilHeld(attackers);
+      await change();
+      hashes.open();
+      await Promise.all(signIns);
+      return browsers;
+    }
+
+    const signedIn = async (browser: OfficeBrowser) => (await browser.get('/office/')).status === 200;
+
+    const changes: [string, () => Promise<void>][] = [
+      [
+        'a head-office password reset',
+        async () => {
+          const head = await users().findByCode(headOfficeSignIn[0]);
+          const manager = await users().findByCode(managerSignIn[0]);
+          assert.ok(head !== undefined && manager !== undefined);
+          const reset = await resetOfficeUserPassword(
+            serviceDeps(server),
+            actorOf(head),
+            manager.id,
+            'Fresh-pass-2026',
+            'Fresh-pass-2026',
+          );
+          assert.ok(reset.ok);
+        },
+      ],
+      [
+        'a deactivation',
+        async () => {
+          const head = await users().findByCode(headOfficeSignIn[0]);
+          const manager = await users().findByCode(managerSignIn[0]);
+          assert.ok(head !== undefined && manager !== undefined);
+          assert.ok((await setOfficeUserActive(serviceDeps(server), actorOf(head), manager.id, false)).ok);
+        },
+      ],
+    ];
+    for (const [name, change] of changes) {
+      it(`no console session of a sign-in that read the user before ${name} lives`, async () => {
+        const browsers = await signInsAround(change);
+        for (const browser of browsers) assert.equal(await signedIn(browser), false);
+      });
+    }
+
+    it('changing one’s own password keeps this session and ends the others', async () => {
+      const here = new OfficeBrowser(server);
+      const elsewhere = new OfficeBrowser(server);
+      await here.signIn(...managerSignIn);
+      await elsewhere.signIn(...managerSignIn);
+      await here.get('/office/password');
+      const changed = await here.post('/office/password', {
+        current: managerSignIn[1],
+        password: 'Another-pass-2026',
+        confirmation: 'Another-pass-2026',
+      });
+      assert.equal(changed.status, 303);
+      assert.equal(await signedIn(here), true);
+      assert.equal(await signedIn(elsewhere), false);
+    });
+  });
+}

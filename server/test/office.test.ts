@@ -157,6 +157,25 @@ for (const dialect of dialects) {
       const wrongToken = await browser.post('/office/signout', { _csrf: 'made-up' }, false);
       assert.equal(wrongToken.status, 403);
 
+      // A token is good only in the session whose page carried it: not one from before the sign-in, not another's.
+      const signedOut = new OfficeBrowser(server);
+      await signedOut.get('/office/signin');
+      const beforeSignIn = signedOut.csrf;
+      await signedOut.post('/office/signin', { code: managerSignIn[0], password: managerSignIn[1] });
+      const earlier = browser.csrf;
+      await signedOut.get('/office/leave');
+      for (const [token, cookies] of [
+        [beforeSignIn, signedOut.cookies],
+        [earlier, browser.cookies],
+      ] as const) {
+        const other = new OfficeBrowser(server);
+        other.cookies.set('korva_office_csrf', cookies.get('korva_office_csrf') ?? '');
+        other.cookies.set('korva_office', signedOut.cookies.get('korva_office') ?? '');
+        const replayed = await other.post('/office/signout', { _csrf: token }, false);
+        assert.equal(replayed.status, 403, token);
+      }
+      assert.equal((await signedOut.post('/office/signout')).status, 303);
+
       const api = await server.app.inject({
         method: 'POST',
         url: '/api/vem/login',

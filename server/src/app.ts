@@ -44,7 +44,7 @@ import { LockoutService, defaultLockoutPolicy } from './services/lockout.js';
 import type { LockoutPolicy } from './services/lockout.js';
 import { SecurityEvents } from './services/securityEvents.js';
 import { SessionService } from './services/sessions.js';
-import { StorageError, describeError } from './storage/probe.js';
+import { ReadinessProbe, StorageError, describeError } from './storage/probe.js';
 import { registerProbeRoutes } from './storage/routes.js';
 import { startUpChecks } from './startup.js';
 
@@ -217,7 +217,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     registerReportRoutes(app, ctx);
     registerLeaveRoutes(app, ctx);
     registerPhotoRoutes(app, ctx.photos);
-    registerProbeRoutes(app, db, ctx.photos);
+    registerProbeRoutes(app, new ReadinessProbe(db, ctx.photos, now));
     await app.register(officePlugin, {
       prefix: '/office',
       ctx,

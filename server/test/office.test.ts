@@ -250,6 +250,13 @@ for (const dialect of dialects) {
       );
       const full = await manager.get('/office/selfies/1/in');
       assert.equal(full.status, 200);
+      // A HEAD request shows no face: it answers the headers and leaves the trail as it was.
+      const head = await server.app.inject({
+        method: 'HEAD',
+        url: '/office/selfies/1/out',
+        headers: { cookie: [...manager.cookies].map(([name, value]) => `${name}=${value}`).join('; ') },
+      });
+      assert.deepEqual([head.statusCode, head.headers['content-type'], head.body], [200, 'image/png', '']);
       const trail = await server.db
         .selectFrom('audit_trail')
         .select(['actor', 'action', 'subject'])

@@ -44,7 +44,7 @@ import { LockoutService, defaultLockoutPolicy } from './services/lockout.js';
 import type { LockoutPolicy } from './services/lockout.js';
 import { SecurityEvents } from './services/securityEvents.js';
 import { SessionService } from './services/sessions.js';
-import { StorageError, describeError } from './storage/probe.js';
+import { ReadinessProbe, StorageError, describeError } from './storage/probe.js';
 import { registerProbeRoutes } from './storage/routes.js';
 import { startUpChecks } from './startup.js';
 
@@ -76,6 +76,9 @@ const sweepEveryMs = 10 * 60_000;
 /** Routes without a photo carry a few hundred bytes; this leaves room and stops large junk early. */
 const defaultBodyLimit = 256 * 1024;
 
+/** An unknown route, or a static path with nothing to serve. */
+const notFound = { respCode: '404', respMessage: 'Not found.' } as const;
+
 /** Only what identifies a request: never its body, headers or query. */
 const logSerializers = {
   req(request: { method: string; url: string; ip?: string }) {
@@ -99,6 +102,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }));
 
   const headers = securityHeaders(originOf(config.publicUrl));
+  const transport = serverOptions(config.http);
   const app = Fastify({
     // Written by a background write to standard output, so a slow reader of the log never holds up a request;
     // what is still buffered is written out when the process exits.
@@ -111,7 +115,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
           },
     logController: new AccessLog(),
-    ...serverOptions(config.http),
+    ...transport,
+    // Node would refuse an HTTP/1.1 request without Host itself, with an empty 400 outside the server's shape:
+    // the hook below refuses it instead.
+    http: { ...transport.http, requireHostHeader: false },
     bodyLimit: defaultBodyLimit,
     // The app's JSON types are part of the contract: no coercion, no silently removed keys.
     schemaController: { compilersFactory: lazyValidators() },
@@ -138,6 +145,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onRequest', (request, res, done) => {
     request.receivedAt = now();
     res.headers(headers);
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      void res.code(400).send(reply(Code.invalidRequest, 'The request is not valid.'));
+      return;
+    }
     done();
   });
   // Only JSON bodies are read; any other content type is answered as a body that is not JSON.
@@ -191,6 +202,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         return res.code(400).send(reply(Code.invalidRequest, 'The request body is not valid JSON.'));
       }
       const status = error.statusCode ?? 500;
+      // The web build's static files refuse a path that leads outside their folder: there is nothing there.
+      if (status === 403 || status === 404) return res.code(404).send(notFound);
       if (status >= 400 && status < 500) {
         return res.code(status).send(reply(Code.invalidRequest, 'The request could not be handled.'));
       }
@@ -217,7 +230,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     registerReportRoutes(app, ctx);
     registerLeaveRoutes(app, ctx);
     registerPhotoRoutes(app, ctx.photos);
-    registerProbeRoutes(app, db, ctx.photos);
+    registerProbeRoutes(app, new ReadinessProbe(db, ctx.photos, now));
     await app.register(officePlugin, {
       prefix: '/office',
       ctx,
@@ -246,7 +259,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         return res.sendFile('index.html');
       }
       if (isOfficePath(path)) return res.code(404).type('text/html; charset=utf-8').send(officeNotFoundHtml);
-      return res.code(404).send({ respCode: '404', respMessage: 'Not found.' });
+      return res.code(404).send(notFound);
     });
 
     await startUpChecks(db, config, ctx.photos, { sweep: options.sweepOrphanPhotos === true, log: app.log });

@@ -8,6 +8,7 @@ import {
   checkOutRequest,
   dialects,
   distanceFromOffice,
+  empid,
   env,
   far,
   jpegBase64,
@@ -253,6 +254,22 @@ for (const dialect of dialects) {
       const row =
         ((await server.post('GetDPR', reportRequest(today, today, 2))).json.Data as Record<string, unknown>[])[0] ?? {};
       assert.equal('Injected' in row, false);
+    });
+
+    it("stores each entry's Empid as its owner's, whatever the entry names", async () => {
+      await checkInAt10();
+      const sent = [accountantEntry({ Empid: 4 }), accountantEntry({ Empid: 999_999 })];
+      const answer = await server.post('Attendance', checkOutRequest(sent));
+      assert.equal(answer.json.respMessage, 'Check-out recorded at 10:00:00.');
+      const stored = await server.db.selectFrom('day_end_entries').select('entry').orderBy('position').execute();
+      const rows = (await server.post('GetDPR', reportRequest(today, today, 2))).json.Data as Record<string, unknown>[];
+      assert.deepEqual(
+        [
+          ...stored.map((row) => (JSON.parse(row.entry) as Record<string, unknown>).Empid),
+          ...rows.map((row) => row.Empid),
+        ],
+        [empid, empid, empid, empid],
+      );
     });
 
     it('accepts an empty day-end list; the day-end report then has nothing', async () => {

@@ -224,6 +224,37 @@ for (const dialect of dialects) {
       });
     });
 
+    // [operation, table, a body of the operation, the refusal once the cap is reached].
+    const caps: [string, 'todos' | 'leave_applications', Record<string, unknown>, string][] = [
+      [
+        'AddToDoList',
+        'todos',
+        addToDoRequest('one of many'),
+        'You have added 50 to-do items today, the most a day allows.',
+      ],
+      [
+        'LeaveInsertion',
+        'leave_applications',
+        leaveInsertionRequest(),
+        'You have made 50 applications for 2026, the most a year allows.',
+      ],
+    ];
+    for (const [operation, table, body, refusal] of caps) {
+      it(`${operation}: 40 requests at once with 45 stored leave exactly 50, the rest refused`, async () => {
+        for (let i = 0; i < 45; i++) assert.notEqual((await server.post(operation, body)).json.respCode, '422');
+        const answers = await Promise.all(Array.from({ length: 40 }, () => server.post(operation, body)));
+        const refused = answers.filter((answer) => answer.json.respCode === '422');
+        assert.equal(refused.length, 35);
+        for (const answer of refused) assert.equal(answer.json.respMessage, refusal);
+        const stored = await server.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number | string>().as('count'))
+          .where('employee_id', '=', empid)
+          .executeTakeFirstOrThrow();
+        assert.equal(Number(stored.count), 50);
+      });
+    }
+
     it('reports: at most 366 days', async () => {
       assert.deepEqual((await server.post('GetAttDay', reportRequest('01/01/2026', '02/01/2027', 1))).json, tooMany);
       assert.equal(

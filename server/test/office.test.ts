@@ -157,6 +157,25 @@ for (const dialect of dialects) {
       const wrongToken = await browser.post('/office/signout', { _csrf: 'made-up' }, false);
       assert.equal(wrongToken.status, 403);
 
+      // A token is good only in the session whose page carried it: not one from before the sign-in, not another's.
+      const signedOut = new OfficeBrowser(server);
+      await signedOut.get('/office/signin');
+      const beforeSignIn = signedOut.csrf;
+      await signedOut.post('/office/signin', { code: managerSignIn[0], password: managerSignIn[1] });
+      const earlier = browser.csrf;
+      await signedOut.get('/office/leave');
+      for (const [token, cookies] of [
+        [beforeSignIn, signedOut.cookies],
+        [earlier, browser.cookies],
+      ] as const) {
+        const other = new OfficeBrowser(server);
+        other.cookies.set('korva_office_csrf', cookies.get('korva_office_csrf') ?? '');
+        other.cookies.set('korva_office', signedOut.cookies.get('korva_office') ?? '');
+        const replayed = await other.post('/office/signout', { _csrf: token }, false);
+        assert.equal(replayed.status, 403, token);
+      }
+      assert.equal((await signedOut.post('/office/signout')).status, 303);
+
       const api = await server.app.inject({
         method: 'POST',
         url: '/api/vem/login',
@@ -231,6 +250,13 @@ for (const dialect of dialects) {
       );
       const full = await manager.get('/office/selfies/1/in');
       assert.equal(full.status, 200);
+      // A HEAD request shows no face: it answers the headers and leaves the trail as it was.
+      const head = await server.app.inject({
+        method: 'HEAD',
+        url: '/office/selfies/1/out',
+        headers: { cookie: [...manager.cookies].map(([name, value]) => `${name}=${value}`).join('; ') },
+      });
+      assert.deepEqual([head.statusCode, head.headers['content-type'], head.body], [200, 'image/png', '']);
       const trail = await server.db
         .selectFrom('audit_trail')
         .select(['actor', 'action', 'subject'])

@@ -84,6 +84,35 @@ for (const dialect of dialects) {
       assert.doesNotMatch(visibleText((await manager.get('/office/employees')).body), /Kiran Gowda/);
     });
 
+    it("after a move, only the new office decides the employee's leave and requests", async () => {
+      assert.equal((await server.post('LeaveInsertion', leaveInsertionRequest())).json.respCode, '1012');
+      await head.get('/office/employees/1');
+      assert.equal((await head.post('/office/employees/1/requests', { kind: 'device_reset' })).status, 303);
+      const asha = await employee('1001');
+      const moved = await head.post('/office/employees/1', {
+        name: asha.name,
+        post: asha.designation_name,
+        office: String(second.officeId),
+      });
+      assert.equal(moved.status, 303);
+
+      const kolar = new OfficeBrowser(server);
+      await kolar.signIn('kolar', 'kolar-manager');
+      const decisions: [string, Record<string, string>][] = [
+        ['/office/leave/1/decision', { verdict: 'approve', remark: '' }],
+        ['/office/requests/1/confirm', {}],
+      ];
+      for (const [url, fields] of decisions) {
+        await manager.get('/office/leave');
+        assert.equal((await manager.post(url, fields)).status, 404, url);
+        await kolar.get('/office/leave');
+        assert.equal((await kolar.post(url, fields)).status, 303, url);
+      }
+      const application = await server.db.selectFrom('leave_applications').selectAll().executeTakeFirstOrThrow();
+      const request = await server.db.selectFrom('office_requests').selectAll().executeTakeFirstOrThrow();
+      assert.deepEqual([application.status, request.status], ['A', 'confirmed']);
+    });
+
     it("shows an employee's history, with what they typed as text", async () => {
       await server.postAs('Attendance', checkInRequest());
       await server.postAs('AddToDoList', addToDoRequest('<script>alert("x")</script> call the bank'));

@@ -20,6 +20,7 @@ import {
   updateProfileRequest,
 } from './helpers.js';
 import type { TestServer } from './helpers.js';
+import { selfie } from './support/pictures.js';
 
 /** The headers every store answers a photo with. */
 function photoHeaders(headers: Record<string, unknown>) {
@@ -69,6 +70,24 @@ const sofAt = jpegPhoto.indexOf(Buffer.from([0xff, 0xc0]));
 const withWrongCrc = Buffer.from(pngPhoto);
 withWrongCrc.writeUInt8(withWrongCrc.readUInt8(pngPhoto.length - 20) ^ 0x01, pngPhoto.length - 20);
 const exif = segment(0xe1, 'Exif\0\0MM\0*GPSLatitude 23.2599 GPSLongitude 77.4126');
+
+/** The test JPEG with its frame header stating another size: the bound is read from the header alone. */
+function jpegSized(width: number, height: number): Buffer {
+  const bytes = Buffer.from(jpegPhoto);
+  bytes.writeUInt16BE(height, sofAt + 5);
+  bytes.writeUInt16BE(width, sofAt + 7);
+  return bytes;
+}
+
+/** The test PNG with its IHDR stating another size. */
+function pngSized(width: number, height: number): Buffer {
+  const header = Buffer.from(pngPhoto.subarray(16, 29));
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  return Buffer.concat([pngPhoto.subarray(0, 8), pngChunk('IHDR', header), pngPhoto.subarray(33)]);
+}
+
+const tooManyPixels = 'The photo is too large: at most 4,096 pixels a side and 16 megapixels.';
 
 describe('decodePhoto', () => {
   const cases: [string, string, string | null][] = [
@@ -131,6 +150,23 @@ describe('decodePhoto', () => {
       notAPicture,
     ],
     ['a PNG signature only', pngPhoto.subarray(0, 8).toString('base64'), notAPicture],
+    ["the app's own selfie (300×450)", selfie().toString('base64'), null],
+    ...(
+      [
+        ['JPEG', jpegSized],
+        ['PNG', pngSized],
+      ] as const
+    ).flatMap(([kind, sized]): [string, string, string | null][] => [
+      [`a ${kind} of 4,096×3,906 (15,998,976 pixels)`, sized(4096, 3906).toString('base64'), null],
+      [`a ${kind} of 3,906×4,096`, sized(3906, 4096).toString('base64'), null],
+      [`a ${kind} of 4,097×100`, sized(4097, 100).toString('base64'), tooManyPixels],
+      [`a ${kind} of 100×4,097`, sized(100, 4097).toString('base64'), tooManyPixels],
+      [`a ${kind} of 4,096×3,907 (16,003,072 pixels)`, sized(4096, 3907).toString('base64'), tooManyPixels],
+      [`a ${kind} of 3,907×4,096`, sized(3907, 4096).toString('base64'), tooManyPixels],
+      [`a ${kind} of 16,000×16,000`, sized(16000, 16000).toString('base64'), tooManyPixels],
+      [`a ${kind} of no width`, sized(0, 8).toString('base64'), notAPicture],
+      [`a ${kind} of no height`, sized(8, 0).toString('base64'), notAPicture],
+    ]),
   ];
   for (const [what, base64, reason] of cases) {
     it(`${reason === null ? 'accepts' : 'refuses'} ${what}`, () => {
@@ -245,6 +281,23 @@ for (const dialect of dialects) {
     });
     after(async () => {
       await server.close();
+    });
+
+    it('refuses a picture beyond the pixel bound, as the other refusals of a photo', async () => {
+      const stored = await photoNames(server);
+      const answers = [
+        await server.post(
+          'UpdateProfile',
+          updateProfileRequest({ photopath: jpegSized(16000, 16000).toString('base64') }),
+        ),
+        await server.post('Attendance', checkInRequest({ InSelfiPath: pngSized(4097, 100).toString('base64') })),
+      ];
+      for (const answer of answers) {
+        assert.deepEqual([answer.status, answer.json], [200, { respCode: '422', respMessage: tooManyPixels }]);
+      }
+      assert.deepEqual(await photoNames(server), stored);
+      const own = await server.post('UpdateProfile', updateProfileRequest({ photopath: selfie().toString('base64') }));
+      assert.equal(own.json.respCode, '1007');
     });
 
     it('stores a profile photo without its EXIF position', async () => {

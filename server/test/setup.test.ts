@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -360,6 +361,55 @@ describe('web build, CORS and the bench route', () => {
 
       const bench = await server.app.inject({ method: 'POST', url: '/bench/parse', payload: checkInRequest() });
       assert.deepEqual(JSON.parse(bench.body), { respCode: '101', respMessage: 'Parsed.' });
+    } finally {
+      await server.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+
+  it("answers refusals of paths and a request without Host in the server's own shape", async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>KORVA</title>');
+    const server = await startServer('sqlite', { config: { webDir } });
+    try {
+      const notFound = { respCode: '404', respMessage: 'Not found.' };
+      // [request line, status, reply]: outside the web build, a missing code chunk, a photo, an unknown route.
+      const refusals: [string, number, Record<string, string>][] = [
+        ['GET /%2e%2e/etc/passwd HTTP/1.1', 404, notFound],
+        ['GET /assets%5c..%5c..%5cetc%5cpasswd HTTP/1.1', 404, notFound],
+        ['GET /_expo/static/js/web/gone-0123.js HTTP/1.1', 404, notFound],
+        ['GET /photos/not-a-photo HTTP/1.1', 404, { respCode: '404', respMessage: 'Photo not found.' }],
+        ['POST /no-such-route HTTP/1.1', 404, notFound],
+        ['GET /%00 HTTP/1.1', 400, { respCode: '400', respMessage: 'The request could not be handled.' }],
+      ];
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as net.AddressInfo;
+      const send = (head: string) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = net.connect(port, '127.0.0.1', () => socket.write(`${head}\r\n\r\n`));
+          let answer = '';
+          socket.on('data', (chunk) => (answer += String(chunk)));
+          socket.on('end', () => resolve(answer));
+          socket.on('error', reject);
+        });
+      const cases: [string, number, Record<string, string>][] = [
+        ...refusals.map(([line, status, json]): [string, number, Record<string, string>] => [
+          `${line}\r\nHost: korva.test\r\nConnection: close\r\nContent-Length: 0`,
+          status,
+          json,
+        ]),
+        [
+          'GET /health HTTP/1.1\r\nConnection: close',
+          400,
+          { respCode: '400', respMessage: 'The request is not valid.' },
+        ],
+      ];
+      for (const [head, status, json] of cases) {
+        const [headers = '', body = ''] = (await send(head)).split('\r\n\r\n');
+        assert.deepEqual([Number(headers.split(' ')[1]), JSON.parse(body || 'null')], [status, json], head);
+        assert.match(headers, /\r\ncontent-type: application\/json; charset=utf-8\r\n/i, head);
+        assert.match(headers, /\r\nx-content-type-options: nosniff\r\n/i, head);
+      }
     } finally {
       await server.close();
       fs.rmSync(webDir, { recursive: true, force: true });

@@ -33,21 +33,59 @@ for (const dialect of dialects) {
       assert.deepEqual(await get('/ready'), [200, { respCode: '101', respMessage: 'The server is ready.' }]);
     });
 
+    // A result is reused for up to a second: each check here looks at the storage after that.
+    const fresh = () => server.clock.advance(1_001);
+
     it('is not ready while the photo store cannot take a write, and ready again after', async () => {
       await withoutPhotoStore(server, async () => {
+        fresh();
         assert.deepEqual(await get('/ready'), [
           503,
           { respCode: '500', respMessage: 'The photo store is not writable.' },
         ]);
         assert.equal((await get('/health'))[0], 200);
       });
+      fresh();
       assert.equal((await get('/ready'))[0], 200);
+    });
+
+    /** Counts the probe's writes in the database itself, from here on. */
+    async function countProbeWrites(): Promise<() => Promise<number>> {
+      await sql`CREATE TABLE probe_writes (n integer NOT NULL)`.execute(server.db);
+      await sql`INSERT INTO probe_writes VALUES (0)`.execute(server.db);
+      if (dialect === 'sqlite') {
+        await sql`CREATE TRIGGER count_probe AFTER UPDATE ON storage_probe BEGIN UPDATE probe_writes SET n = n + 1; END`.execute(
+          server.db,
+        );
+      } else {
+        await sql`CREATE FUNCTION count_probe() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN UPDATE probe_writes SET n = n + 1; RETURN NULL; END $$`.execute(server.db);
+        await sql`CREATE TRIGGER count_probe AFTER UPDATE ON storage_probe FOR EACH ROW EXECUTE FUNCTION count_probe()`.execute(
+          server.db,
+        );
+      }
+      return async () => Number((await sql<{ n: number }>`SELECT n FROM probe_writes`.execute(server.db)).rows[0]?.n);
+    }
+
+    it('answers calls at once from one probe, and from its result for up to a second', async () => {
+      const writes = await countProbeWrites();
+      fresh();
+      const answers = await Promise.all(Array.from({ length: 20 }, () => get('/ready')));
+      for (const answer of answers) assert.equal(answer[0], 200);
+      assert.equal(await writes(), 1);
+      server.clock.advance(999);
+      assert.equal((await get('/ready'))[0], 200);
+      assert.equal(await writes(), 1);
+      server.clock.advance(2);
+      assert.equal((await get('/ready'))[0], 200);
+      assert.equal(await writes(), 2);
     });
 
     if (dialect === 'sqlite') {
       it('is not ready while the database refuses writes', async () => {
         await sql`PRAGMA query_only = ON`.execute(server.db);
         try {
+          fresh();
           assert.deepEqual(await get('/ready'), [
             503,
             { respCode: '500', respMessage: 'The database is not writable.' },

@@ -135,7 +135,10 @@ export async function serializeOn(trx: Kysely<Database>, key: number): Promise<v
 /** Keys of serializeOn. */
 export const lockKeys = { audit: 7301, officeUsers: 7302 } as const;
 
-/** A per-employee key: decisions on one employee's leave queue up, others run alongside. */
+/**
+ * A per-employee key: decisions on one employee's leave, and the capped writes of one employee (leave
+ * applications, to-dos), queue up; other employees' run alongside.
+ */
 export const employeeLockKey = (employeeId: number): number => 1_000_000 + employeeId;
 
 /** A write whose commit may have happened: the connection to the database broke before its answer. */

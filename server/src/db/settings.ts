@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { ConfigError } from '../config.js';
 import type { Db } from './connect.js';
 
@@ -43,4 +45,20 @@ export async function setTimeZone(db: Db, timeZone: string): Promise<string | nu
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: timeZone }))
     .execute();
   return previous;
+}
+
+const formKeyName = 'console_form_key';
+
+/**
+ * The key the console's form tokens are signed with. Every instance on one database must sign alike, and the
+ * first to start makes it: a random key, kept in the database, never configured or logged.
+ */
+export async function consoleFormKey(db: Db): Promise<string> {
+  await db
+    .insertInto('settings')
+    .values({ key: formKeyName, value: randomBytes(32).toString('base64url') })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await db.selectFrom('settings').select('value').where('key', '=', formKeyName).executeTakeFirstOrThrow();
+  return row.value;
 }

@@ -10,9 +10,10 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { serverRoot } from '../config.js';
 import type { AppContext } from '../context.js';
+import { consoleFormKey } from '../db/settings.js';
 import { logFailure } from '../log.js';
 import { actorOf } from '../services/officeUsers.js';
-import { messagePage } from './render.js';
+import { formTokenOwner, messagePage } from './render.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerBoardRoutes } from './routes/board.js';
 import { registerExportRoutes } from './routes/export.js';
@@ -67,9 +68,13 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
 
   await app.register(formbody, { bodyLimit: formBodyLimit });
   await app.register(cookie);
+  // A form token is signed for the session its page was shown in: it is worth nothing before the sign-in,
+  // after the sign-out, or in anyone else's session.
   await app.register(csrf, {
     cookieKey: 'korva_office_csrf',
     cookieOpts: { path: '/office', sameSite: 'strict', httpOnly: true, secure },
+    csrfOpts: { hmacKey: await consoleFormKey(ctx.db) },
+    getUserInfo: formTokenOwner,
   });
   await app.register(view, {
     engine: { eta: new Eta({ views: path.join(here, 'views'), autoEscape: true, cache: true }) },

@@ -55,6 +55,15 @@ export function sessionIdOfRequest(request: FastifyRequest): number {
   return request.office.sessionId;
 }
 
+/**
+ * What a form token is bound to: the console session its page was shown in. The sign-in form is the signed-out
+ * visitor's even when a session is open (signed in meanwhile in another tab): signing in opens a new one anyway.
+ */
+export const formTokenOwner = (request: FastifyRequest): string =>
+  request.office === null || request.routeOptions.url === '/office/signin'
+    ? 'signed-out'
+    : `session ${request.office.sessionId}`;
+
 export interface PageOptions {
   status?: number;
   failure?: string | null;
@@ -73,7 +82,7 @@ export async function page(
   const path = request.url.split('?')[0] ?? '';
   const html = await reply.viewAsync(view, {
     title,
-    csrf: reply.generateCsrf(),
+    csrf: reply.generateCsrf({ userInfo: formTokenOwner(request) }),
     user: actor === null ? null : { name: actor.name, roleName: roleNames[actor.role] },
     menu: menu
       .filter((item) => item.headOnly !== true || actor?.role === 'head')

@@ -19,6 +19,22 @@ export interface Picture {
 export type DecodedPhoto = ({ ok: true } & Picture) | { ok: false; reason: string };
 
 const notAPicture = 'The photo is not a JPEG or PNG picture.';
+
+/**
+ * A picture is decoded to be shown (the board, the app): its pixels, not its bytes, are what that costs. A
+ * well-compressed picture of 16,000×16,000 px fits in the byte limit and would take 768 MB to show. Bounded
+ * as stated in its header, and on both sides alike, so a picture turned on its side passes as it did upright.
+ */
+const maxSidePixels = 4096;
+const maxPixels = 16_000_000;
+const tooManyPixels = 'The photo is too large: at most 4,096 pixels a side and 16 megapixels.';
+
+/** A photo as its parser kept it, with the size its header states. */
+interface Parsed {
+  bytes: Buffer;
+  width: number;
+  height: number;
+}
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The kind the first bytes announce; the parsers below decide whether the rest holds up. */
@@ -43,20 +59,26 @@ function push(ranges: [number, number][], start: number, end: number): void {
 
 const isStartOfFrame = (marker: number) =>
   marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+/** Define hierarchical progression: the size of the whole picture its frames make up. */
+const dhpMarker = 0xde;
 /** APP1–APP15 (EXIF, XMP, ICC, maker notes) and comments. */
 const isJpegMetadata = (marker: number) => (marker >= 0xe1 && marker <= 0xef) || marker === 0xfe;
 
 /**
- * The JPEG's segments from SOI to EOI, without its metadata segments and anything after EOI; null
- * when the segments do not hold together, no frame header precedes the first scan, or no scan has data.
+ * The JPEG's segments from SOI to EOI, without its metadata segments and anything after EOI, and the largest
+ * size a frame header states; null when the segments do not hold together, no frame header precedes the first
+ * scan, a frame header states no width or height (a height given only after the scan is not taken), or no scan
+ * has data.
  */
-function stripJpeg(bytes: Buffer): Buffer | null {
+function stripJpeg(bytes: Buffer): Parsed | null {
   const n = bytes.length;
   if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   const ranges: [number, number][] = [[0, 2]];
   let pos = 2;
   let sawFrame = false;
   let sawScanData = false;
+  let width = 0;
+  let height = 0;
   while (pos < n) {
     if (bytes[pos] !== 0xff) return null;
     // Fill bytes may precede a marker.
@@ -67,14 +89,23 @@ function stripJpeg(bytes: Buffer): Buffer | null {
     if (marker === 0xd9) {
       if (!sawScanData) return null;
       push(ranges, pos, markerAt + 1);
-      return keep(bytes, ranges);
+      return { bytes: keep(bytes, ranges), width, height };
     }
     if (marker === 0x00 || marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) return null;
     if (markerAt + 3 > n) return null;
     const length = bytes.readUInt16BE(markerAt + 1);
     const end = markerAt + 1 + length;
     if (length < 2 || end > n) return null;
-    if (isStartOfFrame(marker)) sawFrame = true;
+    if (isStartOfFrame(marker) || marker === dhpMarker) {
+      // Precision, then the height and the width.
+      if (length < 7) return null;
+      const frameHeight = bytes.readUInt16BE(markerAt + 4);
+      const frameWidth = bytes.readUInt16BE(markerAt + 6);
+      if (frameHeight === 0 || frameWidth === 0) return null;
+      height = Math.max(height, frameHeight);
+      width = Math.max(width, frameWidth);
+      if (marker !== dhpMarker) sawFrame = true;
+    }
     if (!isJpegMetadata(marker)) push(ranges, pos, end);
     pos = end;
     if (marker !== 0xda) continue;
@@ -101,14 +132,17 @@ const pngMetadata = new Set(['tEXt', 'zTXt', 'iTXt', 'eXIf', 'tIME']);
 
 /**
  * The PNG's chunks from the signature to IEND, without its metadata chunks and anything after
- * IEND; null when a chunk's length or CRC is wrong, IHDR is not first or there is no image data.
+ * IEND, and the size IHDR states; null when a chunk's length or CRC is wrong, IHDR is not first or
+ * states no width or height, or there is no image data.
  */
-function stripPng(bytes: Buffer): Buffer | null {
+function stripPng(bytes: Buffer): Parsed | null {
   const n = bytes.length;
   if (n < pngSignature.length || !bytes.subarray(0, pngSignature.length).equals(pngSignature)) return null;
   const ranges: [number, number][] = [[0, pngSignature.length]];
   let pos = pngSignature.length;
   let sawData = false;
+  let width = 0;
+  let height = 0;
   while (pos + 12 <= n) {
     const length = bytes.readUInt32BE(pos);
     const end = pos + 12 + length;
@@ -116,11 +150,16 @@ function stripPng(bytes: Buffer): Buffer | null {
     const type = bytes.toString('latin1', pos + 4, pos + 8);
     if (!/^[A-Za-z]{4}$/.test(type)) return null;
     if (crc32(bytes.subarray(pos + 4, pos + 8 + length)) !== bytes.readUInt32BE(end - 4)) return null;
-    if (pos === pngSignature.length && (type !== 'IHDR' || length !== 13)) return null;
+    if (pos === pngSignature.length) {
+      if (type !== 'IHDR' || length !== 13) return null;
+      width = bytes.readUInt32BE(pos + 8);
+      height = bytes.readUInt32BE(pos + 12);
+      if (width === 0 || height === 0) return null;
+    }
     if (type === 'IDAT') sawData = true;
     if (!pngMetadata.has(type)) push(ranges, pos, end);
     pos = end;
-    if (type === 'IEND') return sawData ? keep(bytes, ranges) : null;
+    if (type === 'IEND') return sawData ? { bytes: keep(bytes, ranges), width, height } : null;
   }
   return null;
 }
@@ -140,5 +179,9 @@ export function decodePhoto(base64: string): DecodedPhoto {
   const kind = imageKind(bytes);
   const picture = kind === 'jpg' ? stripJpeg(bytes) : kind === 'png' ? stripPng(bytes) : null;
   if (kind === null || picture === null) return { ok: false, reason: notAPicture };
-  return { ok: true, bytes: picture, kind };
+  const { width, height } = picture;
+  if (width > maxSidePixels || height > maxSidePixels || width * height > maxPixels) {
+    return { ok: false, reason: tooManyPixels };
+  }
+  return { ok: true, bytes: picture.bytes, kind };
 }

@@ -12,7 +12,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
   api.post(
     operationPath('Attendance'),
     operation(ctx, attendanceBody, {
-      // The Empid inside day-end entries is not the caller's: only the top-level one is checked.
+      // Only the top-level Empid is checked: each day-end entry is stored as that employee's, whatever it names.
       session: (body) => body.Empid,
       storageFault: attendanceFault,
       readsEmployeeOnDay: true,

@@ -103,10 +103,13 @@ async function checkIn(
   return reply(Code.checkInAccepted, `Check-in recorded at ${timeOfDay(ctx, receivedAt)}.`);
 }
 
-/** Only the 23 known keys, in their order: extra keys a client adds are not stored. */
-function storedEntry(entry: DayEndEntry): string {
+/**
+ * Only the 23 known keys, in their order: extra keys a client adds are not stored. The entry is its owner's
+ * (the employee checking out, whose session sent it), whatever employee its Empid names.
+ */
+function storedEntry(entry: DayEndEntry, ownerId: number): string {
   const kept: Record<string, unknown> = {};
-  for (const key of dayEndEntryKeys) kept[key] = entry[key];
+  for (const key of dayEndEntryKeys) kept[key] = key === 'Empid' ? ownerId : entry[key];
   return JSON.stringify(kept);
 }
 
@@ -155,7 +158,7 @@ async function checkOut(
         out_server_distance: distance,
         out_selfie_file: selfie,
       },
-      body.Data.map((entry) => ({ act_type_id: entry.ActTypeid, entry: storedEntry(entry) })),
+      body.Data.map((entry) => ({ act_type_id: entry.ActTypeid, entry: storedEntry(entry, employee.id) })),
     ),
   );
   if (!stored) return reply(Code.checkOutRefused, 'You have already checked out today.');

@@ -1,12 +1,14 @@
 import { Code, employeeNotFound, reply } from '../codes.js';
 import type { Reply } from '../codes.js';
 import type { AppContext } from '../context.js';
+import { employeeLockKey, serializeOn } from '../db/connect.js';
+import type { Db } from '../db/connect.js';
 import { daysInclusive, displayDay, parseLeaveDate } from '../lib/dates.js';
 import type { AddToDoBody, LeaveBalanceBody, LeaveInsertionBody, LeaveMasterBody } from '../schemas/leave.js';
 
 /**
- * What one employee can store: far above real use, and a bound on what the reports must carry.
- * Concurrent requests of one employee may pass a limit by a few; nobody's data grows without end.
+ * What one employee can store: far above real use, and a bound on what the reports must carry. The count and the
+ * insert run in one transaction that holds the employee's lock, so requests at once cannot pass a limit together.
  */
 const maxLeavePerYear = 50;
 const maxLeaveDays = 366;
@@ -92,25 +94,42 @@ export async function applyForLeave(ctx: AppContext, body: LeaveInsertionBody): 
     return reply(Code.ruleRefused, 'An application can cover at most a year. Please choose a shorter period.');
   }
   const year = firstDay.slice(0, 4);
-  if ((await ctx.repos.leave.countStarting(found.employee.id, `${year}-01-01`, `${year}-12-31`)) >= maxLeavePerYear) {
-    return reply(
-      Code.ruleRefused,
-      `You have made ${maxLeavePerYear} applications for ${year}, the most a year allows.`,
+  const { employee } = found;
+  return underCap(ctx, employee.id, async (trx) => {
+    if ((await ctx.repos.leave.countStarting(employee.id, `${year}-01-01`, `${year}-12-31`, trx)) >= maxLeavePerYear) {
+      return reply(
+        Code.ruleRefused,
+        `You have made ${maxLeavePerYear} applications for ${year}, the most a year allows.`,
+      );
+    }
+    await ctx.repos.leave.insert(
+      {
+        employee_id: employee.id,
+        office_id: employee.office_id,
+        leave_type_id: type.id,
+        first_day: firstDay,
+        last_day: lastDay,
+        remarks: body.Remarks,
+        // A new application is always pending and unapproved, whatever the phone says.
+        approved_by: 0,
+        status: 'P',
+        received_at: ctx.now().toISOString(),
+      },
+      trx,
     );
-  }
-  await ctx.repos.leave.insert({
-    employee_id: found.employee.id,
-    office_id: found.employee.office_id,
-    leave_type_id: type.id,
-    first_day: firstDay,
-    last_day: lastDay,
-    remarks: body.Remarks,
-    // A new application is always pending and unapproved, whatever the phone says.
-    approved_by: 0,
-    status: 'P',
-    received_at: ctx.now().toISOString(),
+    return reply(Code.leaveAccepted, `${type.name} application submitted for ${leaveDays(firstDay, lastDay)}.`);
   });
-  return reply(Code.leaveAccepted, `${type.name} application submitted for ${leaveDays(firstDay, lastDay)}.`);
+}
+
+/**
+ * Runs a capped write: its count and its insert in one transaction under the employee's lock (on PostgreSQL; on
+ * SQLite the transaction alone runs them one after the other).
+ */
+function underCap(ctx: AppContext, employeeId: number, write: (trx: Db) => Promise<Reply>): Promise<Reply> {
+  return ctx.db.transaction().execute(async (trx) => {
+    await serializeOn(trx, employeeLockKey(employeeId));
+    return write(trx);
+  });
 }
 
 /** AddToDoList sends the employee id as a text: the employee is the one its digits name. */
@@ -123,15 +142,22 @@ export async function addToDo(ctx: AppContext, body: AddToDoBody): Promise<Reply
   const found = id === null ? undefined : await ctx.repos.employees.findWithOffice(id);
   if (found === undefined) return employeeNotFound();
   const received = ctx.now();
-  if ((await ctx.repos.todos.countForDay(found.employee.id, ctx.dayOf(received))) >= maxToDosPerDay) {
-    return reply(Code.ruleRefused, `You have added ${maxToDosPerDay} to-do items today, the most a day allows.`);
-  }
-  await ctx.repos.todos.insert({
-    employee_id: found.employee.id,
-    office_id: found.employee.office_id,
-    summary: body.TodoSummary,
-    day: ctx.dayOf(received),
-    received_at: received.toISOString(),
+  const day = ctx.dayOf(received);
+  const { employee } = found;
+  return underCap(ctx, employee.id, async (trx) => {
+    if ((await ctx.repos.todos.countForDay(employee.id, day, trx)) >= maxToDosPerDay) {
+      return reply(Code.ruleRefused, `You have added ${maxToDosPerDay} to-do items today, the most a day allows.`);
+    }
+    await ctx.repos.todos.insert(
+      {
+        employee_id: employee.id,
+        office_id: employee.office_id,
+        summary: body.TodoSummary,
+        day,
+        received_at: received.toISOString(),
+      },
+      trx,
+    );
+    return reply(Code.ok, 'To-do item added.');
   });
-  return reply(Code.ok, 'To-do item added.');
 }

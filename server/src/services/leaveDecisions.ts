@@ -30,10 +30,15 @@ export async function decideLeave(
   if (verdict === 'reject' && remarkText === '') return refused('Please give a remark with the rejection.', 422);
   return ctx.db.transaction().execute(async (trx) => {
     const before = await ctx.repos.leave.find(applicationId, trx);
-    if (before === undefined || !mayReachOffice(actor, before.office_id)) return notFound('leave application');
+    if (before === undefined) return notFound('leave application');
     await serializeOn(trx, employeeLockKey(before.employee_id));
     const application = await ctx.repos.leave.find(applicationId, trx);
-    if (application === undefined) return notFound('leave application');
+    // The employee's office now decides, not the one the application was made in: after a move, the old
+    // office's manager no longer reaches it.
+    const owner = application === undefined ? undefined : await ctx.repos.employees.find(application.employee_id, trx);
+    if (application === undefined || owner === undefined || !mayReachOffice(actor, owner.office_id)) {
+      return notFound('leave application');
+    }
     if (application.status !== 'P') return refused('This application has been decided already.');
 
     if (verdict === 'approve') {

@@ -224,7 +224,11 @@ export async function requestChange(
 export async function confirmChange(deps: PeopleDeps, actor: OfficeActor, requestId: number): Promise<Outcome> {
   const { ctx } = deps;
   const request = await ctx.repos.officeRequests.find(requestId);
-  if (request === undefined || !mayReachOffice(actor, request.office_id)) return notFound('request');
+  // The employee's office now confirms, not the one the request was made in: a move ends the old one's reach.
+  const employee = request === undefined ? undefined : await ctx.repos.employees.find(request.employee_id);
+  if (request === undefined || employee === undefined || !mayReachOffice(actor, employee.office_id)) {
+    return notFound('request');
+  }
   if (request.status !== 'open') return refused('This request has been confirmed already.');
   if (request.requested_by === actor.id) {
     return refused('A second office user must confirm this: the one who asked cannot.', 403);
@@ -233,8 +237,6 @@ export async function confirmChange(deps: PeopleDeps, actor: OfficeActor, reques
   if (now.getTime() - Date.parse(request.requested_at) >= requestLifetimeMs) {
     return refused('This request has lapsed (not confirmed within 24 hours). Please ask again.');
   }
-  const employee = await ctx.repos.employees.find(request.employee_id);
-  if (employee === undefined) return notFound('request');
   const at = now.toISOString();
   const confirmed = await ctx.db.transaction().execute(async (trx) => {
     if (!(await ctx.repos.officeRequests.confirm(requestId, actor.id, at, trx))) return false;

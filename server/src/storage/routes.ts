@@ -1,28 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 
 import { Code, reply } from '../codes.js';
-import type { Db } from '../db/connect.js';
-import type { PhotoStore } from '../photos/store.js';
-import { describeError, probeDatabase, probePhotos } from './probe.js';
+import type { ReadinessProbe } from './probe.js';
 
 /**
  * GET /health: the process answers. GET /ready: the database and the photo store take a write
- * now, so that a load balancer sends no requests to a server that would fail to store them.
- * Neither needs the API credentials, and neither names a file or a reason.
+ * (as found at most a second ago), so that a load balancer sends no requests to a server that would fail
+ * to store them. Neither needs the API credentials, and neither names a file or a reason.
  */
-export function registerProbeRoutes(app: FastifyInstance, db: Db, photos: PhotoStore): void {
+export function registerProbeRoutes(app: FastifyInstance, readiness: ReadinessProbe): void {
   app.get('/health', async () => reply(Code.ok, 'The server is running.'));
 
   app.get('/ready', async (request, res) => {
-    const [database, photoStore] = await Promise.allSettled([probeDatabase(db), probePhotos(photos)]);
-    for (const probe of [database, photoStore]) {
-      if (probe.status === 'rejected') request.log.error({ reason: describeError(probe.reason) }, 'not ready');
-    }
-    if (database.status === 'rejected')
-      return res.code(503).send(reply(Code.internal, 'The database is not writable.'));
-    if (photoStore.status === 'rejected') {
-      return res.code(503).send(reply(Code.internal, 'The photo store is not writable.'));
-    }
-    return reply(Code.ok, 'The server is ready.');
+    const result = await readiness.check();
+    if (result.ok) return reply(Code.ok, 'The server is ready.');
+    for (const reason of result.reasons) request.log.error({ reason }, 'not ready');
+    return res
+      .code(503)
+      .send(
+        reply(
+          Code.internal,
+          result.failed === 'database' ? 'The database is not writable.' : 'The photo store is not writable.',
+        ),
+      );
   });
 }

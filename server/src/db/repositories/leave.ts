@@ -6,12 +6,8 @@ import type { NewLeaveApplication } from '../types.js';
 export class LeaveRepository {
   constructor(private readonly db: Db) {}
 
-  async insert(row: NewLeaveApplication): Promise<number> {
-    const inserted = await this.db
-      .insertInto('leave_applications')
-      .values(row)
-      .returning('id')
-      .executeTakeFirstOrThrow();
+  async insert(row: NewLeaveApplication, db: Db = this.db): Promise<number> {
+    const inserted = await db.insertInto('leave_applications').values(row).returning('id').executeTakeFirstOrThrow();
     return inserted.id;
   }
 
@@ -68,8 +64,8 @@ export class LeaveRepository {
   }
 
   /** How many applications of the employee start in the days given (both included). */
-  async countStarting(employeeId: number, fromDay: string, toDay: string): Promise<number> {
-    const row = await this.db
+  async countStarting(employeeId: number, fromDay: string, toDay: string, db: Db = this.db): Promise<number> {
+    const row = await db
       .selectFrom('leave_applications')
       .select((eb) => eb.fn.countAll<number | string>().as('count'))
       .where('employee_id', '=', employeeId)

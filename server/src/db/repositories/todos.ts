@@ -3,20 +3,23 @@ import type { Db } from '../connect.js';
 export class TodoRepository {
   constructor(private readonly db: Db) {}
 
-  async insert(row: {
-    employee_id: number;
-    office_id: number;
-    summary: string;
-    day: string;
-    received_at: string;
-  }): Promise<number> {
-    const inserted = await this.db.insertInto('todos').values(row).returning('id').executeTakeFirstOrThrow();
+  async insert(
+    row: {
+      employee_id: number;
+      office_id: number;
+      summary: string;
+      day: string;
+      received_at: string;
+    },
+    db: Db = this.db,
+  ): Promise<number> {
+    const inserted = await db.insertInto('todos').values(row).returning('id').executeTakeFirstOrThrow();
     return inserted.id;
   }
 
   /** How many the employee has on the day. */
-  async countForDay(employeeId: number, day: string): Promise<number> {
-    const row = await this.db
+  async countForDay(employeeId: number, day: string, db: Db = this.db): Promise<number> {
+    const row = await db
       .selectFrom('todos')
       .select((eb) => eb.fn.countAll<number | string>().as('count'))
       .where('employee_id', '=', employeeId)

@@ -76,7 +76,8 @@ export function registerBoardRoutes(app: FastifyInstance, office: OfficeContext)
     });
   });
 
-  // A selfie opened full size is a look at one person's face: it goes into the trail.
+  // A selfie opened full size is a look at one person's face: it goes into the trail. HEAD (Fastify's, from
+  // this route) answers the headers alone and shows no face: it is not recorded.
   app.get('/selfies/:id/:which', async (request, reply) => {
     const actor = actorOfRequest(request);
     const id = idParam(request);
@@ -87,14 +88,16 @@ export function registerBoardRoutes(app: FastifyInstance, office: OfficeContext)
     if (attendance === undefined || file == null || !mayReachOffice(actor, attendance.office_id)) {
       return messagePage(request, reply, 404, 'There is no such selfie.');
     }
-    await recordAudit(ctx.db, {
-      at: ctx.now().toISOString(),
-      officeUserId: actor.id,
-      actor: actor.code,
-      officeId: attendance.office_id,
-      action: 'selfie.open',
-      subject: `attendance ${attendance.id} ${which === 'in' ? 'check-in' : 'check-out'} selfie`,
-    });
+    if (request.method === 'GET') {
+      await recordAudit(ctx.db, {
+        at: ctx.now().toISOString(),
+        officeUserId: actor.id,
+        actor: actor.code,
+        officeId: attendance.office_id,
+        action: 'selfie.open',
+        subject: `attendance ${attendance.id} ${which === 'in' ? 'check-in' : 'check-out'} selfie`,
+      });
+    }
     return (await sendPhoto(office, reply, file)) ?? messagePage(request, reply, 404, 'The photo file is missing.');
   });
 }

@@ -5,14 +5,21 @@ import { roleNames } from '../services/officeUsers.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in office user and their session, once the console's hook has looked at the cookie. */
-    office: { actor: OfficeActor; sessionId: number } | null;
+    /**
+     * The signed-in office user and their session, once the console's hook has looked at the cookie;
+     * passwordTemporary while their password is one the server made (only My password is open then).
+     */
+    office: { actor: OfficeActor; sessionId: number; passwordTemporary: boolean } | null;
   }
   interface FastifyContextConfig {
     /** Who may open a console route: anyone (sign-in), any office user (the default), or head office only. */
     officeAccess?: 'public' | 'signed-in' | 'head';
+    /** Open also while the password is temporary (My password). */
+    beforeOwnPassword?: boolean;
   }
 }
+
+export const ownPasswordPath = '/office/password';
 
 const menu: { href: string; label: string; headOnly?: boolean }[] = [
   { href: '/office/', label: 'Today' },
@@ -22,7 +29,7 @@ const menu: { href: string; label: string; headOnly?: boolean }[] = [
   { href: '/office/offices', label: 'Offices', headOnly: true },
   { href: '/office/users', label: 'Office users', headOnly: true },
   { href: '/office/events', label: 'Trail' },
-  { href: '/office/password', label: 'My password' },
+  { href: ownPasswordPath, label: 'My password' },
 ];
 
 /** Texts shown after an action succeeded, named in the redirect so that no page echoes text from a URL. */
@@ -65,13 +72,14 @@ export async function page(
   options: PageOptions = {},
 ): Promise<FastifyReply> {
   const actor = request.office?.actor ?? null;
+  const temporary = request.office?.passwordTemporary === true;
   const path = request.url.split('?')[0] ?? '';
   const html = await reply.viewAsync(view, {
     title,
     csrf: reply.generateCsrf(),
     user: actor === null ? null : { name: actor.name, roleName: roleNames[actor.role] },
     menu: menu
-      .filter((item) => item.headOnly !== true || actor?.role === 'head')
+      .filter((item) => (temporary ? item.href === ownPasswordPath : item.headOnly !== true || actor?.role === 'head'))
       .map((item) => ({ ...item, current: item.href === path })),
     notice: noticeOf(request),
     failure: options.failure ?? null,

@@ -45,7 +45,12 @@ export class OfficeUserRepository {
       .execute();
   }
 
-  async setPasswordHash(id: number, passwordHash: string, db: Db = this.db): Promise<void> {
-    await db.updateTable('office_users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+  /** A temporary password (one the server made) must be changed at the next sign-in. */
+  async setPasswordHash(id: number, passwordHash: string, db: Db = this.db, temporary = false): Promise<void> {
+    await db
+      .updateTable('office_users')
+      .set({ password_hash: passwordHash, password_temporary: temporary ? 1 : 0 })
+      .where('id', '=', id)
+      .execute();
   }
 }

@@ -12,7 +12,7 @@ import { serverRoot } from '../config.js';
 import type { AppContext } from '../context.js';
 import { logFailure } from '../log.js';
 import { actorOf } from '../services/officeUsers.js';
-import { messagePage, ownPasswordPath } from './render.js';
+import { messagePage, ownPasswordFirst } from './render.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerBoardRoutes } from './routes/board.js';
 import { registerExportRoutes } from './routes/export.js';
@@ -116,16 +116,8 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       return;
     if (request.office === null) return reply.redirect('/office/signin', 303);
     // A password the server made is changed before anything else.
-    if (request.office.passwordTemporary && request.routeOptions.config.beforeOwnPassword !== true) {
-      if (request.method === 'GET') return reply.redirect(ownPasswordPath, 303);
-      return messagePage(
-        request,
-        reply,
-        403,
-        'Please choose your own password under My password before you go on.',
-        ownPasswordPath,
-      );
-    }
+    if (request.office.passwordTemporary && request.routeOptions.config.beforeOwnPassword !== true)
+      return ownPasswordFirst(request, reply);
     if (access === 'head' && request.office.actor.role !== 'head') {
       return messagePage(request, reply, 403, 'This page is for head office only.');
     }

@@ -19,7 +19,7 @@ declare module 'fastify' {
   }
 }
 
-export const ownPasswordPath = '/office/password';
+const ownPasswordPath = '/office/password';
 
 const menu: { href: string; label: string; headOnly?: boolean }[] = [
   { href: '/office/', label: 'Today' },
@@ -109,6 +109,13 @@ export function messagePage(
     { message, back, backLabel: back === '/office/' ? 'Back to today' : 'Back' },
     { status },
   );
+}
+
+/** While the password is temporary: pages lead to My password, forms are refused. */
+export function ownPasswordFirst(request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
+  if (request.method === 'GET') return reply.redirect(ownPasswordPath, 303);
+  const message = 'Please choose your own password under My password before you go on.';
+  return messagePage(request, reply, 403, message, ownPasswordPath);
 }
 
 /** After a successful form: back to a page (303, so that a reload does not post again). */

@@ -122,7 +122,7 @@ const newUserWaitMs = 24 * 3600_000;
 const madePasswordLength = 16;
 
 const noSecondHeadOffice = refused(
-  "There is no other active head office user to confirm this. With a single head office user, add office users on the server's command line (add-office-user), which needs no confirmation.",
+  "No other active head office user can confirm this (neither the one who asks nor the one whose password it is). Office users are added without confirmation on the server's command line (add-office-user).",
 );
 
 /** Why this office user may not confirm a request yet, or null when they may. */

@@ -121,9 +121,13 @@ const newUserWaitMs = 24 * 3600_000;
 /** The first or reset password the server makes: about 79 bits. */
 const madePasswordLength = 16;
 
-const noSecondHeadOffice = refused(
-  "No other active head office user can confirm this (neither the one who asks nor the one whose password it is). Office users are added without confirmation on the server's command line (add-office-user).",
-);
+const commandLine = "Office users are added without confirmation on the server's command line (add-office-user).";
+const noSecondHeadOffice = (reset: boolean) =>
+  refused(
+    reset
+      ? `No other active head office user can confirm this (neither the one who asks nor the one whose password it is). ${commandLine}`
+      : `No other active head office user can confirm this. ${commandLine}`,
+  );
 
 /** Why this office user may not confirm a request yet, or null when they may. */
 export function confirmProblem(user: OfficeUser | undefined, now: Date): string | null {
@@ -152,7 +156,7 @@ export async function requestOfficeUserAdd(
   if ((await deps.repos.officeUserRequests.openFor('add', code, since)) !== undefined) {
     return refused(`A request to add ${code} is waiting for confirmation already.`);
   }
-  if ((await deps.repos.officeUsers.activeHeadOfficeCount()) < 2) return noSecondHeadOffice;
+  if ((await deps.repos.officeUsers.activeHeadOfficeCount()) < 2) return noSecondHeadOffice(false);
   const at = now.toISOString();
   const id = await deps.db.transaction().execute(async (trx) => {
     const newId = await deps.repos.officeUserRequests.insert(
@@ -191,7 +195,7 @@ export async function requestOfficeUserReset(
   // Neither the one who asks nor the one whose password it is confirms.
   const others =
     (await deps.repos.officeUsers.activeHeadOfficeCount()) - 1 - (user.role === 'head' && user.active === 1 ? 1 : 0);
-  if (others < 1) return noSecondHeadOffice;
+  if (others < 1) return noSecondHeadOffice(true);
   const at = now.toISOString();
   const id = await deps.db.transaction().execute(async (trx) => {
     const newId = await deps.repos.officeUserRequests.insert(

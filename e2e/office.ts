@@ -11,17 +11,21 @@ const axeSource = (): string => {
 
 export const MANAGER = { code: 'manager', password: 'demo-manager' } as const;
 export const HEAD_OFFICE = { code: 'headoffice', password: 'demo-headoffice' } as const;
+/** The second head office user: confirms what the first asks. */
+export const SECOND_HEAD_OFFICE = { code: 'headoffice2', password: 'demo-headoffice2' } as const;
 
+/** Signs in and waits for the first page: Today, or My password while the password is one the server made. */
 export async function officeSignIn(
   page: Page,
   origin: string,
   user: { code: string; password: string },
+  firstPage = 'Today',
 ): Promise<void> {
   await page.goto(`${origin}/office/signin`);
   await page.getByLabel('Office user code').fill(user.code);
   await page.getByLabel('Password').fill(user.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Today' }).waitFor();
+  await page.getByRole('heading', { name: firstPage }).waitFor();
 }
 
 interface AxeViolation {

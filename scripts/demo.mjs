@@ -32,6 +32,7 @@ const signIns = [
 const officeSignIns = [
   ['manager', 'demo-manager', 'branch manager of the demo office'],
   ['headoffice', 'demo-headoffice', 'head office'],
+  ['headoffice2', 'demo-headoffice2', 'head office, a second user (confirms what the first asks)'],
 ];
 
 function fail(message) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { API_USER_NAME } from '../harness.ts';
-import { assertAccessible, HEAD_OFFICE, MANAGER, officeSignIn } from '../office.ts';
+import { assertAccessible, HEAD_OFFICE, MANAGER, officeSignIn, SECOND_HEAD_OFFICE } from '../office.ts';
 import type { ScenarioDef } from './types.ts';
 
 const CODE = '1006';
@@ -23,7 +23,8 @@ async function login(origin: string, apiToken: string, deviceId: string) {
 
 export const officeConsole: ScenarioDef = {
   name: '7-office-console',
-  title: 'the office console: a phone reset asked by one office user and confirmed by another; every page accessible',
+  title:
+    'the office console: a phone reset and a new office user, each asked by one office user and confirmed by another; every page accessible',
   async run(s, h) {
     const { page } = s;
     const employeeId = (h.db((db) => db.prepare('SELECT id FROM employees WHERE code = ?').get(CODE)) as { id: number })
@@ -67,5 +68,34 @@ export const officeConsole: ScenarioDef = {
       device_id: string;
     };
     assert.equal(bound.device_id, 'Galaxy S24:UP1A');
+
+    // Head office asks to add an office user; the other head office user confirms and alone sees the password.
+    await second.goto(`${h.origin}/office/users`);
+    await second.getByLabel('Code', { exact: true }).fill('ho-e2e');
+    await second.getByLabel('Name', { exact: true }).fill('Sunita Rao');
+    await second.getByLabel('Role').selectOption('head');
+    await second.getByRole('button', { name: 'Ask to add' }).click();
+    await second.getByText('The request is waiting for a second office user to confirm it.').waitFor();
+    await assertAccessible(second);
+    const confirmer = await s.anotherPhone();
+    await officeSignIn(confirmer, h.origin, SECOND_HEAD_OFFICE);
+    await confirmer.goto(`${h.origin}/office/requests`);
+    await confirmer.locator('tr', { hasText: 'ho-e2e' }).getByRole('button', { name: 'Confirm' }).click();
+    await confirmer.getByRole('heading', { name: 'Office user added' }).waitFor();
+    const password = (await confirmer.locator('[data-secret]').textContent()) ?? '';
+    assert.match(password, /^[a-z2-9]{16}$/);
+    await assertAccessible(confirmer);
+
+    // The new user's first sign-in leads to My password and nowhere else until they choose their own.
+    const newcomer = await s.anotherPhone();
+    await officeSignIn(newcomer, h.origin, { code: 'ho-e2e', password }, 'My password');
+    await assertAccessible(newcomer);
+    await newcomer.getByLabel('Current password').fill(password);
+    await newcomer.getByLabel('New password', { exact: true }).fill('sunita own password');
+    await newcomer.getByLabel('New password again').fill('sunita own password');
+    await newcomer.getByRole('button', { name: 'Change password' }).click();
+    await newcomer.getByText('Your password is changed.').waitFor();
+    await newcomer.getByRole('link', { name: 'Today' }).click();
+    await newcomer.getByRole('heading', { name: 'Today' }).waitFor();
   },
 };

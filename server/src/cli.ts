@@ -35,8 +35,9 @@ Commands:
   reset-device --code C          forget the phone bound to an employee, so the next login binds anew;
                                  ends the employee's sessions
   add-office-user --code C --name N --role branch|head [--office ID]
-                                 add a console user (a branch manager needs --office); the password
-                                 is read from standard input
+                                 add a console user at once, without a second user's confirmation
+                                 (a branch manager needs --office); the password is read from
+                                 standard input
   verify-audit                   check the console's audit trail; names the first row altered or removed
   deactivate-employee --code C   refuse the employee's sign-ins and end their sessions
   activate-employee --code C     allow the employee's sign-ins again

@@ -24,8 +24,8 @@ for (const dialect of dialects) {
     let server: TestServer;
     beforeEach(async () => {
       server = await startServer(dialect);
-      // The seed added the two demo office users (rows 1 and 2).
-      for (const n of [3, 4, 5]) {
+      // The seed added the three demo office users (rows 1 to 3).
+      for (const n of [4, 5, 6]) {
         await recordAudit(server.db, {
           at: server.clock.now().toISOString(),
           officeUserId: 1,
@@ -43,7 +43,7 @@ for (const dialect of dialects) {
     });
 
     it('verifies the chain, then names the row edited in the database', async () => {
-      assert.deepEqual(verifyCli(server), { status: 0, out: 'Audit trail intact: 5 rows checked.\n' });
+      assert.deepEqual(verifyCli(server), { status: 0, out: 'Audit trail intact: 6 rows checked.\n' });
       await server.db.updateTable('audit_trail').set({ after_state: '{"n":40}' }).where('id', '=', 4).execute();
       assert.deepEqual(verifyCli(server), {
         status: 1,
@@ -76,7 +76,7 @@ for (const dialect of dialects) {
           }),
         ),
       );
-      assert.deepEqual(await verifyAuditChain(server.db), { ok: true, rows: 25 });
+      assert.deepEqual(await verifyAuditChain(server.db), { ok: true, rows: 26 });
     });
   });
 }

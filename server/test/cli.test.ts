@@ -85,7 +85,7 @@ describe('CLI', () => {
     try {
       assert.match(
         cli(dataDir, ['seed-demo']).out,
-        / {2}manager \/ demo-manager {2}console, branch manager\n {2}headoffice \/ demo-headoffice {2}console, head office\n/,
+        / {2}manager \/ demo-manager {2}console, branch manager\n {2}headoffice \/ demo-headoffice {2}console, head office\n {2}headoffice2 \/ demo-headoffice2 {2}console, head office, a second user\n/,
       );
       const add = (args: string[], input: string) =>
         cli(dataDir, ['add-office-user', '--code', 'bm2', '--name', 'Lata Pillai', ...args], input);
@@ -99,7 +99,7 @@ describe('CLI', () => {
       });
       assert.deepEqual(add(['--role', 'branch', '--office', '1'], 'long enough pass\n'), {
         status: 0,
-        out: 'Office user bm2 added (id 3).\n',
+        out: 'Office user bm2 added (id 4).\n',
       });
       assert.match(add(['--role', 'head'], 'long enough pass\n').out, /exists already/);
       const { db } = await openDatabase({ dataDir, databaseUrl: null });
@@ -109,12 +109,16 @@ describe('CLI', () => {
           .selectAll()
           .where('code', '=', 'bm2')
           .executeTakeFirstOrThrow();
-        assert.deepEqual([user.role, user.office_id, user.active], ['branch', 1, 1]);
+        // The trusted path: no confirmation, no temporary password, no wait before confirming.
+        assert.deepEqual(
+          [user.role, user.office_id, user.active, user.password_temporary, user.confirms_from],
+          ['branch', 1, 1, 0, null],
+        );
         assert.equal(await verifyPassword('long enough pass', user.password_hash), true);
       } finally {
         await db.destroy();
       }
-      assert.deepEqual(cli(dataDir, ['verify-audit']), { status: 0, out: 'Audit trail intact: 3 rows checked.\n' });
+      assert.deepEqual(cli(dataDir, ['verify-audit']), { status: 0, out: 'Audit trail intact: 4 rows checked.\n' });
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -9,7 +9,12 @@ import { createRepositories } from '../src/db/repositories/index.js';
 import { resetPhone, setActive, setBrowserLogin } from '../src/services/employeeAccounts.js';
 import type { AccountDeps } from '../src/services/employeeAccounts.js';
 import { HashLimiter } from '../src/services/hashLimiter.js';
-import { actorOf, resetOfficeUserPassword, setOfficeUserActive } from '../src/services/officeUsers.js';
+import {
+  actorOf,
+  confirmOfficeUserRequest,
+  requestOfficeUserReset,
+  setOfficeUserActive,
+} from '../src/services/officeUsers.js';
 import { SecurityEvents } from '../src/services/securityEvents.js';
 import { SessionService } from '../src/services/sessions.js';
 import { dialects, env, serviceDeps, startServer, testScrypt } from './helpers.js';
@@ -210,17 +215,13 @@ for (const dialect of dialects) {
       [
         'a head-office password reset',
         async () => {
-          const head = await users().findByCode(headOfficeSignIn[0]);
-          const manager = await users().findByCode(managerSignIn[0]);
-          assert.ok(head !== undefined && manager !== undefined);
-          const reset = await resetOfficeUserPassword(
-            serviceDeps(server),
-            actorOf(head),
-            manager.id,
-            'Fresh-pass-2026',
-            'Fresh-pass-2026',
+          const [asker, confirmer, manager] = await Promise.all(
+            ['headoffice', 'headoffice2', managerSignIn[0]].map((code) => users().findByCode(code)),
           );
-          assert.ok(reset.ok);
+          assert.ok(asker !== undefined && confirmer !== undefined && manager !== undefined);
+          const asked = await requestOfficeUserReset(serviceDeps(server), actorOf(asker), manager.id);
+          assert.ok(asked.ok);
+          assert.ok((await confirmOfficeUserRequest(serviceDeps(server), actorOf(confirmer), asked.value)).ok);
         },
       ],
       [

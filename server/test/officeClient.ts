@@ -10,6 +10,7 @@ export interface PageAnswer {
   status: number;
   body: string;
   location: string | undefined;
+  cacheControl: string | undefined;
   setCookies: string[];
 }
 
@@ -49,6 +50,7 @@ export class OfficeBrowser {
       status: response.statusCode,
       body: response.body,
       location: response.headers.location as string | undefined,
+      cacheControl: response.headers['cache-control'] as string | undefined,
       setCookies: this.remember(response.headers['set-cookie']),
     };
   }
@@ -66,6 +68,7 @@ export class OfficeBrowser {
       status: response.statusCode,
       body: response.body,
       location: response.headers.location as string | undefined,
+      cacheControl: response.headers['cache-control'] as string | undefined,
       setCookies: this.remember(response.headers['set-cookie']),
     };
   }
@@ -78,6 +81,10 @@ export class OfficeBrowser {
 
 export const managerSignIn = ['manager', 'demo-manager'] as const;
 export const headOfficeSignIn = ['headoffice', 'demo-headoffice'] as const;
+export const secondHeadOfficeSignIn = ['headoffice2', 'demo-headoffice2'] as const;
+
+/** The password a confirmation page shows once, or undefined. */
+export const shownSecret = (html: string): string | undefined => /data-secret>([^<]+)</.exec(html)?.[1];
 
 /** The text of a page without its tags, spaces folded: what a reader sees. */
 export function visibleText(html: string): string {
@@ -146,16 +153,20 @@ export interface SignedInConsole {
   server: TestServer;
   manager: OfficeBrowser;
   head: OfficeBrowser;
+  /** The second head office user, who confirms what the first asks. */
+  otherHead: OfficeBrowser;
   second: { officeId: number; employeeId: number };
 }
 
-/** A seeded server with a second office, its branch manager and head office signed in to the console. */
+/** A seeded server with a second office, its branch manager and both head office users signed in to the console. */
 export async function signedInConsole(dialect: DialectName): Promise<SignedInConsole> {
   const server = await startServer(dialect);
   const second = await addSecondOffice(server);
   const manager = new OfficeBrowser(server);
   const head = new OfficeBrowser(server);
+  const otherHead = new OfficeBrowser(server);
   await manager.signIn(...managerSignIn);
   await head.signIn(...headOfficeSignIn);
-  return { server, manager, head, second };
+  await otherHead.signIn(...secondHeadOfficeSignIn);
+  return { server, manager, head, otherHead, second };
 }

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { addToDoRequest, checkInRequest, dialects, env, leaveInsertionRequest, loginRequest } from './helpers.js';
 import type { TestServer } from './helpers.js';
-import { headOfficeSignIn, OfficeBrowser, signedInConsole, visibleText } from './officeClient.js';
+import {
+  headOfficeSignIn,
+  managerSignIn,
+  OfficeBrowser,
+  shownSecret,
+  signedInConsole,
+  visibleText,
+} from './officeClient.js';
 import type { SignedInConsole } from './officeClient.js';
 
 for (const dialect of dialects) {
@@ -11,9 +18,10 @@ for (const dialect of dialects) {
     let server: TestServer;
     let manager: OfficeBrowser;
     let head: OfficeBrowser;
+    let otherHead: OfficeBrowser;
     let second: SignedInConsole['second'];
     beforeEach(async () => {
-      ({ server, manager, head, second } = await signedInConsole(dialect));
+      ({ server, manager, head, otherHead, second } = await signedInConsole(dialect));
     });
     afterEach(async () => {
       await server.close();
@@ -171,28 +179,54 @@ for (const dialect of dialects) {
       assert.match(visibleText(late.body), /This request has lapsed/);
     });
 
-    it('shows a one-time password once; it works only after a second user confirms it', async () => {
+    /** Asks as the branch manager for a one-time password for employee 2; head office confirms and sees it. */
+    const oneTimePassword = async () => {
       await manager.get('/office/employees/2');
       const asked = await manager.post('/office/employees/2/requests', { kind: 'one_time_password' });
-      assert.equal(asked.status, 200);
-      const password = /One-time password for Vikram Singh: ([a-z0-9]{10}) /.exec(visibleText(asked.body))?.[1];
-      assert.ok(password !== undefined);
+      assert.deepEqual([asked.status, asked.location], [303, '/office/requests?done=request-made']);
+      const list = await head.get('/office/requests');
+      const id = /action="\/office\/requests\/(\d+)\/confirm"/.exec(list.body)?.[1] ?? '';
+      const confirmed = await head.post(`/office/requests/${id}/confirm`);
+      assert.equal(confirmed.status, 200);
+      assert.equal(confirmed.cacheControl, 'no-store');
+      const password = shownSecret(confirmed.body);
+      assert.match(password ?? '', /^[a-z2-9]{10}$/);
+      return password ?? '';
+    };
+
+    it('makes a one-time password at confirmation and shows it only to the one who confirmed', async () => {
+      const before = (await employee('1002')).password_hash;
+      await manager.get('/office/employees/2');
+      const asked = await manager.post('/office/employees/2/requests', { kind: 'one_time_password' });
+      assert.deepEqual([asked.status, asked.location], [303, '/office/requests?done=request-made']);
+      // Nothing is made, kept or changed before the confirmation.
       const stored = await server.db.selectFrom('office_requests').selectAll().executeTakeFirstOrThrow();
-      assert.doesNotMatch(stored.secret_hash ?? '', new RegExp(password));
-      assert.equal((await server.post('login', loginRequest('1002', password, 'Pixel:1'))).json.respCode, '403');
+      assert.equal(stored.secret_hash, null);
+      assert.equal((await employee('1002')).password_hash, before);
+      assert.equal((await manager.post('/office/requests/1/confirm')).status, 403);
+      assert.equal((await employee('1002')).password_hash, before);
+
       await head.get('/office/requests');
-      assert.equal((await head.post('/office/requests/1/confirm')).status, 303);
+      const confirmed = await head.post('/office/requests/1/confirm');
+      const password = shownSecret(confirmed.body) ?? '';
+      assert.match(
+        visibleText(confirmed.body),
+        /The one-time password for Vikram Singh: [a-z2-9]{10} It is shown only now/,
+      );
+      assert.equal(confirmed.cacheControl, 'no-store');
       assert.equal((await server.post('login', loginRequest('1002', password, 'Pixel:1'))).json.respCode, '101');
       assert.equal((await employee('1002')).one_time_password_until, '2026-03-13T04:30:00.000Z');
-      assert.doesNotMatch((await manager.get('/office/employees/2')).body, new RegExp(password));
+      // The one who asked sees it nowhere; the trail does not hold it either.
+      for (const url of ['/office/requests', '/office/employees/2', '/office/events']) {
+        assert.doesNotMatch((await manager.get(url)).body, new RegExp(password), url);
+      }
+      const trail = await server.db.selectFrom('audit_trail').selectAll().execute();
+      assert.doesNotMatch(JSON.stringify(trail), new RegExp(password));
+      assert.equal((await head.post('/office/requests/1/confirm')).status, 409);
     });
 
     it('lets a one-time password open only EmpData and ChangePassword until it is changed, for 72 hours', async () => {
-      await manager.get('/office/employees/2');
-      const asked = await manager.post('/office/employees/2/requests', { kind: 'one_time_password' });
-      const password = /One-time password for Vikram Singh: ([a-z0-9]{10}) /.exec(visibleText(asked.body))?.[1] ?? '';
-      await head.get('/office/requests');
-      await head.post('/office/requests/1/confirm');
+      const password = await oneTimePassword();
       assert.equal((await server.post('login', loginRequest('1002', password, 'Pixel:1'))).json.respCode, '101');
 
       const first = {
@@ -221,11 +255,7 @@ for (const dialect of dialects) {
       assert.equal((await server.post('Attendance', checkInRequest({ Empid: 2 }))).json.respCode, '1005');
 
       // Another one, not used within its 72 hours.
-      await manager.get('/office/employees/2');
-      const again = await manager.post('/office/employees/2/requests', { kind: 'one_time_password' });
-      const second = /One-time password for Vikram Singh: ([a-z0-9]{10}) /.exec(visibleText(again.body))?.[1] ?? '';
-      await head.get('/office/requests');
-      await head.post('/office/requests/2/confirm');
+      const second = await oneTimePassword();
       server.clock.advance(72 * 3600_000);
       const late = await server.post('login', loginRequest('1002', second, 'Pixel:1'));
       assert.deepEqual(
@@ -234,7 +264,7 @@ for (const dialect of dialects) {
       );
     });
 
-    it('forbids and allows browser sign-in per employee', async () => {
+    it('forbids browser sign-in at once; allowing it takes a second office user, and ends no session', async () => {
       await manager.get('/office/employees/4');
       assert.equal((await manager.post('/office/employees/4/flags', { change: 'browser-forbid' })).status, 303);
       assert.match(visibleText((await manager.get('/office/employees/4')).body), /Browser sign-in not allowed/);
@@ -246,8 +276,38 @@ for (const dialect of dialects) {
           'Sign-in without a phone is not allowed for this employee. Please use the KORVA app on your registered phone.',
         ],
       );
-      assert.equal((await manager.post('/office/employees/4/flags', { change: 'browser-allow' })).status, 303);
+      // Forbidding ends every session (a credential change); allowing, below, ends none.
+      const phone = await server.signIn('1004', 'Pixel 7:AP1A', { cookie: null });
+      const asked = await manager.post('/office/employees/4/flags', { change: 'browser-allow' });
+      assert.deepEqual([asked.status, asked.location], [303, '/office/requests?done=request-made']);
+      assert.match(
+        visibleText((await manager.get('/office/requests')).body),
+        /Rahul Das \(1004\) Allow browser sign-in manager/,
+      );
+      assert.equal((await manager.post('/office/requests/1/confirm')).status, 403);
+      assert.equal((await employee('1004')).browser_login, 0);
+      assert.notEqual((await server.signIn('1004')).json.respCode, '101');
+
+      await head.get('/office/requests');
+      assert.deepEqual(
+        (await head.post('/office/requests/1/confirm')).location,
+        '/office/requests?done=request-confirmed',
+      );
+      assert.equal((await employee('1004')).browser_login, 1);
       assert.equal((await server.signIn('1004')).json.respCode, '101');
+      const stillIn = await server.post('EmpData', { ...env, EmpId: 4, ProcId: 1 }, { cookie: phone.cookie });
+      assert.equal(stillIn.json.EmpCode, '1004');
+      await manager.get('/office/employees/4');
+      assert.equal((await manager.post('/office/employees/4/flags', { change: 'browser-allow' })).status, 409);
+      const trail = await server.db.selectFrom('audit_trail').select(['actor', 'action']).orderBy('id').execute();
+      assert.deepEqual(
+        trail.filter((r) => r.action.includes('browser')),
+        [
+          { actor: 'manager', action: 'employee.browser-forbid' },
+          { actor: 'manager', action: 'browser-allow.request' },
+          { actor: 'headoffice', action: 'browser-allow.confirm' },
+        ],
+      );
     });
 
     it('deactivates: the employee leaves the board and is signed out, records stay', async () => {
@@ -302,32 +362,19 @@ for (const dialect of dialects) {
       ];
       for (const [url, fields] of posts) assert.equal((await manager.post(url, fields)).status, 403, url);
       assert.equal((await server.db.selectFrom('offices').selectAll().execute()).length, 3);
-      assert.equal((await server.db.selectFrom('office_users').selectAll().execute()).length, 3);
+      assert.equal((await server.db.selectFrom('office_users').selectAll().execute()).length, 4);
     });
 
-    it('manages office users: the last active head office user stays; a reset password ends their sessions', async () => {
+    it('manages office users: the last active head office user stays; everyone changes their own password', async () => {
       await head.get('/office/users');
+      assert.equal((await head.post('/office/users/3/active', { active: '0' })).status, 303);
+      assert.equal((await otherHead.get('/office/')).status, 303);
       const last = await head.post('/office/users/2/active', { active: '0' });
       assert.equal(last.status, 409);
       assert.match(visibleText(last.body), /The last active head office user cannot be deactivated\./);
-      const added = await head.post('/office/users', {
-        code: 'ho2',
-        name: 'Second Head',
-        role: 'head',
-        password: 'second-head-pass',
-      });
-      assert.equal(added.status, 303);
-
-      assert.equal(
-        (await head.post('/office/users/1/password', { password: 'new-manager-pw', confirmation: 'new-manager-pw' }))
-          .status,
-        303,
-      );
-      assert.equal((await manager.get('/office/')).status, 303);
-      assert.equal((await manager.signIn('manager', 'new-manager-pw')).status, 303);
       assert.equal((await head.post('/office/users/1/active', { active: '0' })).status, 303);
       assert.equal((await manager.get('/office/')).status, 303);
-      assert.equal((await manager.signIn('manager', 'new-manager-pw')).status, 401);
+      assert.equal((await manager.signIn(...managerSignIn)).status, 401);
 
       await head.get('/office/password');
       const wrong = await head.post('/office/password', {

@@ -145,9 +145,13 @@ interface OfficeUserTable {
   created_at: string;
   /** Raised by a password change, a reset or a deactivation; a session lives only under the current one. */
   credential_generation: Generated<number>;
+  /** 1 while the password is one the server made: it must be changed before anything else. */
+  password_temporary: Generated<number>;
+  /** From when a user added in the console may confirm requests; null for those added on the command line. */
+  confirms_from: Generated<string | null>;
 }
 
-export type OfficeRequestKind = 'device_reset' | 'one_time_password';
+export type OfficeRequestKind = 'device_reset' | 'one_time_password' | 'browser_allow';
 type OfficeRequestStatus = 'open' | 'confirmed';
 
 /** A change that takes effect only when a second office user confirms it. */
@@ -158,8 +162,27 @@ interface OfficeRequestTable {
   office_id: number;
   requested_by: number;
   requested_at: string;
-  /** The one-time password's hash, applied on confirmation. */
+  /** No longer written: a one-time password is made at confirmation. */
   secret_hash: string | null;
+  status: OfficeRequestStatus;
+  confirmed_by: number | null;
+  confirmed_at: string | null;
+}
+
+export type OfficeUserRequestKind = 'add' | 'reset';
+
+/** Adding an office user or resetting one's password: takes effect only when a second head office user confirms it. */
+interface OfficeUserRequestTable {
+  id: Generated<number>;
+  kind: OfficeUserRequestKind;
+  /** The user whose password is reset; null for an addition (no row exists until it is confirmed). */
+  office_user_id: number | null;
+  code: string;
+  name: string;
+  role: OfficeRole;
+  office_id: number | null;
+  requested_by: number;
+  requested_at: string;
   status: OfficeRequestStatus;
   confirmed_by: number | null;
   confirmed_at: string | null;
@@ -250,6 +273,7 @@ export interface Database {
   todos: TodoTable;
   office_users: OfficeUserTable;
   office_requests: OfficeRequestTable;
+  office_user_requests: OfficeUserRequestTable;
   audit_trail: AuditTrailTable;
   sessions: SessionTable;
   login_failures: LoginFailureTable;
@@ -277,6 +301,7 @@ export type OfficeUser = Selectable<OfficeUserTable>;
 export type NewOfficeUser = Insertable<OfficeUserTable>;
 export type AuditRow = Selectable<AuditTrailTable>;
 export type OfficeRequest = Selectable<OfficeRequestTable>;
+export type OfficeUserRequest = Selectable<OfficeUserRequestTable>;
 export type Session = Selectable<SessionTable>;
 export type NewSession = Insertable<SessionTable>;
 export type LoginFailure = Selectable<LoginFailureTable>;

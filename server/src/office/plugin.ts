@@ -13,7 +13,7 @@ import type { AppContext } from '../context.js';
 import { consoleFormKey } from '../db/settings.js';
 import { logFailure } from '../log.js';
 import { actorOf } from '../services/officeUsers.js';
-import { formTokenOwner, messagePage } from './render.js';
+import { formTokenOwner, messagePage, ownPasswordFirst } from './render.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerBoardRoutes } from './routes/board.js';
 import { registerExportRoutes } from './routes/export.js';
@@ -102,7 +102,11 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       await sessions.end(session.sessionId);
       return;
     }
-    request.office = { actor: actorOf(user), sessionId: session.sessionId };
+    request.office = {
+      actor: actorOf(user),
+      sessionId: session.sessionId,
+      passwordTemporary: user.password_temporary === 1,
+    };
   });
 
   // Every form post carries its token; the check runs once the form is read.
@@ -116,6 +120,9 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     if (access === 'public' || request.is404 || request.routeOptions.url?.startsWith('/office/static/') === true)
       return;
     if (request.office === null) return reply.redirect('/office/signin', 303);
+    // A password the server made is changed before anything else.
+    if (request.office.passwordTemporary && request.routeOptions.config.beforeOwnPassword !== true)
+      return ownPasswordFirst(request, reply);
     if (access === 'head' && request.office.actor.role !== 'head') {
       return messagePage(request, reply, 403, 'This page is for head office only.');
     }

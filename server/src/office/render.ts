@@ -5,14 +5,21 @@ import { roleNames } from '../services/officeUsers.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in office user and their session, once the console's hook has looked at the cookie. */
-    office: { actor: OfficeActor; sessionId: number } | null;
+    /**
+     * The signed-in office user and their session, once the console's hook has looked at the cookie;
+     * passwordTemporary while their password is one the server made (only My password is open then).
+     */
+    office: { actor: OfficeActor; sessionId: number; passwordTemporary: boolean } | null;
   }
   interface FastifyContextConfig {
     /** Who may open a console route: anyone (sign-in), any office user (the default), or head office only. */
     officeAccess?: 'public' | 'signed-in' | 'head';
+    /** Open also while the password is temporary (My password). */
+    beforeOwnPassword?: boolean;
   }
 }
+
+const ownPasswordPath = '/office/password';
 
 const menu: { href: string; label: string; headOnly?: boolean }[] = [
   { href: '/office/', label: 'Today' },
@@ -22,7 +29,7 @@ const menu: { href: string; label: string; headOnly?: boolean }[] = [
   { href: '/office/offices', label: 'Offices', headOnly: true },
   { href: '/office/users', label: 'Office users', headOnly: true },
   { href: '/office/events', label: 'Trail' },
-  { href: '/office/password', label: 'My password' },
+  { href: ownPasswordPath, label: 'My password' },
 ];
 
 /** Texts shown after an action succeeded, named in the redirect so that no page echoes text from a URL. */
@@ -79,13 +86,14 @@ export async function page(
   options: PageOptions = {},
 ): Promise<FastifyReply> {
   const actor = request.office?.actor ?? null;
+  const temporary = request.office?.passwordTemporary === true;
   const path = request.url.split('?')[0] ?? '';
   const html = await reply.viewAsync(view, {
     title,
     csrf: reply.generateCsrf({ userInfo: formTokenOwner(request) }),
     user: actor === null ? null : { name: actor.name, roleName: roleNames[actor.role] },
     menu: menu
-      .filter((item) => item.headOnly !== true || actor?.role === 'head')
+      .filter((item) => (temporary ? item.href === ownPasswordPath : item.headOnly !== true || actor?.role === 'head'))
       .map((item) => ({ ...item, current: item.href === path })),
     notice: noticeOf(request),
     failure: options.failure ?? null,
@@ -115,6 +123,13 @@ export function messagePage(
     { message, back, backLabel: back === '/office/' ? 'Back to today' : 'Back' },
     { status },
   );
+}
+
+/** While the password is temporary: pages lead to My password, forms are refused. */
+export function ownPasswordFirst(request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
+  if (request.method === 'GET') return reply.redirect(ownPasswordPath, 303);
+  const message = 'Please choose your own password under My password before you go on.';
+  return messagePage(request, reply, 403, message, ownPasswordPath);
 }
 
 /** After a successful form: back to a page (303, so that a reload does not post again). */

@@ -124,10 +124,20 @@ export const demoEmployees: DemoEmployee[] = [
 
 export const demoPassword = (code: string): string => `demo${code}`;
 
-/** The console's demo sign-ins: the demo office's branch manager and one head office user. */
+/**
+ * The console's demo sign-ins: the demo office's branch manager and two head office users, so that
+ * what one head office user asks (adding or resetting an office user) another can confirm.
+ */
 export const demoOfficeUsers = [
   { code: 'manager', name: 'Nisha Rao', role: 'branch', password: 'demo-manager', post: 'branch manager' },
   { code: 'headoffice', name: 'Arjun Mehta', role: 'head', password: 'demo-headoffice', post: 'head office' },
+  {
+    code: 'headoffice2',
+    name: 'Kavita Joshi',
+    role: 'head',
+    password: 'demo-headoffice2',
+    post: 'head office, a second user',
+  },
 ] as const;
 
 export interface SeedOptions {

@@ -1,10 +1,11 @@
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import type { ScryptParams } from '../auth/passwords.js';
+import { readableSecret } from '../auth/readableSecret.js';
 import { isUniqueViolation, lockKeys, serializeOn } from '../db/connect.js';
 import type { Db } from '../db/connect.js';
 import { createRepositories } from '../db/repositories/index.js';
 import type { Repositories } from '../db/repositories/index.js';
-import type { OfficeRole, OfficeUser } from '../db/types.js';
+import type { OfficeRole, OfficeUser, OfficeUserRequestKind } from '../db/types.js';
 import { appendAudit } from './audit.js';
 import { done, notFound, refused } from './officeAccess.js';
 import type { OfficeActor, Outcome } from './officeAccess.js';
@@ -13,7 +14,7 @@ export interface OfficeUserDeps {
   db: Db;
   repos: Repositories;
   now: () => Date;
-  /** Ends every console session of the office user (deactivation, password reset). */
+  /** Ends every console session of the office user (deactivation, confirmed password reset). */
   endOfficeSessions?: (officeUserId: number) => Promise<void>;
   scrypt?: ScryptParams;
 }
@@ -43,22 +44,17 @@ export interface NewOfficeUserInput {
   name: string;
   role: string;
   officeId: number | null;
-  password: string;
 }
 
 const codePattern = /^[A-Za-z0-9._-]{2,32}$/;
-
-type Actor = OfficeActor | typeof cliActor;
 
 function describe(user: Pick<OfficeUser, 'code' | 'name' | 'role' | 'office_id' | 'active'>) {
   return { code: user.code, name: user.name, role: user.role, officeId: user.office_id, active: user.active === 1 };
 }
 
-export async function addOfficeUser(
-  deps: OfficeUserDeps,
-  actor: Actor,
-  input: NewOfficeUserInput,
-): Promise<Outcome<number>> {
+type NewUser = { code: string; name: string; role: OfficeRole; officeId: number | null };
+
+async function checkNewUser(deps: OfficeUserDeps, input: NewOfficeUserInput): Promise<Outcome<NewUser>> {
   const code = input.code.trim();
   const name = input.name.trim();
   if (!codePattern.test(code)) {
@@ -74,6 +70,23 @@ export async function addOfficeUser(
       return refused('A branch manager needs the office they manage.', 422);
     }
   }
+  return done({ code, name, role, officeId });
+}
+
+const codeTaken = (code: string) => refused(`An office user with the code ${code} exists already.`, 422);
+
+/**
+ * The command line's way in (whoever holds the server's shell holds everything): the user exists at
+ * once, with the password given, and may confirm requests at once.
+ */
+export async function addOfficeUser(
+  deps: OfficeUserDeps,
+  actor: typeof cliActor,
+  input: NewOfficeUserInput & { password: string },
+): Promise<Outcome<number>> {
+  const checked = await checkNewUser(deps, input);
+  if (!checked.ok) return checked;
+  const { code, name, role, officeId } = checked.value;
   const problem = passwordProblem(input.password);
   if (problem !== null) return refused(problem, 422);
   const passwordHash = await hashPassword(input.password, deps.scrypt);
@@ -97,9 +110,198 @@ export async function addOfficeUser(
     });
     return done(id);
   } catch (error) {
-    if (isUniqueViolation(error)) return refused(`An office user with the code ${code} exists already.`, 422);
+    if (isUniqueViolation(error)) return codeTaken(code);
     throw error;
   }
+}
+
+/** A request about office users not confirmed within this time lapses. */
+const userRequestLifetimeMs = 24 * 3600_000;
+/** A user added in the console confirms nothing in this time after they exist. */
+const newUserWaitMs = 24 * 3600_000;
+/** The first or reset password the server makes: about 79 bits. */
+const madePasswordLength = 16;
+
+const commandLine = "Office users are added without confirmation on the server's command line (add-office-user).";
+const noSecondHeadOffice = (reset: boolean) =>
+  refused(
+    reset
+      ? `No other active head office user can confirm this (neither the one who asks nor the one whose password it is). ${commandLine}`
+      : `No other active head office user can confirm this. ${commandLine}`,
+  );
+
+/** Why this office user may not confirm a request yet, or null when they may. */
+export function confirmProblem(user: OfficeUser | undefined, now: Date): string | null {
+  if (user === undefined || user.active !== 1) return 'No such office user.';
+  if (user.password_temporary === 1)
+    return 'Please choose your own password under My password before you confirm anything.';
+  if (user.confirms_from !== null && now.getTime() < Date.parse(user.confirms_from)) {
+    return 'You cannot confirm requests yet: an office user added in the console confirms from 24 hours after they were added.';
+  }
+  return null;
+}
+
+/** Head office asks to add an office user; the user exists only once a second head office user confirms. */
+export async function requestOfficeUserAdd(
+  deps: OfficeUserDeps,
+  actor: OfficeActor,
+  input: NewOfficeUserInput,
+): Promise<Outcome<number>> {
+  if (actor.role !== 'head') return notFound('office user');
+  const checked = await checkNewUser(deps, input);
+  if (!checked.ok) return checked;
+  const { code, name, role, officeId } = checked.value;
+  if ((await deps.repos.officeUsers.findByCode(code)) !== undefined) return codeTaken(code);
+  const now = deps.now();
+  const since = new Date(now.getTime() - userRequestLifetimeMs).toISOString();
+  if ((await deps.repos.officeUserRequests.openFor('add', code, since)) !== undefined) {
+    return refused(`A request to add ${code} is waiting for confirmation already.`);
+  }
+  if ((await deps.repos.officeUsers.activeHeadOfficeCount()) < 2) return noSecondHeadOffice(false);
+  const at = now.toISOString();
+  const id = await deps.db.transaction().execute(async (trx) => {
+    const newId = await deps.repos.officeUserRequests.insert(
+      { kind: 'add', officeUserId: null, code, name, role, officeId, requestedBy: actor.id, requestedAt: at },
+      trx,
+    );
+    await appendAudit(trx, {
+      at,
+      officeUserId: actor.id,
+      actor: actor.code,
+      officeId,
+      action: 'office-user-add.request',
+      subject: `office user ${code}, request ${newId}`,
+      after: describe({ code, name, role, office_id: officeId, active: 1 }),
+    });
+    return newId;
+  });
+  return done(id);
+}
+
+/** Head office asks for a new password for another office user; a second head office user confirms it. */
+export async function requestOfficeUserReset(
+  deps: OfficeUserDeps,
+  actor: OfficeActor,
+  userId: number,
+): Promise<Outcome<number>> {
+  if (actor.role !== 'head') return notFound('office user');
+  const user = await deps.repos.officeUsers.find(userId);
+  if (user === undefined) return notFound('office user');
+  if (user.id === actor.id) return refused('Your own password is changed under My password.');
+  const now = deps.now();
+  const since = new Date(now.getTime() - userRequestLifetimeMs).toISOString();
+  if ((await deps.repos.officeUserRequests.openFor('reset', user.code, since)) !== undefined) {
+    return refused(`A password reset for ${user.code} is waiting for confirmation already.`);
+  }
+  // Neither the one who asks nor the one whose password it is confirms.
+  const others =
+    (await deps.repos.officeUsers.activeHeadOfficeCount()) - 1 - (user.role === 'head' && user.active === 1 ? 1 : 0);
+  if (others < 1) return noSecondHeadOffice(true);
+  const at = now.toISOString();
+  const id = await deps.db.transaction().execute(async (trx) => {
+    const newId = await deps.repos.officeUserRequests.insert(
+      {
+        kind: 'reset',
+        officeUserId: user.id,
+        code: user.code,
+        name: user.name,
+        role: user.role,
+        officeId: user.office_id,
+        requestedBy: actor.id,
+        requestedAt: at,
+      },
+      trx,
+    );
+    await appendAudit(trx, {
+      at,
+      officeUserId: actor.id,
+      actor: actor.code,
+      officeId: user.office_id,
+      action: 'office-user-reset.request',
+      subject: `office user ${user.code}, request ${newId}`,
+    });
+    return newId;
+  });
+  return done(id);
+}
+
+export interface ConfirmedUserRequest {
+  kind: OfficeUserRequestKind;
+  code: string;
+  name: string;
+  /** Made here, shown once to the one who confirmed, kept only hashed. */
+  password: string;
+}
+
+/**
+ * A second head office user confirms an addition or a reset. The server makes the password, which
+ * only this confirmation shows; it is temporary (changed at the first sign-in).
+ */
+export async function confirmOfficeUserRequest(
+  deps: OfficeUserDeps,
+  actor: OfficeActor,
+  requestId: number,
+): Promise<Outcome<ConfirmedUserRequest>> {
+  if (actor.role !== 'head') return notFound('request');
+  const request = await deps.repos.officeUserRequests.find(requestId);
+  if (request === undefined) return notFound('request');
+  if (request.status !== 'open') return refused('This request has been confirmed already.');
+  if (request.requested_by === actor.id) {
+    return refused('A second office user must confirm this: the one who asked cannot.', 403);
+  }
+  if (request.office_user_id === actor.id) {
+    return refused('Another head office user must confirm this: not the one whose password it is.', 403);
+  }
+  const now = deps.now();
+  const problem = confirmProblem(await deps.repos.officeUsers.find(actor.id), now);
+  if (problem !== null) return refused(problem, 403);
+  if (now.getTime() - Date.parse(request.requested_at) >= userRequestLifetimeMs) {
+    return refused('This request has lapsed (not confirmed within 24 hours). Please ask again.');
+  }
+  const password = readableSecret(madePasswordLength);
+  const hash = await hashPassword(password, deps.scrypt);
+  const at = now.toISOString();
+  const subject = `office user ${request.code}, request ${requestId}`;
+  let confirmed: boolean;
+  try {
+    confirmed = await deps.db.transaction().execute(async (trx) => {
+      if (!(await deps.repos.officeUserRequests.confirm(requestId, actor.id, at, trx))) return false;
+      if (request.kind === 'add') {
+        await deps.repos.officeUsers.insert(
+          {
+            code: request.code,
+            name: request.name,
+            role: request.role,
+            office_id: request.office_id,
+            password_hash: hash,
+            created_at: at,
+            password_temporary: 1,
+            confirms_from: new Date(now.getTime() + newUserWaitMs).toISOString(),
+          },
+          trx,
+        );
+      } else if (request.office_user_id !== null) {
+        await deps.repos.officeUsers.setPasswordHash(request.office_user_id, hash, trx, true);
+      }
+      await appendAudit(trx, {
+        at,
+        officeUserId: actor.id,
+        actor: actor.code,
+        officeId: request.office_id,
+        action: request.kind === 'add' ? 'office-user-add.confirm' : 'office-user-reset.confirm',
+        subject,
+        ...(request.kind === 'add' ? { after: describe({ ...request, active: 1 }) } : {}),
+      });
+      return true;
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return codeTaken(request.code);
+    throw error;
+  }
+  if (!confirmed) return refused('This request has been confirmed already.');
+  if (request.kind === 'reset' && request.office_user_id !== null)
+    await deps.endOfficeSessions?.(request.office_user_id);
+  return done({ kind: request.kind, code: request.code, name: request.name, password });
 }
 
 /** Head office switches an office user on or off; the last active head office user stays. */
@@ -135,35 +337,6 @@ export async function setOfficeUserActive(
   return outcome;
 }
 
-/** Head office sets a new password for another office user; their sessions end. */
-export async function resetOfficeUserPassword(
-  deps: OfficeUserDeps,
-  actor: OfficeActor,
-  userId: number,
-  password: string,
-  confirmation: string,
-): Promise<Outcome> {
-  if (actor.role !== 'head') return notFound('office user');
-  const user = await deps.repos.officeUsers.find(userId);
-  if (user === undefined) return notFound('office user');
-  const problem = passwordProblem(password, confirmation);
-  if (problem !== null) return refused(problem, 422);
-  const hash = await hashPassword(password, deps.scrypt);
-  await deps.db.transaction().execute(async (trx) => {
-    await deps.repos.officeUsers.setPasswordHash(userId, hash, trx);
-    await appendAudit(trx, {
-      at: deps.now().toISOString(),
-      officeUserId: actor.id,
-      actor: actor.code,
-      officeId: user.office_id,
-      action: 'office-user.reset-password',
-      subject: `office user ${user.code}`,
-    });
-  });
-  await deps.endOfficeSessions?.(userId);
-  return done(undefined);
-}
-
 /** The signed-in user's own password; the session that changed it goes on, every other session of theirs ends. */
 export async function changeOwnPassword(
   deps: OfficeUserDeps,
@@ -178,8 +351,12 @@ export async function changeOwnPassword(
   if (!(await verifyPassword(current, user.password_hash))) return refused('The current password is not correct.', 422);
   const problem = passwordProblem(password, confirmation);
   if (problem !== null) return refused(problem, 422);
+  if (user.password_temporary === 1 && password === current) {
+    return refused('Please choose a password of your own, not the one you were given.', 422);
+  }
   const hash = await hashPassword(password, deps.scrypt);
   await deps.db.transaction().execute(async (trx) => {
+    // A password of one's own: the temporary one is gone.
     const generation = await deps.repos.officeUsers.setPasswordHash(actor.id, hash, trx);
     if (generation !== undefined) {
       await createRepositories(trx).sessions.keepOnlyAfterPasswordChange('office', actor.id, generation, sessionId);

@@ -1,12 +1,14 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import { hashPassword } from '../auth/passwords.js';
+import { readableSecret } from '../auth/readableSecret.js';
 import type { AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { Employee, OfficeRequestKind } from '../db/types.js';
 import { appendAudit } from './audit.js';
 import { done, mayReachOffice, notFound, refused } from './officeAccess.js';
 import type { OfficeActor, Outcome } from './officeAccess.js';
+import { confirmProblem } from './officeUsers.js';
 
 export interface PeopleDeps {
   ctx: AppContext;
@@ -18,10 +20,12 @@ export interface PeopleDeps {
 export const requestLifetimeMs = 24 * 3600_000;
 /** A one-time password works for this long after it takes effect. */
 const oneTimePasswordLifetimeMs = 72 * 3600_000;
+const oneTimePasswordLength = 10;
 
 const kindNames: Record<OfficeRequestKind, string> = {
   device_reset: 'Reset the phone binding',
   one_time_password: 'Set a one-time password',
+  browser_allow: 'Allow browser sign-in',
 };
 
 export const requestKindName = (kind: OfficeRequestKind): string => kindNames[kind];
@@ -142,27 +146,28 @@ export async function editEmployee(
   return done(undefined);
 }
 
-type Flag = 'browser_login' | 'active';
+/** Changes one office user makes alone: switching browser sign-in on needs a second one (a request). */
+const flagChanges = {
+  'browser-forbid': ['browser_login', false, 'employee.browser-forbid'],
+  activate: ['active', true, 'employee.activate'],
+  deactivate: ['active', false, 'employee.deactivate'],
+} as const;
 
-/** Browser sign-in allowed or not; the account active or not (a deactivated employee's sessions end, records stay). */
+export type FlagChange = keyof typeof flagChanges;
+
+export const isFlagChange = (change: string): change is FlagChange => Object.hasOwn(flagChanges, change);
+
+/** Browser sign-in forbidden; the account active or not (a deactivated employee's sessions end, records stay). */
 export async function setEmployeeFlag(
   deps: PeopleDeps,
   actor: OfficeActor,
   id: number,
-  flag: Flag,
-  on: boolean,
+  change: FlagChange,
 ): Promise<Outcome> {
   const { ctx } = deps;
   const employee = await reachableEmployee(deps, actor, id);
   if (employee === undefined) return notFound('employee');
-  const action =
-    flag === 'active'
-      ? on
-        ? 'employee.activate'
-        : 'employee.deactivate'
-      : on
-        ? 'employee.browser-allow'
-        : 'employee.browser-forbid';
+  const [flag, on, action] = flagChanges[change];
   await ctx.db.transaction().execute(async (trx) => {
     await ctx.repos.employees.setFields(id, { [flag]: on ? 1 : 0 }, trx);
     await appendAudit(trx, {
@@ -180,32 +185,29 @@ export async function setEmployeeFlag(
   return done(undefined);
 }
 
-/** Letters and digits that cannot be mistaken for one another when read out. */
-const readable = 'abcdefghjkmnpqrstuvwxyz23456789';
+const requestActions: Record<OfficeRequestKind, string> = {
+  device_reset: 'phone-reset',
+  one_time_password: 'one-time-password',
+  browser_allow: 'browser-allow',
+};
 
-function newOneTimePassword(): string {
-  return Array.from({ length: 10 }, () => readable[randomInt(readable.length)]).join('');
-}
-
-/**
- * Asks for a change that a second office user must confirm. A one-time password is made here and
- * handed back once (to pass on to the employee); only its hash is kept.
- */
+/** Asks for a change that a second office user must confirm; nothing changes (and no secret is made) until then. */
 export async function requestChange(
   deps: PeopleDeps,
   actor: OfficeActor,
   id: number,
   kind: OfficeRequestKind,
-): Promise<Outcome<{ requestId: number; password: string | null }>> {
+): Promise<Outcome<number>> {
   const { ctx } = deps;
   const employee = await reachableEmployee(deps, actor, id);
   if (employee === undefined) return notFound('employee');
-  const password = kind === 'one_time_password' ? newOneTimePassword() : null;
-  const secretHash = password === null ? null : await hashPassword(password);
+  if (kind === 'browser_allow' && employee.browser_login === 1) {
+    return refused('Browser sign-in is allowed for this employee already.');
+  }
   const at = ctx.now().toISOString();
   const requestId = await ctx.db.transaction().execute(async (trx) => {
     const newId = await ctx.repos.officeRequests.insert(
-      { kind, employeeId: id, officeId: employee.office_id, requestedBy: actor.id, requestedAt: at, secretHash },
+      { kind, employeeId: id, officeId: employee.office_id, requestedBy: actor.id, requestedAt: at },
       trx,
     );
     await appendAudit(trx, {
@@ -213,15 +215,26 @@ export async function requestChange(
       officeUserId: actor.id,
       actor: actor.code,
       officeId: employee.office_id,
-      action: kind === 'device_reset' ? 'phone-reset.request' : 'one-time-password.request',
+      action: `${requestActions[kind]}.request`,
       subject: `employee ${employee.code}, request ${newId}`,
     });
     return newId;
   });
-  return done({ requestId, password });
+  return done(requestId);
 }
 
-export async function confirmChange(deps: PeopleDeps, actor: OfficeActor, requestId: number): Promise<Outcome> {
+export interface ConfirmedChange {
+  kind: OfficeRequestKind;
+  employeeName: string;
+  /** A one-time password, made at this confirmation and shown only to the one who confirmed; else null. */
+  password: string | null;
+}
+
+export async function confirmChange(
+  deps: PeopleDeps,
+  actor: OfficeActor,
+  requestId: number,
+): Promise<Outcome<ConfirmedChange>> {
   const { ctx } = deps;
   const request = await ctx.repos.officeRequests.find(requestId);
   // The employee's office now confirms, not the one the request was made in: a move ends the old one's reach.
@@ -234,36 +247,48 @@ export async function confirmChange(deps: PeopleDeps, actor: OfficeActor, reques
     return refused('A second office user must confirm this: the one who asked cannot.', 403);
   }
   const now = ctx.now();
+  const problem = confirmProblem(await ctx.repos.officeUsers.find(actor.id), now);
+  if (problem !== null) return refused(problem, 403);
   if (now.getTime() - Date.parse(request.requested_at) >= requestLifetimeMs) {
     return refused('This request has lapsed (not confirmed within 24 hours). Please ask again.');
   }
   const at = now.toISOString();
+  const password = request.kind === 'one_time_password' ? readableSecret(oneTimePasswordLength) : null;
+  const passwordHash = password === null ? null : await hashPassword(password);
   const confirmed = await ctx.db.transaction().execute(async (trx) => {
     if (!(await ctx.repos.officeRequests.confirm(requestId, actor.id, at, trx))) return false;
     if (request.kind === 'device_reset') {
       await ctx.repos.employees.setFields(employee.id, { device_id: null, device_key: null }, trx);
-    } else {
+    } else if (request.kind === 'browser_allow') {
+      await ctx.repos.employees.setFields(employee.id, { browser_login: 1 }, trx);
+    } else if (passwordHash !== null) {
       await ctx.repos.employees.setFields(
         employee.id,
         {
-          password_hash: request.secret_hash ?? '',
+          password_hash: passwordHash,
           one_time_password_until: new Date(now.getTime() + oneTimePasswordLifetimeMs).toISOString(),
         },
         trx,
       );
     }
+    const states = {
+      device_reset: { before: { phone: employee.device_id }, after: { phone: null } },
+      browser_allow: { before: { browser_login: employee.browser_login === 1 }, after: { browser_login: true } },
+      one_time_password: {},
+    };
     await appendAudit(trx, {
       at,
       officeUserId: actor.id,
       actor: actor.code,
       officeId: request.office_id,
-      action: request.kind === 'device_reset' ? 'phone-reset.confirm' : 'one-time-password.confirm',
+      action: `${requestActions[request.kind]}.confirm`,
       subject: `employee ${employee.code}, request ${requestId}`,
-      ...(request.kind === 'device_reset' ? { before: { phone: employee.device_id }, after: { phone: null } } : {}),
+      ...states[request.kind],
     });
     return true;
   });
   if (!confirmed) return refused('This request has been confirmed already.');
-  await deps.endEmployeeSessions(employee.id);
-  return done(undefined);
+  // Allowing browser sign-in takes nothing away: the employee's sessions stay.
+  if (request.kind !== 'browser_allow') await deps.endEmployeeSessions(employee.id);
+  return done({ kind: request.kind, employeeName: employee.name, password });
 }

@@ -11,6 +11,7 @@ import { LoginFailureRepository } from './loginFailures.js';
 import { MasterRepository } from './masters.js';
 import { OfficeRepository } from './offices.js';
 import { OfficeRequestRepository } from './officeRequests.js';
+import { OfficeUserRequestRepository } from './officeUserRequests.js';
 import { OfficeUserRepository } from './officeUsers.js';
 import { SecurityEventRepository } from './securityEvents.js';
 import { SessionRepository } from './sessions.js';
@@ -28,6 +29,7 @@ export interface Repositories {
   board: BoardRepository;
   history: HistoryRepository;
   officeRequests: OfficeRequestRepository;
+  officeUserRequests: OfficeUserRequestRepository;
   audit: AuditRepository;
   exports: ExportRepository;
   sessions: SessionRepository;
@@ -48,6 +50,7 @@ export function createRepositories(db: Db): Repositories {
     board: new BoardRepository(db),
     history: new HistoryRepository(db),
     officeRequests: new OfficeRequestRepository(db),
+    officeUserRequests: new OfficeUserRequestRepository(db),
     audit: new AuditRepository(db),
     exports: new ExportRepository(db),
     sessions: new SessionRepository(db),

@@ -7,7 +7,6 @@ export interface NewRequest {
   officeId: number;
   requestedBy: number;
   requestedAt: string;
-  secretHash: string | null;
 }
 
 /** Changes waiting for a second office user's confirmation. */
@@ -23,7 +22,7 @@ export class OfficeRequestRepository {
         office_id: request.officeId,
         requested_by: request.requestedBy,
         requested_at: request.requestedAt,
-        secret_hash: request.secretHash,
+        secret_hash: null,
         status: 'open',
         confirmed_by: null,
         confirmed_at: null,

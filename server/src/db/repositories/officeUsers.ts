@@ -50,11 +50,23 @@ export class OfficeUserRepository {
       .execute();
   }
 
-  /** Raises the credential generation with the new hash and returns it (the session that changed it goes on). */
-  async setPasswordHash(id: number, passwordHash: string, db: Db = this.db): Promise<number | undefined> {
+  /**
+   * Raises the credential generation with the new hash and returns it (the session that changed it goes on). A
+   * temporary password (one the server made) must be changed at the next sign-in.
+   */
+  async setPasswordHash(
+    id: number,
+    passwordHash: string,
+    db: Db = this.db,
+    temporary = false,
+  ): Promise<number | undefined> {
     const row = await db
       .updateTable('office_users')
-      .set({ password_hash: passwordHash, credential_generation: raisedGeneration })
+      .set({
+        password_hash: passwordHash,
+        password_temporary: temporary ? 1 : 0,
+        credential_generation: raisedGeneration,
+      })
       .where('id', '=', id)
       .returning('credential_generation')
       .executeTakeFirst();

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 
 import { saveOffice } from '../../services/offices.js';
 import {
-  addOfficeUser,
   changeOwnPassword,
-  resetOfficeUserPassword,
+  confirmOfficeUserRequest,
+  requestOfficeUserAdd,
+  requestOfficeUserReset,
   roleNames,
   setOfficeUserActive,
 } from '../../services/officeUsers.js';
@@ -24,6 +25,7 @@ import {
 import { displayMinute } from '../time.js';
 
 const head = { config: { officeAccess: 'head' as const } };
+const ownPassword = { config: { beforeOwnPassword: true } };
 
 /** Offices, office users, one's own password and the trail. */
 export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext): void {
@@ -57,16 +59,20 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
 
   app.get('/users', head, async (request, reply) => {
     const number = pageNumber(request);
-    const [users, offices] = await Promise.all([
+    const actor = actorOfRequest(request);
+    const [users, offices, heads] = await Promise.all([
       ctx.repos.officeUsers.list(number - 1, pageSize),
       ctx.repos.offices.list(),
+      ctx.repos.officeUsers.activeHeadOfficeCount(),
     ]);
     const shown = paged(users, number, '/office/users');
     return page(request, reply, 'users', 'Office users', {
       offices,
+      single: heads < 2,
       pager: shown.pager,
       rows: shown.rows.map((user) => ({
         id: user.id,
+        own: user.id === actor.id,
         code: user.code,
         name: user.name,
         role: roleNames[user.role],
@@ -79,15 +85,14 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
   app.post('/users', head, async (request, reply) => {
     const body = request.body;
     const officeText = formField(body, 'office');
-    const added = await addOfficeUser(userDeps, actorOfRequest(request), {
+    const asked = await requestOfficeUserAdd(userDeps, actorOfRequest(request), {
       code: formField(body, 'code'),
       name: formField(body, 'name'),
       role: formField(body, 'role'),
       officeId: /^\d{1,9}$/.test(officeText) ? Number(officeText) : null,
-      password: formField(body, 'password'),
     });
-    if (!added.ok) return messagePage(request, reply, added.status ?? 409, added.message, '/office/users');
-    return doneRedirect(reply, '/office/users', 'user-saved');
+    if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, '/office/users');
+    return doneRedirect(reply, '/office/requests', 'request-made');
   });
 
   app.post('/users/:id/active', head, async (request, reply) => {
@@ -106,20 +111,35 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
   app.post('/users/:id/password', head, async (request, reply) => {
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'No such office user.');
-    const saved = await resetOfficeUserPassword(
-      userDeps,
-      actorOfRequest(request),
-      id,
-      formField(request.body, 'password'),
-      formField(request.body, 'confirmation'),
-    );
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, '/office/users');
-    return doneRedirect(reply, '/office/users', 'user-saved');
+    const asked = await requestOfficeUserReset(userDeps, actorOfRequest(request), id);
+    if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, '/office/users');
+    return doneRedirect(reply, '/office/requests', 'request-made');
   });
 
-  app.get('/password', async (request, reply) => page(request, reply, 'password', 'My password'));
+  app.post('/users/requests/:id/confirm', head, async (request, reply) => {
+    const id = idParam(request);
+    if (id === null) return messagePage(request, reply, 404, 'No such request.');
+    const confirmed = await confirmOfficeUserRequest(userDeps, actorOfRequest(request), id);
+    if (!confirmed.ok) {
+      return messagePage(request, reply, confirmed.status ?? 409, confirmed.message, '/office/requests');
+    }
+    const { kind, code, name, password } = confirmed.value;
+    // Shown once, on this answer only (never stored in the clear, never in a URL; the page is no-store).
+    return page(request, reply, 'secret', kind === 'add' ? 'Office user added' : 'Password reset', {
+      intro:
+        kind === 'add' ? `${name} (${code}) is added. Their first password:` : `The new password of ${name} (${code}):`,
+      secret: password,
+      note: `It is shown only now: please hand it to ${name} yourself. They must choose their own at their first sign-in${kind === 'add' ? ', and can confirm requests from 24 hours after now' : ''}.`,
+      back: '/office/requests',
+      backLabel: 'To the confirmations',
+    });
+  });
 
-  app.post('/password', async (request, reply) => {
+  app.get('/password', ownPassword, async (request, reply) =>
+    page(request, reply, 'password', 'My password', { temporary: request.office?.passwordTemporary === true }),
+  );
+
+  app.post('/password', ownPassword, async (request, reply) => {
     const changed = await changeOwnPassword(
       userDeps,
       actorOfRequest(request),
@@ -134,7 +154,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
         reply,
         'password',
         'My password',
-        {},
+        { temporary: request.office?.passwordTemporary === true },
         { status: changed.status ?? 409, failure: changed.message },
       );
     }

@@ -4,10 +4,12 @@ import type { OfficeRequestKind } from '../../db/types.js';
 import { displayDay } from '../../lib/dates.js';
 import { leaveDays, leaveStatusText } from '../../services/leave.js';
 import { mayReachOffice } from '../../services/officeAccess.js';
+import { confirmProblem, roleNames } from '../../services/officeUsers.js';
 import {
   addEmployee,
   confirmChange,
   editEmployee,
+  isFlagChange,
   requestChange,
   requestKindName,
   requestLifetimeMs,
@@ -31,12 +33,8 @@ import { addDays, clockTime, displayMinute, isIsoDay } from '../time.js';
 
 type Query = Record<string, string | undefined>;
 
-const flagChanges = {
-  'browser-allow': ['browser_login', true],
-  'browser-forbid': ['browser_login', false],
-  activate: ['active', true],
-  deactivate: ['active', false],
-} as const;
+const requestKinds: OfficeRequestKind[] = ['device_reset', 'one_time_password', 'browser_allow'];
+const userRequestNames = { add: 'Add the office user', reset: 'Reset the password' } as const;
 
 /** The longest history shown at once. */
 const maxHistoryDays = 366;
@@ -176,7 +174,6 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       offices: actor.role === 'head' ? offices : null,
       oneTimeUntil:
         employee.one_time_password_until === null ? null : displayMinute(employee.one_time_password_until, zone),
-      secret: null,
       from,
       to,
       sections,
@@ -202,9 +199,15 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     const actor = actorOfRequest(request);
     const id = idParam(request);
     const change = formField(request.body, 'change');
-    if (id === null || !(change in flagChanges)) return messagePage(request, reply, 404, 'There is no such employee.');
-    const [flag, on] = flagChanges[change as keyof typeof flagChanges];
-    const saved = await setEmployeeFlag(deps, actor, id, flag, on);
+    if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
+    // Switching browser sign-in on is a request a second office user confirms; switching it off is not.
+    if (change === 'browser-allow') {
+      const asked = await requestChange(deps, actor, id, 'browser_allow');
+      if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, `/office/employees/${id}`);
+      return doneRedirect(reply, '/office/requests', 'request-made');
+    }
+    if (!isFlagChange(change)) return messagePage(request, reply, 404, 'There is no such employee.');
+    const saved = await setEmployeeFlag(deps, actor, id, change);
     if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, `/office/employees/${id}`);
     return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
   });
@@ -212,20 +215,11 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
   app.post('/employees/:id/requests', async (request, reply) => {
     const actor = actorOfRequest(request);
     const id = idParam(request);
-    const kind = formField(request.body, 'kind');
-    if (id === null || (kind !== 'device_reset' && kind !== 'one_time_password')) {
-      return messagePage(request, reply, 404, 'There is no such employee.');
-    }
-    const asked = await requestChange(deps, actor, id, kind as OfficeRequestKind);
+    const kind = requestKinds.find((known) => known === formField(request.body, 'kind'));
+    if (id === null || kind === undefined) return messagePage(request, reply, 404, 'There is no such employee.');
+    const asked = await requestChange(deps, actor, id, kind);
     if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, `/office/employees/${id}`);
-    if (asked.value.password === null) return doneRedirect(reply, '/office/requests', 'request-made');
-    // Shown once, on this answer only (never stored in the clear, never in a URL).
-    const employee = await ctx.repos.employees.find(id);
-    return page(request, reply, 'message', 'One-time password', {
-      message: `One-time password for ${employee?.name ?? ''}: ${asked.value.password} — it is shown only now. It takes effect once a second office user confirms the request, and then works for 72 hours.`,
-      back: '/office/requests',
-      backLabel: 'To the confirmations',
-    });
+    return doneRedirect(reply, '/office/requests', 'request-made');
   });
 
   app.get('/requests', async (request, reply) => {
@@ -239,8 +233,26 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       pageSize,
     );
     const shown = paged(rows, number, '/office/requests');
+    // Office users' additions and resets: head office's alone.
+    const userRows =
+      actor.role === 'head'
+        ? (await ctx.repos.officeUserRequests.listOpen(since, 0, pageSize)).slice(0, pageSize)
+        : null;
     return page(request, reply, 'requests', 'Confirmations', {
       pager: shown.pager,
+      blocked: confirmProblem(await ctx.repos.officeUsers.find(actor.id), ctx.now()),
+      userRows:
+        userRows?.map((row) => ({
+          id: row.id,
+          code: row.code,
+          name: row.name,
+          role: roleNames[row.role],
+          kind: userRequestNames[row.kind],
+          requestedBy: row.requested_by_code,
+          requestedAt: displayMinute(row.requested_at, zone),
+          own: row.requested_by === actor.id,
+          subject: row.office_user_id === actor.id,
+        })) ?? null,
       rows: shown.rows.map((row) => ({
         id: row.id,
         employeeId: row.employee_id,
@@ -261,6 +273,15 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     const confirmed = await confirmChange(deps, actor, id);
     if (!confirmed.ok)
       return messagePage(request, reply, confirmed.status ?? 409, confirmed.message, '/office/requests');
-    return doneRedirect(reply, '/office/requests', 'request-confirmed');
+    const { employeeName, password } = confirmed.value;
+    if (password === null) return doneRedirect(reply, '/office/requests', 'request-confirmed');
+    // Made at this confirmation and shown once, on this answer only (kept only hashed, never in a URL; no-store).
+    return page(request, reply, 'secret', 'One-time password', {
+      intro: `Confirmed. The one-time password for ${employeeName}:`,
+      secret: password,
+      note: `It is shown only now: please hand it to ${employeeName} yourself. It works for 72 hours; the app then asks them to choose their own.`,
+      back: '/office/requests',
+      backLabel: 'To the confirmations',
+    });
   });
 }

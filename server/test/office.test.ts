@@ -108,7 +108,7 @@ for (const dialect of dialects) {
       server.clock.advance(30_000);
       assert.equal((await browser.signIn(...managerSignIn)).status, 303);
       const events = await server.db
-        .selectFrom('security_events')
+        .selectFrom('security_event_counts')
         .select(['kind', 'code', 'count'])
         .where('kind', 'like', 'office-%')
         .orderBy('kind')

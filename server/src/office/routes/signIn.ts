@@ -57,7 +57,6 @@ export function registerSignInRoutes(app: FastifyInstance, office: OfficeContext
     // A new session at every sign-in: a session id planted before it is worth nothing.
     if (request.office !== null) await sessions.end(request.office.sessionId);
     const token = await sessions.open(user.id, request.ip);
-    const deviceToken = await ctx.lockout.recordSuccess(attempt, null);
     await recordAudit(ctx.db, {
       at: ctx.now().toISOString(),
       officeUserId: user.id,
@@ -66,6 +65,7 @@ export function registerSignInRoutes(app: FastifyInstance, office: OfficeContext
       action: 'sign-in',
       subject: `office user ${user.code}`,
     });
+    const deviceToken = await ctx.lockout.recordSuccess(attempt, null);
     return reply
       .setCookie(officeCookieName, token, officeCookieOptions(secure))
       .setCookie(officeDeviceCookieName, deviceToken, officeDeviceCookieOptions(secure, ctx.lockout.tokenMaxAgeSeconds))

@@ -174,7 +174,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         onPause: (count) => app.log.info({ writes: count }, 'batch held before its commit (test setting)'),
       }),
       sessions: new SessionService(repos.sessions, now, { browserLogin: config.allowBrowserLogin }),
-      lockout: new LockoutService(repos.loginFailures, now, {
+      lockout: new LockoutService(repos.loginFailures, repos.deviceTokens, now, {
         ...defaultLockoutPolicy,
         addressFailures: config.loginAddressLimit,
         ...options.lockout,

@@ -80,8 +80,9 @@ for (const dialect of dialects) {
       });
     }
 
-    it('delays a code from one phone id after five failures, never the right password from the bound phone', async () => {
-      assert.equal((await server.post('login', loginRequest('1003', 'demo1003', 'Pixel 7:AP1A'))).json.respCode, '101');
+    it('delays a code after five failures, never the right password from the phone that holds its device token', async () => {
+      const first = await server.post('login', loginRequest('1003', 'demo1003', 'Pixel 7:AP1A'));
+      assert.equal(first.json.respCode, '101');
       for (let i = 0; i < 5; i++) {
         const answer = await server.post('login', loginRequest('1003', 'guess', 'Galaxy S9:XYZ'));
         assert.equal(answer.json.respMessage, wrongCodeOrPassword);
@@ -91,9 +92,13 @@ for (const dialect of dialects) {
         respMessage: 'Too many failed sign-ins. Please try again in 30 seconds.',
         DeviceId: '',
       };
-      // Answered at once, even for the right password from that phone id.
+      // Answered at once, even for the right password, from any phone id without the token, the bound one's too.
       assert.deepEqual((await server.post('login', loginRequest('1003', 'demo1003', 'Galaxy S9:XYZ'))).json, delayed);
-      assert.equal((await server.post('login', loginRequest('1003', 'demo1003', 'Pixel 7:AP1A'))).json.respCode, '101');
+      assert.deepEqual((await server.post('login', loginRequest('1003', 'demo1003', 'Pixel 7:AP1A'))).json, delayed);
+      const bound = await server.post('login', loginRequest('1003', 'demo1003', 'Pixel 7:AP1A'), {
+        device: first.deviceToken ?? '',
+      });
+      assert.equal(bound.json.respCode, '101');
       assert.equal((await server.post('login', loginRequest('1004', 'demo1004', 'Moto:1'))).json.respCode, '101');
       server.clock.advance(29_000);
       assert.match(

@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 
 import { buildApp } from '../src/app.js';
-import { employeeCookieName } from '../src/auth/sessionCookie.js';
+import { employeeCookieName, employeeDeviceCookieName } from '../src/auth/sessionCookie.js';
 import type { Config } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { createRepositories } from '../src/db/repositories/index.js';
@@ -65,10 +65,21 @@ export interface PostOptions {
   cookie?: string | null;
   /** The client address the request comes from (127.0.0.1 unless given). */
   remoteAddress?: string;
+  /** A device token cookie to send (none unless given). */
+  device?: string;
   headers?: Record<string, string>;
 }
 
-export interface SignedIn extends Answer {
+export interface Posted extends Answer {
+  /** The session cookie's Set-Cookie line, or null. */
+  setCookie: string | null;
+  /** The device token cookie's Set-Cookie line, or null. */
+  deviceCookie: string | null;
+  /** Its value. */
+  deviceToken: string | null;
+}
+
+export interface SignedIn extends Posted {
   /** The session cookie's value, or null when the login was refused. */
   cookie: string | null;
 }
@@ -86,7 +97,7 @@ export interface TestServer {
    * Posts with the cookie the jar holds (that of the last successful login through `post` or
    * `signIn`, like a browser), unless options name another.
    */
-  post: (operation: string, body: unknown, options?: PostOptions) => Promise<Answer & { setCookie: string | null }>;
+  post: (operation: string, body: unknown, options?: PostOptions) => Promise<Posted>;
   /**
    * Posts in a session opened just now, directly in the database, for the employee the body names
    * (its Empid or EmpId, AddToDoList's by its digits), as if that employee had signed in; the jar stays as it is.
@@ -194,15 +205,20 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
   });
   let apiDocument: ApiDocument | undefined;
   const cookieName = employeeCookieName(config.publicUrl.startsWith('https:'));
+  const deviceCookieName = employeeDeviceCookieName(config.publicUrl.startsWith('https:'));
   let jar: string | null = null;
   const post: TestServer['post'] = async (operation, body, postOptions = {}) => {
     const cookie = postOptions.cookie === undefined ? jar : postOptions.cookie;
+    const cookies = [
+      ...(cookie === null ? [] : [`${cookieName}=${cookie}`]),
+      ...(postOptions.device === undefined ? [] : [`${deviceCookieName}=${postOptions.device}`]),
+    ];
     const response = await app.inject({
       method: 'POST',
       url: `/api/vem/${operation}`,
       headers: {
         'content-type': 'application/json; charset=utf-8',
-        ...(cookie === null ? {} : { cookie: `${cookieName}=${cookie}` }),
+        ...(cookies.length === 0 ? {} : { cookie: cookies.join('; ') }),
         ...postOptions.headers,
       },
       ...(postOptions.remoteAddress === undefined ? {} : { remoteAddress: postOptions.remoteAddress }),
@@ -215,7 +231,9 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
       // Left empty: the test asserts on status and body text.
     }
     const header = response.headers['set-cookie'];
-    const setCookie = typeof header === 'string' ? header : null;
+    const lines = header === undefined ? [] : Array.isArray(header) ? header : [header];
+    const setCookie = lines.find((line) => line.startsWith(`${cookieName}=`)) ?? null;
+    const deviceCookie = lines.find((line) => line.startsWith(`${deviceCookieName}=`)) ?? null;
     if (setCookie !== null && postOptions.cookie === undefined) jar = cookieValue(setCookie);
     // Every reply of the suite is held against the API document, so it cannot drift from the code.
     apiDocument ??= await fetchApiDocument(app);
@@ -223,7 +241,14 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     if (codes !== null && !codes.includes(String(json.respCode))) {
       assert.fail(`${operation} answered HTTP ${response.statusCode} "${String(json.respCode)}", not in /openapi.json`);
     }
-    return { status: response.statusCode, json, body: response.body, setCookie };
+    return {
+      status: response.statusCode,
+      json,
+      body: response.body,
+      setCookie,
+      deviceCookie,
+      deviceToken: cookieValue(deviceCookie),
+    };
   };
   let last = { code: '1001', deviceId: 'null' };
   const signIn: TestServer['signIn'] = async (code = '1001', deviceId = 'null', postOptions = {}) => {

@@ -8,10 +8,18 @@ import {
   dialects,
   env,
   leaveInsertionRequest,
+  loginRequest,
   startServer,
 } from './helpers.js';
 import type { TestServer } from './helpers.js';
-import { addBareEmployee, managerSignIn, OfficeBrowser, signedInConsole, visibleText } from './officeClient.js';
+import {
+  addBareEmployee,
+  headOfficeSignIn,
+  managerSignIn,
+  OfficeBrowser,
+  signedInConsole,
+  visibleText,
+} from './officeClient.js';
 import type { SignedInConsole } from './officeClient.js';
 
 for (const dialect of dialects) {
@@ -49,6 +57,11 @@ for (const dialect of dialects) {
       const cookie = signedIn.setCookies.find((line) => line.startsWith('korva_office='));
       assert.ok(cookie !== undefined);
       assert.match(cookie, /^korva_office=[A-Za-z0-9_-]{43}; Path=\/office; HttpOnly; SameSite=Strict$/);
+      const device = signedIn.setCookies.find((line) => line.startsWith('korva_office_device='));
+      assert.match(
+        String(device),
+        /^korva_office_device=[A-Za-z0-9_-]{43}; Max-Age=15552000; Path=\/office\/signin; HttpOnly; SameSite=Strict$/,
+      );
       assert.notEqual(browser.cookies.get('korva_office'), planted);
 
       const board = await browser.get('/office/');
@@ -66,7 +79,7 @@ for (const dialect of dialects) {
         const cookies = [...form.setCookies, ...signedIn.setCookies];
         assert.deepEqual(
           cookies.map((line) => line.split('=')[0]),
-          ['korva_office_csrf', 'korva_office'],
+          ['korva_office_csrf', 'korva_office', 'korva_office_device'],
         );
         for (const line of cookies) assert.match(line, /; Secure/);
       } finally {
@@ -108,7 +121,7 @@ for (const dialect of dialects) {
       server.clock.advance(30_000);
       assert.equal((await browser.signIn(...managerSignIn)).status, 303);
       const events = await server.db
-        .selectFrom('security_events')
+        .selectFrom('security_event_counts')
         .select(['kind', 'code', 'count'])
         .where('kind', 'like', 'office-%')
         .orderBy('kind')
@@ -118,6 +131,53 @@ for (const dialect of dialects) {
         { kind: 'office-sign-in-refused', code: 'manager', count: 5 },
       ]);
     });
+
+    it("a stranger's 40 failures never delay a console user with a device token, head office included", async () => {
+      const head = new OfficeBrowser(server);
+      assert.equal((await head.signIn(...headOfficeSignIn)).status, 303);
+      const stranger = new OfficeBrowser(server);
+      for (let attempt = 0; attempt < 40; attempt++) await stranger.signIn('headoffice', `guess-${attempt}`);
+      assert.equal((await stranger.signIn(...headOfficeSignIn)).status, 429);
+      const first = head.cookies.get('korva_office_device');
+      assert.equal((await head.signIn(...headOfficeSignIn)).status, 303);
+      assert.notEqual(head.cookies.get('korva_office_device'), first);
+      // Its token is the head office's: with another code it is not trusted, and that code's count holds.
+      for (let attempt = 0; attempt < 5; attempt++) await stranger.signIn('manager', 'guess');
+      const replay = new OfficeBrowser(server);
+      replay.cookies.set('korva_office_device', head.cookies.get('korva_office_device') ?? '');
+      assert.equal((await replay.signIn(...managerSignIn)).status, 429);
+    });
+
+    it('answers real and made-up codes alike', async () => {
+      const answers = async (code: string) => {
+        const seen: [number, string][] = [];
+        for (let attempt = 0; attempt < 7; attempt++) {
+          const answer = await browser.signIn(code, 'not-the-password');
+          seen.push([answer.status, /role="alert">([^<]*)</.exec(answer.body)?.[1] ?? '']);
+        }
+        return seen;
+      };
+      const real = await answers('manager');
+      const wait: [number, string] = [429, 'Too many failed sign-ins. Please try again in 30 seconds.'];
+      assert.deepEqual(real, [...Array(5).fill([401, 'The code or password is not correct.']), wait, wait]);
+      assert.deepEqual(await answers('nobody'), real);
+    });
+
+    for (const flooded of ['app', 'console'] as const) {
+      it(`counts the console's address failures apart from the app's (the ${flooded} flooded)`, async () => {
+        let made = 0;
+        const consoleSignIn = () => browser.signIn(`made-up-${made++}`, 'x');
+        const appLogin = () => server.post('login', loginRequest(`made-up-${made++}`, 'x', 'null'), { cookie: null });
+        for (let attempt = 0; attempt < 30; attempt++) await (flooded === 'app' ? appLogin() : consoleSignIn());
+        if (flooded === 'app') {
+          assert.match(String((await appLogin()).json.respMessage), /^Too many failed sign-ins/);
+          assert.equal((await browser.signIn(...managerSignIn)).status, 303);
+        } else {
+          assert.equal((await consoleSignIn()).status, 429);
+          assert.equal((await server.signIn('1002', 'null', { cookie: null })).json.respCode, '101');
+        }
+      });
+    }
 
     it('ends the session on the server at sign-out', async () => {
       await browser.signIn(...managerSignIn);

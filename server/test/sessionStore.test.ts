@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createRepositories } from '../src/db/repositories/index.js';
 import { HashLimiter, busy } from '../src/services/hashLimiter.js';
 import { LockoutService, addressKey } from '../src/services/lockout.js';
+import type { SignInKind } from '../src/services/lockout.js';
 import { SecurityEvents } from '../src/services/securityEvents.js';
+import type { SecurityEventKind } from '../src/services/securityEvents.js';
 import { SessionService, sessionTokenHash } from '../src/services/sessions.js';
 import { dialects, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
@@ -116,61 +118,108 @@ for (const dialect of dialects) {
     let lockout: LockoutService;
     beforeEach(async () => {
       server = await startServer(dialect, { signIn: false });
-      lockout = new LockoutService(createRepositories(server.db).loginFailures, server.clock.now);
+      const repos = createRepositories(server.db);
+      lockout = new LockoutService(repos.loginFailures, repos.deviceTokens, server.clock.now);
     });
     afterEach(async () => {
       await server.close();
     });
 
-    it('delays a code and phone id 30 s after five failures, doubling up to 15 minutes', async () => {
-      const fail = () => lockout.recordFailure({ address: '10.0.0.1', code: '1001', phoneId: 'x:1' });
-      for (let i = 0; i < 4; i++) await fail();
-      assert.equal(await lockout.accountDelay('1001', 'x:1'), 0);
+    const admit = (code: string, address = '10.0.0.1', token: string | null = null, kind: SignInKind = 'employee') =>
+      lockout.admit(kind, code, address, token);
+    const fail = async (code: string, address = '10.0.0.1', token: string | null = null) =>
+      lockout.recordFailure((await admit(code, address, token)).attempt);
+
+    it('delays a code 30 s after five failures without a token, doubling up to 15 minutes, whatever the address', async () => {
+      for (let i = 0; i < 4; i++) await fail('1001', `10.0.1.${i}`);
+      assert.equal((await admit('1001', '10.0.2.1')).wait, 0);
       const delays: number[] = [];
       for (let i = 0; i < 8; i++) {
-        await fail();
-        delays.push(await lockout.accountDelay('1001', 'x:1'));
+        await fail('1001', `10.0.3.${i}`);
+        const admission = await admit('1001', '10.0.4.1');
+        delays.push(admission.wait);
+        assert.equal(admission.limitedBy, 'code');
         server.clock.advance(minutes(16));
       }
       assert.deepEqual(delays, [30, 60, 120, 240, 480, 900, 900, 900]);
-      // The same code from another phone id, and another code, are not delayed.
-      assert.equal(await lockout.accountDelay('1001', 'pixel:2'), 0);
-      await fail();
-      await lockout.recordSuccess('1001', 'x:1');
-      assert.equal(await lockout.accountDelay('1001', 'x:1'), 0);
+      // Another code, and the console's sign-in of the same code, are not delayed.
+      assert.equal((await admit('1002')).wait, 0);
+      assert.equal((await admit('1001', '10.0.0.1', null, 'office')).wait, 0);
+      // The right password without a token, once the delay is over, starts the count again.
+      await lockout.recordSuccess((await admit('1001')).attempt, null);
+      await fail('1001');
+      assert.equal((await admit('1001')).wait, 0);
     });
 
     it('counts concurrent failures exactly', async () => {
-      await Promise.all(
-        Array.from({ length: 20 }, () => lockout.recordFailure({ address: '10.0.0.9', code: '1002', phoneId: 'p' })),
-      );
+      await Promise.all(Array.from({ length: 20 }, () => fail('1002', '10.0.0.9')));
       const row = await server.db
         .selectFrom('login_failures')
         .selectAll()
-        .where('scope', '=', 'account')
+        .where('scope', '=', 'code')
         .executeTakeFirst();
       assert.equal(row?.failures, 20);
     });
 
     it('delays an address after 30 failures until its 15-minute window ends, IPv6 by /64', async () => {
       for (let i = 0; i < 29; i++) {
-        await lockout.recordFailure({ address: `2001:db8:1:2:${i.toString(16)}::1`, phoneId: 'p' });
+        await fail(`made-up-${i}`, `2001:db8:1:2:${i.toString(16)}::1`);
         server.clock.advance(10_000);
       }
-      assert.equal(await lockout.addressDelay('2001:db8:1:2::99'), 0);
-      await lockout.recordFailure({ address: '2001:0db8:0001:0002:ffff::2', phoneId: 'p' });
-      assert.equal(await lockout.addressDelay('2001:db8:1:2::99'), 15 * 60 - 290);
-      assert.equal(await lockout.addressDelay('2001:db8:1:3::99'), 0);
+      assert.equal((await admit('other', '2001:db8:1:2::99')).wait, 0);
+      await fail('made-up-last', '2001:0db8:0001:0002:ffff::2');
+      assert.deepEqual(await admit('other', '2001:db8:1:2::99'), {
+        attempt: { kind: 'employee', code: 'other', address: '2001:db8:1:2::99', device: undefined },
+        wait: 15 * 60 - 290,
+        limitedBy: 'address',
+      });
+      assert.equal((await admit('other', '2001:db8:1:3::99')).wait, 0);
+      // The console's address count is its own.
+      assert.equal((await admit('other', '2001:db8:1:2::99', null, 'office')).wait, 0);
       server.clock.advance((15 * 60 - 290) * 1000);
-      assert.equal(await lockout.addressDelay('2001:db8:1:2::99'), 0);
-      // Made-up codes add no rows of their own.
-      assert.deepEqual(await server.db.selectFrom('login_failures').select('scope').distinct().execute(), [
-        { scope: 'address' },
-      ]);
+      assert.equal((await admit('other', '2001:db8:1:2::99')).wait, 0);
+    });
+
+    it('counts at most five concurrent failures on a device token, then no longer trusts it', async () => {
+      const token = await lockout.recordSuccess((await admit('1001')).attempt, 'pixel7:ap1a');
+      const admissions = await Promise.all(Array.from({ length: 20 }, () => admit('1001', '10.0.0.1', token)));
+      assert.equal(admissions.filter((admission) => admission.attempt.device !== undefined).length, 5);
+      for (const admission of admissions) await lockout.recordFailure(admission.attempt);
+      assert.deepEqual(await server.db.selectFrom('device_tokens').selectAll().execute(), []);
+      // The fifteen untrusted attempts counted for the code: the next attempt with the token waits too.
+      assert.equal((await admit('1001', '10.0.0.2', token)).wait, 900);
+    });
+
+    it('gives an attempt back that ended without a failure, and rotates the token at a sign-in', async () => {
+      const first = await lockout.recordSuccess((await admit('1001')).attempt, null);
+      for (let i = 0; i < 10; i++) await lockout.release((await admit('1001', '10.0.0.1', first)).attempt);
+      const signedIn = await admit('1001', '10.0.0.1', first);
+      assert.ok(signedIn.attempt.device !== undefined);
+      const second = await lockout.recordSuccess(signedIn.attempt, null);
+      assert.notEqual(second, first);
+      assert.equal((await admit('1001', '10.0.0.1', first)).attempt.device, undefined);
+      assert.ok((await admit('1001', '10.0.0.1', second)).attempt.device !== undefined);
+    });
+
+    it('trusts a token only for its own code and kind, and not after 180 days', async () => {
+      const token = await lockout.recordSuccess((await admit('1001')).attempt, null);
+      assert.equal((await admit('1002', '10.0.0.1', token)).attempt.device, undefined);
+      assert.equal((await admit('1001', '10.0.0.1', token, 'office')).attempt.device, undefined);
+      server.clock.advance(minutes(180 * 24 * 60) + 1);
+      assert.equal((await admit('1001', '10.0.0.1', token)).attempt.device, undefined);
+      assert.equal(await lockout.sweep(), 1);
+    });
+
+    it('keeps the newest ten tokens of a code', async () => {
+      const tokens: string[] = [];
+      for (let i = 0; i < 12; i++) tokens.push(await lockout.recordSuccess((await admit('1001')).attempt, null));
+      const trusted = [];
+      for (const token of tokens) trusted.push((await admit('1001', '10.0.0.1', token)).attempt.device !== undefined);
+      assert.deepEqual(trusted, [false, false, ...Array<boolean>(10).fill(true)]);
     });
 
     it('forgets counts a day after their last failure', async () => {
-      await lockout.recordFailure({ address: '10.0.0.1', code: '1001', phoneId: 'x' });
+      await fail('1001');
       server.clock.advance(minutes(24 * 60) + 1);
       assert.equal(await lockout.sweep(), 2);
     });
@@ -185,59 +234,45 @@ for (const dialect of dialects) {
       await server.close();
     });
 
-    it('folds repeats of one kind from one address into one row per minute, and keeps 400 days', async () => {
+    it('folds repeats of one kind, address, minute and code into one row, keeps every code, and keeps 400 days', async () => {
       const lines: Record<string, unknown>[] = [];
-      const events = new SecurityEvents(createRepositories(server.db).securityEvents, server.clock.now, {
-        warn: (details) => lines.push(details),
-      });
-      for (let i = 0; i < 3; i++)
-        await events.record('wrong-password', { address: '10.0.0.1', code: '1001', phoneId: 'P:1' });
-      await events.record('wrong-password', { address: '10.0.0.2', code: '1001' });
-      await events.record('other-phone', { address: '10.0.0.1', code: '1001' });
+      const repo = createRepositories(server.db).securityEvents;
+      const events = new SecurityEvents(repo, server.clock.now, { warn: (details) => lines.push(details) });
+      const sent: [SecurityEventKind, string, string | undefined, string | undefined][] = [
+        ['wrong-password', '10.0.0.1', '1001', 'P:1'],
+        ['wrong-password', '10.0.0.1', 'decoy', 'P:1'],
+        ['wrong-password', '10.0.0.1', '1001', undefined],
+        ['wrong-password', '10.0.0.1', 'decoy', undefined],
+        ['wrong-password', '10.0.0.1', '1001', undefined],
+        ['wrong-password', '10.0.0.2', '1001', undefined],
+        ['other-phone', '10.0.0.1', '1001', undefined],
+        ['session-refused', '10.0.0.1', undefined, undefined],
+        ['session-refused', '10.0.0.1', undefined, undefined],
+      ];
+      for (const [kind, address, code, phoneId] of sent) {
+        await events.record(kind, { address, code, phoneId });
+      }
       server.clock.advance(minutes(1));
       await events.record('wrong-password', { address: '10.0.0.1', code: '1001' });
-      const rows = await server.db
-        .selectFrom('security_events')
-        .select(['minute', 'kind', 'address', 'code', 'phone_id', 'count'])
-        .orderBy('id')
-        .execute();
-      assert.deepEqual(rows, [
-        {
-          minute: '2026-03-10T04:30:00.000Z',
-          kind: 'wrong-password',
-          address: '10.0.0.1',
-          code: '1001',
-          phone_id: 'P:1',
-          count: 3,
-        },
-        {
-          minute: '2026-03-10T04:30:00.000Z',
-          kind: 'wrong-password',
-          address: '10.0.0.2',
-          code: '1001',
-          phone_id: null,
-          count: 1,
-        },
-        {
-          minute: '2026-03-10T04:30:00.000Z',
-          kind: 'other-phone',
-          address: '10.0.0.1',
-          code: '1001',
-          phone_id: null,
-          count: 1,
-        },
-        {
-          minute: '2026-03-10T04:31:00.000Z',
-          kind: 'wrong-password',
-          address: '10.0.0.1',
-          code: '1001',
-          phone_id: null,
-          count: 1,
-        },
+      const rows = (await repo.list({ limit: 100 })).map((row) => [
+        row.minute.slice(11, 16),
+        row.kind,
+        row.address,
+        row.code,
+        row.phone_id,
+        row.count,
       ]);
-      assert.equal(lines.length, 6);
+      assert.deepEqual(rows, [
+        ['04:31', 'wrong-password', '10.0.0.1', '1001', null, 1],
+        ['04:30', 'session-refused', '10.0.0.1', null, null, 2],
+        ['04:30', 'other-phone', '10.0.0.1', '1001', null, 1],
+        ['04:30', 'wrong-password', '10.0.0.2', '1001', null, 1],
+        ['04:30', 'wrong-password', '10.0.0.1', 'decoy', 'P:1', 2],
+        ['04:30', 'wrong-password', '10.0.0.1', '1001', 'P:1', 3],
+      ]);
+      assert.equal(lines.length, sent.length + 1);
       server.clock.advance(minutes(400 * 24 * 60) - 30_000);
-      assert.equal(await events.sweep(), 3);
+      assert.equal(await events.sweep(), 5);
     });
   });
 }

@@ -19,7 +19,7 @@ import {
   loginRequest,
   startServer,
 } from './helpers.js';
-import type { TestServer } from './helpers.js';
+import type { Posted, TestServer } from './helpers.js';
 
 const signInAgain = { respCode: '440', respMessage: 'Please sign in again.' };
 const wrong = 'The employee code or password is not correct.';
@@ -89,6 +89,11 @@ for (const dialect of dialects) {
     it('login sets a session cookie the next request carries: HttpOnly, SameSite=Lax, Path=/, no Domain or expiry', async () => {
       const login = await server.post('login', loginRequest('1001', 'demo1001', 'Pixel 7:AP1A'));
       assert.match(String(login.setCookie), /^korva_emp=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax$/);
+      // And a device token for login alone, kept 180 days.
+      assert.match(
+        String(login.deviceCookie),
+        /^korva_emp_device=[A-Za-z0-9_-]{43}; Path=\/api\/vem\/login; Max-Age=15552000; HttpOnly; SameSite=Lax$/,
+      );
       const data = await server.post('EmpData', empData());
       assert.equal(data.json.respCode, '101');
       assert.equal(data.json.EmpCode, '1001');
@@ -130,7 +135,7 @@ for (const dialect of dialects) {
         (await server.post('AddToDoList', addToDoRequest('Call'), { cookie: own.cookie })).json.respCode,
         '101',
       );
-      const types = await server.db.selectFrom('security_events').select('kind').distinct().execute();
+      const types = await server.db.selectFrom('security_event_counts').select('kind').distinct().execute();
       assert.deepEqual(types, [{ kind: 'session-refused' }]);
     });
 
@@ -237,7 +242,11 @@ for (const dialect of dialects) {
         (await server.post('ChangePassword', changePassword('N3w-password'), { cookie: renewed })).json.respCode,
         '101',
       );
-      const kinds = await server.db.selectFrom('security_events').select(['kind', 'code']).orderBy('id').execute();
+      const kinds = await server.db
+        .selectFrom('security_event_counts')
+        .select(['kind', 'code'])
+        .orderBy('id')
+        .execute();
       assert.deepEqual(kinds, [
         { kind: 'password-change-refused', code: '1001' },
         { kind: 'password-changed', code: '1001' },
@@ -275,7 +284,7 @@ for (const dialect of dialects) {
         const echoed = message === wrong ? deviceId : '';
         assert.deepEqual(answer.json, { respCode: '403', respMessage: message, DeviceId: echoed });
         assert.equal(answer.setCookie, null);
-        const events = await server.db.selectFrom('security_events').select('count').execute();
+        const events = await server.db.selectFrom('security_event_counts').select('count').execute();
         assert.equal(events.length, 1);
       });
     }
@@ -289,7 +298,7 @@ for (const dialect of dialects) {
       assert.deepEqual(await server.db.selectFrom('login_failures').selectAll().execute(), []);
     });
 
-    it('counts a right password from another phone as a failure for that phone id', async () => {
+    it('counts a right password from another phone as a failure of the code', async () => {
       for (let i = 0; i < 5; i++) await server.post('login', loginRequest('2001', 'demo2001', 'Other:1'));
       const delayed = await server.post('login', loginRequest('2001', 'demo2001', 'Other:1'));
       assert.deepEqual(delayed.json, {
@@ -298,45 +307,42 @@ for (const dialect of dialects) {
         DeviceId: '',
       });
       const event = await server.db
-        .selectFrom('security_events')
+        .selectFrom('security_event_counts')
         .selectAll()
         .where('kind', '=', 'other-phone')
         .executeTakeFirstOrThrow();
       assert.deepEqual([event.count, event.code, event.phone_id], [5, '2001', 'Other:1']);
     });
 
-    it('limits failures per address, yet lets 500 employees sign in from it in 5 minutes', async () => {
+    it('limits failures per address, yet lets 500 employees with their device tokens sign in from it in 5 minutes', async () => {
       await server.close();
       server = await startServer(dialect, { signIn: false, extraEmployees: 500 });
       const branch = { remoteAddress: '203.0.113.9', cookie: null };
+      // The employees of the branch signed in from their phones before: each phone keeps its device token.
+      const tokens = new Map<number, string>();
+      for (let code = 2001; code <= 2500; code++) {
+        const first = await server.signIn(String(code), `Phone:${code}`, branch);
+        tokens.set(code, first.deviceToken ?? '');
+      }
       for (let i = 0; i < 30; i++) await server.post('login', loginRequest(`made-up-${i}`, 'x', 'P:1'), branch);
       const limited = await server.post('login', loginRequest('made-up', 'x', 'P:1'), branch);
-      assert.match(String(limited.json.respMessage), /^Too many failed sign-ins\. Please try again in 900 seconds\.$/);
-      assert.equal(limited.json.DeviceId, '');
-      // Another address is not limited; made-up codes added no rows of their own.
-      assert.equal(
-        (
-          await server.post('login', loginRequest('made-up', 'x', 'P:1'), {
-            remoteAddress: '203.0.113.10',
-            cookie: null,
-          })
-        ).json.DeviceId,
-        'P:1',
-      );
-      const scopes = await server.db.selectFrom('login_failures').select('scope').distinct().execute();
-      assert.deepEqual(scopes, [{ scope: 'address' }]);
-      // The employees of the branch, each from their own phone.
-      for (let code = 2001; code <= 2500; code++) {
-        await server.db
-          .updateTable('employees')
-          .set({ device_id: `Phone:${code}`, device_key: `phone:${code}` })
-          .where('code', '=', String(code))
-          .execute();
-      }
+      const waitAnswer = {
+        respCode: '403',
+        respMessage: 'Too many failed sign-ins. Please try again in 900 seconds.',
+        DeviceId: '',
+      };
+      assert.deepEqual(limited.json, waitAnswer);
+      // The bound phone's id without its token is no proof: limited as any other client.
+      const untokened = await server.post('login', loginRequest('2001', 'demo2001', 'Phone:2001'), branch);
+      assert.deepEqual(untokened.json, waitAnswer);
+      // Another address is not limited.
+      const elsewhere = { remoteAddress: '203.0.113.10', cookie: null };
+      assert.equal((await server.post('login', loginRequest('made-up', 'x', 'P:1'), elsewhere)).json.DeviceId, 'P:1');
       let signedIn = 0;
       for (let code = 2001; code <= 2500; code++) {
         server.clock.advance(590);
-        const answer = await server.post('login', loginRequest(String(code), `demo${code}`, `Phone:${code}`), branch);
+        const body = loginRequest(String(code), `demo${code}`, `Phone:${code}`);
+        const answer = await server.post('login', body, { ...branch, device: tokens.get(code) ?? '' });
         if (answer.json.respCode === '101') signedIn++;
       }
       assert.equal(signedIn, 500);
@@ -345,17 +351,186 @@ for (const dialect of dialects) {
     it('believes X-Forwarded-For only from a configured proxy', async () => {
       const forwarded = { cookie: null, headers: { 'x-forwarded-for': '198.51.100.7' } };
       await server.post('login', loginRequest('made-up', 'x', 'P:1'), forwarded);
-      const rows = await server.db.selectFrom('login_failures').select('key').execute();
-      assert.deepEqual(rows, [{ key: '127.0.0.1' }]);
+      const addressRows = (db: typeof server.db) =>
+        db.selectFrom('login_failures').select('key').where('scope', '=', 'address').execute();
+      assert.deepEqual(await addressRows(server.db), [{ key: '127.0.0.1' }]);
       const proxied = await startServer(dialect, { signIn: false, config: { trustProxy: ['127.0.0.1'] } });
       try {
         await proxied.post('login', loginRequest('made-up', 'x', 'P:1'), forwarded);
-        assert.deepEqual(await proxied.db.selectFrom('login_failures').select('key').execute(), [
-          { key: '198.51.100.7' },
-        ]);
+        assert.deepEqual(await addressRows(proxied.db), [{ key: '198.51.100.7' }]);
       } finally {
         await proxied.close();
       }
+    });
+  });
+
+  describe(`device tokens: lockouts a stranger cannot use (${dialect})`, () => {
+    let server: TestServer;
+    beforeEach(async () => {
+      server = await startServer(dialect, { signIn: false });
+    });
+    afterEach(async () => {
+      await server.close();
+    });
+
+    const delayed = (seconds: number) => ({
+      respCode: '403',
+      respMessage: `Too many failed sign-ins. Please try again in ${seconds} seconds.`,
+      DeviceId: '',
+    });
+    const stranger = { remoteAddress: '198.51.100.66', cookie: null };
+
+    it("a stranger's 40 failures never delay a user with a device token, and a token with another code is not trusted", async () => {
+      const phone = 'Pixel 7:AP1A';
+      const home = { remoteAddress: '203.0.113.5', cookie: null };
+      const first = await server.signIn('1001', phone, home);
+      assert.equal(first.json.respCode, '101');
+      // From one address, with the victim's own phone id, the browser's and made-up ones, all at once.
+      const guesses = Array.from({ length: 40 }, (_, i) =>
+        server.post('login', loginRequest('1001', `guess-${i}`, [phone, 'null', `Other:${i}`][i % 3] ?? ''), stranger),
+      );
+      assert.ok((await Promise.all(guesses)).every((answer) => answer.json.respCode === '403'));
+      // How many of the 40 counted before the delay began depends on their order: the wait is 30 s or more.
+      const isDelay = (answer: Posted) =>
+        /^Too many failed sign-ins\. Please try again in \d+ seconds\.$/.test(String(answer.json.respMessage)) &&
+        answer.json.DeviceId === '' &&
+        answer.setCookie === null;
+      // The stranger is delayed, with the right password and the victim's phone id too...
+      assert.ok(isDelay(await server.post('login', loginRequest('1001', 'demo1001', phone), stranger)));
+      assert.ok(isDelay(await server.post('login', loginRequest('1001', 'demo1001', phone), home)));
+      // ...the victim's phone with its token is not: from its own address, nor from the stranger's.
+      let token = first.deviceToken ?? '';
+      for (const remoteAddress of [home.remoteAddress, stranger.remoteAddress]) {
+        const again = await server.signIn('1001', phone, { remoteAddress, cookie: null, device: token });
+        assert.equal(again.json.respCode, '101', remoteAddress);
+        assert.ok(again.deviceToken !== null && again.deviceToken !== token, 'a new token at every sign-in');
+        // The token before is spent.
+        assert.ok(isDelay(await server.signIn('1001', phone, { remoteAddress, cookie: null, device: token })));
+        token = again.deviceToken;
+      }
+      // Sent with another code, the token is no one's: 1002's sign-ins without one wait after 1002's failures.
+      const elsewhere = { remoteAddress: '192.0.2.44', cookie: null };
+      for (let i = 0; i < 5; i++) await server.post('login', loginRequest('1002', 'guess', 'null'), elsewhere);
+      const replayed = await server.post('login', loginRequest('1002', 'demo1002', 'null'), { ...home, device: token });
+      assert.deepEqual(replayed.json, delayed(30));
+      // A token's own failures: after five it is trusted no more, and its holder waits with everyone else.
+      for (let i = 0; i < 5; i++) {
+        const wrongOne = await server.post('login', loginRequest('1001', 'guess', phone), { ...home, device: token });
+        assert.deepEqual(wrongOne.json, { respCode: '403', respMessage: wrong, DeviceId: phone });
+      }
+      assert.ok(
+        isDelay(await server.post('login', loginRequest('1001', 'demo1001', phone), { ...home, device: token })),
+      );
+    });
+
+    it('answers real and made-up codes alike: texts, delays and DeviceId', async () => {
+      const answers = async (code: string, remoteAddress: string) => {
+        const seen: unknown[] = [];
+        for (const deviceId of ['P:1', 'P:1', 'null', 'P:1', 'P:2', 'P:1', 'null']) {
+          seen.push(
+            (await server.post('login', loginRequest(code, 'not-it', deviceId), { remoteAddress, cookie: null })).json,
+          );
+        }
+        server.clock.advance(30_000);
+        seen.push(
+          (await server.post('login', loginRequest(code, 'not-it', 'P:1'), { remoteAddress, cookie: null })).json,
+        );
+        seen.push(
+          (await server.post('login', loginRequest(code, 'not-it', 'P:1'), { remoteAddress, cookie: null })).json,
+        );
+        return seen;
+      };
+      const real = await answers('1001', '203.0.113.1');
+      assert.deepEqual(real, [
+        { respCode: '403', respMessage: wrong, DeviceId: 'P:1' },
+        { respCode: '403', respMessage: wrong, DeviceId: 'P:1' },
+        { respCode: '403', respMessage: wrong, DeviceId: 'null' },
+        { respCode: '403', respMessage: wrong, DeviceId: 'P:1' },
+        { respCode: '403', respMessage: wrong, DeviceId: 'P:2' },
+        delayed(30),
+        delayed(30),
+        { respCode: '403', respMessage: wrong, DeviceId: 'P:1' },
+        delayed(60),
+      ]);
+      server.clock.set('2026-03-11T04:30:00.000Z');
+      assert.deepEqual(await answers('made-up-code', '203.0.113.2'), real);
+    });
+
+    it('re-binds the bound phone after a system update with its token and the same model, and only so', async () => {
+      const before = 'Pixel 7:AP1A';
+      const after = 'Pixel 7:AP2A';
+      const phone = await server.signIn('1001', before, { cookie: null });
+      const browser = await server.signIn('1001', 'null', { cookie: null });
+      const steps: [string, string, string | null, string, Record<string, unknown>][] = [
+        ['no token', after, null, 'demo1001', { respCode: '403', respMessage: otherPhone, DeviceId: '' }],
+        [
+          'the browser’s token',
+          after,
+          browser.deviceToken,
+          'demo1001',
+          { respCode: '403', respMessage: otherPhone, DeviceId: '' },
+        ],
+        [
+          'another model',
+          'Pixel 8:AP2A',
+          phone.deviceToken,
+          'demo1001',
+          { respCode: '403', respMessage: otherPhone, DeviceId: '' },
+        ],
+        [
+          'a wrong password',
+          after,
+          phone.deviceToken,
+          'guess',
+          { respCode: '403', respMessage: wrong, DeviceId: after },
+        ],
+        [
+          'the token, the model and the password',
+          after,
+          phone.deviceToken,
+          'demo1001',
+          { respCode: '101', respMessage: 'Login successful.', empid: 1, DeviceId: after },
+        ],
+      ];
+      for (const [what, deviceId, device, password, expected] of steps) {
+        const answer = await server.post('login', loginRequest('1001', password, deviceId), {
+          cookie: null,
+          ...(device === null ? {} : { device }),
+        });
+        assert.deepEqual(answer.json, expected, what);
+      }
+      const employee = await server.db
+        .selectFrom('employees')
+        .select(['device_id', 'device_key'])
+        .where('id', '=', 1)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(employee, { device_id: after, device_key: 'pixel7:ap2a' });
+      // The session of the old build ended; the browser's stands.
+      assert.deepEqual((await server.post('EmpData', empData(), { cookie: phone.cookie })).json, signInAgain);
+      assert.equal((await server.post('EmpData', empData(), { cookie: browser.cookie })).json.respCode, '101');
+      const events = await server.db
+        .selectFrom('security_event_counts')
+        .select(['kind', 'code', 'phone_id'])
+        .where('kind', '=', 'phone-rebound')
+        .execute();
+      assert.deepEqual(events, [{ kind: 'phone-rebound', code: '1001', phone_id: after }]);
+    });
+
+    it('keeps every code in the security events: a decoy code beside the target does not hide it', async () => {
+      for (const code of ['decoy-1', '1001', 'decoy-2', '1001']) {
+        await server.post('login', loginRequest(code, 'guess', 'P:1'), stranger);
+      }
+      const rows = await server.db
+        .selectFrom('security_event_counts')
+        .select(['kind', 'code', 'count'])
+        .where('address', '=', stranger.remoteAddress)
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(rows, [
+        { kind: 'unknown-code', code: 'decoy-1', count: 1 },
+        { kind: 'wrong-password', code: '1001', count: 2 },
+        { kind: 'unknown-code', code: 'decoy-2', count: 1 },
+      ]);
     });
   });
 
@@ -432,6 +607,10 @@ for (const dialect of dialects) {
         assert.match(
           String(login.setCookie),
           /^__Host-korva_emp=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax; Secure$/,
+        );
+        assert.match(
+          String(login.deviceCookie),
+          /^__Secure-korva_emp_device=[A-Za-z0-9_-]{43}; Path=\/api\/vem\/login; .*; Secure$/,
         );
         assert.equal((await server.post('EmpData', empData())).json.respCode, '101');
       } finally {

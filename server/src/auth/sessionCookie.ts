@@ -11,6 +11,24 @@ export function sessionCookie(name: string, token: string, secure: boolean): str
   return `${name}=${token}; Path=/; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
 }
 
+/**
+ * The device token of the app's sign-in: sent back only to `login`, kept across restarts of the app
+ * (it outlives sessions), with the session cookie's other attributes. __Secure- as __Host- needs Path=/.
+ */
+export function employeeDeviceCookieName(secure: boolean): string {
+  return secure ? '__Secure-korva_emp_device' : 'korva_emp_device';
+}
+
+export function deviceCookie(
+  name: string,
+  token: string,
+  path: string,
+  maxAgeSeconds: number,
+  secure: boolean,
+): string {
+  return `${name}=${token}; Path=${path}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+}
+
 /** The value of one cookie in a Cookie header, or null. */
 export function readCookie(header: string | undefined, name: string): string | null {
   if (header === undefined) return null;

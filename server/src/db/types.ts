@@ -239,7 +239,8 @@ interface SessionTable {
   generation: number;
 }
 
-export type FailureScope = 'account' | 'address';
+/** Failed sign-ins without a trusted device token, per code and per address; the console's apart from the app's. */
+export type FailureScope = 'code' | 'address' | 'office-code' | 'office-address';
 
 interface LoginFailureTable {
   scope: FailureScope;
@@ -250,12 +251,26 @@ interface LoginFailureTable {
   locked_until: string | null;
 }
 
-interface SecurityEventTable {
+export type DeviceTokenKind = 'employee' | 'office';
+
+interface DeviceTokenTable {
+  id: Generated<number>;
+  kind: DeviceTokenKind;
+  code: string;
+  /** Hex SHA-256 of the cookie value. */
+  token_hash: string;
+  phone_id: string | null;
+  failures: Generated<number>;
+  created_at: string;
+}
+
+interface SecurityEventCountTable {
   id: Generated<number>;
   minute: string;
   kind: string;
   address: string;
-  code: string | null;
+  /** '' when the event names no code. */
+  code: string;
   phone_id: string | null;
   count: number;
   last_at: string;
@@ -277,7 +292,8 @@ export interface Database {
   audit_trail: AuditTrailTable;
   sessions: SessionTable;
   login_failures: LoginFailureTable;
-  security_events: SecurityEventTable;
+  device_tokens: DeviceTokenTable;
+  security_event_counts: SecurityEventCountTable;
   storage_probe: StorageProbeTable;
   photos: PhotoTable;
   settings: SettingTable;
@@ -305,4 +321,6 @@ export type OfficeUserRequest = Selectable<OfficeUserRequestTable>;
 export type Session = Selectable<SessionTable>;
 export type NewSession = Insertable<SessionTable>;
 export type LoginFailure = Selectable<LoginFailureTable>;
-export type SecurityEvent = Selectable<SecurityEventTable>;
+export type DeviceToken = Selectable<DeviceTokenTable>;
+export type NewDeviceToken = Insertable<DeviceTokenTable>;
+export type SecurityEvent = Omit<Selectable<SecurityEventCountTable>, 'code'> & { code: string | null };

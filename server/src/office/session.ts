@@ -64,3 +64,10 @@ export class DatabaseOfficeSessions implements OfficeSessionStore {
 export function officeCookieOptions(secure: boolean) {
   return { path: '/office', httpOnly: true, sameSite: 'strict', secure } as const;
 }
+
+/** The console's device token: sent back only to the sign-in form it belongs to. */
+export const officeDeviceCookieName = 'korva_office_device';
+
+export function officeDeviceCookieOptions(secure: boolean, maxAgeSeconds: number) {
+  return { path: '/office/signin', httpOnly: true, sameSite: 'strict', secure, maxAge: maxAgeSeconds } as const;
+}

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Code } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { changePasswordBody, empDataBody, loginBody, updateProfileBody } from '../schemas/account.js';
-import { sessionCookie } from '../auth/sessionCookie.js';
+import { deviceCookie, employeeDeviceCookieName, readCookie, sessionCookie } from '../auth/sessionCookie.js';
 import { changePassword, employeeData, updateProfile } from '../services/account.js';
 import { login } from '../services/login.js';
 import { loginFault } from '../services/storageFault.js';
@@ -13,14 +13,16 @@ const notFound = 'No employee has this id.';
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = operations(app);
+  const deviceCookieName = employeeDeviceCookieName(ctx.secureCookie);
+  const loginPath = operationPath('login');
   api.post(
-    operationPath('login'),
+    loginPath,
     operation(ctx, loginBody, {
       session: 'none',
       summary: 'Sign in with the employee code and password from a phone (or the browser, DeviceId "null").',
       replies: {
         [Code.ok]:
-          'Signed in: empid, and DeviceId the phone id the employee is bound to. Sets a new session cookie, which every other operation needs.',
+          'Signed in: empid, and DeviceId the phone id the employee is bound to. Sets a new session cookie, which every other operation needs, and a new device token cookie sent back only to login: failed sign-ins of clients without it never delay this one.',
         [Code.loginRefused]:
           'Refused. DeviceId echoes the one sent for a wrong code or password; it is empty for every other refusal (a delay, the address limit, a busy server, browser sign-in not allowed, a deactivated account, another phone, a storage fault of the server).',
       },
@@ -28,9 +30,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request, res) => {
       try {
         // Whatever cookie the request carried, a successful login sets a new one.
-        const outcome = await login(ctx, request.body, { address: request.ip, session: request.employeeSession });
+        const outcome = await login(ctx, request.body, {
+          address: request.ip,
+          session: request.employeeSession,
+          deviceToken: readCookie(request.headers.cookie, deviceCookieName),
+        });
         if (outcome.token !== undefined) {
-          res.header('set-cookie', sessionCookie(ctx.cookieName, outcome.token, ctx.secureCookie));
+          const cookies = [sessionCookie(ctx.cookieName, outcome.token, ctx.secureCookie)];
+          if (outcome.deviceToken !== undefined) {
+            const maxAge = ctx.lockout.tokenMaxAgeSeconds;
+            cookies.push(deviceCookie(deviceCookieName, outcome.deviceToken, loginPath, maxAge, ctx.secureCookie));
+          }
+          res.header('set-cookie', cookies);
         }
         return outcome.reply;
       } catch (error) {

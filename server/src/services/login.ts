@@ -6,6 +6,7 @@ import type { Employee, Session } from '../db/types.js';
 import type { LoginBody } from '../schemas/account.js';
 import { busy } from './hashLimiter.js';
 import { delayMessage } from './lockout.js';
+import type { SignInAttempt } from './lockout.js';
 import type { SecurityEventKind } from './securityEvents.js';
 
 /** The app compares phone ids with spaces removed and in lower case; so does the server. */
@@ -15,6 +16,15 @@ function deviceKey(deviceId: string): string {
 
 /** What the browser build sends: it has no phone id. */
 const noDevice = 'null';
+
+/**
+ * The model part of a phone id: an Android id is `Build.MODEL:Build.ID`, and the build id changes
+ * with every system update. Null when the id has no such part.
+ */
+function modelOf(key: string): string | null {
+  const separator = key.lastIndexOf(':');
+  return separator > 0 ? key.slice(0, separator) : null;
+}
 
 export const messages = {
   wrongCodeOrPassword: 'The employee code or password is not correct.',
@@ -34,12 +44,16 @@ export interface LoginClient {
   address: string;
   /** The live session the request carried, if any. */
   session: Session | undefined;
+  /** The device token cookie the request carried, if any. */
+  deviceToken: string | null;
 }
 
 export interface LoginOutcome {
   reply: Reply;
   /** Set on success: the new session cookie's value. */
   token?: string;
+  /** Set on success: the new device token cookie's value. */
+  deviceToken?: string;
 }
 
 /**
@@ -60,66 +74,92 @@ export async function login(ctx: AppContext, body: LoginBody, client: LoginClien
     ctx.securityEvents.record(kind, { address: client.address, code, phoneId: body.DeviceId });
 
   const employee = await ctx.repos.employees.findByCode(code);
-  // The address limit never stands between an employee's own phone and the right password.
-  const fromBoundPhone = employee !== undefined && !browser && employee.device_key === phoneId;
-  if (!fromBoundPhone) {
-    const wait = await ctx.lockout.addressDelay(client.address);
-    if (wait > 0) {
-      await event('address-delayed');
-      return refusal(delayMessage(wait));
-    }
+  // Real and made-up codes are delayed alike; the phone id, which anyone can send, plays no part.
+  const admission = await ctx.lockout.admit('employee', code, client.address, client.deviceToken);
+  const attempt = admission.attempt;
+  if (admission.wait > 0) {
+    await event(admission.limitedBy === 'address' ? 'address-delayed' : 'login-delayed');
+    return refusal(delayMessage(admission.wait));
   }
-  if (employee !== undefined) {
-    const wait = await ctx.lockout.accountDelay(code, phoneId);
-    if (wait > 0) {
-      await event('login-delayed');
-      return refusal(delayMessage(wait));
-    }
-  }
+  /** The right password, refused for another reason: not a failure. */
+  const refuse = async (kind: SecurityEventKind, message: string) => {
+    await ctx.lockout.release(attempt);
+    await event(kind);
+    return refusal(message);
+  };
 
   const passwordOk = await ctx.hashLimiter.run(async () =>
     verifyPassword(body.Password, employee?.password_hash ?? (await ctx.dummyPasswordHash())),
   );
-  if (passwordOk === busy) return refusal(messages.busy);
+  if (passwordOk === busy) {
+    await ctx.lockout.release(attempt);
+    return refusal(messages.busy);
+  }
   if (employee === undefined || !passwordOk) {
-    await ctx.lockout.recordFailure({ address: client.address, phoneId, ...(employee ? { code } : {}) });
+    await ctx.lockout.recordFailure(attempt);
     await event(employee === undefined ? 'unknown-code' : 'wrong-password');
     return { reply: reply(Code.loginRefused, messages.wrongCodeOrPassword, { DeviceId: body.DeviceId }) };
   }
 
-  if (employee.active !== 1) {
-    await event('login-deactivated');
-    return refusal(messages.deactivated);
-  }
+  if (employee.active !== 1) return refuse('login-deactivated', messages.deactivated);
   const oneTimePassword = employee.one_time_password_until !== null;
   if (oneTimePassword && Date.parse(employee.one_time_password_until ?? '') <= ctx.now().getTime()) {
-    await event('one-time-password-expired');
-    return refusal(messages.oneTimePasswordExpired);
+    return refuse('one-time-password-expired', messages.oneTimePasswordExpired);
   }
   let boundId: string | null = body.DeviceId;
   if (browser) {
     if (!ctx.config.allowBrowserLogin || employee.browser_login !== 1) {
-      await event('browser-refused');
-      return refusal(ctx.config.allowBrowserLogin ? messages.browserNotAllowedForEmployee : messages.browserNotAllowed);
+      return refuse(
+        'browser-refused',
+        ctx.config.allowBrowserLogin ? messages.browserNotAllowedForEmployee : messages.browserNotAllowed,
+      );
     }
   } else {
     const bound = await bindOrRead(ctx, employee, body.DeviceId, phoneId);
     if (bound.key !== phoneId) {
-      // A right password from another phone counts as a failure for this code and phone id.
-      await ctx.lockout.recordFailure({ address: client.address, code, phoneId });
-      await event('other-phone');
-      return refusal(messages.otherPhone);
+      if (!(await rebindAfterUpdate(ctx, employee.id, attempt, bound.key, body.DeviceId, phoneId))) {
+        // A right password from another phone counts as a failure.
+        await ctx.lockout.recordFailure(attempt);
+        await event('other-phone');
+        return refusal(messages.otherPhone);
+      }
+      await event('phone-rebound');
+    } else {
+      boundId = bound.id;
     }
-    boundId = bound.id;
   }
-  await ctx.lockout.recordSuccess(code, phoneId);
   const token = await startSession(ctx, employee, phoneId, client, oneTimePassword);
   if (token === null) {
     // A password, phone or state change committed after the row was read: this login's proof is stale.
     await event('login-superseded');
     return refusal(messages.credentialsChanged);
   }
-  return { reply: reply(Code.ok, 'Login successful.', { empid: employee.id, DeviceId: boundId }), token };
+  const deviceToken = await ctx.lockout.recordSuccess(attempt, phoneId);
+  return {
+    reply: reply(Code.ok, 'Login successful.', { empid: employee.id, DeviceId: boundId }),
+    token,
+    deviceToken,
+  };
+}
+
+/**
+ * The bound phone after a system update: the same model, a new build id. Its device token, set by a
+ * sign-in from the bound phone, proves it is that phone; the phone id alone proves nothing.
+ */
+async function rebindAfterUpdate(
+  ctx: AppContext,
+  employeeId: number,
+  attempt: SignInAttempt,
+  boundKey: string | null,
+  deviceId: string,
+  key: string,
+): Promise<boolean> {
+  if (boundKey === null || attempt.device?.phone_id !== boundKey) return false;
+  const model = modelOf(boundKey);
+  if (model === null || model !== modelOf(key)) return false;
+  if (!(await ctx.repos.employees.rebindDevice(employeeId, boundKey, deviceId, key))) return false;
+  await ctx.sessions.endFor('employee', employeeId, { exceptPhoneIds: [key, noDevice] });
+  return true;
 }
 
 /** The phone bound to the employee, binding this one when none is. */

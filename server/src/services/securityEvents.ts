@@ -15,6 +15,7 @@ export type SecurityEventKind =
   | 'password-changed'
   | 'password-change-refused'
   | 'phone-reset'
+  | 'phone-rebound'
   | 'one-time-password-expired'
   | 'office-sign-in-refused'
   | 'office-sign-in-delayed';

@@ -206,6 +206,17 @@ export class EmployeeRepository {
     return result.numUpdatedRows > 0n;
   }
 
+  /** Moves the binding from one phone id to another, if it is still the first. */
+  async rebindDevice(id: number, fromKey: string, deviceId: string, deviceKey: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('employees')
+      .set({ device_id: deviceId, device_key: deviceKey })
+      .where('id', '=', id)
+      .where('device_key', '=', fromKey)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
   async resetDevice(code: string): Promise<boolean> {
     const result = await this.db
       .updateTable('employees')

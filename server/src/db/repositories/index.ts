@@ -2,6 +2,7 @@ import type { Db } from '../connect.js';
 import { AttendanceRepository } from './attendance.js';
 import { AuditRepository } from './audit.js';
 import { BoardRepository } from './board.js';
+import { DeviceTokenRepository } from './deviceTokens.js';
 import { EmployeeRepository } from './employees.js';
 import { ExportRepository } from './exports.js';
 import { FieldActivityRepository } from './fieldActivities.js';
@@ -34,6 +35,7 @@ export interface Repositories {
   exports: ExportRepository;
   sessions: SessionRepository;
   loginFailures: LoginFailureRepository;
+  deviceTokens: DeviceTokenRepository;
   securityEvents: SecurityEventRepository;
 }
 
@@ -55,6 +57,7 @@ export function createRepositories(db: Db): Repositories {
     exports: new ExportRepository(db),
     sessions: new SessionRepository(db),
     loginFailures: new LoginFailureRepository(db),
+    deviceTokens: new DeviceTokenRepository(db),
     securityEvents: new SecurityEventRepository(db),
   };
 }

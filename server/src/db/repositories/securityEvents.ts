@@ -20,37 +20,41 @@ export interface SecurityEventFilter {
 export class SecurityEventRepository {
   constructor(private readonly db: Db) {}
 
-  /** One row per kind, address and minute: repeats add to its count. */
+  /**
+   * One row per kind, address, minute and code: repeats add to its count, and a decoy code sent beside
+   * the real target does not hide it.
+   */
   async record(event: SecurityEventInput): Promise<void> {
     await this.db
-      .insertInto('security_events')
+      .insertInto('security_event_counts')
       .values({
         minute: event.minute,
         kind: event.kind,
         address: event.address,
-        code: event.code,
+        code: event.code ?? '',
         phone_id: event.phoneId,
         count: 1,
         last_at: event.at,
       })
       .onConflict((oc) =>
-        oc.columns(['kind', 'address', 'minute']).doUpdateSet((eb) => ({
-          count: eb('security_events.count', '+', 1),
+        oc.columns(['kind', 'address', 'minute', 'code']).doUpdateSet((eb) => ({
+          count: eb('security_event_counts.count', '+', 1),
           last_at: event.at,
         })),
       )
       .execute();
   }
 
-  list(filter: SecurityEventFilter): Promise<SecurityEvent[]> {
-    let query = this.db.selectFrom('security_events').selectAll();
+  async list(filter: SecurityEventFilter): Promise<SecurityEvent[]> {
+    let query = this.db.selectFrom('security_event_counts').selectAll();
     if (filter.since !== undefined) query = query.where('minute', '>=', filter.since);
     if (filter.kind !== undefined) query = query.where('kind', '=', filter.kind);
-    return query.orderBy('minute', 'desc').orderBy('id', 'desc').limit(filter.limit).execute();
+    const rows = await query.orderBy('minute', 'desc').orderBy('id', 'desc').limit(filter.limit).execute();
+    return rows.map((row) => ({ ...row, code: row.code === '' ? null : row.code }));
   }
 
   async deleteBefore(minute: string): Promise<number> {
-    const result = await this.db.deleteFrom('security_events').where('minute', '<', minute).executeTakeFirst();
+    const result = await this.db.deleteFrom('security_event_counts').where('minute', '<', minute).executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 }

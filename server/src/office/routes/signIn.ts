@@ -7,7 +7,12 @@ import { delayMessage } from '../../services/lockout.js';
 import { messages } from '../../services/login.js';
 import type { OfficeContext } from '../plugin.js';
 import { doneRedirect, formField, page } from '../render.js';
-import { officeCookieName, officeCookieOptions } from '../session.js';
+import {
+  officeCookieName,
+  officeCookieOptions,
+  officeDeviceCookieName,
+  officeDeviceCookieOptions,
+} from '../session.js';
 
 const failedSignIn = 'The code or password is not correct.';
 
@@ -25,28 +30,30 @@ export function registerSignInRoutes(app: FastifyInstance, office: OfficeContext
     const again = (status: number, failure: string) =>
       page(request, reply, 'signin', 'Sign in', { code }, { status, failure });
     if (code === '' || code.length > 64) return again(401, failedSignIn);
-    // Counted as the employees' failures are, under keys of their own (no employee key has an empty phone part).
-    const key = `office:${code}`;
-    const delay = Math.max(await ctx.lockout.accountDelay(key, ''), await ctx.lockout.addressDelay(request.ip));
-    if (delay > 0) {
+    // Counted as the employees' failures are, apart from theirs; made-up codes as real ones.
+    const { attempt, wait } = await ctx.lockout.admit(
+      'office',
+      code,
+      request.ip,
+      request.cookies[officeDeviceCookieName] ?? null,
+    );
+    if (wait > 0) {
       await ctx.securityEvents.record('office-sign-in-delayed', { address: request.ip, code });
-      return again(429, delayMessage(delay));
+      return again(429, delayMessage(wait));
     }
     const user = await ctx.repos.officeUsers.findByCode(code);
     const passwordOk = await ctx.hashLimiter.run(async () =>
       verifyPassword(password, user?.password_hash ?? (await ctx.dummyPasswordHash())),
     );
-    if (passwordOk === busy) return again(503, messages.busy);
+    if (passwordOk === busy) {
+      await ctx.lockout.release(attempt);
+      return again(503, messages.busy);
+    }
     if (user === undefined || !passwordOk || user.active !== 1) {
-      await ctx.lockout.recordFailure({
-        address: request.ip,
-        ...(user === undefined ? {} : { code: key }),
-        phoneId: '',
-      });
+      await ctx.lockout.recordFailure(attempt);
       await ctx.securityEvents.record('office-sign-in-refused', { address: request.ip, code });
       return again(401, failedSignIn);
     }
-    await ctx.lockout.recordSuccess(key, '');
     // A new session at every sign-in: a session id planted before it is worth nothing.
     if (request.office !== null) await sessions.end(request.office.sessionId);
     const token = await sessions.open(user.id, request.ip, user.credential_generation);
@@ -60,7 +67,11 @@ export function registerSignInRoutes(app: FastifyInstance, office: OfficeContext
       action: 'sign-in',
       subject: `office user ${user.code}`,
     });
-    return reply.setCookie(officeCookieName, token, officeCookieOptions(secure)).redirect('/office/', 303);
+    const deviceToken = await ctx.lockout.recordSuccess(attempt, null);
+    return reply
+      .setCookie(officeCookieName, token, officeCookieOptions(secure))
+      .setCookie(officeDeviceCookieName, deviceToken, officeDeviceCookieOptions(secure, ctx.lockout.tokenMaxAgeSeconds))
+      .redirect('/office/', 303);
   });
 
   app.post('/signout', { config: { officeAccess: 'public' } }, async (request, reply) => {

@@ -11,6 +11,11 @@ export function sessionCookie(name: string, token: string, secure: boolean): str
   return `${name}=${token}; Path=/; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
 }
 
+/** The same cookie, emptied and expired at once: what a logout answers. */
+export function expiredSessionCookie(name: string, secure: boolean): string {
+  return `${name}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+}
+
 /** The value of one cookie in a Cookie header, or null. */
 export function readCookie(header: string | undefined, name: string): string | null {
   if (header === undefined) return null;

@@ -16,6 +16,7 @@ import { profileAndPassword } from './scenarios/profileAndPassword.ts';
 import { rareDialogsAndForms } from './scenarios/rareDialogsAndForms.ts';
 import { refusals } from './scenarios/refusals.ts';
 import { serverStopped } from './scenarios/serverStopped.ts';
+import { sessionEnded } from './scenarios/sessionEnded.ts';
 import { smoke } from './scenarios/smoke.ts';
 import { typicalDay } from './scenarios/typicalDay.ts';
 import type { ScenarioDef } from './scenarios/types.ts';
@@ -29,7 +30,6 @@ const parallel: ScenarioDef[] = [
   profileAndPassword,
   logoutTimeOut,
   chunkAfterLogin,
-  officeConsole,
   browserBack,
   rareDialogsAndForms,
 ];
@@ -90,6 +90,9 @@ if (chromiumPath === null) {
     });
     test('axe-core finds no serious or critical violation on the screens and dialogs the scenarios reach', () =>
       assert.deepEqual(h().axe.findings, []));
+    // Each resets a phone, which ends that employee's sessions (1006 is the browser-back one's): after the others.
+    scenarioTest(h, officeConsole);
+    scenarioTest(h, sessionEnded);
     // Stops the server in the middle, so it runs alone, after the others.
     scenarioTest(h, serverStopped);
   });

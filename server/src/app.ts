@@ -39,6 +39,7 @@ import { registerLeaveRoutes } from './routes/leave.js';
 import { registerOpenApi } from './routes/openapi.js';
 import { photoBodyLimit } from './routes/operation.js';
 import { registerReportRoutes } from './routes/reports.js';
+import { RecentBrowserSignIns } from './services/browserSignIns.js';
 import { HashLimiter, defaultHashLimits } from './services/hashLimiter.js';
 import { LockoutService, defaultLockoutPolicy } from './services/lockout.js';
 import type { LockoutPolicy } from './services/lockout.js';
@@ -180,6 +181,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         ...options.lockout,
       }),
       securityEvents: new SecurityEvents(repos.securityEvents, now, app.log, config.securityEventDays),
+      browserSignIns: new RecentBrowserSignIns(now),
       hashLimiter:
         options.hashLimiter ?? new HashLimiter({ ...defaultHashLimits, concurrency: config.hashConcurrency }),
       cookieName: employeeCookieName(secureCookie),

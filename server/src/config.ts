@@ -60,6 +60,11 @@ export interface Config extends StorageConfig {
   /** The whole-number text the app must match (`AppVersion`). */
   appVersion: string;
   webDir: string | null;
+  /**
+   * Where employees open the web build, when another server serves it; null when this server does
+   * (KORVA_WEB_DIR) or there is none. Its origin must be one that keeps the session cookie.
+   */
+  publicAppUrl: string | null;
   allowBrowserLogin: boolean;
   timeZone: string;
   corsOrigins: string[];
@@ -155,6 +160,35 @@ export function crossSiteOrigins(config: Pick<Config, 'publicUrl' | 'corsOrigins
       return true;
     }
   });
+}
+
+/**
+ * A web build on another origin than the API's keeps the session cookie only when that origin may
+ * call the API with credentials; otherwise every sign-in would succeed and the next request fail.
+ */
+function checkPublicAppUrl(publicAppUrl: string | null, publicUrl: string, corsOrigins: string[]): void {
+  if (publicAppUrl === null) return;
+  let appOrigin: string;
+  try {
+    appOrigin = new URL(publicAppUrl).origin;
+  } catch {
+    throw new ConfigError(`KORVA_PUBLIC_APP_URL is not an absolute URL: "${publicAppUrl}".`);
+  }
+  if (appOrigin === new URL(publicUrl).origin) return;
+  const allowed = corsOrigins.some((origin) => {
+    try {
+      return new URL(origin).origin === appOrigin;
+    } catch {
+      return false;
+    }
+  });
+  if (!allowed) {
+    throw new ConfigError(
+      `KORVA_PUBLIC_APP_URL (${appOrigin}) is another origin than KORVA_PUBLIC_URL (${new URL(publicUrl).origin}), ` +
+        'and cross-origin cookies are not enabled for it: the web build would never keep its session. ' +
+        `List ${appOrigin} in KORVA_CORS_ORIGINS and build the app with KORVA_API_CROSS_ORIGIN=1, or serve the build from this server (KORVA_WEB_DIR).`,
+    );
+  }
 }
 
 export function loadStorageConfig(env: Env = process.env): StorageConfig {
@@ -288,6 +322,9 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('KORVA_CORS_ORIGINS must list origins; "*" is not allowed with session cookies.');
   }
 
+  const publicAppUrl = text(env, 'KORVA_PUBLIC_APP_URL');
+  checkPublicAppUrl(publicAppUrl, publicUrl, corsOrigins);
+
   const storage = loadStorageConfig(env);
   const exportMaxDaysText = text(env, 'KORVA_EXPORT_MAX_DAYS') ?? '31';
   const exportMaxDays = Number(exportMaxDaysText);
@@ -304,6 +341,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     appVersion,
     webDir: webDir === null ? null : path.resolve(webDir),
+    publicAppUrl,
     allowBrowserLogin: parseFlag(text(env, 'KORVA_ALLOW_BROWSER_LOGIN')),
     timeZone,
     corsOrigins,

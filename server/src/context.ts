@@ -4,6 +4,7 @@ import type { Repositories } from './db/repositories/index.js';
 import type { PhotoStore } from './photos/store.js';
 import type { HashLimiter } from './services/hashLimiter.js';
 import type { LockoutService } from './services/lockout.js';
+import type { RecentBrowserSignIns } from './services/browserSignIns.js';
 import type { SecurityEvents } from './services/securityEvents.js';
 import type { SessionService } from './services/sessions.js';
 
@@ -17,6 +18,8 @@ export interface AppContext {
   sessions: SessionService;
   lockout: LockoutService;
   securityEvents: SecurityEvents;
+  /** Who signed in from a browser in the last minute, to tell a browser that keeps no cookie. */
+  browserSignIns: RecentBrowserSignIns;
   hashLimiter: HashLimiter;
   /** The employee session cookie: Secure, and __Host- prefixed, when the public address is https. */
   cookieName: string;

@@ -173,6 +173,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     publicUrl,
     appVersion: '7',
     webDir: null,
+    publicAppUrl: null,
     allowBrowserLogin: true,
     timeZone: 'Asia/Kolkata',
     corsOrigins: [],

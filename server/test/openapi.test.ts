@@ -60,7 +60,8 @@ describe('API document', () => {
 
   it('gives each operation its body schema and the meaning of each of its reply codes', () => {
     const operations = Object.entries(document.paths).filter(([path]) => path.startsWith('/api/vem/'));
-    assert.equal(operations.length, 16);
+    // The sixteen of the app's table, and logout.
+    assert.equal(operations.length, 17);
     for (const [path, { post }] of operations) {
       assert.ok(post !== undefined, path);
       const ok = post.responses['200']?.content?.['application/json']?.schema as {

@@ -14,6 +14,11 @@ export function loginRequest({ code, password, deviceId }: LoginInput, wire: Wir
   return { ...envelope(wire), username: code, Password: password, DeviceId: deviceId ?? 'null' };
 }
 
+/** The `logout` body: the envelope only; the session to end is the cookie's. */
+export function logoutRequest(_input: null, wire: WireSettings) {
+  return envelope(wire);
+}
+
 /** The `EmpData` body: envelope first, the employee's id exactly as received. */
 export function empDataRequest({ empId }: { empId: JsonValue }, wire: WireSettings) {
   return { ...envelope(wire), EmpId: empId, ProcId: 1 };

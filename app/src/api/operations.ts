@@ -1,5 +1,5 @@
 import { valueText } from '../lib/numbers';
-import { changePasswordRequest, empDataRequest, loginRequest, updateProfileRequest } from './account';
+import { changePasswordRequest, empDataRequest, loginRequest, logoutRequest, updateProfileRequest } from './account';
 import { activityRequest, getActMasterRequest } from './activity';
 import { checkInRequest, checkOutRequest } from './attendance';
 import type { WireSettings } from './envelope';
@@ -89,6 +89,15 @@ export const Operations = {
   leaveInsertion: operation({ name: 'LeaveInsertion', body: leaveInsertionRequest, accepts: '1012' }),
   addToDo: operation({ name: 'AddToDoList', body: addToDoRequest, accepts: '101' }),
 } as const;
+
+/**
+ * Ends the caller's session on the server. Not one of the sixteen: the bank's own server may not know
+ * it, and nothing waits for its answer.
+ */
+export const Logout = operation({ name: 'logout', body: logoutRequest, accepts: '101' });
+
+/** The code of a session the server has ended: the stack goes back to the login screen. */
+export const SIGN_IN_AGAIN_CODE = '440';
 
 /**
  * A reply's code in its text form, so that the JSON string "101" and the

@@ -1,6 +1,8 @@
 import { StackActions, useFocusEffect, type NavigationProp } from '@react-navigation/native';
-import { useMemo, type ReactElement } from 'react';
+import { useCallback, useMemo, type ReactElement } from 'react';
 
+import { SessionEndContext } from '../api/sessionEnd';
+import { useMessageBar } from '../widgets/messageBar';
 import { MovesContext, type Moves } from './moves';
 import { FocusEffectContext } from './screenFocus';
 import type { RootStackParamList } from './types';
@@ -27,9 +29,20 @@ function StackScreen({
   children: ReactElement;
 }) {
   const moves = useMemo(() => movesFor(navigation), [navigation]);
+  const bars = useMessageBar();
+  // A session the server ended: its message stays over the new login screen, as the time-out's does.
+  const backToLogin = useCallback(
+    (message: string) => {
+      bars.failure(message);
+      moves.replaceStack('LoginPage');
+    },
+    [bars, moves],
+  );
   return (
     <MovesContext.Provider value={moves}>
-      <FocusEffectContext.Provider value={useFocusEffect}>{children}</FocusEffectContext.Provider>
+      <SessionEndContext.Provider value={backToLogin}>
+        <FocusEffectContext.Provider value={useFocusEffect}>{children}</FocusEffectContext.Provider>
+      </SessionEndContext.Provider>
     </MovesContext.Provider>
   );
 }

@@ -58,7 +58,8 @@ export function LoginPage(_props: ScreenProps<'LoginPage'>) {
   // Whole-form validation starts with the first interaction.
   const [validating, setValidating] = useState(false);
   const deviceId = useRef<string | null>(null);
-  const calls = useScreenCalls();
+  // Its replies are all its own: an ended session here is a refused login.
+  const calls = useScreenCalls('signingIn');
 
   // The screens behind the login arrive while the employee types.
   useEffect(() => prefetchAfterLogin(), []);

@@ -114,13 +114,13 @@ describe('header and tiles', () => {
 });
 
 describe('leaving', () => {
-  it('"Logout" returns to the login screen without a question, a message or a request', async () => {
+  it('"Logout" returns to the login screen without a question or a message; only the server is told', async () => {
     await openHome();
     const sent = server.requests.length;
     await fireEvent.press(screen.getByText('Logout'));
     expect(screen.getByText('Officer / Employee Login')).toBeTruthy();
     expect(screen.queryByTestId('message-bar')).toBeNull();
-    expect(server.requests).toHaveLength(sent);
+    expect(server.requests.slice(sent).map((request) => request.name)).toEqual(['logout']);
   });
 
   it('the back key asks the exit question and the home screen never closes', async () => {

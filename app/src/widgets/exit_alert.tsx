@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { endSession } from '../api/sessionEnd';
 import type { SystemService } from '../platform/types';
 import { LightColors } from '../theme/colors/light_colors';
 import type { DialogController } from './dialog';
@@ -31,7 +32,10 @@ function DialogButton({ label, onPress, filled }: { label: string; onPress: () =
   );
 }
 
-/** "Do you want to exit?" — "Yes" leaves the app, "No" closes the question. */
+/**
+ * "Do you want to exit?" — "Yes" ends the session (the server is told, nothing waits for it) and
+ * leaves the app; "No" closes the question.
+ */
 export function exitAlertDialog(dialogs: DialogController, system: SystemService) {
   dialogs.show((close) => (
     <View>
@@ -42,6 +46,7 @@ export function exitAlertDialog(dialogs: DialogController, system: SystemService
           filled={Palette.rose}
           onPress={() => {
             close();
+            endSession();
             system.exitApp();
           }}
         />

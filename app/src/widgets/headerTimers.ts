@@ -8,6 +8,7 @@ import { useMoves } from '../navigation/moves';
 import { usePlatform } from '../platform/context';
 import type { AppLifecycle, Subscription } from '../platform/types';
 import type { JsonValue } from '../api/json';
+import { endSession } from '../api/sessionEnd';
 import { isImageUrlValid } from '../utils/isValidImageUrl';
 import { useMessageBar } from './messageBar';
 
@@ -83,7 +84,7 @@ export interface HeaderTimerDeps {
   lifecycle: AppLifecycle;
   /** Redraws the screen. */
   redraw: () => void;
-  /** Shows the time-out bar and replaces the stack with the login screen. */
+  /** Ends the session, shows the time-out bar and replaces the stack with the login screen. */
   logOut: () => void;
   now?: () => Date;
   /** The time-outs running on the open screens: the first to fire stops the others. */
@@ -241,6 +242,7 @@ export function useHeaderTimers(screen: HeaderScreen): HeaderTimers {
         lifecycle,
         redraw,
         logOut: () => {
+          endSession();
           bars.failure(TIME_OUT_MESSAGE);
           moves.replaceStack('LoginPage');
         },

@@ -1,6 +1,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { endSession } from '../api/sessionEnd';
 import { useMoves } from '../navigation/moves';
 import type { RootStackParamList, RouteName } from '../navigation/types';
 import type { SessionList } from '../session/employeeSession';
@@ -12,13 +13,16 @@ import { Icon, type IconName } from '../ui/Icon';
 import { breakAfterSlashes } from '../ui/lineBreaks';
 import { Text } from '../ui/Text';
 
-/** "Logout": back to a new login screen, no question, nothing sent. */
+/** "Logout": back to a new login screen at once, no question; the server is told on the side. */
 function LogoutBadge() {
   const moves = useMoves();
   return (
     <HitBox
       testID="badge-logout"
-      onPress={() => moves.replaceStack('LoginPage')}
+      onPress={() => {
+        endSession();
+        moves.replaceStack('LoginPage');
+      }}
       style={[styles.pill, CustomDecoration.shadowButton, { backgroundColor: LightColors.failure }]}
     >
       <Text style={styles.pillText}>Logout</Text>

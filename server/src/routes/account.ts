@@ -1,10 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 
-import { Code } from '../codes.js';
+import { Code, reply } from '../codes.js';
 import type { AppContext } from '../context.js';
-import { changePasswordBody, empDataBody, loginBody, updateProfileBody } from '../schemas/account.js';
-import { deviceCookie, employeeDeviceCookieName, readCookie, sessionCookie } from '../auth/sessionCookie.js';
+import { changePasswordBody, empDataBody, loginBody, logoutBody, updateProfileBody } from '../schemas/account.js';
+import {
+  deviceCookie,
+  employeeDeviceCookieName,
+  expiredSessionCookie,
+  readCookie,
+  sessionCookie,
+} from '../auth/sessionCookie.js';
+import { logFailure } from '../log.js';
 import { changePassword, employeeData, updateProfile } from '../services/account.js';
+import { isBrowserSignIn } from '../services/browserSignIns.js';
 import { login } from '../services/login.js';
 import { loginFault } from '../services/storageFault.js';
 import { operation, operationPath, operations, photoBodyLimit } from './operation.js';
@@ -42,6 +50,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
             cookies.push(deviceCookie(deviceCookieName, outcome.deviceToken, loginPath, maxAge, ctx.secureCookie));
           }
           res.header('set-cookie', cookies);
+          if (isBrowserSignIn(request.body.DeviceId)) ctx.browserSignIns.signedIn(request.ip, request.body.username);
         }
         return outcome.reply;
       } catch (error) {
@@ -50,10 +59,36 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
   api.post(
+    operationPath('logout'),
+    operation(ctx, logoutBody, {
+      session: 'none',
+      summary:
+        "End the session of the request's cookie and expire the cookie. Sent by the app when it leaves a session; it does not wait for the answer.",
+      replies: {
+        [Code.ok]:
+          'Signed out: the session, if the cookie named a live one, has ended, and the cookie is expired (Max-Age=0). Also when there was no session.',
+      },
+    }),
+    async (request, res) => {
+      const session = request.employeeSession;
+      if (session !== undefined) {
+        try {
+          await ctx.sessions.end(session);
+        } catch (error) {
+          // The session then ends by its idle limit; the client has left it either way.
+          logFailure(request.log, error, 'logout: the session could not be removed');
+        }
+      }
+      res.header('set-cookie', expiredSessionCookie(ctx.cookieName, ctx.secureCookie));
+      return reply(Code.ok, 'Signed out.');
+    },
+  );
+  api.post(
     operationPath('EmpData'),
     operation(ctx, empDataBody, {
       session: (body) => body.EmpId,
       beforePasswordChange: true,
+      followsLogin: true,
       summary: "The employee's record, office and today's check-in and check-out.",
       replies: { [Code.ok]: 'The record, as keys of the reply.', [Code.ruleRefused]: notFound },
     }),

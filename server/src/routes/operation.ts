@@ -37,6 +37,8 @@ interface OperationOptions<B> {
    * request's day (`sessionEmployee`): the reads the attendance operations start with, a round trip fewer.
    */
   readsEmployeeOnDay?: true;
+  /** The app's first request after a login (EmpData): without any cookie right after a browser sign-in, it says why. */
+  followsLogin?: true;
   bodyLimit?: number;
 }
 
@@ -63,10 +65,22 @@ async function refuseSession(ctx: AppContext, request: FastifyRequest, res: Fast
   return res.send(signInAgain());
 }
 
+const cookieNotKept =
+  'a browser signed in, but its next request carried no session cookie: the browser does not keep it ' +
+  '(a web build on another origin needs KORVA_API_CROSS_ORIGIN=1 at build time and its origin in KORVA_CORS_ORIGINS)';
+
 /** Refused before its body was read: the connection closes rather than wait for a body nobody reads. */
-async function refuseUnread(ctx: AppContext, request: FastifyRequest, res: FastifyReply) {
+async function refuseUnread(
+  ctx: AppContext,
+  request: FastifyRequest,
+  res: FastifyReply,
+  cookieNotKeptBy: string | null,
+) {
   res.header('connection', 'close');
-  return refuseSession(ctx, request, res);
+  if (cookieNotKeptBy === null) return refuseSession(ctx, request, res);
+  const code = cookieNotKeptBy;
+  await ctx.securityEvents.record('session-cookie-not-kept', { address: request.ip, code, reason: cookieNotKept });
+  return res.send(signInAgain());
 }
 
 /** Codes any operation may answer besides its own. */
@@ -162,6 +176,8 @@ export function operation<S extends TSchema>(ctx: AppContext, body: S, options: 
     config: documentedResponses(responseDocs(replies)),
     onRequest: async (request: FastifyRequest, res: FastifyReply) => {
       const token = readCookie(request.headers.cookie, ctx.cookieName);
+      // Only the request that follows a browser sign-in from the same address can tell the cookie was not kept.
+      const signedInJustNow = ctx.browserSignIns.take(request.ip);
       try {
         if (options.readsEmployeeOnDay === true) {
           const day = ctx.dayOf(request.receivedAt);
@@ -177,7 +193,10 @@ export function operation<S extends TSchema>(ctx: AppContext, body: S, options: 
         if (options.storageFault === undefined) throw error;
         return res.send(options.storageFault(request.log, error));
       }
-      if (required && request.employeeSession === undefined) return refuseUnread(ctx, request, res);
+      if (required && request.employeeSession === undefined) {
+        const cookieNotKeptBy = options.followsLogin === true && token === null ? signedInJustNow : null;
+        return refuseUnread(ctx, request, res, cookieNotKeptBy);
+      }
     },
     preValidation: async (request: FastifyRequest, res: FastifyReply) => {
       const sent: unknown = request.body;

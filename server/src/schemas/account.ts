@@ -6,6 +6,9 @@ import { code, envelope, id, integer, password, phoneId, photo, profileField } f
 export const loginBody = Type.Object({ ...envelope, username: code, Password: password, DeviceId: phoneId });
 export type LoginBody = Static<typeof loginBody>;
 
+/** The envelope only: the session to end is the cookie's. */
+export const logoutBody = Type.Object({ ...envelope });
+
 export const empDataBody = Type.Object({ ...envelope, EmpId: id, ProcId: integer });
 export type EmpDataBody = Static<typeof empDataBody>;
 

@@ -12,6 +12,7 @@ export type SecurityEventKind =
   | 'deactivated'
   | 'reactivated'
   | 'session-refused'
+  | 'session-cookie-not-kept'
   | 'password-changed'
   | 'password-change-refused'
   | 'phone-reset'
@@ -25,6 +26,8 @@ export interface SecurityEventDetails {
   code?: string | null;
   /** The phone id as sent: not secret (an Android id is a model and build id). */
   phoneId?: string | null;
+  /** What the warning line says, for the kinds that need more than their name. */
+  reason?: string;
 }
 
 export interface WarningLog {
@@ -47,7 +50,7 @@ export class SecurityEvents {
     const code = details.code ?? null;
     const phoneId = details.phoneId ?? null;
     // The phone id stays in the row: log lines carry no device identifiers.
-    this.log.warn({ securityEvent: kind, code, address: details.address }, 'security event');
+    this.log.warn({ securityEvent: kind, code, address: details.address }, details.reason ?? 'security event');
     const minute = new Date(Math.floor(at.getTime() / 60_000) * 60_000).toISOString();
     await this.repo.record({ minute, at: at.toISOString(), kind, address: details.address, code, phoneId });
   }

@@ -163,6 +163,11 @@ export class SessionService {
     return session;
   }
 
+  /** Ends one session (a logout). */
+  end(session: Session): Promise<void> {
+    return this.repo.deleteById(session.id);
+  }
+
   /** Whether the last password login is at most `withinMs` old. */
   authenticatedWithin(authenticatedAt: string | undefined, withinMs: number): boolean {
     return authenticatedAt !== undefined && this.now().getTime() - Date.parse(authenticatedAt) <= withinMs;

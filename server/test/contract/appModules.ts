@@ -5,7 +5,7 @@
  */
 import { apiToken, apiUserName } from '../helpers.js';
 
-export const { Operations } = await import('../../../app/src/api/operations');
+export const { Logout, Operations } = await import('../../../app/src/api/operations');
 export const session = await import('../../../app/src/session/employeeSession');
 export const dayEnd = await import('../../../app/src/screens/activity/dayEndEntry');
 

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { demoPassword } from '../../src/seed/demo.js';
 import { near, pngBase64, startServer } from '../helpers.js';
 import type { TestServer } from '../helpers.js';
-import { Operations, dayEnd, session, wire } from './appModules.js';
+import { Logout, Operations, dayEnd, session, wire } from './appModules.js';
 
 type Body = Record<string, unknown>;
 type EmployeeSession = ReturnType<typeof session.buildEmployeeSession>;
@@ -152,6 +152,27 @@ describe('the app builds every body the server accepts', () => {
   it('has a body for every row of the table, so for each of the sixteen operations', () => {
     assert.deepEqual(bodies.map(([row]) => row).sort(), Object.keys(Operations).sort());
     assert.equal(new Set(Object.values(Operations).map((operation) => operation.name)).size, 16);
+  });
+
+  it('logout: the body the app builds ends the session, and EmpData is refused after it', async () => {
+    const signedIn = await server.post(
+      'login',
+      Operations.login.body({ code: employeeCode, password: demoPassword(employeeCode), deviceId: null }, wire),
+    );
+    const body = Logout.body(null, wire);
+    assert.equal(JSON.stringify(body), JSON.stringify({ ApiUserName: wire.apiUserName, Token: wire.apiToken }));
+    const answer = await server.post(Logout.name, body);
+    assert.equal(answer.json.respCode, Logout.accepts, answer.body);
+    const refused = await server.post(
+      'EmpData',
+      Operations.empData.body({ empId: signedIn.json.empid as number }, wire),
+    );
+    assert.equal(refused.json.respCode, '440');
+    // The rows below go on in a session of their own.
+    await server.post(
+      'login',
+      Operations.login.body({ code: employeeCode, password: demoPassword(employeeCode), deviceId: null }, wire),
+    );
   });
 
   for (const [row, build] of bodies) {

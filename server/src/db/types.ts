@@ -236,7 +236,7 @@ interface SessionTable {
   authenticated_at: string;
   password_change_due: Generated<number>;
   /** The account's credential generation the session was opened (or last re-authenticated) under. */
-  generation: number;
+  generation: Generated<number>;
 }
 
 /** Failed sign-ins without a trusted device token, per code and per address; the console's apart from the app's. */

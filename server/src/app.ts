@@ -19,12 +19,15 @@ import { createRepositories } from './db/repositories/index.js';
 import {
   clientErrorHandler,
   dropWarner,
+  enforceBodyRate,
   frameworkError,
   lazyValidators,
+  limitConnectionsPerAddress,
   originOf,
   securityHeaders,
   serverOptions,
   parseJsonBodies,
+  trustedAddresses,
 } from './http/transport.js';
 import { calendarDay } from './lib/dates.js';
 import { AccessLog, logFailure } from './log.js';
@@ -132,6 +135,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       ),
     ),
   );
+  let crowdedAddress = '';
+  const warnCrowded = dropWarner((dropped) =>
+    app.log.warn(
+      { dropped, address: crowdedAddress, maxConnectionsPerAddress: config.http.maxConnectionsPerAddress },
+      'connections per address reached: turning new connections from that address away',
+    ),
+  );
+  limitConnectionsPerAddress(
+    app.server,
+    config.http.maxConnectionsPerAddress,
+    trustedAddresses(config.trustProxy),
+    (address) => {
+      crowdedAddress = address;
+      warnCrowded();
+    },
+  );
+  const stopBodyRate = enforceBodyRate(app.server, config.http);
   const now = options.now ?? (() => new Date());
   app.decorateRequest('receivedAt', null as unknown as Date);
   // A callback hook: an async one costs a promise per request.
@@ -144,6 +164,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.removeContentTypeParser('text/plain');
   parseJsonBodies(app);
   app.addHook('onClose', async () => {
+    stopBodyRate();
     await db.destroy();
   });
 

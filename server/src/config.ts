@@ -48,6 +48,11 @@ export interface HttpLimits {
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Open connections from one address (IPv6 by /64); the trusted proxies' are not counted. */
+  maxConnectionsPerAddress: number;
+  /** Bytes a second a body must average once its grace is over. */
+  minBodyRate: number;
+  bodyGraceMs: number;
 }
 
 export interface Config extends StorageConfig {
@@ -204,6 +209,11 @@ function loadHttpLimits(env: Env, poolSize: number): HttpLimits {
     // Above a load balancer's usual 60 s, so that the balancer, not the server, closes an idle connection.
     keepAliveTimeoutMs: count(env, 'KORVA_KEEP_ALIVE_TIMEOUT_MS', 72_000),
     maxConnections: count(env, 'KORVA_MAX_CONNECTIONS', defaultMaxConnections(openFileLimit(), poolSize)),
+    // A branch's phones may share one address behind its router, each keeping a connection alive.
+    maxConnectionsPerAddress: count(env, 'KORVA_MAX_CONNECTIONS_PER_ADDRESS', 64),
+    // A photo check-in is about 50 KB: a phone on GPRS sends it several times faster than this.
+    minBodyRate: count(env, 'KORVA_MIN_BODY_RATE', 1024),
+    bodyGraceMs: count(env, 'KORVA_BODY_GRACE_MS', 5_000),
   };
 }
 

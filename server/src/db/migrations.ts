@@ -382,6 +382,16 @@ const sessions: Migration = {
   },
 };
 
+/** The key that signed each audit row; null for the rows of the unkeyed chain before a key was set. */
+const auditKeys: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('audit_trail').addColumn('key_id', 'text').execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.alterTable('audit_trail').dropColumn('key_id').execute();
+  },
+};
+
 // Add tables and columns only; drop or rename one release later, once no running instance reads them.
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -389,6 +399,7 @@ const migrations: Record<string, Migration> = {
   '0003_storage_probe': storageProbe,
   '0004_shared_photos_and_settings': sharedPhotosAndSettings,
   '0005_sessions': sessions,
+  '0008_audit_keys': auditKeys,
 };
 
 const provider: MigrationProvider = {

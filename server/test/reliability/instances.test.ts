@@ -76,7 +76,14 @@ describe('three server instances on one PostgreSQL database', { timeout: 180_000
         .execute();
       assert.deepEqual(
         applied.map((row) => (row as { name: string }).name),
-        ['0001_initial', '0002_office', '0003_storage_probe', '0004_shared_photos_and_settings', '0005_sessions'],
+        [
+          '0001_initial',
+          '0002_office',
+          '0003_storage_probe',
+          '0004_shared_photos_and_settings',
+          '0005_sessions',
+          '0008_audit_keys',
+        ],
       );
     });
     await seedStorage(storage, loadEmployees + 2 * faultEmployees);

@@ -183,6 +183,8 @@ export async function startKorva(
     KORVA_API_TOKEN: apiToken,
     KORVA_TIME_ZONE: middayZone(),
     KORVA_BENCH_ROUTES: '1',
+    // All the load comes from one address: it stands for many clients, not one.
+    KORVA_MAX_CONNECTIONS_PER_ADDRESS: '10000',
     ...(backend.databaseUrl === null ? {} : { DATABASE_URL: backend.databaseUrl }),
     ...extraEnv,
   };

@@ -19,12 +19,15 @@ import { createRepositories } from './db/repositories/index.js';
 import {
   clientErrorHandler,
   dropWarner,
+  enforceBodyRate,
   frameworkError,
   lazyValidators,
+  limitConnectionsPerAddress,
   originOf,
   securityHeaders,
   serverOptions,
   parseJsonBodies,
+  trustedAddresses,
 } from './http/transport.js';
 import { calendarDay } from './lib/dates.js';
 import { AccessLog, logFailure } from './log.js';
@@ -40,6 +43,7 @@ import { registerOpenApi } from './routes/openapi.js';
 import { photoBodyLimit } from './routes/operation.js';
 import { registerReportRoutes } from './routes/reports.js';
 import { RecentBrowserSignIns } from './services/browserSignIns.js';
+import { newestAuditRow } from './services/audit.js';
 import { HashLimiter, defaultHashLimits } from './services/hashLimiter.js';
 import { LockoutService, defaultLockoutPolicy } from './services/lockout.js';
 import type { LockoutPolicy } from './services/lockout.js';
@@ -73,6 +77,7 @@ export interface BuildOptions {
 
 /** Expired sessions, stale failure counts and old security events are removed this often. */
 const sweepEveryMs = 10 * 60_000;
+const anchorEveryMs = 24 * 60 * 60_000;
 
 /** Routes without a photo carry a few hundred bytes; this leaves room and stops large junk early. */
 const defaultBodyLimit = 256 * 1024;
@@ -140,6 +145,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       ),
     ),
   );
+  let crowdedAddress = '';
+  const warnCrowded = dropWarner((dropped) =>
+    app.log.warn(
+      { dropped, address: crowdedAddress, maxConnectionsPerAddress: config.http.maxConnectionsPerAddress },
+      'connections per address reached: turning new connections from that address away',
+    ),
+  );
+  limitConnectionsPerAddress(
+    app.server,
+    config.http.maxConnectionsPerAddress,
+    trustedAddresses(config.trustProxy),
+    (address) => {
+      crowdedAddress = address;
+      warnCrowded();
+    },
+  );
+  const stopBodyRate = enforceBodyRate(app.server, config.http);
   const now = options.now ?? (() => new Date());
   app.decorateRequest('receivedAt', null as unknown as Date);
   // A callback hook: an async one costs a promise per request.
@@ -156,6 +178,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.removeContentTypeParser('text/plain');
   parseJsonBodies(app);
   app.addHook('onClose', async () => {
+    stopBodyRate();
     await db.destroy();
   });
 
@@ -279,6 +302,28 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const sweeper = setInterval(() => void sweep(), sweepEveryMs) as unknown as NodeJS.Timeout;
     sweeper.unref();
     app.addHook('onClose', async () => clearInterval(sweeper));
+    // The newest audit row once a day, for the bank to keep on another system: `verify-audit --expect` later
+    // shows whether the trail up to it was rewritten or cut short.
+    const logAuditAnchor = async () => {
+      try {
+        const newest = await newestAuditRow(db);
+        if (newest !== undefined) {
+          app.log.info(
+            { auditAnchor: `${newest.id}:${newest.hash}` },
+            'audit trail: newest row (keep it elsewhere; verify-audit --expect checks it)',
+          );
+        }
+      } catch (error) {
+        app.log.error(
+          { err: { message: error instanceof Error ? error.message : String(error) } },
+          'audit anchor failed',
+        );
+      }
+    };
+    await logAuditAnchor();
+    const anchorTimer = setInterval(() => void logAuditAnchor(), anchorEveryMs) as unknown as NodeJS.Timeout;
+    anchorTimer.unref();
+    app.addHook('onClose', async () => clearInterval(anchorTimer));
 
     await app.ready();
   } catch (error) {

@@ -3,10 +3,11 @@ import { parseArgs } from 'node:util';
 
 import { hashPassword } from './auth/passwords.js';
 import { ConfigError, isValidTimeZone, loadConfig, loadStorageConfig } from './config.js';
-import { openDatabase } from './db/connect.js';
+import { auditKeysOf, openDatabase } from './db/connect.js';
 import { createRepositories } from './db/repositories/index.js';
 import { demoEmployees, demoOfficeUsers, demoPassword, seedDemo } from './seed/demo.js';
-import { verifyAuditChain } from './services/audit.js';
+import { checkAnchor, verifyAuditChain } from './services/audit.js';
+import type { AuditAnchor } from './services/audit.js';
 import { addOfficeUser, cliActor } from './services/officeUsers.js';
 import { serveWorkers } from './cluster.js';
 import { recordedTimeZone, setTimeZone } from './db/settings.js';
@@ -38,7 +39,10 @@ Commands:
                                  add a console user at once, without a second user's confirmation
                                  (a branch manager needs --office); the password is read from
                                  standard input
-  verify-audit                   check the console's audit trail; names the first row altered or removed
+  verify-audit [--expect ID:HASH]...
+                                 check the console's audit trail; names the first row altered or removed,
+                                 prints the newest row's ID:HASH to keep elsewhere, and with --expect
+                                 checks that a row kept so still exists with that hash
   deactivate-employee --code C   refuse the employee's sign-ins and end their sessions
   activate-employee --code C     allow the employee's sign-ins again
   browser-login --code C --on|--off
@@ -256,14 +260,47 @@ async function addOfficeUserCommand(args: string[]): Promise<void> {
   });
 }
 
-async function verifyAuditCommand(): Promise<void> {
-  const check = await withStorage(({ db }) => verifyAuditChain(db));
+function parseAnchor(text: string): AuditAnchor {
+  const match = /^(\d{1,15}):([0-9a-f]{64})$/i.exec(text.trim());
+  if (match === null) throw new ConfigError(`--expect must be ID:HASH as verify-audit printed it, got "${text}".`);
+  return { id: Number(match[1]), hash: (match[2] ?? '').toLowerCase() };
+}
+
+async function verifyAuditCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { expect: { type: 'string', multiple: true } } });
+  const anchors = (values.expect ?? []).map(parseAnchor);
+  const { check, signed, anchorProblems } = await withStorage(async ({ db }) => ({
+    check: await verifyAuditChain(db),
+    signed: auditKeysOf(db).length > 0,
+    anchorProblems: (await Promise.all(anchors.map((anchor) => checkAnchor(db, anchor)))).filter(
+      (problem) => problem !== null,
+    ),
+  }));
   if (!check.ok) {
-    console.error(`Audit trail broken at row ${check.rowId}: ${check.problem}.`);
-    process.exitCode = 1;
-    return;
+    const what = check.unverifiable === true ? 'Audit trail not verifiable' : 'Audit trail broken';
+    console.error(`${what}${check.rowId === null ? '' : ` at row ${check.rowId}`}: ${check.problem}.`);
+  } else {
+    const from = check.signedFrom === null ? '' : `, signed from row ${check.signedFrom}`;
+    console.log(`Audit trail intact: ${check.rows} row${check.rows === 1 ? '' : 's'} checked${from}.`);
   }
-  console.log(`Audit trail intact: ${check.rows} row${check.rows === 1 ? '' : 's'} checked.`);
+  for (const problem of anchorProblems) console.error(`Audit trail broken: ${problem}.`);
+  if (check.ok && anchorProblems.length === 0 && anchors.length > 0) {
+    console.log(
+      `Rows kept elsewhere still there, with their hashes: ${anchors.map((anchor) => anchor.id).join(', ')}.`,
+    );
+  }
+  if (!signed) {
+    console.error(
+      'Not signed (KORVA_AUDIT_KEY_FILE is not set): a trail rewritten with recomputed hashes also passes.',
+    );
+  }
+  if (check.ok && check.newest !== null) {
+    console.log(`Newest row: ${check.newest.id}:${check.newest.hash}`);
+    console.log(
+      'Keep it on another system; verify-audit --expect ID:HASH shows later whether rows up to it were changed or removed.',
+    );
+  }
+  if (!check.ok || anchorProblems.length > 0) process.exitCode = 1;
 }
 
 async function serveCommand(args: string[]): Promise<void> {
@@ -348,7 +385,7 @@ async function main(argv: string[]): Promise<void> {
     case 'add-office-user':
       return addOfficeUserCommand(args);
     case 'verify-audit':
-      return verifyAuditCommand();
+      return verifyAuditCommand(args);
     case 'deactivate-employee':
       return setActiveCommand(args, false);
     case 'activate-employee':

@@ -40,6 +40,56 @@ export interface StorageConfig {
   photoStore: PhotoStoreKind;
   /** Days a selfie is kept by `remove-old-photos`; null keeps them all. */
   selfieRetentionDays: number | null;
+  /** Keys of the audit trail's signatures, the signing one first; none leaves new rows unsigned. */
+  auditKeys?: AuditKey[];
+}
+
+export interface AuditKey {
+  /** Stored with every row it signs, so that a retired key still verifies its rows. */
+  id: string;
+  secret: Buffer;
+}
+
+/** Whether `inner` is `outer` or lies inside it, after following links. */
+function isWithin(inner: string, outer: string): boolean {
+  const real = (target: string) => (fs.existsSync(target) ? fs.realpathSync(target) : path.resolve(target));
+  const relative = path.relative(real(outer), real(inner));
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/**
+ * The audit key file: one key a line, "<id> <secret>" (at least 32 characters), the first signing new rows and
+ * the others kept to verify the rows they signed; blank lines and lines starting with # are skipped. Outside the
+ * data folder: whoever could rewrite the trail there could read the key beside it.
+ */
+export function loadAuditKeys(file: string, dataDir: string): AuditKey[] {
+  if (isWithin(file, dataDir)) {
+    throw new ConfigError('KORVA_AUDIT_KEY_FILE must lie outside KORVA_DATA_DIR, away from what the key protects.');
+  }
+  let content: string;
+  try {
+    content = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new ConfigError(
+      `KORVA_AUDIT_KEY_FILE could not be read (${(error as NodeJS.ErrnoException).code ?? 'error'}): ${file}`,
+    );
+  }
+  const keys: AuditKey[] = [];
+  for (const [index, raw] of content.split(/\r?\n/).entries()) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const match = /^([A-Za-z0-9._-]{1,40})\s+(\S{32,})$/.exec(line);
+    if (match === null) {
+      throw new ConfigError(
+        `KORVA_AUDIT_KEY_FILE line ${index + 1}: expected "<key id> <secret of 32 characters or more>".`,
+      );
+    }
+    const [, id = '', secret = ''] = match;
+    if (keys.some((key) => key.id === id)) throw new ConfigError(`KORVA_AUDIT_KEY_FILE names key "${id}" twice.`);
+    keys.push({ id, secret: Buffer.from(secret, 'utf8') });
+  }
+  if (keys.length === 0) throw new ConfigError(`KORVA_AUDIT_KEY_FILE holds no key: ${file}`);
+  return keys;
 }
 
 /** What a client may make the server wait for or hold open. */
@@ -48,6 +98,11 @@ export interface HttpLimits {
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Open connections from one address (IPv6 by /64); the trusted proxies' are not counted. */
+  maxConnectionsPerAddress: number;
+  /** Bytes a second a body must average once its grace is over. */
+  minBodyRate: number;
+  bodyGraceMs: number;
 }
 
 export interface Config extends StorageConfig {
@@ -205,8 +260,10 @@ export function loadStorageConfig(env: Env = process.env): StorageConfig {
     );
   }
   const d = defaultPostgresLimits;
+  const resolvedDataDir = dataDir === null ? path.join(serverRoot, 'data') : path.resolve(dataDir);
+  const auditKeyFile = text(env, 'KORVA_AUDIT_KEY_FILE');
   return {
-    dataDir: dataDir === null ? path.join(serverRoot, 'data') : path.resolve(dataDir),
+    dataDir: resolvedDataDir,
     databaseUrl,
     photoStore,
     selfieRetentionDays: retention === null ? null : Number(retention),
@@ -216,6 +273,7 @@ export function loadStorageConfig(env: Env = process.env): StorageConfig {
       statementTimeoutMs: count(env, 'KORVA_PG_STATEMENT_TIMEOUT_MS', d.statementTimeoutMs),
       idleInTransactionTimeoutMs: count(env, 'KORVA_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS', d.idleInTransactionTimeoutMs),
     },
+    ...(auditKeyFile === null ? {} : { auditKeys: loadAuditKeys(path.resolve(auditKeyFile), resolvedDataDir) }),
   };
 }
 
@@ -251,6 +309,11 @@ function loadHttpLimits(env: Env, poolSize: number): HttpLimits {
     // Above a load balancer's usual 60 s, so that the balancer, not the server, closes an idle connection.
     keepAliveTimeoutMs: count(env, 'KORVA_KEEP_ALIVE_TIMEOUT_MS', 72_000),
     maxConnections: count(env, 'KORVA_MAX_CONNECTIONS', defaultMaxConnections(openFileLimit(), poolSize)),
+    // A branch's phones may share one address behind its router, each keeping a connection alive.
+    maxConnectionsPerAddress: count(env, 'KORVA_MAX_CONNECTIONS_PER_ADDRESS', 64),
+    // A photo check-in is about 50 KB: a phone on GPRS sends it several times faster than this.
+    minBodyRate: count(env, 'KORVA_MIN_BODY_RATE', 1024),
+    bodyGraceMs: count(env, 'KORVA_BODY_GRACE_MS', 5_000),
   };
 }
 

@@ -1,9 +1,11 @@
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
+import { auditKeysOf } from './db/connect.js';
 import { agreeOnTimeZone } from './db/settings.js';
 import { FilesPhotoStore } from './photos/filesStore.js';
 import type { PhotoStore } from './photos/store.js';
 import { sweepOrphanPhotos } from './photos/sweep.js';
+import { startSignedTrail } from './services/audit.js';
 import { describeError, probeDatabase, probePhotos } from './storage/probe.js';
 
 interface StartUpLog {
@@ -22,6 +24,14 @@ export async function startUpChecks(
   // A server that cannot store what it accepts must not start: it would answer every write with a fault.
   await probeDatabase(db);
   await probePhotos(photos);
+  if (auditKeysOf(db).length === 0) {
+    options.log.warn(
+      {},
+      'KORVA_AUDIT_KEY_FILE is not set: the audit trail is not signed, so whoever can write to the database can rewrite it and recompute its hashes unnoticed',
+    );
+  } else if (await startSignedTrail(db, new Date())) {
+    options.log.info({}, 'audit trail: signed from this row on');
+  }
   // Only the file store can hold a photo no row names; the database store writes both at once.
   // Once per start, not once per worker.
   if (options.sweep && photos instanceof FilesPhotoStore) {

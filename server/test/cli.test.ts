@@ -24,6 +24,7 @@ function cli(dataDir: string, args: string[], input = '', env: NodeJS.ProcessEnv
       KORVA_API_TOKEN: '',
       KORVA_PHOTO_STORE: '',
       KORVA_SELFIE_RETENTION_DAYS: '',
+      KORVA_AUDIT_KEY_FILE: '',
       ...env,
     },
   });
@@ -118,7 +119,9 @@ describe('CLI', () => {
       } finally {
         await db.destroy();
       }
-      assert.deepEqual(cli(dataDir, ['verify-audit']), { status: 0, out: 'Audit trail intact: 4 rows checked.\n' });
+      const verified = cli(dataDir, ['verify-audit']);
+      assert.equal(verified.status, 0, verified.out);
+      assert.match(verified.out, /^Audit trail intact: 4 rows checked\.\nNewest row: 4:[0-9a-f]{64}\n/);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

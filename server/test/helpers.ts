@@ -157,6 +157,9 @@ export const testHttpLimits = {
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 72_000,
   maxConnections: 500,
+  maxConnectionsPerAddress: 500,
+  minBodyRate: 1024,
+  bodyGraceMs: 5_000,
 };
 
 /** A seeded server on a fresh database of the dialect, with a fixed clock. */

@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 
 import { defaultPostgresLimits } from '../config.js';
-import type { PostgresLimits, StorageConfig } from '../config.js';
+import type { AuditKey, PostgresLimits, StorageConfig } from '../config.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './types.js';
 
@@ -76,7 +76,7 @@ async function openPostgres(connectionString: string, limits: PostgresLimits): P
  * (the workers of `serve --workers`, whose primary has migrated already).
  */
 export async function openDatabase(
-  storage: Pick<StorageConfig, 'dataDir' | 'databaseUrl' | 'postgres'>,
+  storage: Pick<StorageConfig, 'dataDir' | 'databaseUrl' | 'postgres' | 'auditKeys'>,
   { migrate = true }: { migrate?: boolean } = {},
 ): Promise<OpenedDb> {
   const opened: OpenedDb =
@@ -89,7 +89,19 @@ export async function openDatabase(
     await opened.db.destroy();
     throw error;
   }
+  if (storage.auditKeys !== undefined) auditKeyRings.set(opened.db.getExecutor().adapter, storage.auditKeys);
   return opened;
+}
+
+/**
+ * The audit keys of each opened database, by its adapter: every transaction and savepoint of a database shares
+ * its adapter, so the keys reach the code that appends to the trail through the handle it is given already.
+ */
+const auditKeyRings = new WeakMap<object, readonly AuditKey[]>();
+
+/** The keys the database was opened with, the signing key first; none when the trail is not signed. */
+export function auditKeysOf(db: Kysely<Database>): readonly AuditKey[] {
+  return auditKeyRings.get(db.getExecutor().adapter) ?? [];
 }
 
 /**

@@ -508,6 +508,16 @@ const deviceTokens: Migration = {
   },
 };
 
+/** The key that signed each audit row; null for the rows of the unkeyed chain before a key was set. */
+const auditKeys: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('audit_trail').addColumn('key_id', 'text').execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.alterTable('audit_trail').dropColumn('key_id').execute();
+  },
+};
+
 // Add tables and columns only; drop or rename one release later, once no running instance reads them.
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -518,6 +528,7 @@ const migrations: Record<string, Migration> = {
   '0006_credential_generations': credentialGenerations,
   '0007_four_eyes': fourEyes,
   '0008_device_tokens': deviceTokens,
+  '0009_audit_keys': auditKeys,
 };
 
 const provider: MigrationProvider = {

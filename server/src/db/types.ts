@@ -202,7 +202,9 @@ interface AuditTrailTable {
   before_state: string | null;
   after_state: string | null;
   prev_hash: string;
+  /** SHA-256 over the row and prev_hash when unsigned; the HMAC of the row with its id under key_id when signed. */
   hash: string;
+  key_id: string | null;
 }
 
 interface PhotoTable {

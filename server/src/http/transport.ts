@@ -1,4 +1,5 @@
-import type { ServerOptions } from 'node:http';
+import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 import type { Socket } from 'node:net';
 
 import ajvCompiler from '@fastify/ajv-compiler';
@@ -7,6 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Code, reply } from '../codes.js';
 import type { Reply } from '../codes.js';
 import type { HttpLimits } from '../config.js';
+import { addressKey } from '../services/lockout.js';
 
 /**
  * Node checks the header and request time-outs on a timer; a tenth of the header time-out keeps
@@ -154,6 +156,11 @@ const clientErrors: Record<string, { status: number; text: string; answer: Reply
     text: 'Request Timeout',
     answer: reply(Code.invalidRequest, 'The request took too long to arrive.'),
   },
+  KORVA_BODY_TOO_SLOW: {
+    status: 408,
+    text: 'Request Timeout',
+    answer: reply(Code.invalidRequest, 'The request took too long to arrive.'),
+  },
   HPE_HEADER_OVERFLOW: {
     status: 431,
     text: 'Request Header Fields Too Large',
@@ -215,4 +222,142 @@ export function dropWarner(log: (dropped: number) => void, nowMs: () => number =
     log(dropped);
     dropped = 0;
   };
+}
+
+/** The names proxy-addr (Fastify's trust-proxy check) knows besides addresses and blocks. */
+const namedBlocks: Record<string, string[]> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** The prefix length of a dotted IPv4 mask (255.255.0.0), or null when it is none. */
+function maskLength(mask: string): number | null {
+  if (isIP(mask) !== 4) return null;
+  const bits = mask
+    .split('.')
+    .map((part) => Number(part).toString(2).padStart(8, '0'))
+    .join('');
+  if (!/^1*0*$/.test(bits)) return null;
+  const ones = bits.indexOf('0');
+  return ones === -1 ? 32 : ones;
+}
+
+/**
+ * Whether an address is one of the trusted proxies of KORVA_TRUST_PROXY, read as Fastify reads it: addresses,
+ * CIDR blocks (or an IPv4 block with a dotted mask) and proxy-addr's names; an IPv4 address mapped into IPv6
+ * matches its IPv4 entry.
+ */
+export function trustedAddresses(entries: string[]): (address: string) => boolean {
+  const list = new BlockList();
+  for (const entry of entries.flatMap((item) => namedBlocks[item] ?? [item])) {
+    const [address = '', prefix] = entry.split('/');
+    const family = isIP(address);
+    if (family === 0) throw new Error(`KORVA_TRUST_PROXY: not an address or block: "${entry}"`);
+    const type = family === 4 ? 'ipv4' : 'ipv6';
+    if (prefix === undefined) {
+      list.addAddress(address, type);
+      continue;
+    }
+    const length = /^\d{1,3}$/.test(prefix) ? Number(prefix) : family === 4 ? maskLength(prefix) : null;
+    if (length === null || length > (family === 4 ? 32 : 128)) {
+      throw new Error(`KORVA_TRUST_PROXY: not an address or block: "${entry}"`);
+    }
+    list.addSubnet(address, length, type);
+  }
+  return (address) => {
+    const family = isIP(address);
+    return family !== 0 && list.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  };
+}
+
+/**
+ * Turns a connection away when its address (IPv6 by /64, as failed logins count) holds the limit already, so that
+ * one client cannot take the whole connection cap. Proxies in front are exempt: they carry everyone's connections.
+ */
+export function limitConnectionsPerAddress(
+  server: Server,
+  limit: number,
+  exempt: (address: string) => boolean,
+  onRefused: (address: string) => void,
+): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || exempt(address)) return;
+    const key = addressKey(address);
+    const count = open.get(key) ?? 0;
+    if (count >= limit) {
+      socket.destroy();
+      onRefused(key);
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left === 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
+
+interface ArrivingBody {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** When the body's time began: the headers' arrival, moved on by the time the server held the body up. */
+  since: number;
+  checkedAt: number;
+  /** The socket's byte count when the headers had arrived. */
+  bytesBefore: number;
+}
+
+/**
+ * Answers a body that arrives slower than the least rate with a 408 and closes its connection: the request
+ * time-out alone lets a login body of a few hundred bytes trickle in for a minute and hold a connection all that
+ * time. After the grace, the bytes received must average `minBodyRate` a second since the headers (chunked bodies
+ * counted with their framing); a pause is forgiven when the bytes before it were ahead. While the server itself
+ * does not read (its buffer is full), the time does not count against the client. Returns the stop of the checks.
+ */
+export function enforceBodyRate(
+  server: Server,
+  limits: Pick<HttpLimits, 'minBodyRate' | 'bodyGraceMs'>,
+  nowMs: () => number = Date.now,
+): () => void {
+  const arriving = new Set<ArrivingBody>();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const length = req.headers['content-length'];
+    const hasBody = req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+    if (!hasBody || req.complete) return;
+    const now = nowMs();
+    arriving.add({ req, res, since: now, checkedAt: now, bytesBefore: req.socket.bytesRead });
+  });
+  const check = () => {
+    const now = nowMs();
+    for (const body of arriving) {
+      const { req, res } = body;
+      const socket = req.socket;
+      if (req.complete || res.writableEnded || socket.destroyed) {
+        arriving.delete(body);
+        continue;
+      }
+      if (req.readableLength >= req.readableHighWaterMark) body.since += now - body.checkedAt;
+      body.checkedAt = now;
+      const due = (limits.minBodyRate * (now - body.since - limits.bodyGraceMs)) / 1000;
+      if (socket.bytesRead - body.bytesBefore >= due) continue;
+      arriving.delete(body);
+      if (res.headersSent) {
+        socket.destroy();
+        continue;
+      }
+      // Answered as Node answers its own request time-out: through the server's client-error handler.
+      server.emit(
+        'clientError',
+        Object.assign(new Error('The body arrived too slowly.'), { code: 'KORVA_BODY_TOO_SLOW' }),
+        socket,
+      );
+    }
+  };
+  const timer = setInterval(check, Math.min(1_000, Math.max(50, Math.floor(limits.bodyGraceMs / 4))));
+  timer.unref();
+  return () => clearInterval(timer);
 }

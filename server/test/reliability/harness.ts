@@ -188,6 +188,8 @@ export async function startServerProcess(
     KORVA_API_USER_NAME: apiUserName,
     KORVA_API_TOKEN: apiToken,
     KORVA_TIME_ZONE: zone,
+    // The loads stand for hundreds of phones, all sent from loopback.
+    KORVA_MAX_CONNECTIONS_PER_ADDRESS: '10000',
     ...(storage.databaseUrl === null ? {} : { DATABASE_URL: storage.databaseUrl }),
     ...extraEnv,
   };

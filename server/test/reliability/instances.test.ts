@@ -85,6 +85,7 @@ describe('three server instances on one PostgreSQL database', { timeout: 180_000
           '0006_credential_generations',
           '0007_four_eyes',
           '0008_device_tokens',
+          '0009_audit_keys',
         ],
       );
     });

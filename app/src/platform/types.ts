@@ -137,3 +137,6 @@ export interface PlatformServices {
   lifecycle: AppLifecycle;
   system: SystemService;
 }
+
+/** The device services that the browser build loads with the screens after the login, whose screens alone use them. */
+export type LaterServices = Pick<PlatformServices, 'location' | 'camera' | 'compressor' | 'picker'>;

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { FakeServer } from '../../test/fakeServer';
 import type { ReportRoute } from '../screens/reports/report_screens';
 import { cardLines, cards, OPENING, openReport, pick, valueOf } from '../../test/reportKit';
-import type { JsonObject } from '../api/json';
+import type { JsonObject } from '../lib/json';
 import type { DialogController } from './dialog';
 import { ProgressReportCard } from './progress_report';
 

@@ -32,8 +32,8 @@ const uiRoom = notRooms(
 );
 
 const testOnly = {
-  group: ['**/test/**', '**/platform/fakes', './fakes'],
-  message: 'Test kits and platform fakes are for the tests only.',
+  group: ['**/test/**'],
+  message: 'Test kits and fakes are for the tests only.',
 };
 
 export default [
@@ -76,7 +76,7 @@ export default [
   },
   {
     // Screens and the rest of the app reach device services only through src/platform;
-    // no production file reaches the test kits or the platform fakes.
+    // no production file reaches the test kits or the fakes.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', '**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { paths: productionPaths, patterns: [testOnly] }] },

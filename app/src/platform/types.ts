@@ -1,6 +1,6 @@
 /**
  * The device services the screens use. Screens reach them only through
- * `usePlatform()`; tests hand in the fakes of ./fakes.
+ * `usePlatform()`; tests hand in the fakes of app/test/fakePlatform.
  */
 import type { ComponentType, Ref } from 'react';
 

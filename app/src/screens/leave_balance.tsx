@@ -10,7 +10,7 @@ import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
 import { LightColors } from '../theme/colors/light_colors';
 import { useScreenFrame } from '../widgets/dialog';
-import { CalendarDialog } from '../widgets/calendar_dialog';
+import { CalendarDialog } from '../widgets/calendarDialog';
 import { useMessageBar } from '../widgets/messageBar';
 import { Palette } from '../theme/colors/palette';
 import { DateField } from '../ui/DateField';

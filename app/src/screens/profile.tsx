@@ -14,7 +14,7 @@ import { usePlatform } from '../platform/context';
 import { buildRefreshedEmployee, type RefreshedEmployee } from '../session/employeeSession';
 import { LightColors } from '../theme/colors/light_colors';
 import { useScreenFrame } from '../widgets/dialog';
-import { CalendarDialog } from '../widgets/calendar_dialog';
+import { CalendarDialog } from '../widgets/calendarDialog';
 import { useMessageBar } from '../widgets/messageBar';
 import {
   DATE_MAX,

@@ -28,7 +28,7 @@ import {
   decideReportReply,
   FIRST_SELECTABLE_DAY,
   startOfDay,
-} from './date_range_report.helpers';
+} from './dateRangeReport.helpers';
 import { Palette } from '../../theme/colors/palette';
 import { Icon } from '../../ui/Icon';
 import { BackArrow } from '../../ui/TitleBar';

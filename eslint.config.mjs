@@ -24,9 +24,16 @@ const plainText = {
 };
 const productionPaths = [...devicePaths, plainText];
 
+// A room's imports may not reach these rooms of the app.
+const notRooms = (rooms, message) => ({ group: rooms.map((name) => `**/${name}/**`), message });
+const uiRoom = notRooms(
+  ['api', 'utils', 'session', 'location', 'widgets', 'navigation', 'screens'],
+  'ui/ draws what it is given: no screens, widgets, navigation or protocol.',
+);
+
 const testOnly = {
-  group: ['**/test/**', '**/platform/fakes', './fakes'],
-  message: 'Test kits and platform fakes are for the tests only.',
+  group: ['**/test/**'],
+  message: 'Test kits and fakes are for the tests only.',
 };
 
 export default [
@@ -69,34 +76,69 @@ export default [
   },
   {
     // Screens and the rest of the app reach device services only through src/platform;
-    // no production file reaches the test kits or the platform fakes.
+    // no production file reaches the test kits or the fakes.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', '**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { paths: productionPaths, patterns: [testOnly] }] },
   },
-  // Module homes: widgets do not reach into screens; the protocol layer knows nothing of the UI.
+  // Module homes: each room reaches only the rooms below it. Widgets do not reach into screens; the
+  // protocol layer, the HTTP client and the helpers know nothing of the UI; ui/ draws what it is given.
   ...[
-    ['app/src/widgets/**/*.{ts,tsx}', ['**/screens/**'], 'Widgets do not reach into screens.'],
     [
-      'app/src/api/**/*.{ts,tsx}',
-      ['**/navigation/**', '**/screens/**', '**/widgets/**'],
-      'api/ does not depend on the UI.',
+      'lib',
+      notRooms(
+        ['api', 'utils', 'session', 'platform', 'location', 'ui', 'widgets', 'navigation', 'screens'],
+        'lib/ holds plain helpers: it reaches no room but config.',
+      ),
     ],
-  ].map(([files, group, message]) => ({
-    files: [files],
+    [
+      'utils',
+      notRooms(
+        ['api', 'session', 'platform', 'location', 'ui', 'widgets', 'navigation', 'screens'],
+        'utils/ (the HTTP client) knows neither the operations nor the UI.',
+      ),
+    ],
+    [
+      'session',
+      notRooms(
+        ['api', 'platform', 'location', 'ui', 'widgets', 'navigation', 'screens'],
+        'session/ is data: it knows neither the operations nor the UI.',
+      ),
+    ],
+    [
+      'api',
+      notRooms(['platform', 'location', 'ui', 'widgets', 'navigation', 'screens'], 'api/ does not depend on the UI.'),
+    ],
+    ['ui', uiRoom],
+    ['widgets', notRooms(['screens'], 'Widgets do not reach into screens.')],
+  ].map(([room, restricted]) => ({
+    files: [`app/src/${room}/**/*.{ts,tsx}`],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: productionPaths, patterns: [testOnly, { group, message }] }],
-    },
+    rules: { 'no-restricted-imports': ['error', { paths: productionPaths, patterns: [testOnly, restricted] }] },
   })),
   {
+    // The device services sit below every screen: navigation fills in what the browser loads later.
     files: ['app/src/platform/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { paths: [plainText], patterns: [testOnly] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [plainText],
+          patterns: [
+            testOnly,
+            notRooms(
+              ['api', 'utils', 'session', 'location', 'ui', 'widgets', 'navigation', 'screens'],
+              'platform/ knows nothing of the screens, the UI kit or the operations.',
+            ),
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['app/src/ui/Text.tsx'],
-    rules: { 'no-restricted-imports': ['error', { paths: devicePaths, patterns: [testOnly] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: devicePaths, patterns: [testOnly, uiRoom] }] },
   },
   {
     files: ['app/src/**/*.test.{ts,tsx}'],

@@ -5,7 +5,7 @@ import { FakeServer } from './fakeServer';
 import { renderApp } from './renderApp';
 import { PERMISSION_NEEDED } from '../src/location/locationDialogs';
 import type { RootStackParamList } from '../src/navigation/types';
-import { fakeServices, position, type FakeServices } from '../src/platform/fakes';
+import { fakeServices, position, type FakeServices } from './fakePlatform';
 import { LightColors } from '../src/theme/colors/light_colors';
 
 export const NOW = new Date(2024, 2, 5, 14, 7, 9, 123);

@@ -11,7 +11,7 @@ import { useMoves } from '../src/navigation/moves';
 import { stackScreenLayout } from '../src/navigation/stackScreenLayout';
 import type { RootStackParamList, ScreenProps } from '../src/navigation/types';
 import { PlatformProvider } from '../src/platform/context';
-import { fakeServices, type FakeServices } from '../src/platform/fakes';
+import { fakeServices, type FakeServices } from './fakePlatform';
 import { useScreenFrame } from '../src/widgets/dialog';
 import { MessageBarProvider } from '../src/widgets/messageBar';
 import { useDayEndChooser } from '../src/screens/activity/dayEndChooser';

@@ -6,7 +6,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { settle } from './attendanceKit';
 import { OPENING } from './reportKit';
-import { fakeServices, type FakeServices } from '../src/platform/fakes';
+import { fakeServices, type FakeServices } from './fakePlatform';
 import { FakeServer, type Answer } from './fakeServer';
 import { renderApp, testSession } from './renderApp';
 import { openingDrivers, sendingDrivers } from './screenDrivers';

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import MyApp from '../src/main';
 import type { RootStackParamList, RouteName } from '../src/navigation/types';
-import { fakeServices, type FakeServices } from '../src/platform/fakes';
+import { fakeServices, type FakeServices } from './fakePlatform';
 import { buildEmployeeSession, sessionList, type SessionList } from '../src/session/employeeSession';
 
 /** A signed-in employee's record at an office at 26° N 80° E, 100 m allowed. */

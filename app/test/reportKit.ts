@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderApp, testSession } from './renderApp';
 import type { SessionList } from '../src/session/employeeSession';
-import type { ReportRoute } from '../src/screens/reports/report_screens';
+import type { ReportRoute } from '../src/screens/reports/reportScreens';
 
 /** Reports open on this moment in the tests: 15 March 2024. */
 export const OPENING = new Date(2024, 2, 15, 10, 30, 0);

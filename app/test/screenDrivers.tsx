@@ -8,8 +8,8 @@ import { answerPosition, PICTURE, settle } from './attendanceKit';
 import type { FakeServer } from './fakeServer';
 import { openReport, pick } from './reportKit';
 import { renderApp, testSession } from './renderApp';
-import { position, type FakeServices } from '../src/platform/fakes';
-import type { ReportRoute } from '../src/screens/reports/report_screens';
+import { position, type FakeServices } from './fakePlatform';
+import type { ReportRoute } from '../src/screens/reports/reportScreens';
 
 export interface Kit {
   server: FakeServer;

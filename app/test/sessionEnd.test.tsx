@@ -10,7 +10,7 @@ import { FakeServer, type Answer } from './fakeServer';
 import { EMPLOYEE, renderApp, testSession } from './renderApp';
 import { OPENING } from './reportKit';
 import { openingDrivers, sendingDrivers, type Driver } from './screenDrivers';
-import { fakeServices, type FakeServices } from '../src/platform/fakes';
+import { fakeServices, type FakeServices } from './fakePlatform';
 import { LightColors } from '../src/theme/colors/light_colors';
 import { TIME_OUT_MESSAGE, TIME_OUT_MS } from '../src/widgets/headerTimers';
 import { MESSAGE_BAR_MS } from '../src/widgets/messageBar';

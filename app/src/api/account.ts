@@ -1,6 +1,6 @@
 import type { EmployeeSession } from '../session/employeeSession';
 import { envelope, type WireSettings } from './envelope';
-import type { JsonValue } from './json';
+import type { JsonValue } from '../lib/json';
 
 export interface LoginInput {
   code: string;

@@ -1,7 +1,7 @@
 import { localTimestamp } from '../lib/dates';
 import type { EmployeeSession } from '../session/employeeSession';
 import { envelope, type WireSettings } from './envelope';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../lib/json';
 
 /** One record of the day-end report, as the forms build it. */
 export type DayEndEntry = Readonly<JsonObject>;

@@ -1,7 +1,7 @@
 import { valueText } from '../lib/numbers';
 import type { EmployeeSession } from '../session/employeeSession';
 import { envelope, type WireSettings } from './envelope';
-import { isJsonObject, type JsonObject } from './json';
+import { isJsonObject, type JsonObject } from '../lib/json';
 
 // The server spells these keys differently per operation: `Officeid` in the
 // first two, `LeaveTypeid` in the balance and the type list, `LeaveTypeId` in

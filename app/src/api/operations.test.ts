@@ -1,4 +1,4 @@
-import type { ApiResult } from './json';
+import type { ApiResult } from '../lib/json';
 import { Operations, readOutcome } from './operations';
 
 const reply = (value: unknown): ApiResult => ({ kind: 'reply', value: value as never });

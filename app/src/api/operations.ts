@@ -3,7 +3,7 @@ import { changePasswordRequest, empDataRequest, loginRequest, logoutRequest, upd
 import { activityRequest, getActMasterRequest } from './activity';
 import { checkInRequest, checkOutRequest } from './attendance';
 import type { WireSettings } from './envelope';
-import { isJsonObject, type ApiResult, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, type ApiResult, type JsonObject, type JsonValue } from '../lib/json';
 import {
   leaveBalanceRequest,
   leaveInsertionRequest,

@@ -1,6 +1,6 @@
 import type { SessionList } from '../session/employeeSession';
 import { envelope, type WireSettings } from './envelope';
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
 
 /** What tells one report request from another. */
 export interface ReportRequestKind {

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { EMPLOYEE } from '../../test/renderApp';
-import { FakeLifecycle, FakeLocation, position } from '../platform/fakes';
+import { FakeLifecycle, FakeLocation, position } from '../../test/fakePlatform';
 import { buildEmployeeSession } from '../session/employeeSession';
 import type { DialogContent, DialogController } from '../widgets/dialog';
 import type { MessageBars } from '../widgets/messageBar';

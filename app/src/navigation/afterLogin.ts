@@ -5,11 +5,11 @@
 import { expoCamera } from '../platform/camera';
 import { expoCompressor, expoPicker } from '../platform/images';
 import { expoLocation } from '../platform/location';
-import type { PlatformServices } from '../platform/types';
+import type { LaterServices } from '../platform/types';
 
 export { StackNavigator } from './StackNavigator';
 
-export const laterServices: Pick<PlatformServices, 'location' | 'camera' | 'compressor' | 'picker'> = {
+export const laterServices: LaterServices = {
   location: expoLocation,
   camera: expoCamera,
   compressor: expoCompressor,

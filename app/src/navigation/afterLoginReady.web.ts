@@ -1,3 +1,4 @@
+import { installLaterServices } from '../platform/laterServices.web';
 import type * as AfterLogin from './afterLogin';
 
 type Loaded = typeof AfterLogin;
@@ -11,7 +12,10 @@ const UNAVAILABLE = 'ChunkLoadError';
 /** Loads the chunk after the login once; a failed load is forgotten, so that the next attempt fetches it again. */
 export function loadAfterLogin(): Promise<Loaded> {
   loading ??= import('./afterLogin').then(
-    (module) => (loaded = module),
+    (module) => {
+      installLaterServices(module.laterServices);
+      return (loaded = module);
+    },
     (cause: unknown) => {
       loading = null;
       throw Object.assign(new Error('The screens after the login could not be loaded', { cause }), {

@@ -18,9 +18,9 @@ import {
   LeaveReport,
   ProgressReport,
   ToDoReport,
-} from '../screens/reports/report_screens';
+} from '../screens/reports/reportScreens';
 import { CameraPage } from '../widgets/camera_screen';
-import { DetailScreen } from '../widgets/detail_screen';
+import { DetailScreen } from '../widgets/detailScreen';
 import type { RouteName, ScreenProps } from './types';
 
 interface ScreenEntry<R extends RouteName> {

@@ -1,6 +1,6 @@
 /**
  * The device services the screens use. Screens reach them only through
- * `usePlatform()`; tests hand in the fakes of ./fakes.
+ * `usePlatform()`; tests hand in the fakes of app/test/fakePlatform.
  */
 import type { ComponentType, Ref } from 'react';
 
@@ -137,3 +137,6 @@ export interface PlatformServices {
   lifecycle: AppLifecycle;
   system: SystemService;
 }
+
+/** The device services that the browser build loads with the screens after the login, whose screens alone use them. */
+export type LaterServices = Pick<PlatformServices, 'location' | 'camera' | 'compressor' | 'picker'>;

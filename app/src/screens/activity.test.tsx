@@ -5,7 +5,7 @@ import { renderApp, testSession } from '../../test/renderApp';
 import { distanceBetween } from '../lib/distance';
 import { numberText } from '../lib/numbers';
 import { MOCK_TEXT_ACTIVITY } from '../location/LocationGuard';
-import { fakeBase64, fakeServices, position, type FakeServices } from '../platform/fakes';
+import { fakeBase64, fakeServices, position, type FakeServices } from '../../test/fakePlatform';
 import { LightColors, Messages } from '../theme/colors/light_colors';
 import { MESSAGE_BAR_MS } from '../widgets/messageBar';
 

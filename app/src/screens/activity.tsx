@@ -25,7 +25,7 @@ import { backAlertDialogNormal } from '../widgets/exit_alert';
 import { useMessageBar } from '../widgets/messageBar';
 import { useHeaderTimers } from '../widgets/headerTimers';
 import { ScreenHeader } from '../widgets/screenHeader';
-import { PASS, submitPhoto } from './photoSubmission';
+import { PASS, submitPhoto } from './attendance/photoSubmission';
 import { Palette } from '../theme/colors/palette';
 import { Icon } from '../ui/Icon';
 import { Text } from '../ui/Text';

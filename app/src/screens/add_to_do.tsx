@@ -1,14 +1,14 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, TextInput, useTheme } from 'react-native-paper';
 
 import { Operations, settle } from '../api/operations';
 import { useScreenCalls } from '../api/useScreenCalls';
 import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
-import { LightColors } from '../theme/colors/light_colors';
 import { useScreenFrame } from '../widgets/dialog';
 import { useMessageBar } from '../widgets/messageBar';
+import { SubmitButton, formStyles } from '../ui/FormKit';
 import { TitleBar } from '../ui/TitleBar';
 import { Text } from '../ui/Text';
 
@@ -42,10 +42,10 @@ export function AddToDo({ route }: ScreenProps<'AddToDo'>) {
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={formStyles.screen}>
       <TitleBar title="Add To Do" color={theme.colors.primary} onBack={() => moves.close()} />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading}>Add To Do</Text>
+      <ScrollView contentContainerStyle={formStyles.body} keyboardShouldPersistTaps="handled">
+        <Text style={[formStyles.sectionHeading, styles.heading]}>Add To Do</Text>
         <TextInput
           mode="outlined"
           placeholder="Enter To Do"
@@ -57,9 +57,7 @@ export function AddToDo({ route }: ScreenProps<'AddToDo'>) {
           testID="todo-text"
         />
         {blank ? <HelperText type="error">{TODO_REQUIRED}</HelperText> : null}
-        <Pressable accessibilityRole="button" onPress={() => void submit()} style={styles.button}>
-          <Text style={styles.buttonText}>Add To Do Task</Text>
-        </Pressable>
+        <SubmitButton label="Add To Do Task" onPress={() => void submit()} marginTop={16} width={200} />
       </ScrollView>
       {frame.host}
     </View>
@@ -67,19 +65,7 @@ export function AddToDo({ route }: ScreenProps<'AddToDo'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: LightColors.background },
-  body: { padding: 16, paddingBottom: 40 },
   // Grows with the text up to ten lines, then scrolls.
   todo: { maxHeight: 10 * 24 + 16 },
-  heading: { color: LightColors.kDarkBlue, fontSize: 16, fontWeight: 'bold', letterSpacing: 1.2, marginBottom: 12 },
-  button: {
-    alignSelf: 'center',
-    width: 200,
-    marginTop: 16,
-    backgroundColor: LightColors.success,
-    borderRadius: 30,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  buttonText: { color: LightColors.white, fontWeight: 'bold', fontSize: 16 },
+  heading: { marginBottom: 12 },
 });

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { testSession } from '../../test/renderApp';
-import { fakeBase64 } from '../platform/fakes';
+import { fakeBase64 } from '../../test/fakePlatform';
 import { LightColors, Messages } from '../theme/colors/light_colors';
 import {
   FIND_POSITION_TIMEOUT_MS,
@@ -9,7 +9,12 @@ import {
   MOCK_TEXT_ATTENDANCE,
   RETURN_HOME_DELAY_MS,
 } from '../location/LocationGuard';
-import { AWAY_FROM_OFFICE, CHECK_IN_FAILED, FINDING_COORDINATES, NO_POSITION_YET } from './attendance.helpers';
+import {
+  AWAY_FROM_OFFICE,
+  CHECK_IN_FAILED,
+  FINDING_COORDINATES,
+  NO_POSITION_YET,
+} from './attendance/attendance.helpers';
 import {
   NOW,
   PICTURE,

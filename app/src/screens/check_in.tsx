@@ -5,7 +5,7 @@ import { log } from '../lib/log';
 import type { ScreenProps } from '../navigation/types';
 import { usePlatform } from '../platform/context';
 import { LightColors, Messages } from '../theme/colors/light_colors';
-import { CHECK_IN_FAILED, NO_POSITION_YET, hasPosition, replyMessage } from './attendance.helpers';
+import { CHECK_IN_FAILED, NO_POSITION_YET, hasPosition, replyMessage } from './attendance/attendance.helpers';
 import {
   AttendanceFrame,
   DetailsCard,
@@ -14,8 +14,8 @@ import {
   UploadBand,
   attendanceStyles,
   useAttendanceScreen,
-} from './attendanceScreen';
-import { PASS, submitPhoto } from './photoSubmission';
+} from './attendance/attendanceScreen';
+import { PASS, submitPhoto } from './attendance/photoSubmission';
 import { Palette } from '../theme/colors/palette';
 
 const BAND = Palette.peach;

@@ -2,9 +2,14 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { testSession } from '../../test/renderApp';
 import type { DayEndEntry } from '../api/attendance';
-import { fakeBase64 } from '../platform/fakes';
+import { fakeBase64 } from '../../test/fakePlatform';
 import { LightColors, Messages } from '../theme/colors/light_colors';
-import { AWAY_FROM_OFFICE, CHECK_OUT_FAILED, DAY_ACTIVITY_MISSING, NO_POSITION_YET } from './attendance.helpers';
+import {
+  AWAY_FROM_OFFICE,
+  CHECK_OUT_FAILED,
+  DAY_ACTIVITY_MISSING,
+  NO_POSITION_YET,
+} from './attendance/attendance.helpers';
 import {
   NOW,
   PICTURE,

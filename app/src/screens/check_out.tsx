@@ -13,7 +13,7 @@ import {
   NO_POSITION_YET,
   hasPosition,
   replyMessage,
-} from './attendance.helpers';
+} from './attendance/attendance.helpers';
 import {
   AttendanceFrame,
   DetailsCard,
@@ -22,8 +22,8 @@ import {
   UploadBand,
   attendanceStyles,
   useAttendanceScreen,
-} from './attendanceScreen';
-import { PASS, submitPhoto } from './photoSubmission';
+} from './attendance/attendanceScreen';
+import { PASS, submitPhoto } from './attendance/photoSubmission';
 import { Palette } from '../theme/colors/palette';
 import { HitBox } from '../ui/HitBox';
 import { Icon } from '../ui/Icon';

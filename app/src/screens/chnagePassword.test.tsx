@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeServer, type Answer } from '../../test/fakeServer';
 import { EMPLOYEE, renderApp, testSession } from '../../test/renderApp';
 import { changePasswordRequest } from '../api/account';
-import { fakeServices } from '../platform/fakes';
+import { fakeServices } from '../../test/fakePlatform';
 import { AppSettings } from '../config/appSettings';
 import { MESSAGE_BAR_MS } from '../widgets/messageBar';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, HelperText, TextInput } from 'react-native-paper';
 
 import { Operations, settle } from '../api/operations';
@@ -12,9 +12,8 @@ import { LightColors } from '../theme/colors/light_colors';
 import { useScreenFrame } from '../widgets/dialog';
 import { useMessageBar } from '../widgets/messageBar';
 import { identifyDevice, isSamePhone } from './login_page.helpers';
-import { Palette } from '../theme/colors/palette';
 import { TitleBar } from '../ui/TitleBar';
-import { Icon } from '../ui/Icon';
+import { FormHeading, SubmitButton, formStyles } from '../ui/FormKit';
 import { Text } from '../ui/Text';
 
 const REQUIRED_MESSAGE = 'This field is required';
@@ -92,15 +91,10 @@ export function ChangePassword({ route }: ScreenProps<'ChangePassword'>) {
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={formStyles.screen}>
       <TitleBar title="Password Change" color={LightColors.deepOrange} onBack={() => moves.close()} />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={styles.headingRow}>
-          <View style={styles.disc}>
-            <Icon name="lock" size={28} color={LightColors.deepOrange} />
-          </View>
-          <Text style={styles.heading}>Change Password</Text>
-        </View>
+      <ScrollView contentContainerStyle={formStyles.body} keyboardShouldPersistTaps="handled">
+        <FormHeading icon="lock" title="Change Password" color={LightColors.deepOrange} />
         <Text style={styles.caption}>
           Enter your current password then enter your new password and re-enter your new password
         </Text>
@@ -122,9 +116,7 @@ export function ChangePassword({ route }: ScreenProps<'ChangePassword'>) {
             {errors[field] ? <HelperText type="error">{REQUIRED_MESSAGE}</HelperText> : null}
           </View>
         ))}
-        <Pressable accessibilityRole="button" onPress={() => void change()} style={styles.button}>
-          <Text style={styles.buttonText}>Change Password</Text>
-        </Pressable>
+        <SubmitButton label="Change Password" onPress={() => void change()} marginTop={24} spaced />
       </ScrollView>
       {frame.host}
     </View>
@@ -132,27 +124,6 @@ export function ChangePassword({ route }: ScreenProps<'ChangePassword'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: LightColors.background },
-  body: { padding: 16, paddingBottom: 40 },
-  headingRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  disc: {
-    width: 50,
-    height: 50,
-    borderRadius: 25,
-    backgroundColor: Palette.grey200,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 12,
-  },
-  heading: { color: LightColors.deepOrange, fontSize: 30, fontWeight: 'bold', flexShrink: 1 },
   caption: { color: LightColors.grey, fontSize: 18, fontWeight: 'bold', marginVertical: 10 },
   field: { marginTop: 14 },
-  button: {
-    marginTop: 24,
-    backgroundColor: LightColors.success,
-    borderRadius: 30,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  buttonText: { color: LightColors.white, fontWeight: 'bold', letterSpacing: 1.2, fontSize: 16 },
 });

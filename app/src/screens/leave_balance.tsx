@@ -10,12 +10,13 @@ import { useMoves } from '../navigation/moves';
 import type { ScreenProps } from '../navigation/types';
 import { LightColors } from '../theme/colors/light_colors';
 import { useScreenFrame } from '../widgets/dialog';
-import { CalendarDialog } from '../widgets/calendar_dialog';
+import { CalendarDialog } from '../widgets/calendarDialog';
 import { useMessageBar } from '../widgets/messageBar';
 import { Palette } from '../theme/colors/palette';
 import { DateField } from '../ui/DateField';
 import { dropDownProps } from '../ui/dropDown';
 import { TitleBar } from '../ui/TitleBar';
+import { FormHeading, SubmitButton, formStyles } from '../ui/FormKit';
 import { Icon } from '../ui/Icon';
 import { Text } from '../ui/Text';
 
@@ -87,15 +88,10 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
   const typeAria = dropDownProps('Select Type', listOpen, 'leave-types');
 
   return (
-    <View style={styles.screen}>
+    <View style={formStyles.screen}>
       <TitleBar title="On Training/Meeting/Leave" color={LightColors.deepOrange} onBack={() => moves.close()} />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={styles.headingRow}>
-          <View style={styles.disc}>
-            <Icon name="chart-bar" size={28} color={LightColors.deepOrange} />
-          </View>
-          <Text style={styles.heading}>Apply</Text>
-        </View>
+      <ScrollView contentContainerStyle={formStyles.body} keyboardShouldPersistTaps="handled">
+        <FormHeading icon="chart-bar" title="Apply" color={LightColors.deepOrange} />
         <Divider />
         <Text style={styles.caption}>Select Input(s) to Apply</Text>
         <Divider />
@@ -172,9 +168,7 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
           {errors.remarks ? <HelperText type="error">{FIELD_REQUIRED}</HelperText> : null}
         </View>
 
-        <Pressable accessibilityRole="button" onPress={() => void submit()} style={styles.submit}>
-          <Text style={styles.submitText}>Submit</Text>
-        </Pressable>
+        <SubmitButton label="Submit" onPress={() => void submit()} marginTop={20} />
       </ScrollView>
 
       <CalendarDialog
@@ -189,19 +183,6 @@ export function LeaveBalance({ route }: ScreenProps<'LeaveBalance'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: LightColors.background },
-  body: { padding: 16, paddingBottom: 40 },
-  headingRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  disc: {
-    width: 50,
-    height: 50,
-    borderRadius: 25,
-    backgroundColor: Palette.grey200,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 12,
-  },
-  heading: { color: LightColors.deepOrange, fontSize: 30, fontWeight: 'bold' },
   caption: { color: LightColors.grey, fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginVertical: 10 },
   field: { marginTop: 14 },
   // Grows with the text up to seven lines, then scrolls.
@@ -238,12 +219,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submit: {
-    marginTop: 20,
-    backgroundColor: LightColors.success,
-    borderRadius: 30,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  submitText: { color: LightColors.white, fontWeight: 'bold', fontSize: 16 },
 });

@@ -2,7 +2,7 @@ import { AppSettings } from '../config/appSettings';
 import { log } from '../lib/log';
 import { parseDecimal, parseWholeNumber, valueText } from '../lib/numbers';
 import type { DeviceInfoService } from '../platform/types';
-import type { JsonValue } from '../api/json';
+import type { JsonValue } from '../lib/json';
 
 const present = (value: string | null | undefined): value is string => value !== null && value !== undefined;
 

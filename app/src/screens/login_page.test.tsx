@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FakeServer, type Answer } from '../../test/fakeServer';
 import { EMPLOYEE, renderApp } from '../../test/renderApp';
-import { FakeDevice, fakeServices } from '../platform/fakes';
+import { FakeDevice, fakeServices } from '../../test/fakePlatform';
 import type { DeviceInfoService } from '../platform/types';
 import { MESSAGE_BAR_MS } from '../widgets/messageBar';
 import { identifyDevice, isSamePhone, normaliseDeviceId, versionGate } from './login_page.helpers';

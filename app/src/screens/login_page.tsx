@@ -14,7 +14,7 @@ import { LightColors, Messages } from '../theme/colors/light_colors';
 import { CustomDecoration } from '../widgets/customDecoration';
 import { useScreenFrame, type DialogController } from '../widgets/dialog';
 import { exitAlertDialog } from '../widgets/exit_alert';
-import { showAlertDialogWithHyperLink } from '../widgets/update_dialog';
+import { showAlertDialogWithHyperLink } from '../widgets/updateDialog';
 import { loaderShow } from '../widgets/loader';
 import { LoginIcon } from '../widgets/loginIcons';
 import { useMessageBar } from '../widgets/messageBar';

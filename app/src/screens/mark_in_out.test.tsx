@@ -7,7 +7,7 @@ import { EMPLOYEE, renderApp, testSession } from '../../test/renderApp';
 import { useMoves } from '../navigation/moves';
 import { screens } from '../navigation/screens';
 import type { ScreenProps } from '../navigation/types';
-import { fakeServices } from '../platform/fakes';
+import { fakeServices } from '../../test/fakePlatform';
 import { LightColors } from '../theme/colors/light_colors';
 import { NAVIGATION_TILES, TILE_ROUTES } from '../widgets/navigationList';
 

@@ -1,6 +1,6 @@
 import type { ProfileFields } from '../api/account';
 import { valueText } from '../lib/numbers';
-import type { JsonValue } from '../api/json';
+import type { JsonValue } from '../lib/json';
 
 const BLANK_MESSAGE = "This field can't be blank";
 const MOBILE_MESSAGE = 'Enter vaild mobile number';

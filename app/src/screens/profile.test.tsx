@@ -4,7 +4,7 @@ import { FakeServer, type Answer } from '../../test/fakeServer';
 import { EMPLOYEE, renderApp, testSession } from '../../test/renderApp';
 import { updateProfileRequest } from '../api/account';
 import { AppSettings } from '../config/appSettings';
-import { fakeBase64, fakeServices } from '../platform/fakes';
+import { fakeBase64, fakeServices } from '../../test/fakePlatform';
 import { PROFILE_FIELDS, fieldsFrom, mobileInput, profileErrors } from './profile.helpers';
 
 const REFRESHED = {

@@ -14,7 +14,7 @@ import { usePlatform } from '../platform/context';
 import { buildRefreshedEmployee, type RefreshedEmployee } from '../session/employeeSession';
 import { LightColors } from '../theme/colors/light_colors';
 import { useScreenFrame } from '../widgets/dialog';
-import { CalendarDialog } from '../widgets/calendar_dialog';
+import { CalendarDialog } from '../widgets/calendarDialog';
 import { useMessageBar } from '../widgets/messageBar';
 import {
   DATE_MAX,
@@ -27,6 +27,9 @@ import {
   type ProfileField,
 } from './profile.helpers';
 import { Palette } from '../theme/colors/palette';
+import { SubmitButton, formStyles } from '../ui/FormKit';
+import { PhotoCircle } from '../ui/PhotoCircle';
+import { PillButton } from '../ui/PillButton';
 import { TitleBar } from '../ui/TitleBar';
 import { DateField } from '../ui/DateField';
 import { Text } from '../ui/Text';
@@ -128,12 +131,12 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
   const shownPhoto = typeof photoPath === 'string' ? photoPath : AppSettings.defaultProfilePhotoUrl;
 
   return (
-    <View style={styles.screen}>
+    <View style={formStyles.screen}>
       <TitleBar title="Update Profile" color={theme.colors.primary} onBack={() => moves.close()} />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={formStyles.body} keyboardShouldPersistTaps="handled">
         {newPhoto ? (
-          <View style={[styles.newPhoto, { width: width * 0.35, height: height * 0.2 }]} testID="profile-new-photo">
-            <Image source={{ uri: newPhoto }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+          <View style={styles.newPhoto}>
+            <PhotoCircle uri={newPhoto} width={width * 0.35} height={height * 0.2} testID="profile-new-photo" />
           </View>
         ) : (
           <Pressable
@@ -146,10 +149,15 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
             <Image source={{ uri: shownPhoto }} style={styles.photo} resizeMode="cover" />
           </Pressable>
         )}
-        <Pressable accessibilityRole="button" onPress={() => void openCamera()} style={styles.changePhoto}>
-          <Text style={styles.changePhotoText}>Change Photo</Text>
-        </Pressable>
-        <Text style={styles.heading}>Profile Detail</Text>
+        <PillButton
+          label="Change Photo"
+          color={Palette.red200}
+          textColor={LightColors.kDarkBlue}
+          onPress={() => void openCamera()}
+          style={styles.changePhoto}
+          textStyle={styles.changePhotoText}
+        />
+        <Text style={[formStyles.sectionHeading, styles.heading]}>Profile Detail</Text>
         {PROFILE_FIELDS.map(({ field, hint }) => {
           const isDate = field === 'dob' || field === 'doj';
           const counted = isDate ? DATE_MAX : field === 'mobile' ? MOBILE_MAX : null;
@@ -185,9 +193,7 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
             </View>
           );
         })}
-        <Pressable accessibilityRole="button" onPress={() => void update()} style={styles.button}>
-          <Text style={styles.buttonText}>Update Profile</Text>
-        </Pressable>
+        <SubmitButton label="Update Profile" onPress={() => void update()} marginTop={24} width={200} spaced />
       </ScrollView>
 
       <CalendarDialog
@@ -202,8 +208,6 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: LightColors.background },
-  body: { padding: 16, paddingBottom: 40, alignItems: 'stretch' },
   photoFrame: {
     alignSelf: 'center',
     width: 110,
@@ -216,29 +220,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   photo: { width: 150, height: 150 },
-  newPhoto: { alignSelf: 'center', borderRadius: 1000, backgroundColor: LightColors.grey, overflow: 'hidden' },
-  changePhoto: {
-    alignSelf: 'center',
-    marginTop: 20,
-    backgroundColor: Palette.red200,
-    borderRadius: 30,
-    paddingHorizontal: 18,
-    paddingVertical: 8,
-  },
-  changePhotoText: { color: LightColors.kDarkBlue, fontSize: 16, fontWeight: 'bold', letterSpacing: 1.2 },
-  heading: { color: LightColors.kDarkBlue, fontSize: 16, fontWeight: 'bold', letterSpacing: 1.2, marginTop: 16 },
+  newPhoto: { alignSelf: 'center' },
+  changePhoto: { alignSelf: 'center', marginTop: 20, paddingVertical: 8 },
+  changePhotoText: { fontSize: 16, letterSpacing: 1.2 },
+  heading: { marginTop: 16 },
   field: { marginTop: 10 },
   below: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   helper: { flex: 1 },
   counter: { color: LightColors.grey, fontSize: 12, paddingRight: 12 },
-  button: {
-    alignSelf: 'center',
-    width: 200,
-    marginTop: 24,
-    backgroundColor: LightColors.success,
-    borderRadius: 30,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  buttonText: { color: LightColors.white, fontWeight: 'bold', letterSpacing: 1.2, fontSize: 16 },
 });

@@ -5,7 +5,7 @@ import type { ScreenProps } from '../navigation/types';
 import { LightColors } from '../theme/colors/light_colors';
 import { ReportColors } from '../widgets/cards';
 import { useScreenFrame } from '../widgets/dialog';
-import type { ReportRoute } from './reports/report_screens';
+import type { ReportRoute } from './reports/reportScreens';
 import { Palette } from '../theme/colors/palette';
 import { TitleBar } from '../ui/TitleBar';
 import { Icon } from '../ui/Icon';

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../api/json';
+import type { JsonObject, JsonValue } from '../lib/json';
 
 /** The keys of the signed-in employee's record, in order. */
 export const SESSION_KEYS = [

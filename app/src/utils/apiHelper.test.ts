@@ -1,5 +1,5 @@
 import { FakeServer, type Answer } from '../../test/fakeServer';
-import type { ApiResult } from '../api/json';
+import type { ApiResult } from '../lib/json';
 import { ApiHelper, REQUEST_TIMEOUT_MS, fetchCredentials } from './apiHelper';
 import { isImageUrlValid } from './isValidImageUrl';
 

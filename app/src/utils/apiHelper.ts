@@ -1,4 +1,4 @@
-import type { ApiResult, JsonObject, JsonValue } from '../api/json';
+import type { ApiResult, JsonObject, JsonValue } from '../lib/json';
 import { AppSettings, type AppSettingsShape } from '../config/appSettings';
 import { log } from '../lib/log';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FakeServer } from '../../test/fakeServer';
 import { renderApp, testSession } from '../../test/renderApp';
-import { fakeServices } from '../platform/fakes';
+import { fakeServices } from '../../test/fakePlatform';
 import { answerPosition, gone, openScreen, press, settle } from '../../test/attendanceKit';
 import { CAMERA_REFUSED, SELFIE_COMPRESSION, selfieCamera } from './camera_screen';
 import { TIME_OUT_MESSAGE } from './headerTimers';

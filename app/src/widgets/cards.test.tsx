@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { FakeServer } from '../../test/fakeServer';
-import type { ReportRoute } from '../screens/reports/report_screens';
+import type { ReportRoute } from '../screens/reports/reportScreens';
 import { cardLines, cards, OPENING, openReport, pick, valueOf } from '../../test/reportKit';
-import type { JsonObject } from '../api/json';
+import type { JsonObject } from '../lib/json';
 import type { DialogController } from './dialog';
 import { ProgressReportCard } from './progress_report';
 

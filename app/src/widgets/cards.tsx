@@ -5,7 +5,7 @@ import { log } from '../lib/log';
 import { valueText } from '../lib/numbers';
 import { useMoves } from '../navigation/moves';
 import { LightColors } from '../theme/colors/light_colors';
-import type { JsonObject, JsonValue } from '../api/json';
+import type { JsonObject, JsonValue } from '../lib/json';
 import type { DialogController } from './dialog';
 import { Palette } from '../theme/colors/palette';
 import { FitText } from '../ui/FitText';

@@ -1,5 +1,5 @@
 import { FakeServer } from '../../test/fakeServer';
-import { FakeLifecycle } from '../platform/fakes';
+import { FakeLifecycle } from '../../test/fakePlatform';
 import { HEADER_ROWS, HeaderTimers, TIME_OUT_MS, type HeaderScreen } from './headerTimers';
 
 function timersFor(screen: HeaderScreen) {

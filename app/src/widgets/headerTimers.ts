@@ -7,7 +7,7 @@ import { valueText } from '../lib/numbers';
 import { useMoves } from '../navigation/moves';
 import { usePlatform } from '../platform/context';
 import type { AppLifecycle, Subscription } from '../platform/types';
-import type { JsonValue } from '../api/json';
+import type { JsonValue } from '../lib/json';
 import { endSession } from '../api/sessionEnd';
 import { isImageUrlValid } from '../utils/isValidImageUrl';
 import { useMessageBar } from './messageBar';

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import type { JsonValue } from '../api/json';
+import type { JsonValue } from '../lib/json';
 import { valueText } from '../lib/numbers';
 import { LightColors } from '../theme/colors/light_colors';
 import { HEADER_ROWS, type HeaderScreen, type HeaderTimers } from './headerTimers';

@@ -10,7 +10,7 @@ import MyApp from '../main';
 import { useMoves } from '../navigation/moves';
 import { stackScreenLayout } from '../navigation/stackScreenLayout';
 import { PlatformProvider } from '../platform/context';
-import { fakeServices, type FakeServices } from '../platform/fakes';
+import { fakeServices, type FakeServices } from '../../test/fakePlatform';
 import { useScreenFrame } from './dialog';
 import { backAlertDialog } from './exit_alert';
 import { MESSAGE_BAR_MS, MessageBarProvider, useMessageBar } from './messageBar';

@@ -8,6 +8,7 @@ import { apiToken, apiUserName } from '../helpers.js';
 export const { Logout, Operations } = await import('../../../app/src/api/operations');
 export const session = await import('../../../app/src/session/employeeSession');
 export const dayEnd = await import('../../../app/src/screens/activity/dayEndEntry');
+export const progressLines = await import('../../../app/src/widgets/progressLines');
 
 /** What a build of the app would carry for this server. */
 export const wire = { apiUserName, apiToken, appVersion: 7 };

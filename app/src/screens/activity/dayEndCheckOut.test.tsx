@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { FakeServer } from '../../../test/fakeServer';
 import { renderApp, testSession } from '../../../test/renderApp';
-import { position } from '../../platform/fakes';
+import { position } from '../../../test/fakePlatform';
 
 const session = testSession();
 

@@ -1,6 +1,6 @@
 import { valueText } from '../../lib/numbers';
 import type { DayEndFormName } from '../../navigation/types';
-import { isJsonObject, type JsonValue } from '../../api/json';
+import { isJsonObject, type JsonValue } from '../../lib/json';
 
 const FORM_FOR_ID: ReadonlyMap<string, DayEndFormName> = new Map([
   ['1', 'LoanActivity'],

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { JsonValue } from '../../api/json';
+import type { JsonValue } from '../../lib/json';
 import { Operations } from '../../api/operations';
 import { useScreenCalls } from '../../api/useScreenCalls';
 import { log } from '../../lib/log';

@@ -1,7 +1,7 @@
 import { parseWholeNumber } from '../../lib/numbers';
 import type { DayEndEntry } from '../../api/attendance';
 import type { SessionList } from '../../session/employeeSession';
-import type { JsonObject, JsonValue } from '../../api/json';
+import type { JsonObject, JsonValue } from '../../lib/json';
 
 /** The keys of one day-end record, in the order the server reads them. */
 const DAY_END_KEYS = [

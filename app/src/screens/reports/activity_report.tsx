@@ -1,7 +1,7 @@
 import { Operations } from '../../api/operations';
 import type { ScreenProps } from '../../navigation/types';
 import { ActivityCard, ReportColors } from '../../widgets/cards';
-import { DateRangeReport, type ReportDescription } from './date_range_report';
+import { DateRangeReport, type ReportDescription } from './dateRangeReport';
 
 /** The field activity report: summaries, places and photos. */
 const activityReport = {

@@ -1,7 +1,7 @@
 import { Operations } from '../../api/operations';
 import type { ScreenProps } from '../../navigation/types';
 import { LeaveReportCard, ReportColors } from '../../widgets/cards';
-import { DateRangeReport, type ReportDescription } from './date_range_report';
+import { DateRangeReport, type ReportDescription } from './dateRangeReport';
 
 /** The training, meeting and leave report. */
 const leaveReport = {

@@ -1,5 +1,5 @@
-import type { Outcome } from '../api/operations';
-import { log } from '../lib/log';
+import type { Outcome } from '../../api/operations';
+import { log } from '../../lib/log';
 
 /** A step that passes (null) or stops the submission with what to tell the employee. */
 export type SubmissionStep = () => (() => void) | null;

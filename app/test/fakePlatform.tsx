@@ -23,7 +23,7 @@ import type {
   PositionSubscription,
   Subscription,
   SystemService,
-} from './types';
+} from '../src/platform/types';
 
 interface Deferred<T> {
   resolve(value: T): void;

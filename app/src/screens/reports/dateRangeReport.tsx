@@ -11,7 +11,7 @@ import {
 import { Appbar } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
-import type { JsonValue } from '../../api/json';
+import type { JsonValue } from '../../lib/json';
 import type { Operation } from '../../api/operations';
 import { reportRow, type ReportInput } from '../../api/reports';
 import { useScreenCalls } from '../../api/useScreenCalls';
@@ -28,7 +28,7 @@ import {
   decideReportReply,
   FIRST_SELECTABLE_DAY,
   startOfDay,
-} from './date_range_report.helpers';
+} from './dateRangeReport.helpers';
 import { Palette } from '../../theme/colors/palette';
 import { Icon } from '../../ui/Icon';
 import { BackArrow } from '../../ui/TitleBar';

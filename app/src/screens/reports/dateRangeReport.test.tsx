@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeServer, type Answer } from '../../../test/fakeServer';
 import { renderApp, testSession } from '../../../test/renderApp';
 import { LightColors } from '../../theme/colors/light_colors';
-import type { ReportRoute } from './report_screens';
+import type { ReportRoute } from './reportScreens';
 import {
   blockText,
   dateBlock,

@@ -1,5 +1,5 @@
 import { formatDate } from '../../lib/dates';
-import type { JsonValue } from '../../api/json';
+import type { JsonValue } from '../../lib/json';
 import type { Outcome } from '../../api/operations';
 
 /** No day before this one can be picked. */

@@ -2,7 +2,7 @@ import { Operations } from '../../api/operations';
 import type { ScreenProps } from '../../navigation/types';
 import { ReportColors } from '../../widgets/cards';
 import { ProgressReportCard } from '../../widgets/progress_report';
-import { DateRangeReport, type ReportDescription } from './date_range_report';
+import { DateRangeReport, type ReportDescription } from './dateRangeReport';
 
 /** The day-end report: the entries of the forms, line by line per activity type. */
 const progressReport = {

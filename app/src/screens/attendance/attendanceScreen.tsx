@@ -1,27 +1,27 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { useScreenCalls, type ScreenCalls } from '../api/useScreenCalls';
-import { type DayEndEntry } from '../api/attendance';
-import { log, pictureLabel } from '../lib/log';
-import { useLocationGuard, type LocationGuardHandle } from '../location/useLocationGuard';
-import { useMoves, type Moves } from '../navigation/moves';
-import { usePlatform } from '../platform/context';
-import type { SessionList } from '../session/employeeSession';
-import { LightColors, Messages } from '../theme/colors/light_colors';
-import { PhotoCircle } from '../ui/PhotoCircle';
-import { PillButton } from '../ui/PillButton';
-import { useScreenFrame, type ScreenFrame } from '../widgets/dialog';
-import { backAlertDialog, backAlertDialogNormal } from '../widgets/exit_alert';
-import { Loader } from '../widgets/loader_indicator';
-import { useMessageBar, type MessageBars } from '../widgets/messageBar';
-import { useHeaderTimers, type HeaderTimers } from '../widgets/headerTimers';
-import { ScreenHeader } from '../widgets/screenHeader';
-import { showAlertDialogWithHyperLink } from '../widgets/update_dialog';
+import { useScreenCalls, type ScreenCalls } from '../../api/useScreenCalls';
+import { type DayEndEntry } from '../../api/attendance';
+import { log, pictureLabel } from '../../lib/log';
+import { useLocationGuard, type LocationGuardHandle } from '../../location/useLocationGuard';
+import { useMoves, type Moves } from '../../navigation/moves';
+import { usePlatform } from '../../platform/context';
+import type { SessionList } from '../../session/employeeSession';
+import { LightColors, Messages } from '../../theme/colors/light_colors';
+import { PhotoCircle } from '../../ui/PhotoCircle';
+import { PillButton } from '../../ui/PillButton';
+import { useScreenFrame, type ScreenFrame } from '../../widgets/dialog';
+import { backAlertDialog, backAlertDialogNormal } from '../../widgets/exit_alert';
+import { Loader } from '../../widgets/loader_indicator';
+import { useMessageBar, type MessageBars } from '../../widgets/messageBar';
+import { useHeaderTimers, type HeaderTimers } from '../../widgets/headerTimers';
+import { ScreenHeader } from '../../widgets/screenHeader';
+import { showAlertDialogWithHyperLink } from '../../widgets/updateDialog';
 import { AWAY_FROM_OFFICE, FINDING_COORDINATES, distanceGate, versionGatePasses } from './attendance.helpers';
 import { PASS, type SubmissionStep } from './photoSubmission';
-import { Palette } from '../theme/colors/palette';
-import { Text } from '../ui/Text';
+import { Palette } from '../../theme/colors/palette';
+import { Text } from '../../ui/Text';
 
 export type AttendanceScreenName = 'CheckIn' | 'CheckOut';
 

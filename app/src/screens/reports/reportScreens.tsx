@@ -2,7 +2,7 @@
 export { ActivityReport } from './activity_report';
 export { AttendanceReport } from './attendance_report';
 export { LeaveReport } from './leave_report';
-export { ProgressReport } from './progress_report';
+export { ProgressReport } from './progressReport';
 export { ToDoReport } from './to_do_report';
 
 export type ReportRoute = 'AttendanceReport' | 'ActivityReport' | 'ProgressReport' | 'LeaveReport' | 'ToDoReport';

@@ -1,6 +1,6 @@
-import { AppSettings } from '../config/appSettings';
-import { parseDecimal, parseWholeNumber, valueText } from '../lib/numbers';
-import type { JsonValue } from '../api/json';
+import { AppSettings } from '../../config/appSettings';
+import { parseDecimal, parseWholeNumber, valueText } from '../../lib/numbers';
+import type { JsonValue } from '../../lib/json';
 
 export const AWAY_FROM_OFFICE = 'It seems you are away from office premises.';
 export const NO_POSITION_YET = 'Please wait, Move, Get Location First.';

@@ -1,0 +1,199 @@
+/**
+ * What each process of a round used: CPU time from /proc (user + system, in cores over the round), and
+ * PostgreSQL's WAL writes and flushes (pg_stat_wal) and commits.
+ */
+import fs from 'node:fs';
+
+import pg from 'pg';
+
+import type { LoadResult } from './rounds.ts';
+
+const ticksPerSecond = 100;
+
+/** utime + stime of a process, in clock ticks; null once it is gone. */
+function cpuTicks(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and brackets: the fields after it are counted from its end.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return null;
+  }
+}
+
+function parentOf(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (/^\d+$/.test(name) && parentOf(Number(name)) === pid) children.push(Number(name));
+  }
+  return children;
+}
+
+function title(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0+$/, '').replaceAll('\0', ' ');
+  } catch {
+    return '?';
+  }
+}
+
+/** The role of a PostgreSQL process from its title: client backends together, the others by name. */
+function postgresRole(pid: number, postmaster: number): string {
+  if (pid === postmaster) return 'postmaster';
+  const shown = title(pid).replace(/^postgres: /, '');
+  return /\d+\.\d+\.\d+\.\d+\(\d+\)/.test(shown) ? 'backends' : shown;
+}
+
+export interface Usage {
+  /** Cores used over the round, by process group. */
+  cores: Record<string, number[]>;
+  /** PostgreSQL's WAL writes and flushes (fsyncs) and commits per second, where a cluster was sampled. */
+  wal?: {
+    writesPerSecond: number;
+    flushesPerSecond: number;
+    /** Share of the round's time some WAL flush was under way (flushes are one at a time), and a flush's mean. */
+    flushBusy: number;
+    flushMs: number;
+    commitsPerSecond: number;
+    /** Checkpoints that began during the round (timed or asked for by the WAL's size). */
+    checkpoints: number;
+  };
+  seconds: number;
+}
+
+export interface UsageTargets {
+  /** The server's process; its children are its workers. */
+  server: number;
+  generators: number[];
+  /** A connection string of the cluster: its postmaster and WAL counters are sampled. */
+  postgres?: string;
+}
+
+interface WalCounters {
+  wal_write: string;
+  wal_sync: string;
+  wal_sync_time: string;
+  commits: string;
+  checkpoints: string;
+}
+
+async function walCounters(client: pg.Client): Promise<WalCounters> {
+  const { rows } = await client.query<WalCounters>(
+    `select wal_write, wal_sync, wal_sync_time, (select sum(xact_commit) from pg_stat_database) as commits,
+      (select checkpoints_timed + checkpoints_req from pg_stat_bgwriter) as checkpoints from pg_stat_wal`,
+  );
+  return rows[0] as WalCounters;
+}
+
+/** `during` for `distributed`: starts sampling at the round's start; `usage` is what it found, once it ended. */
+export interface RoundSampler {
+  during: (pids: number[]) => Promise<{ stop: (results: LoadResult[]) => Promise<void> }>;
+  usage: () => Usage | undefined;
+}
+
+/** Starts sampling; `stop` answers what was used since. */
+export async function sampleUsage(targets: UsageTargets): Promise<{ stop: () => Promise<Usage> }> {
+  let client: pg.Client | null = null;
+  let walBefore: WalCounters | null = null;
+  let postmaster: number | null = null;
+  let sampler = -1;
+  if (targets.postgres !== undefined) {
+    client = new pg.Client({ connectionString: targets.postgres });
+    await client.connect();
+    const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+    sampler = rows[0]?.pid ?? -1;
+    postmaster = parentOf(sampler);
+    walBefore = await walCounters(client);
+  }
+  /** The processes to count, by group; listed again at the end, for connections opened during the round. */
+  const list = () => {
+    const groups = new Map<number, string>();
+    groups.set(targets.server, 'server primary');
+    for (const worker of childrenOf(targets.server)) groups.set(worker, 'server workers');
+    for (const generator of targets.generators) groups.set(generator, 'generators');
+    if (postmaster !== null) {
+      for (const pid of [postmaster, ...childrenOf(postmaster)]) {
+        if (pid !== sampler) groups.set(pid, `PostgreSQL ${postgresRole(pid, postmaster)}`);
+      }
+    }
+    return groups;
+  };
+  const before = new Map([...list().keys()].map((pid) => [pid, cpuTicks(pid)]));
+  const started = performance.now();
+  return {
+    stop: async () => {
+      const seconds = (performance.now() - started) / 1000;
+      const cores: Record<string, number[]> = {};
+      for (const [pid, group] of list()) {
+        // A process started during the round counts from nothing.
+        const first = before.has(pid) ? before.get(pid) : 0;
+        const last = cpuTicks(pid);
+        if (first === null || first === undefined || last === null) continue;
+        (cores[group] ??= []).push((last - first) / ticksPerSecond / seconds);
+      }
+      const usage: Usage = { cores, seconds };
+      if (client !== null && walBefore !== null) {
+        const after = await walCounters(client);
+        const delta = (key: keyof WalCounters) => Number(after[key]) - Number((walBefore as WalCounters)[key]);
+        usage.wal = {
+          writesPerSecond: delta('wal_write') / seconds,
+          flushesPerSecond: delta('wal_sync') / seconds,
+          flushBusy: delta('wal_sync_time') / 1000 / seconds,
+          flushMs: delta('wal_sync_time') / Math.max(1, delta('wal_sync')),
+          commitsPerSecond: delta('commits') / seconds,
+          checkpoints: delta('checkpoints'),
+        };
+        await client.end();
+      }
+      return usage;
+    },
+  };
+}
+
+/** Samples what the server's, PostgreSQL's and the generators' processes use during a round. */
+export function usageSampler(server: number, postgres: string | null): RoundSampler {
+  let sampled: Usage | undefined;
+  return {
+    during: async (pids) => {
+      const sampler = await sampleUsage({ server, generators: pids, ...(postgres === null ? {} : { postgres }) });
+      return {
+        stop: async (results: LoadResult[]) => {
+          const usage = await sampler.stop();
+          // The generators have exited by now: their CPU is what they measured of themselves.
+          usage.cores.generators = results.map((r) => r.generatorCpu ?? 0);
+          sampled = usage;
+        },
+      };
+    },
+    usage: () => sampled,
+  };
+}
+
+/** One line: each group's cores (total, and each process where there are several), the WAL's rates. */
+export function describeUsage(usage: Usage): string {
+  const parts = Object.entries(usage.cores)
+    .filter(([, cores]) => cores.reduce((a, b) => a + b, 0) >= 0.02)
+    .sort(([, a], [, b]) => b.reduce((x, y) => x + y, 0) - a.reduce((x, y) => x + y, 0))
+    .map(([group, cores]) => {
+      const total = cores.reduce((a, b) => a + b, 0);
+      return cores.length > 1
+        ? `${group} ${total.toFixed(2)} cores (${cores.map((c) => c.toFixed(2)).join(' + ')})`
+        : `${group} ${total.toFixed(2)} cores`;
+    });
+  if (usage.wal !== undefined) {
+    parts.push(
+      `WAL ${usage.wal.flushesPerSecond.toFixed(0)} flushes/s (${usage.wal.flushMs.toFixed(2)} ms each, flushing ${(100 * usage.wal.flushBusy).toFixed(0)} % of the time) and ${usage.wal.writesPerSecond.toFixed(0)} writes/s for ${usage.wal.commitsPerSecond.toFixed(0)} commits/s, ${usage.wal.checkpoints} checkpoints`,
+    );
+  }
+  return parts.join('; ');
+}

@@ -93,6 +93,9 @@ export async function distributed(
       ? { sendLagP99: Math.max(...results.map((r) => r.sendLagP99 ?? 0)) }
       : {}),
     generatorCpu: Math.max(...results.map((r) => r.generatorCpu ?? 0)),
+    ...(results.some((r) => r.slowSlices !== undefined)
+      ? { slowSlices: results.flatMap((r, i) => (r.slowSlices ?? []).map((slice) => `generator ${i + 1} at ${slice}`)) }
+      : {}),
     each: results,
   };
 }

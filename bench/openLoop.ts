@@ -112,6 +112,7 @@ export async function prepareOpenLoop(options: OpenLoopOptions): Promise<{ run: 
   const total = Math.round(rate * seconds);
   const host = `${target.hostname}:${target.port}`;
   const latencies = new Float64Array(total);
+  const scheduledAt = new Float64Array(total);
   const lags = new Float64Array(total);
   const arrived = new Float64Array(total);
   let replies = 0;
@@ -144,6 +145,7 @@ export async function prepareOpenLoop(options: OpenLoopOptions): Promise<{ run: 
   const onReply = (connection: Connection, pending: Pending, status: number, body: string) => {
     const now = performance.now();
     latencies[replies] = now - pending.scheduled;
+    scheduledAt[replies] = pending.scheduled;
     arrived[replies] = now;
     replies++;
     if (status !== 200 || !options.expect(status, body)) {
@@ -207,6 +209,28 @@ export async function prepareOpenLoop(options: OpenLoopOptions): Promise<{ run: 
     const to = start + seconds * 1000;
     let inWindow = 0;
     for (let i = 0; i < replies; i++) if ((arrived[i] as number) >= from && (arrived[i] as number) < to) inWindow++;
+    // The trace of a tail: the 100 ms slices of the schedule whose requests took over 50 ms, with the
+    // generator's own lag in them (a lag as long as the latency is the machine's, not the server's).
+    const slices = new Map<number, { slow: number; count: number; worst: number; lag: number }>();
+    for (let i = 0; i < replies; i++) {
+      const slice = Math.floor(((scheduledAt[i] as number) - start) / 100);
+      const entry = slices.get(slice) ?? { slow: 0, count: 0, worst: 0, lag: 0 };
+      entry.count++;
+      if ((latencies[i] as number) > 50) entry.slow++;
+      entry.worst = Math.max(entry.worst, latencies[i] as number);
+      slices.set(slice, entry);
+    }
+    for (let i = 0; i < sent; i++) {
+      const entry = slices.get(Math.floor((i * interval) / 100));
+      if (entry !== undefined) entry.lag = Math.max(entry.lag, lags[i] as number);
+    }
+    const slow = [...slices.entries()]
+      .filter(([, entry]) => entry.slow > 0)
+      .sort(([a], [b]) => a - b)
+      .map(
+        ([slice, entry]) =>
+          `${(slice / 10).toFixed(1)} s: ${entry.slow}/${entry.count} over 50 ms, worst ${entry.worst.toFixed(0)} ms, send lag ${entry.lag.toFixed(0)} ms`,
+      );
     const sorted = latencies.slice(0, replies).sort();
     const sortedLags = lags.slice(0, sent).sort();
     return {
@@ -221,6 +245,7 @@ export async function prepareOpenLoop(options: OpenLoopOptions): Promise<{ run: 
       scheduled: total,
       late,
       sendLagP99: percentile(sortedLags, 0.99),
+      ...(slow.length > 0 ? { slowSlices: slow } : {}),
       generatorCpu: (cpu.user + cpu.system) / 1e6 / wall,
     };
   };

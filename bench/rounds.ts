@@ -26,6 +26,8 @@ export interface LoadResult {
   late?: number;
   /** Open loop: p99 of how long after its scheduled time a request was written (the generator's own lag). */
   sendLagP99?: number;
+  /** Open loop: where in the round the requests over 50 ms were scheduled (100 ms slices). */
+  slowSlices?: string[];
   /** Share of one core the generator used during the round. */
   generatorCpu?: number;
 }

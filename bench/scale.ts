@@ -21,7 +21,7 @@ import {
 } from './server.ts';
 import { describeUsage, usageSampler, type Usage } from './usage.ts';
 
-export interface ProcessRows {
+interface ProcessRows {
   closed: LoadResult;
   open: OpenLoopRows | null;
   /** What each process used during the closed-loop rounds, one entry a round. */

@@ -517,6 +517,7 @@ export async function openLoopRounds(
       log(
         `${name}: ${result.rps.toFixed(0)}/s of ${result.offered?.toFixed(0)}/s, p50 ${result.p50.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms, ${result.late} late, send lag p99 ${result.sendLagP99?.toFixed(1)} ms${usage === undefined ? '' : `; ${describeUsage(usage)}`}`,
       );
+      if (result.slowSlices !== undefined) log(`  its slow slices: ${result.slowSlices.join('; ')}`);
       (share === 0.5 ? rows.at50 : rows.at80).push(checkRound(name, result));
     }
   }

@@ -1,6 +1,6 @@
 /**
  * What each process of a round used: CPU time from /proc (user + system, in cores over the round), and
- * PostgreSQL's WAL writes and flushes (pg_stat_wal) and commits.
+ * PostgreSQL's WAL writes, flushes and checkpoints (pg_stat_wal, pg_stat_bgwriter).
  */
 import fs from 'node:fs';
 
@@ -57,21 +57,20 @@ function postgresRole(pid: number, postmaster: number): string {
 export interface Usage {
   /** Cores used over the round, by process group. */
   cores: Record<string, number[]>;
-  /** PostgreSQL's WAL writes and flushes (fsyncs) and commits per second, where a cluster was sampled. */
+  /** PostgreSQL's WAL writes and flushes (fsyncs) per second, where a cluster was sampled. */
   wal?: {
     writesPerSecond: number;
     flushesPerSecond: number;
     /** Share of the round's time some WAL flush was under way (flushes are one at a time), and a flush's mean. */
     flushBusy: number;
     flushMs: number;
-    commitsPerSecond: number;
     /** Checkpoints that began during the round (timed or asked for by the WAL's size). */
     checkpoints: number;
   };
   seconds: number;
 }
 
-export interface UsageTargets {
+interface UsageTargets {
   /** The server's process; its children are its workers. */
   server: number;
   generators: number[];
@@ -83,14 +82,12 @@ interface WalCounters {
   wal_write: string;
   wal_sync: string;
   wal_sync_time: string;
-  commits: string;
   checkpoints: string;
 }
 
 async function walCounters(client: pg.Client): Promise<WalCounters> {
   const { rows } = await client.query<WalCounters>(
-    `select wal_write, wal_sync, wal_sync_time, (select sum(xact_commit) from pg_stat_database) as commits,
-      (select checkpoints_timed + checkpoints_req from pg_stat_bgwriter) as checkpoints from pg_stat_wal`,
+    `select wal_write, wal_sync, wal_sync_time, (select checkpoints_timed + checkpoints_req from pg_stat_bgwriter) as checkpoints from pg_stat_wal`,
   );
   return rows[0] as WalCounters;
 }
@@ -102,7 +99,7 @@ export interface RoundSampler {
 }
 
 /** Starts sampling; `stop` answers what was used since. */
-export async function sampleUsage(targets: UsageTargets): Promise<{ stop: () => Promise<Usage> }> {
+async function sampleUsage(targets: UsageTargets): Promise<{ stop: () => Promise<Usage> }> {
   let client: pg.Client | null = null;
   let walBefore: WalCounters | null = null;
   let postmaster: number | null = null;
@@ -150,7 +147,6 @@ export async function sampleUsage(targets: UsageTargets): Promise<{ stop: () => 
           flushesPerSecond: delta('wal_sync') / seconds,
           flushBusy: delta('wal_sync_time') / 1000 / seconds,
           flushMs: delta('wal_sync_time') / Math.max(1, delta('wal_sync')),
-          commitsPerSecond: delta('commits') / seconds,
           checkpoints: delta('checkpoints'),
         };
         await client.end();
@@ -192,7 +188,7 @@ export function describeUsage(usage: Usage): string {
     });
   if (usage.wal !== undefined) {
     parts.push(
-      `WAL ${usage.wal.flushesPerSecond.toFixed(0)} flushes/s (${usage.wal.flushMs.toFixed(2)} ms each, flushing ${(100 * usage.wal.flushBusy).toFixed(0)} % of the time) and ${usage.wal.writesPerSecond.toFixed(0)} writes/s for ${usage.wal.commitsPerSecond.toFixed(0)} commits/s, ${usage.wal.checkpoints} checkpoints`,
+      `WAL ${usage.wal.flushesPerSecond.toFixed(0)} flushes/s (${usage.wal.flushMs.toFixed(2)} ms each, flushing ${(100 * usage.wal.flushBusy).toFixed(0)} % of the time) and ${usage.wal.writesPerSecond.toFixed(0)} writes/s, ${usage.wal.checkpoints} checkpoints begun`,
     );
   }
   return parts.join('; ');

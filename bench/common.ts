@@ -77,7 +77,10 @@ export { findPgBin, type PgCluster } from '../server/test/support/postgres.ts';
 
 /**
  * A throwaway cluster with durable settings (fsync on), so commits cost what they cost; it times its WAL
- * writes and flushes (`track_wal_io_timing`), so that a round can tell how busy the WAL's flushing was.
+ * writes and flushes (`track_wal_io_timing`), so that a round can tell how busy the WAL's flushing was. A check-in
+ * puts its 27 KB photo in the WAL: with the default `max_wal_size` (1 GB) a checkpoint began every few seconds of
+ * load, and the rounds it fell in lost a fifth of their rate to full-page writes. A database that stores photos at
+ * this rate is given room for its WAL; the timed checkpoint (every 5 minutes) still falls where it falls.
  */
 export async function startPostgres(bin: string): Promise<PgCluster> {
   const cluster = await startCluster(bin, { durable: true, prefix: 'korva-bench-pg-' });
@@ -85,6 +88,7 @@ export async function startPostgres(bin: string): Promise<PgCluster> {
     const client = new pg.Client({ connectionString: cluster.url });
     await client.connect();
     await client.query('alter system set track_wal_io_timing = on');
+    await client.query(`alter system set max_wal_size = '8GB'`);
     await client.query('select pg_reload_conf()');
     await client.end();
   } catch (error) {

@@ -425,7 +425,10 @@ export async function freshEmployees(backend: Backend): Promise<FreshEmployees> 
   return new FreshEmployees((count) => addEmployees(backend, count));
 }
 
-/** A warm-up of `count` check-ins on fresh employees, checked; the rate it reached is seen by `fresh`. */
+/**
+ * A warm-up of `count` check-ins on fresh employees, checked, twice: the first runs the code cold (and ran at under
+ * half the rate of the round after it on a loaded machine); the rate of the second is seen by `fresh`.
+ */
 export async function warmUp(
   label: string,
   url: string,
@@ -433,19 +436,21 @@ export async function warmUp(
   count: number,
   connectionCount = connections,
 ): Promise<void> {
-  const result = checkRound(
-    `${label} warm-up`,
-    await load({
-      url: `${url}/api/vem/Attendance`,
-      connections: connectionCount,
-      amount: count,
-      ...checkIns(await fresh.take(count)),
-      expect: (body) => body.includes('"respCode":"1005"'),
-    }),
-  );
-  // An amount-limited run ends on autocannon's one-second tick, which its rate counts: the rate of a closed loop
-  // is also its connections over its mean latency (Little's law).
-  fresh.saw(Math.max(result.rps, (connectionCount * 1000) / (result.mean ?? Number.POSITIVE_INFINITY)));
+  for (const pass of [1, 2]) {
+    const result = checkRound(
+      `${label} warm-up ${pass}`,
+      await load({
+        url: `${url}/api/vem/Attendance`,
+        connections: connectionCount,
+        amount: count,
+        ...checkIns(await fresh.take(count)),
+        expect: (body) => body.includes('"respCode":"1005"'),
+      }),
+    );
+    // An amount-limited run ends on autocannon's one-second tick, which its rate counts: the rate of a closed
+    // loop is also its connections over its mean latency (Little's law).
+    fresh.saw(Math.max(result.rps, (connectionCount * 1000) / (result.mean ?? Number.POSITIVE_INFINITY)));
+  }
 }
 
 /** The storage limit's rounds, from `writers` processes sharing `concurrency` check-ins in flight. */
@@ -457,8 +462,10 @@ export async function storageRound(
   writers: number,
   concurrency = connections,
 ): Promise<LoadResult> {
+  // Each writer may store as fast as the fastest rate seen, many times what its share of a round needs: the
+  // limit with four writers is several times the one process's check-ins. Each employee stores on several days.
+  const slices = await fresh.forRound((seconds * writers) / storageDays, writers);
   // Each writer warms up (the JIT, its pool) on employees of its own before the round.
-  const slices = await fresh.forRound(seconds, writers);
   for (const slice of slices) slice.unshift(...(await fresh.take(storageWarmUp)));
   const result = checkRound(
     label,
@@ -469,6 +476,7 @@ export async function storageRound(
       concurrency: Math.ceil(concurrency / writers),
       seconds,
       warmUp: storageWarmUp,
+      days: storageDays,
       ids: slices[i] ?? [],
     })),
   );
@@ -524,7 +532,8 @@ export async function openLoopRounds(
   return rows;
 }
 
-const storageWarmUp = 300;
+const storageWarmUp = 30;
+const storageDays = 10;
 
 export interface ThroughputRows {
   checkIn: LoadResult;

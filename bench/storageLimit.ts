@@ -25,6 +25,11 @@ export interface StoreSpec {
   seconds: number;
   /** How many of `ids`, the first, are stored before the round (the JIT, the pool). */
   warmUp: number;
+  /**
+   * Each employee of `ids` checks in on this many days (today and the days before): a day's row per employee is
+   * what the database holds, so the rows and their indexes are a check-in's, and a writer needs fewer employees.
+   */
+  days: number;
   ids: number[];
 }
 
@@ -65,19 +70,21 @@ export async function prepareStorageLimit(spec: StoreSpec): Promise<{ run: () =>
     let ranOut = false;
     const loop = async () => {
       while (performance.now() < deadline) {
-        if (next >= until) {
+        if (next >= until * spec.days) {
           ranOut = until === spec.ids.length;
           return;
         }
-        const employee = spec.ids[next++] as number;
+        const employee = spec.ids[Math.floor(next / spec.days)] as number;
+        const daysBack = next++ % spec.days;
         const began = performance.now();
         const received = new Date();
+        const day = calendarDay(new Date(received.getTime() - daysBack * 86_400_000), zone);
         try {
           const stored = await saveWithRow(photos, photo, (selfie, on) =>
             checkInInsert(on, {
               employee_id: employee,
               office_id: 1,
-              day: calendarDay(received, zone),
+              day,
               check_in_phone_time: body.CheckIn,
               check_in_received_at: received.toISOString(),
               in_longitude: body.Inlongitude,
@@ -113,6 +120,7 @@ export async function prepareStorageLimit(spec: StoreSpec): Promise<{ run: () =>
     };
   };
   const warm = await store(600, spec.warmUp);
+  next = spec.warmUp * spec.days;
   if (warm.wrong > 0) throw new Error(`the storage limit's warm-up failed: ${warm.firstWrong}`);
   return {
     run: async () => {

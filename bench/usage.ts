@@ -10,13 +10,13 @@ import type { LoadResult } from './rounds.ts';
 
 const ticksPerSecond = 100;
 
-/** utime + stime of a process, in clock ticks; null once it is gone. */
-function cpuTicks(pid: number): number | null {
+/** utime and stime of a process, in clock ticks; null once it is gone. */
+function cpuTicks(pid: number): { user: number; system: number } | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name may hold spaces and brackets: the fields after it are counted from its end.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[11]) + Number(fields[12]);
+    return { user: Number(fields[11]), system: Number(fields[12]) };
   } catch {
     return null;
   }
@@ -57,6 +57,8 @@ function postgresRole(pid: number, postmaster: number): string {
 export interface Usage {
   /** Cores used over the round, by process group. */
   cores: Record<string, number[]>;
+  /** Of those, the cores in the kernel (system time), by group. */
+  system: Record<string, number>;
   /** PostgreSQL's WAL writes and flushes (fsyncs) per second, where a cluster was sampled. */
   wal?: {
     writesPerSecond: number;
@@ -131,14 +133,17 @@ async function sampleUsage(targets: UsageTargets): Promise<{ stop: () => Promise
     stop: async () => {
       const seconds = (performance.now() - started) / 1000;
       const cores: Record<string, number[]> = {};
+      const system: Record<string, number> = {};
       for (const [pid, group] of list()) {
         // A process started during the round counts from nothing.
-        const first = before.has(pid) ? before.get(pid) : 0;
+        const first = before.has(pid) ? before.get(pid) : { user: 0, system: 0 };
         const last = cpuTicks(pid);
         if (first === null || first === undefined || last === null) continue;
-        (cores[group] ??= []).push((last - first) / ticksPerSecond / seconds);
+        const used = (ticks: number) => ticks / ticksPerSecond / seconds;
+        (cores[group] ??= []).push(used(last.user - first.user + last.system - first.system));
+        system[group] = (system[group] ?? 0) + used(last.system - first.system);
       }
-      const usage: Usage = { cores, seconds };
+      const usage: Usage = { cores, system, seconds };
       if (client !== null && walBefore !== null) {
         const after = await walCounters(client);
         const delta = (key: keyof WalCounters) => Number(after[key]) - Number((walBefore as WalCounters)[key]);
@@ -182,9 +187,16 @@ export function describeUsage(usage: Usage): string {
     .sort(([, a], [, b]) => b.reduce((x, y) => x + y, 0) - a.reduce((x, y) => x + y, 0))
     .map(([group, cores]) => {
       const total = cores.reduce((a, b) => a + b, 0);
-      return cores.length > 1
-        ? `${group} ${total.toFixed(2)} cores (${cores.map((c) => c.toFixed(2)).join(' + ')})`
-        : `${group} ${total.toFixed(2)} cores`;
+      const kernel = usage.system[group] ?? 0;
+      // Kernel time is named where it is a good part: file flushes, sockets.
+      const inKernel = kernel >= 0.25 * total && kernel >= 0.05 ? `, ${kernel.toFixed(2)} of them in the kernel` : '';
+      if (cores.length === 1) return `${group} ${total.toFixed(2)} cores${inKernel}`;
+      // Each process where there are a few (workers, generators); the spread where there are many (backends).
+      const each =
+        cores.length <= 8
+          ? cores.map((c) => c.toFixed(2)).join(' + ')
+          : `${cores.length} processes, ${Math.min(...cores).toFixed(2)}–${Math.max(...cores).toFixed(2)} each`;
+      return `${group} ${total.toFixed(2)} cores (${each}${inKernel})`;
     });
   if (usage.wal !== undefined) {
     parts.push(

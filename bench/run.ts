@@ -25,6 +25,7 @@ import {
   boardTime,
   bodyBytes,
   freshDir,
+  removeOldDirs,
   parseVsBare,
   reportQuery,
   checkInUnderLoginFlood,
@@ -439,10 +440,12 @@ async function main(): Promise<void> {
   ].join('\n');
   fs.writeFileSync(path.join(benchDir, 'results.md'), text);
   process.stdout.write(`\n${table}\n\nWritten to bench/results.md\n`);
+  removeOldDirs();
   if (rows.some((row) => row.measured === 'not measured')) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {
+  removeOldDirs();
   if (error instanceof BrokenRound) {
     console.error(
       `\n${error.message}\nNo table is written: a round that broke measures the refusal path, not the server's work.`,

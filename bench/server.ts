@@ -840,11 +840,29 @@ export async function startUp(
   return { korva: median(korva), korvaUncached: median(korvaUncached), bare: median(bare) };
 }
 
+/** Where `freshDir` moves the data folders of earlier runs until `removeOldDirs`. */
+const oldDirs = path.join(benchTmp, 'old');
+
+/**
+ * An empty data folder. One left by an earlier run is moved aside, not removed: removing an earlier run's 100,000
+ * photos just before the rows made ext4 slow to create the new ones (a photo's open waited for the folder's
+ * lock while its holder searched the inode table past the inodes deleted in the last minutes, and the writer
+ * threads spun on that lock: the SQLite open-loop rounds' tails, in a profile). `removeOldDirs` removes them once
+ * the rows are measured.
+ */
 export function freshDir(name: string): string {
   const dir = path.join(benchTmp, name);
-  fs.rmSync(dir, { recursive: true, force: true });
+  if (fs.existsSync(dir)) {
+    fs.mkdirSync(oldDirs, { recursive: true });
+    fs.renameSync(dir, path.join(oldDirs, `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`));
+  }
   fs.mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** Removes the data folders `freshDir` moved aside. */
+export function removeOldDirs(): void {
+  fs.rmSync(oldDirs, { recursive: true, force: true });
 }
 
 // The office console's board -----------------------------------------------------

@@ -10,13 +10,24 @@ import type { LoadResult } from './rounds.ts';
 
 const ticksPerSecond = 100;
 
-/** utime and stime of a process, in clock ticks; null once it is gone. */
-function cpuTicks(pid: number): { user: number; system: number } | null {
+/** utime and stime of a process (or, as `pid/task/tid`, of one of its threads), in clock ticks; null once gone. */
+function cpuTicks(pid: number | string): { user: number; system: number } | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name may hold spaces and brackets: the fields after it are counted from its end.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return { user: Number(fields[11]), system: Number(fields[12]) };
+  } catch {
+    return null;
+  }
+}
+
+/** The machine's pressure stall total (µs) of a resource: time some task waited for a CPU, or all for I/O. */
+function pressure(resource: 'cpu' | 'io'): number | null {
+  try {
+    const text = fs.readFileSync(`/proc/pressure/${resource}`, 'utf8');
+    const line = text.split('\n').find((l) => l.startsWith(resource === 'cpu' ? 'some' : 'full'));
+    return line === undefined ? null : Number(/total=(\d+)/.exec(line)?.[1]);
   } catch {
     return null;
   }
@@ -59,6 +70,12 @@ export interface Usage {
   cores: Record<string, number[]>;
   /** Of those, the cores in the kernel (system time), by group. */
   system: Record<string, number>;
+  /**
+   * The machine's pressure over the round (Linux PSI): the share of time some task waited for a CPU, and all
+   * waited for I/O. Other load on the machine shows here.
+   */
+  cpuPressure?: number;
+  ioPressure?: number;
   /** PostgreSQL's WAL writes and flushes (fsyncs) per second, where a cluster was sampled. */
   wal?: {
     writesPerSecond: number;
@@ -116,8 +133,10 @@ async function sampleUsage(targets: UsageTargets): Promise<{ stop: () => Promise
   }
   /** The processes to count, by group; listed again at the end, for connections opened during the round. */
   const list = () => {
-    const groups = new Map<number, string>();
+    const groups = new Map<number | string, string>();
     groups.set(targets.server, 'server primary');
+    // Its event loop's thread alone: the rest of the process is GC, libuv's pool and the photo writers.
+    groups.set(`${targets.server}/task/${targets.server}`, "server primary's main thread");
     for (const worker of childrenOf(targets.server)) groups.set(worker, 'server workers');
     for (const generator of targets.generators) groups.set(generator, 'generators');
     if (postmaster !== null) {
@@ -128,6 +147,8 @@ async function sampleUsage(targets: UsageTargets): Promise<{ stop: () => Promise
     return groups;
   };
   const before = new Map([...list().keys()].map((pid) => [pid, cpuTicks(pid)]));
+  const cpuBefore = pressure('cpu');
+  const ioBefore = pressure('io');
   const started = performance.now();
   return {
     stop: async () => {
@@ -144,6 +165,10 @@ async function sampleUsage(targets: UsageTargets): Promise<{ stop: () => Promise
         system[group] = (system[group] ?? 0) + used(last.system - first.system);
       }
       const usage: Usage = { cores, system, seconds };
+      const cpuAfter = pressure('cpu');
+      const ioAfter = pressure('io');
+      if (cpuBefore !== null && cpuAfter !== null) usage.cpuPressure = (cpuAfter - cpuBefore) / 1e6 / seconds;
+      if (ioBefore !== null && ioAfter !== null) usage.ioPressure = (ioAfter - ioBefore) / 1e6 / seconds;
       if (client !== null && walBefore !== null) {
         const after = await walCounters(client);
         const delta = (key: keyof WalCounters) => Number(after[key]) - Number((walBefore as WalCounters)[key]);
@@ -201,6 +226,11 @@ export function describeUsage(usage: Usage): string {
   if (usage.wal !== undefined) {
     parts.push(
       `WAL ${usage.wal.flushesPerSecond.toFixed(0)} flushes/s (${usage.wal.flushMs.toFixed(2)} ms each, flushing ${(100 * usage.wal.flushBusy).toFixed(0)} % of the time) and ${usage.wal.writesPerSecond.toFixed(0)} writes/s, ${usage.wal.checkpoints} checkpoints begun`,
+    );
+  }
+  if (usage.cpuPressure !== undefined && usage.ioPressure !== undefined) {
+    parts.push(
+      `machine: tasks waiting for a CPU ${(100 * usage.cpuPressure).toFixed(0)} % of the time, all for I/O ${(100 * usage.ioPressure).toFixed(0)} %`,
     );
   }
   return parts.join('; ');

@@ -6,6 +6,7 @@ declare module 'autocannon' {
       connections?: number;
       pipelining?: number;
       amount?: number;
+      duration?: number;
       timeout?: number;
       method?: string;
       headers?: Record<string, string>;
@@ -21,7 +22,13 @@ declare module 'autocannon' {
       requests: { total: number; average: number };
       latency: { p50: number; p99: number; average: number };
     }
+    interface Instance {
+      stop: () => void;
+    }
   }
-  function autocannon(options: autocannon.Options): Promise<autocannon.Result>;
+  function autocannon(
+    options: autocannon.Options,
+    done: (error: Error | null | undefined, result: autocannon.Result) => void,
+  ): autocannon.Instance;
   export default autocannon;
 }

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { freePort, startPostgres as startCluster } from '../server/test/support/postgres.ts';
+import pg from 'pg';
+
+import { freePort, startPostgres as startCluster, type PgCluster } from '../server/test/support/postgres.ts';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(benchDir, '..');
@@ -73,5 +75,25 @@ export function spawnLogged(command: string, args: string[], env: NodeJS.Process
 
 export { findPgBin, type PgCluster } from '../server/test/support/postgres.ts';
 
-/** A throwaway cluster with durable settings (fsync on), so commits cost what they cost. */
-export const startPostgres = (bin: string) => startCluster(bin, { durable: true, prefix: 'korva-bench-pg-' });
+/**
+ * A throwaway cluster with durable settings (fsync on), so commits cost what they cost; it times its WAL
+ * writes and flushes (`track_wal_io_timing`), so that a round can tell how busy the WAL's flushing was. A check-in
+ * puts its 27 KB photo in the WAL: with the default `max_wal_size` (1 GB) a checkpoint began every few seconds of
+ * load, and the rounds it fell in lost a fifth of their rate to full-page writes. A database that stores photos at
+ * this rate is given room for its WAL; the timed checkpoint (every 5 minutes) still falls where it falls.
+ */
+export async function startPostgres(bin: string): Promise<PgCluster> {
+  const cluster = await startCluster(bin, { durable: true, prefix: 'korva-bench-pg-' });
+  try {
+    const client = new pg.Client({ connectionString: cluster.url });
+    await client.connect();
+    await client.query('alter system set track_wal_io_timing = on');
+    await client.query(`alter system set max_wal_size = '8GB'`);
+    await client.query('select pg_reload_conf()');
+    await client.end();
+  } catch (error) {
+    cluster.stop();
+    throw error;
+  }
+  return cluster;
+}

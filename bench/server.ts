@@ -21,6 +21,10 @@ import { sessionTokenHash } from '../server/src/services/sessions.ts';
 import { demoOffice, seedDemo } from '../server/src/seed/demo.ts';
 import { checkInRequest } from '../server/test/helpers.ts';
 import { selfie } from '../server/test/support/pictures.ts';
+import { distributed, generators } from './generators.ts';
+import { connectionsFor, prepareOpenLoop } from './openLoop.ts';
+import { checkRound, FreshEmployees, type LoadResult } from './rounds.ts';
+import { describeUsage, usageSampler, type RoundSampler } from './usage.ts';
 import {
   benchDir,
   benchTmp,
@@ -38,7 +42,7 @@ export const apiUserName = 'bench';
 export const apiToken = 'bench-token';
 
 /** A zone where it is midday now, so that a run never crosses the server's midnight. */
-function middayZone(): string {
+export function middayZone(): string {
   const offset = 12 - new Date().getUTCHours();
   return offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
 }
@@ -47,7 +51,7 @@ function middayZone(): string {
 const selfieBase64 = selfie().toString('base64');
 
 // The server suite's check-in, with the bench's credentials and a selfie-sized photo.
-function checkInBody(empid: number): Record<string, unknown> {
+export function checkInBody(empid: number): Record<string, unknown> {
   return checkInRequest(
     {
       Empid: empid,
@@ -96,11 +100,35 @@ export async function seedEmployees(backend: Backend, count: number): Promise<nu
     // The server's default store: the database on PostgreSQL, the folder on SQLite.
     const photos = createPhotoStore(backend.databaseUrl === null ? 'files' : 'database', db, backend.dataDir, '');
     await seedDemo(db, photos, { scrypt: { N: 1024, r: 8, p: 1 } });
-    const hash = await hashPassword('bench', { N: 1024, r: 8, p: 1 });
+  } finally {
+    await db.destroy();
+  }
+  return addEmployees(backend, count);
+}
+
+const benchHash = hashPassword('bench', { N: 1024, r: 8, p: 1 });
+
+/** `count` more bench employees (codes after the last one's), each with a live session; their ids. */
+async function addEmployees(backend: Backend, count: number): Promise<number[]> {
+  const { db } = await openDatabase({ dataDir: backend.dataDir, databaseUrl: backend.databaseUrl }, { migrate: false });
+  try {
+    const hash = await benchHash;
     const createdAt = new Date().toISOString();
+    // Employee ids grow: the new ones are those after the largest before them.
+    const before = await db
+      .selectFrom('employees')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('name', 'like', 'Bench %')
+      .executeTakeFirstOrThrow();
+    const newest = await db
+      .selectFrom('employees')
+      .select((eb) => eb.fn.max('id').as('last'))
+      .executeTakeFirstOrThrow();
+    const after = Number(newest.last ?? 0);
+    const firstCode = 100_000 + Number(before.count);
     for (let start = 0; start < count; start += 500) {
       const rows = Array.from({ length: Math.min(500, count - start) }, (_, i) => {
-        const code = String(100_000 + start + i);
+        const code = String(firstCode + start + i);
         return {
           code,
           name: `Bench ${code}`,
@@ -121,7 +149,13 @@ export async function seedEmployees(backend: Backend, count: number): Promise<nu
       });
       await db.insertInto('employees').values(rows).execute();
     }
-    const ids = await db.selectFrom('employees').select('id').where('code', '>=', '100000').orderBy('id').execute();
+    const ids = await db
+      .selectFrom('employees')
+      .select('id')
+      .where('name', 'like', 'Bench %')
+      .where('id', '>', after)
+      .orderBy('id')
+      .execute();
     for (let start = 0; start < ids.length; start += 500) {
       await db
         .insertInto('sessions')
@@ -171,7 +205,7 @@ export async function startKorva(
   extraEnv: NodeJS.ProcessEnv = {},
   fixedPort?: number,
   workers?: number,
-): Promise<Running & { startedMs: number }> {
+): Promise<Running & { startedMs: number; pid: number }> {
   const port = fixedPort ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
@@ -208,7 +242,7 @@ export async function startKorva(
     60_000,
     child,
   );
-  return { url, startedMs: answeredAt - spawnedAt, stop: () => stopChild(child) };
+  return { url, pid: child.pid ?? 0, startedMs: answeredAt - spawnedAt, stop: () => stopChild(child) };
 }
 
 async function startScript(file: string): Promise<Running & { startedMs: number }> {
@@ -232,13 +266,7 @@ async function startScript(file: string): Promise<Running & { startedMs: number 
 
 // Load --------------------------------------------------------------------------
 
-export interface LoadResult {
-  rps: number;
-  p50: number;
-  p99: number;
-  /** Replies that were not the expected code (or not 200). */
-  wrong: number;
-}
+export type { LoadResult };
 
 const connections = 50;
 
@@ -253,125 +281,311 @@ export interface LoadOptions {
   nextPath?: () => string;
   /** Headers of each request, asked for right after its body (so both can name one employee). */
   nextHeaders?: () => Record<string, string>;
-  /** Requests per second over all connections; as fast as the server answers when absent. */
-  rate?: number;
+  /** True once the requests' employees have run out: the round stops there. */
+  ranOut?: () => boolean;
   /** Whether a reply is the one expected (after a 200). */
   expect?: (body: string) => boolean;
 }
 
 /** Requests from `connections` connections without pipelining, for a count or a time. */
-export async function load(options: LoadOptions): Promise<LoadResult> {
+export function load(options: LoadOptions): Promise<LoadResult> {
   let wrong = 0;
+  let firstWrong: string | undefined;
+  let sent = 0;
+  let ranOutAfter: number | undefined;
   // autocannon's own duration is in whole ticks; a round of a few seconds needs the real elapsed time.
   const started = performance.now();
-  const { amount, nextBody, nextPath, nextHeaders, rate, expect } = options;
-  const result = await autocannon({
-    url: options.url,
-    connections: options.connections,
-    pipelining: 1,
-    ...(rate === undefined ? {} : { overallRate: rate }),
-    // autocannon ends an amount-limited run on its one-second tick, so rates come from fixed durations.
-    ...(typeof amount === 'number' ? { amount } : { duration: amount.seconds }),
-    timeout: 30,
-    method: options.method ?? 'POST',
-    headers: { 'content-type': 'application/json' },
-    requests: [
+  const cpuBefore = process.cpuUsage();
+  const { amount, nextBody, nextPath, nextHeaders, ranOut, expect } = options;
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
       {
-        setupRequest: (request: Record<string, unknown>) => {
-          const body = nextBody === undefined ? {} : { body: nextBody() };
-          const headers =
-            nextHeaders === undefined ? {} : { headers: { ...(request.headers as object), ...nextHeaders() } };
-          return { ...request, ...body, ...headers, ...(nextPath === undefined ? {} : { path: nextPath() }) };
-        },
-        onResponse: (status: number, body: string) => {
-          if (status !== 200 || (expect !== undefined && !expect(body))) wrong++;
-        },
+        url: options.url,
+        connections: options.connections,
+        pipelining: 1,
+        // autocannon ends an amount-limited run on its one-second tick, so rates come from fixed durations.
+        ...(typeof amount === 'number' ? { amount } : { duration: amount.seconds }),
+        timeout: 30,
+        method: options.method ?? 'POST',
+        headers: { 'content-type': 'application/json' },
+        requests: [
+          {
+            setupRequest: (request: Record<string, unknown>) => {
+              const body = nextBody === undefined ? {} : { body: nextBody() };
+              const headers =
+                nextHeaders === undefined ? {} : { headers: { ...(request.headers as object), ...nextHeaders() } };
+              if (ranOutAfter === undefined && ranOut?.() === true) {
+                ranOutAfter = sent;
+                // Not from inside autocannon's own call, which may still be starting its connections.
+                setImmediate(() => instance.stop());
+              }
+              sent++;
+              return { ...request, ...body, ...headers, ...(nextPath === undefined ? {} : { path: nextPath() }) };
+            },
+            onResponse: (status: number, body: string) => {
+              if (status !== 200 || (expect !== undefined && !expect(body))) {
+                wrong++;
+                firstWrong ??= `${status} ${body.slice(0, 160)}`;
+              }
+            },
+          },
+        ],
       },
-    ],
+      (error, result) => {
+        if (error !== null && error !== undefined) {
+          reject(error);
+          return;
+        }
+        const elapsed = (performance.now() - started) / 1000;
+        const seconds = typeof amount === 'number' || ranOutAfter !== undefined ? elapsed : amount.seconds;
+        const cpu = process.cpuUsage(cpuBefore);
+        resolve({
+          rps: result.requests.total / seconds,
+          p50: result.latency.p50,
+          p99: result.latency.p99,
+          mean: result.latency.average,
+          wrong,
+          ...(firstWrong === undefined ? {} : { firstWrong }),
+          errors: result.errors - result.timeouts,
+          timeouts: result.timeouts,
+          ...(ranOutAfter === undefined ? {} : { ranOutAfter }),
+          generatorCpu: (cpu.user + cpu.system) / 1e6 / elapsed,
+        });
+      },
+    );
   });
-  const seconds = typeof amount === 'number' ? (performance.now() - started) / 1000 : amount.seconds;
+}
+
+/**
+ * Body and session cookie of each check-in, one employee of `ids` after the other; `cycle` for routes that store
+ * nothing, where an employee may come again. Without it, the last employee is sent again once they have all
+ * been, and `ranOut` says so.
+ */
+export function checkIns(ids: number[], cycle = false): Pick<LoadOptions, 'nextBody' | 'nextHeaders' | 'ranOut'> {
+  const makeBody = bodyMaker();
+  let next = 0;
+  let id = 0;
   return {
-    rps: result.requests.total / seconds,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    wrong: wrong + result.errors + result.timeouts,
+    nextBody: () => {
+      id = (cycle ? ids[next++ % ids.length] : ids[Math.min(next++, ids.length - 1)]) as number;
+      return makeBody(id);
+    },
+    nextHeaders: () => ({ cookie: benchCookie(id) }),
+    ranOut: () => !cycle && next > ids.length,
   };
 }
 
-/** Body and session cookie of each check-in, for the employee `nextId` names. */
-export function checkIns(nextId: () => number): Pick<LoadOptions, 'nextBody' | 'nextHeaders'> {
+/** Request i of an open-loop round: the check-in of `ids[i]` with their session cookie. */
+export function openLoopCheckIns(ids: number[]): (i: number) => { body: string; headers: Record<string, string> } {
   const makeBody = bodyMaker();
-  let id = 0;
-  return { nextBody: () => makeBody((id = nextId())), nextHeaders: () => ({ cookie: benchCookie(id) }) };
+  return (i) => {
+    const id = ids[i];
+    if (id === undefined) throw new Error(`the open-loop round has no employee for request ${i}`);
+    return { body: makeBody(id), headers: { cookie: benchCookie(id) } };
+  };
 }
 
-/** `amount` POSTs from 50 connections; `nextId` gives each request its employee, and its session cookie. */
+/** Employees in the parse-only route's bodies: it stores nothing, so they may repeat. */
+const parseIds = Array.from({ length: 100_000 }, (_, i) => i + 1);
+
+/** POSTs from 50 connections, each check-in body naming one of `ids`, with their session cookie. */
 function hammer(
   url: string,
   amount: number | { seconds: number },
-  nextId: () => number,
-  expectCode: string | null,
-  rate?: number,
+  ids: number[],
+  expectCode: string,
+  cycle = false,
 ): Promise<LoadResult> {
   return load({
     url,
     connections,
     amount,
-    ...checkIns(nextId),
-    ...(rate === undefined ? {} : { rate }),
-    ...(expectCode === null ? {} : { expect: (body: string) => body.includes(`"respCode":"${expectCode}"`) }),
+    ...checkIns(ids, cycle),
+    expect: (body: string) => body.includes(`"respCode":"${expectCode}"`),
   });
 }
 
-function medianResult(results: LoadResult[]): LoadResult {
+const parseOnly = (url: string, amount: number | { seconds: number }) =>
+  hammer(`${url}/bench/parse`, amount, parseIds, '101', true);
+
+export function medianResult(results: LoadResult[]): LoadResult {
   return {
     rps: median(results.map((r) => r.rps)),
     p50: median(results.map((r) => r.p50)),
     p99: median(results.map((r) => r.p99)),
     wrong: results.reduce((sum, r) => sum + r.wrong, 0),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    timeouts: results.reduce((sum, r) => sum + r.timeouts, 0),
   };
 }
 
+/** Demo data, and bench employees seeded as rounds need them. */
+export async function freshEmployees(backend: Backend): Promise<FreshEmployees> {
+  await seedEmployees(backend, 0);
+  return new FreshEmployees((count) => addEmployees(backend, count));
+}
+
 /**
- * Alternating rounds on one backend: parse-only, check-in, parse-only, check-in, … so that both
- * see the same machine state; each check-in round takes fresh employees.
+ * A warm-up of `count` check-ins on fresh employees, checked, twice: the first runs the code cold (and ran at under
+ * half the rate of the round after it on a loaded machine); the rate of the second is seen by `fresh`.
+ */
+export async function warmUp(
+  label: string,
+  url: string,
+  fresh: FreshEmployees,
+  count: number,
+  connectionCount = connections,
+): Promise<void> {
+  for (const pass of [1, 2]) {
+    const result = checkRound(
+      `${label} warm-up ${pass}`,
+      await load({
+        url: `${url}/api/vem/Attendance`,
+        connections: connectionCount,
+        amount: count,
+        ...checkIns(await fresh.take(count)),
+        expect: (body) => body.includes('"respCode":"1005"'),
+      }),
+    );
+    // An amount-limited run ends on autocannon's one-second tick, which its rate counts: the rate of a closed
+    // loop is also its connections over its mean latency (Little's law).
+    fresh.saw(Math.max(result.rps, (connectionCount * 1000) / (result.mean ?? Number.POSITIVE_INFINITY)));
+  }
+}
+
+/** The storage limit's rounds, from `writers` processes sharing `concurrency` check-ins in flight. */
+export async function storageRound(
+  label: string,
+  backend: Backend,
+  fresh: FreshEmployees,
+  seconds: number,
+  writers: number,
+  concurrency = connections,
+): Promise<LoadResult> {
+  // Each writer may store as fast as the fastest rate seen, many times what its share of a round needs: the
+  // limit with four writers is several times the one process's check-ins. Each employee stores on several days.
+  const slices = await fresh.forRound((seconds * writers) / storageDays, writers);
+  // Each writer warms up (the JIT, its pool) on employees of its own before the round.
+  for (const slice of slices) slice.unshift(...(await fresh.take(storageWarmUp)));
+  const result = checkRound(
+    label,
+    await distributed(writers, (i) => ({
+      kind: 'store',
+      dataDir: backend.dataDir,
+      databaseUrl: backend.databaseUrl,
+      concurrency: Math.ceil(concurrency / writers),
+      seconds,
+      warmUp: storageWarmUp,
+      days: storageDays,
+      ids: slices[i] ?? [],
+    })),
+  );
+  fresh.saw(result.rps);
+  return result;
+}
+
+export interface OpenLoopRows {
+  /** The closed-loop maximum the rates are shares of. */
+  maximum: number;
+  at50: LoadResult[];
+  at80: LoadResult[];
+}
+
+/** Open-loop rounds at 50 % and 80 % of `maximum`, alternating, from the generator processes. */
+export async function openLoopRounds(
+  label: string,
+  url: string,
+  fresh: FreshEmployees,
+  maximum: number,
+  rounds: number,
+  seconds: number,
+  sampler?: () => RoundSampler,
+): Promise<OpenLoopRows> {
+  const rows: OpenLoopRows = { maximum, at50: [], at80: [] };
+  for (let round = 0; round < rounds; round++) {
+    for (const share of [0.5, 0.8] as const) {
+      const rate = (maximum * share) / generators;
+      const slices: number[][] = [];
+      for (let i = 0; i < generators; i++) slices.push(await fresh.take(Math.ceil(rate * seconds)));
+      const name = `${label}, open loop at ${share * 100} % of ${maximum.toFixed(0)}/s, round ${round + 1}`;
+      const sampling = sampler?.();
+      const result = await distributed(
+        generators,
+        (i) => ({
+          kind: 'open-loop',
+          url,
+          rate,
+          seconds,
+          connections: connectionsFor(rate),
+          ids: slices[i] ?? [],
+        }),
+        sampling?.during,
+      );
+      const usage = sampling?.usage();
+      log(
+        `${name}: ${result.rps.toFixed(0)}/s of ${result.offered?.toFixed(0)}/s, p50 ${result.p50.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms, ${result.late} late, send lag p99 ${result.sendLagP99?.toFixed(1)} ms${usage === undefined ? '' : `; ${describeUsage(usage)}`}`,
+      );
+      if (result.slowSlices !== undefined) log(`  its slow slices: ${result.slowSlices.join('; ')}`);
+      (share === 0.5 ? rows.at50 : rows.at80).push(checkRound(name, result));
+    }
+  }
+  return rows;
+}
+
+const storageWarmUp = 30;
+const storageDays = 10;
+
+export interface ThroughputRows {
+  checkIn: LoadResult;
+  parseOnly: LoadResult;
+  storage: LoadResult;
+  open: OpenLoopRows | null;
+}
+
+/**
+ * Alternating rounds on one backend: parse-only, check-in, the storage limit (the server idle meanwhile), … so
+ * that all see the same machine state; then open-loop rounds at shares of the check-in's median. Each check-in
+ * round takes fresh employees.
  */
 export async function throughput(
   backend: Backend,
   rounds: number,
   perRound: number,
-): Promise<{ checkIn: LoadResult; parseOnly: LoadResult }> {
-  // Enough fresh employees for every round at a rate well above what storage reaches.
-  const pool = rounds * perRound * 3000;
-  const ids = await seedEmployees(backend, pool + 200);
+  openLoop: { rounds: number; seconds: number } | null,
+): Promise<ThroughputRows> {
+  const fresh = await freshEmployees(backend);
   const server = await startKorva(backend);
   try {
-    let next = 0;
-    let parseId = 0;
-    // Warm-up: the JIT and the connection pool, on ids no round uses.
-    const warmIds = ids.slice(pool);
-    await hammer(`${server.url}/bench/parse`, 1000, () => 1 + (parseId++ % 1000), '101');
-    await hammer(
-      `${server.url}/api/vem/Attendance`,
-      warmIds.length,
-      () => warmIds[next++ % warmIds.length] as number,
-      '1005',
-    );
-    next = 0;
+    // Warm-up: the JIT and the connection pool, on employees no round uses.
+    checkRound(`${backend.name} parse-only warm-up`, await parseOnly(server.url, 1000));
+    await warmUp(backend.name, server.url, fresh, 2000);
     const parse: LoadResult[] = [];
     const checkIn: LoadResult[] = [];
-    for (let round = 0; round < rounds; round++) {
+    const storage: LoadResult[] = [];
+    for (let round = 1; round <= rounds; round++) {
       parse.push(
-        await hammer(`${server.url}/bench/parse`, { seconds: perRound }, () => 1 + (parseId++ % 100_000), '101'),
+        checkRound(`${backend.name} parse-only round ${round}`, await parseOnly(server.url, { seconds: perRound })),
       );
-      checkIn.push(
-        await hammer(`${server.url}/api/vem/Attendance`, { seconds: perRound }, () => ids[next++] as number, '1005'),
+      const [ids] = await fresh.forRound(perRound);
+      const result = checkRound(
+        `${backend.name} check-in round ${round}`,
+        await hammer(`${server.url}/api/vem/Attendance`, { seconds: perRound }, ids ?? [], '1005'),
       );
+      fresh.saw(result.rps);
+      checkIn.push(result);
+      storage.push(await storageRound(`${backend.name} storage-limit round ${round}`, backend, fresh, perRound, 1));
       log(
-        `${backend.name} round ${round + 1}: parse-only ${parse[round]?.rps.toFixed(0)}/s, check-in ${checkIn[round]?.rps.toFixed(0)}/s (p99 ${checkIn[round]?.p99} ms)`,
+        `${backend.name} round ${round}: parse-only ${parse.at(-1)?.rps.toFixed(0)}/s, check-in ${result.rps.toFixed(0)}/s (p99 ${result.p99} ms), storage limit ${storage.at(-1)?.rps.toFixed(0)}/s`,
       );
     }
-    return { checkIn: medianResult(checkIn), parseOnly: medianResult(parse) };
+    const median = medianResult(checkIn);
+    const open =
+      openLoop === null
+        ? null
+        : await openLoopRounds(backend.name, server.url, fresh, median.rps, openLoop.rounds, openLoop.seconds, () =>
+            usageSampler(server.pid, backend.databaseUrl),
+          );
+    return { checkIn: median, parseOnly: medianResult(parse), storage: medianResult(storage), open };
   } finally {
     await server.stop();
   }
@@ -436,27 +650,39 @@ export interface FloodRows {
 
 /**
  * Check-in p99 with and without a flood of 200 logins/s of made-up codes from 200 addresses,
- * alternating rounds. The check-in load is held to a rate a branch network produces (100/s), so
- * that the measurement is of latency, not of a saturated server.
+ * alternating rounds. The check-ins arrive at a rate a branch network produces (100/s, open loop, from this
+ * process), so that the measurement is of latency, not of a saturated server.
  */
 export async function checkInUnderLoginFlood(backend: Backend, rounds: number, perRound: number): Promise<FloodRows> {
-  const ids = await seedEmployees(backend, rounds * 2 * perRound * 150 + 200);
+  const fresh = await freshEmployees(backend);
   const server = await startKorva(backend);
   try {
-    let next = 0;
-    const load = () =>
-      hammer(`${server.url}/api/vem/Attendance`, { seconds: perRound }, () => ids[next++] as number, '1005', 100);
-    await load();
+    const rate = 100;
+    const round = async (name: string) => {
+      const ids = await fresh.take(Math.ceil(rate * perRound));
+      const prepared = await prepareOpenLoop({
+        origin: server.url,
+        path: '/api/vem/Attendance',
+        rate,
+        seconds: perRound,
+        connections: connectionsFor(rate),
+        request: openLoopCheckIns(ids),
+        expect: (_status, body) => body.includes('"respCode":"1005"'),
+      });
+      return { run: async () => checkRound(name, await prepared.run()) };
+    };
+    await (await round('flood warm-up')).run();
     const quiet: LoadResult[] = [];
     const flooded: LoadResult[] = [];
     const rates: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      quiet.push(await load());
+    for (let n = 1; n <= rounds; n++) {
+      quiet.push(await (await round(`check-in at 100/s without logins, round ${n}`)).run());
+      const next = await round(`check-in at 100/s during logins, round ${n}`);
       const flood = loginFlood(server.url, 200, 200);
-      flooded.push(await load());
+      flooded.push(await next.run());
       rates.push(await flood.stop());
       log(
-        `flood round ${round + 1}: check-in p99 ${quiet[round]?.p99} ms quiet, ${flooded[round]?.p99} ms with ${rates[round]?.toFixed(0)} logins/s`,
+        `flood round ${n}: check-in p99 ${quiet.at(-1)?.p99.toFixed(1)} ms quiet, ${flooded.at(-1)?.p99.toFixed(1)} ms with ${rates.at(-1)?.toFixed(0)} logins/s`,
       );
     }
     return { quiet: medianResult(quiet), flooded: medianResult(flooded), floodRate: median(rates) };
@@ -474,15 +700,18 @@ export async function parseVsBare(
   const server = await startKorva(backend);
   const bare = await startScript('bareHttp.mjs');
   try {
-    let id = 0;
-    const nextId = () => 1 + (id++ % 100_000);
-    await hammer(`${server.url}/bench/parse`, 2000, nextId, '101');
-    await hammer(bare.url, 2000, nextId, '101');
+    checkRound('parse-only warm-up', await parseOnly(server.url, 2000));
+    checkRound('bare node:http warm-up', await hammer(bare.url, 2000, parseIds, '101', true));
     const parse: LoadResult[] = [];
     const plain: LoadResult[] = [];
-    for (let round = 0; round < rounds; round++) {
-      plain.push(await hammer(bare.url, { seconds: perRound }, nextId, '101'));
-      parse.push(await hammer(`${server.url}/bench/parse`, { seconds: perRound }, nextId, '101'));
+    for (let round = 1; round <= rounds; round++) {
+      plain.push(
+        checkRound(
+          `bare node:http round ${round}`,
+          await hammer(bare.url, { seconds: perRound }, parseIds, '101', true),
+        ),
+      );
+      parse.push(checkRound(`parse-only round ${round}`, await parseOnly(server.url, { seconds: perRound })));
     }
     return { parseOnly: medianResult(parse), bare: medianResult(plain) };
   } finally {
@@ -611,11 +840,29 @@ export async function startUp(
   return { korva: median(korva), korvaUncached: median(korvaUncached), bare: median(bare) };
 }
 
+/** Where `freshDir` moves the data folders of earlier runs until `removeOldDirs`. */
+const oldDirs = path.join(benchTmp, 'old');
+
+/**
+ * An empty data folder. One left by an earlier run is moved aside, not removed: removing an earlier run's 100,000
+ * photos just before the rows made ext4 slow to create the new ones (a photo's open waited for the folder's
+ * lock while its holder searched the inode table past the inodes deleted in the last minutes, and the writer
+ * threads spun on that lock: the SQLite open-loop rounds' tails, in a profile). `removeOldDirs` removes them once
+ * the rows are measured.
+ */
 export function freshDir(name: string): string {
   const dir = path.join(benchTmp, name);
-  fs.rmSync(dir, { recursive: true, force: true });
+  if (fs.existsSync(dir)) {
+    fs.mkdirSync(oldDirs, { recursive: true });
+    fs.renameSync(dir, path.join(oldDirs, `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`));
+  }
   fs.mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** Removes the data folders `freshDir` moved aside. */
+export function removeOldDirs(): void {
+  fs.rmSync(oldDirs, { recursive: true, force: true });
 }
 
 // The office console's board -----------------------------------------------------

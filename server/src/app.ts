@@ -33,7 +33,7 @@ import { calendarDay } from './lib/dates.js';
 import { AccessLog, logFailure } from './log.js';
 import { isOfficePath, officeNotFoundHtml, officePlugin } from './office/plugin.js';
 import { DatabaseOfficeSessions } from './office/session.js';
-import { createPhotoStore } from './photos/createStore.js';
+import { createPhotoStore, gathersCommits } from './photos/createStore.js';
 import { registerPhotoRoutes } from './photos/routes.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerAttendanceRoutes } from './routes/attendance.js';
@@ -192,8 +192,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       dialect,
       repos,
       photos: createPhotoStore(config.photoStore, db, config.dataDir, config.publicUrl, {
-        // Measured: on PostgreSQL one shared transaction per batch answered fewer check-ins than a write per connection.
-        gather: dialect === 'sqlite',
+        gather: gathersCommits(dialect),
         pauseBeforeCommitMs: config.testCommitPauseMs,
         onPause: (count) => app.log.info({ writes: count }, 'batch held before its commit (test setting)'),
       }),

@@ -1,9 +1,15 @@
 import type { PhotoStoreKind } from '../config.js';
-import type { Db } from '../db/connect.js';
+import type { Db, DialectName } from '../db/connect.js';
 import type { GroupCommitOptions } from '../services/groupCommit.js';
 import { DatabasePhotoStore } from './databaseStore.js';
 import { FilesPhotoStore } from './filesStore.js';
 import type { PhotoStore } from './store.js';
+
+/**
+ * Whether the file store gathers the rows that name its photos into shared commits. Measured: on PostgreSQL one
+ * shared transaction per batch answered fewer check-ins than a write per connection.
+ */
+export const gathersCommits = (dialect: DialectName): boolean => dialect === 'sqlite';
 
 export function createPhotoStore(
   kind: PhotoStoreKind,

@@ -6,7 +6,7 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'ky
 
 import { defaultPostgresLimits } from '../config.js';
 import type { AuditKey, PostgresLimits, StorageConfig } from '../config.js';
-import { migrateToLatest } from './migrations.js';
+import { migrateToLatest } from './migrations/index.js';
 import type { Database } from './types.js';
 
 export type Db = Kysely<Database>;

@@ -78,13 +78,12 @@ function marks(attendance: Attendance, zone: string): [Mark, Mark | null] {
 /** One row per active employee of the office; every employee has exactly one of the four states. */
 export async function officeBoard(ctx: AppContext, officeId: number, day: string): Promise<Board> {
   const zone = ctx.config.timeZone;
-  const board = ctx.repos.board;
   const [employees, attendance, entries, activities, leave] = await Promise.all([
-    board.activeEmployees(officeId),
-    board.attendance(officeId, day),
-    board.dayEndEntries(officeId, day),
-    board.fieldActivities(officeId, day),
-    board.approvedLeave(officeId, day),
+    ctx.repos.employees.activeInOffice(officeId),
+    ctx.repos.attendance.forOfficeDay(officeId, day),
+    ctx.repos.attendance.dayEndForOfficeDay(officeId, day),
+    ctx.repos.fieldActivities.forOfficeDay(officeId, day),
+    ctx.repos.leave.approvedInOfficeOn(officeId, day),
   ]);
   const attendanceOf = new Map(attendance.map((row) => [row.employee_id, row]));
   const entriesOf = groupBy(entries, (row) => row.employee_id);

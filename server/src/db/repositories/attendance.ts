@@ -3,6 +3,8 @@ import type { QueryCreator } from 'kysely';
 import { atomically } from '../connect.js';
 import type { Db } from '../connect.js';
 import type { Attendance, Database, NewAttendance } from '../types.js';
+import { employeeDaysPage, onEmployeeDays } from './employeeDays.js';
+import type { EmployeeDaysPage } from './employeeDays.js';
 
 export interface CheckOutValues {
   check_out_phone_time: string;
@@ -94,22 +96,64 @@ export class AttendanceRepository {
     }
   }
 
-  listRange(employeeId: number, fromDay: string, toDay: string, limit: number): Promise<AttendanceReportRow[]> {
+  /** The office's check-ins of one day: records stay with the office they were made at. */
+  forOfficeDay(officeId: number, day: string): Promise<Attendance[]> {
     return this.db
+      .selectFrom('attendance')
+      .selectAll()
+      .where('day', '=', day)
+      .where('office_id', '=', officeId)
+      .execute();
+  }
+
+  /** The office's check-ins over a range of days (both included). */
+  forOfficeDays(officeId: number, fromDay: string, toDay: string): Promise<Attendance[]> {
+    return this.db
+      .selectFrom('attendance')
+      .selectAll()
+      .where('office_id', '=', officeId)
+      .where('day', '>=', fromDay)
+      .where('day', '<=', toDay)
+      .execute();
+  }
+
+  listRange(employeeId: number, fromDay: string, toDay: string, limit: number): Promise<AttendanceReportRow[]> {
+    const query = this.db
       .selectFrom('attendance')
       .innerJoin('employees', 'employees.id', 'attendance.employee_id')
       .selectAll('attendance')
-      .select(['employees.name as employee_name', 'employees.code as employee_code'])
-      .where('attendance.employee_id', '=', employeeId)
-      .where('attendance.day', '>=', fromDay)
-      .where('attendance.day', '<=', toDay)
+      .select(['employees.name as employee_name', 'employees.code as employee_code']);
+    return onEmployeeDays(query, 'attendance', { employeeId, fromDay, toDay })
       .orderBy('attendance.day')
       .limit(limit)
       .execute();
   }
 
-  dayEndRange(employeeId: number, fromDay: string, toDay: string, limit: number): Promise<DayEndReportRow[]> {
+  employeePage(range: EmployeeDaysPage): Promise<Attendance[]> {
+    const query = onEmployeeDays(this.db.selectFrom('attendance').selectAll(), 'attendance', range).orderBy('day');
+    return employeeDaysPage(query, 'attendance.office_id', range).execute();
+  }
+
+  /** The day-end entries of the office's check-ins of one day, in the order they were sent. */
+  dayEndForOfficeDay(officeId: number, day: string) {
     return this.db
+      .selectFrom('day_end_entries')
+      .innerJoin('attendance', 'attendance.id', 'day_end_entries.attendance_id')
+      .innerJoin('activity_types', 'activity_types.id', 'day_end_entries.act_type_id')
+      .select([
+        'day_end_entries.employee_id as employee_id',
+        'activity_types.name as act_type_name',
+        'day_end_entries.entry as entry',
+      ])
+      .where('attendance.day', '=', day)
+      .where('attendance.office_id', '=', officeId)
+      .orderBy('day_end_entries.employee_id')
+      .orderBy('day_end_entries.position')
+      .execute();
+  }
+
+  dayEndRange(employeeId: number, fromDay: string, toDay: string, limit: number): Promise<DayEndReportRow[]> {
+    const query = this.db
       .selectFrom('day_end_entries')
       .innerJoin('employees', 'employees.id', 'day_end_entries.employee_id')
       .innerJoin('activity_types', 'activity_types.id', 'day_end_entries.act_type_id')
@@ -119,13 +163,24 @@ export class AttendanceRepository {
         'day_end_entries.day as day',
         'activity_types.name as act_type_name',
         'day_end_entries.entry as entry',
-      ])
-      .where('day_end_entries.employee_id', '=', employeeId)
-      .where('day_end_entries.day', '>=', fromDay)
-      .where('day_end_entries.day', '<=', toDay)
+      ]);
+    return onEmployeeDays(query, 'day_end_entries', { employeeId, fromDay, toDay })
       .orderBy('day_end_entries.day')
       .orderBy('day_end_entries.position')
       .limit(limit)
       .execute();
+  }
+
+  /** Day-end entries belong to the office of their check-in. */
+  dayEndEmployeePage(range: EmployeeDaysPage) {
+    const query = this.db
+      .selectFrom('day_end_entries')
+      .innerJoin('attendance', 'attendance.id', 'day_end_entries.attendance_id')
+      .innerJoin('activity_types', 'activity_types.id', 'day_end_entries.act_type_id')
+      .select(['day_end_entries.day as day', 'activity_types.name as act_type_name', 'day_end_entries.entry as entry']);
+    const ordered = onEmployeeDays(query, 'day_end_entries', range)
+      .orderBy('day_end_entries.day')
+      .orderBy('day_end_entries.position');
+    return employeeDaysPage(ordered, 'attendance.office_id', range).execute();
   }
 }

@@ -190,6 +190,17 @@ export class EmployeeRepository {
       .execute();
   }
 
+  /** The office's active employees, by code. */
+  activeInOffice(officeId: number) {
+    return this.db
+      .selectFrom('employees')
+      .select(['id', 'code', 'name', 'designation_name'])
+      .where('office_id', '=', officeId)
+      .where('active', '=', 1)
+      .orderBy('code')
+      .execute();
+  }
+
   async insert(employee: NewEmployee): Promise<number> {
     const row = await this.db.insertInto('employees').values(employee).returning('id').executeTakeFirstOrThrow();
     return row.id;

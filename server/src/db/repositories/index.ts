@@ -1,12 +1,9 @@
 import type { Db } from '../connect.js';
 import { AttendanceRepository } from './attendance.js';
 import { AuditRepository } from './audit.js';
-import { BoardRepository } from './board.js';
 import { DeviceTokenRepository } from './deviceTokens.js';
 import { EmployeeRepository } from './employees.js';
-import { ExportRepository } from './exports.js';
 import { FieldActivityRepository } from './fieldActivities.js';
-import { HistoryRepository } from './history.js';
 import { LeaveRepository } from './leave.js';
 import { LoginFailureRepository } from './loginFailures.js';
 import { MasterRepository } from './masters.js';
@@ -27,12 +24,9 @@ export interface Repositories {
   masters: MasterRepository;
   todos: TodoRepository;
   officeUsers: OfficeUserRepository;
-  board: BoardRepository;
-  history: HistoryRepository;
   officeRequests: OfficeRequestRepository;
   officeUserRequests: OfficeUserRequestRepository;
   audit: AuditRepository;
-  exports: ExportRepository;
   sessions: SessionRepository;
   loginFailures: LoginFailureRepository;
   deviceTokens: DeviceTokenRepository;
@@ -49,12 +43,9 @@ export function createRepositories(db: Db): Repositories {
     masters: new MasterRepository(db),
     todos: new TodoRepository(db),
     officeUsers: new OfficeUserRepository(db),
-    board: new BoardRepository(db),
-    history: new HistoryRepository(db),
     officeRequests: new OfficeRequestRepository(db),
     officeUserRequests: new OfficeUserRequestRepository(db),
     audit: new AuditRepository(db),
-    exports: new ExportRepository(db),
     sessions: new SessionRepository(db),
     loginFailures: new LoginFailureRepository(db),
     deviceTokens: new DeviceTokenRepository(db),

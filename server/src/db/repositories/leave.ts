@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 
 import type { Db } from '../connect.js';
 import type { NewLeaveApplication } from '../types.js';
+import { employeeDaysPage } from './employeeDays.js';
+import type { EmployeeDaysPage } from './employeeDays.js';
 
 export class LeaveRepository {
   constructor(private readonly db: Db) {}
@@ -106,6 +108,53 @@ export class LeaveRepository {
       .orderBy('leave_applications.id')
       .limit(limit)
       .execute();
+  }
+
+  /** Approved leave that covers the day, of the employees the office has now. */
+  approvedInOfficeOn(officeId: number, day: string) {
+    return this.approvedInOffice(officeId, day, day)
+      .innerJoin('leave_types', 'leave_types.id', 'leave_applications.leave_type_id')
+      .select(['leave_applications.employee_id as employee_id', 'leave_types.name as leave_type_name'])
+      .execute();
+  }
+
+  /** Approved leave that touches the days (both included), of the employees the office has now. */
+  approvedInOfficeOver(officeId: number, fromDay: string, toDay: string) {
+    return this.approvedInOffice(officeId, fromDay, toDay)
+      .leftJoin('office_users', 'office_users.id', 'leave_applications.decided_by')
+      .select([
+        'leave_applications.employee_id as employee_id',
+        'leave_applications.first_day as first_day',
+        'leave_applications.last_day as last_day',
+        'office_users.code as decided_by_code',
+      ])
+      .execute();
+  }
+
+  private approvedInOffice(officeId: number, fromDay: string, toDay: string) {
+    return this.db
+      .selectFrom('leave_applications')
+      .innerJoin('employees', 'employees.id', 'leave_applications.employee_id')
+      .where('employees.office_id', '=', officeId)
+      .where('leave_applications.status', '=', 'A')
+      .where('leave_applications.first_day', '<=', toDay)
+      .where('leave_applications.last_day', '>=', fromDay);
+  }
+
+  /** The employee's applications whose period touches the days; those made at the page's office when it names one. */
+  employeePage(range: EmployeeDaysPage) {
+    const query = this.db
+      .selectFrom('leave_applications')
+      .innerJoin('leave_types', 'leave_types.id', 'leave_applications.leave_type_id')
+      .leftJoin('office_users', 'office_users.id', 'leave_applications.decided_by')
+      .selectAll('leave_applications')
+      .select(['leave_types.name as leave_type_name', 'office_users.code as decided_by_code'])
+      .where('leave_applications.employee_id', '=', range.employeeId)
+      .where('leave_applications.first_day', '<=', range.toDay)
+      .where('leave_applications.last_day', '>=', range.fromDay)
+      .orderBy('leave_applications.first_day')
+      .orderBy('leave_applications.id');
+    return employeeDaysPage(query, 'leave_applications.office_id', range).execute();
   }
 }
 

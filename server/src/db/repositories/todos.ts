@@ -1,4 +1,6 @@
 import type { Db } from '../connect.js';
+import { employeeDaysPage, onEmployeeDays } from './employeeDays.js';
+import type { EmployeeDaysPage } from './employeeDays.js';
 
 export class TodoRepository {
   constructor(private readonly db: Db) {}
@@ -29,15 +31,17 @@ export class TodoRepository {
   }
 
   listRange(employeeId: number, fromDay: string, toDay: string, limit: number) {
-    return this.db
-      .selectFrom('todos')
-      .selectAll()
-      .where('employee_id', '=', employeeId)
-      .where('day', '>=', fromDay)
-      .where('day', '<=', toDay)
+    return onEmployeeDays(this.db.selectFrom('todos').selectAll(), 'todos', { employeeId, fromDay, toDay })
       .orderBy('received_at')
       .orderBy('id')
       .limit(limit)
       .execute();
+  }
+
+  employeePage(range: EmployeeDaysPage) {
+    const query = onEmployeeDays(this.db.selectFrom('todos').selectAll(), 'todos', range)
+      .orderBy('received_at')
+      .orderBy('id');
+    return employeeDaysPage(query, 'todos.office_id', range).execute();
   }
 }

@@ -32,14 +32,13 @@ const tenth = (value: number | null): number | null => (value === null ? null : 
 export function registerExportRoutes(app: FastifyInstance, office: OfficeContext): void {
   const { ctx } = office;
   const zone = ctx.config.timeZone;
-  const reads = ctx.repos.exports;
 
   /** One office's rows: every active employee on every day (the server knows no weekends or holidays). */
   async function* officeRows(target: Office, fromDay: string, toDay: string): AsyncGenerator<string> {
     const [employees, attendance, leave] = await Promise.all([
-      reads.employees(target.id),
-      reads.attendance(target.id, fromDay, toDay),
-      reads.approvedLeave(target.id, fromDay, toDay),
+      ctx.repos.employees.activeInOffice(target.id),
+      ctx.repos.attendance.forOfficeDays(target.id, fromDay, toDay),
+      ctx.repos.leave.approvedInOfficeOver(target.id, fromDay, toDay),
     ]);
     const marks = new Map(attendance.map((row) => [`${row.employee_id} ${row.day}`, row]));
     for (const employee of employees) {

@@ -107,13 +107,12 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       limit: pageSize + 1,
       offset: (number - 1) * pageSize,
     };
-    const history = ctx.repos.history;
     const [attendance, activities, entries, leave, todos, offices] = await Promise.all([
-      history.attendance(range),
-      history.fieldActivities(range),
-      history.dayEndEntries(range),
-      history.leave(range),
-      history.todos(range),
+      ctx.repos.attendance.employeePage(range),
+      ctx.repos.fieldActivities.employeePage(range),
+      ctx.repos.attendance.dayEndEmployeePage(range),
+      ctx.repos.leave.employeePage(range),
+      ctx.repos.todos.employeePage(range),
       ctx.repos.offices.list(),
     ]);
     const more = [attendance, activities, entries, leave, todos].some((rows) => rows.length > pageSize);

@@ -1,0 +1,58 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+import { makeCredentialCheck } from '../auth/credentials.js';
+import { hashPassword } from '../auth/passwords.js';
+import { employeeCookieName } from '../auth/sessionCookie.js';
+import type { Config } from '../config.js';
+import type { AppContext } from '../context.js';
+import type { OpenedDb } from '../db/connect.js';
+import { createRepositories } from '../db/repositories/index.js';
+import { calendarDay } from '../lib/dates.js';
+import { createPhotoStore, gathersCommits } from '../photos/createStore.js';
+import { RecentBrowserSignIns } from '../services/browserSignIns.js';
+import { HashLimiter, defaultHashLimits } from '../services/hashLimiter.js';
+import { LockoutService, defaultLockoutPolicy } from '../services/lockout.js';
+import type { LockoutPolicy } from '../services/lockout.js';
+import { SecurityEvents } from '../services/securityEvents.js';
+import { SessionService } from '../services/sessions.js';
+
+export interface ContextOptions {
+  now: () => Date;
+  log: FastifyBaseLogger;
+  lockout?: Partial<LockoutPolicy>;
+  hashLimiter?: HashLimiter;
+}
+
+/** The repositories, the photo store and the services the routes share, over one database. */
+export function buildContext(config: Config, { db, dialect }: OpenedDb, options: ContextOptions): AppContext {
+  const { now, log } = options;
+  let dummyHash: Promise<string> | undefined;
+  const repos = createRepositories(db);
+  const secureCookie = config.publicUrl.startsWith('https:');
+  return {
+    config,
+    db,
+    dialect,
+    repos,
+    photos: createPhotoStore(config.photoStore, db, config.dataDir, config.publicUrl, {
+      gather: gathersCommits(dialect),
+      pauseBeforeCommitMs: config.testCommitPauseMs,
+      onPause: (count) => log.info({ writes: count }, 'batch held before its commit (test setting)'),
+    }),
+    sessions: new SessionService(repos.sessions, now, { browserLogin: config.allowBrowserLogin }),
+    lockout: new LockoutService(repos.loginFailures, repos.deviceTokens, now, {
+      ...defaultLockoutPolicy,
+      addressFailures: config.loginAddressLimit,
+      ...options.lockout,
+    }),
+    securityEvents: new SecurityEvents(repos.securityEvents, now, log, config.securityEventDays),
+    browserSignIns: new RecentBrowserSignIns(now),
+    hashLimiter: options.hashLimiter ?? new HashLimiter({ ...defaultHashLimits, concurrency: config.hashConcurrency }),
+    cookieName: employeeCookieName(secureCookie),
+    secureCookie,
+    now,
+    dayOf: (moment) => calendarDay(moment, config.timeZone),
+    checkCredentials: makeCredentialCheck(config.apiUserName, config.apiToken),
+    dummyPasswordHash: () => (dummyHash ??= hashPassword('not a password of anyone')),
+  };
+}

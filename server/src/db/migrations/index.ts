@@ -1,0 +1,42 @@
+import { Migrator } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely';
+
+import { initial } from './0001_initial.js';
+import { office } from './0002_office.js';
+import { storageProbe } from './0003_storage_probe.js';
+import { sharedPhotosAndSettings } from './0004_shared_photos_and_settings.js';
+import { sessions } from './0005_sessions.js';
+import { credentialGenerations } from './0006_credential_generations.js';
+import { fourEyes } from './0007_four_eyes.js';
+import { deviceTokens } from './0008_device_tokens.js';
+import { auditKeys } from './0009_audit_keys.js';
+import type { AnyDb } from './dialect.js';
+
+// Listed here, not read from the folder: the server runs bundled. The names are recorded in every database and
+// never change; a new migration takes the next free number. Add tables and columns only; drop or rename one
+// release later, once no running instance reads them.
+const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_office': office,
+  '0003_storage_probe': storageProbe,
+  '0004_shared_photos_and_settings': sharedPhotosAndSettings,
+  '0005_sessions': sessions,
+  '0006_credential_generations': credentialGenerations,
+  '0007_four_eyes': fourEyes,
+  '0008_device_tokens': deviceTokens,
+  '0009_audit_keys': auditKeys,
+};
+
+const provider: MigrationProvider = {
+  getMigrations: () => Promise.resolve(migrations),
+};
+
+export async function migrateToLatest(db: AnyDb): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    const detail = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    throw new Error(`Database migration failed: ${detail}`);
+  }
+}

@@ -89,6 +89,23 @@ export default [
       'no-restricted-imports': ['error', { paths: productionPaths, patterns: [testOnly, { group, message }] }],
     },
   })),
+  // The server's layers: rules know nothing of HTTP or the console's pages; storage knows nothing of the rules.
+  ...[
+    [
+      'server/src/services/**/*.ts',
+      ['**/routes/**', '**/routes.js', '**/office/**', '**/http/**', 'fastify', '@fastify/*'],
+      'Services hold the rules: no routes, console pages or HTTP (replies to HTTP belong to routes/ and http/).',
+    ],
+    ['server/src/db/**/*.ts', ['**/services/**'], 'db/ stores rows: it does not reach into services.'],
+    [
+      'server/src/photos/**/*.ts',
+      ['**/services/**', '**/routes/**'],
+      'photos/ stores and checks photos: no services, no operation routes.',
+    ],
+  ].map(([files, group, message]) => ({
+    files: [files],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] },
+  })),
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],

@@ -6,9 +6,9 @@ import { ConfigError, isValidTimeZone, loadConfig, loadStorageConfig } from './c
 import { auditKeysOf, openDatabase } from './db/connect.js';
 import { createRepositories } from './db/repositories/index.js';
 import { demoEmployees, demoOfficeUsers, demoPassword, seedDemo } from './seed/demo.js';
-import { checkAnchor, verifyAuditChain } from './services/audit.js';
-import type { AuditAnchor } from './services/audit.js';
-import { addOfficeUser, cliActor } from './services/officeUsers.js';
+import { checkAnchor, verifyAuditChain } from './services/accounts/audit.js';
+import type { AuditAnchor } from './services/accounts/audit.js';
+import { addOfficeUser, cliActor } from './services/accounts/officeUsers.js';
 import { serveWorkers } from './cluster.js';
 import { recordedTimeZone, setTimeZone } from './db/settings.js';
 import { calendarDay } from './lib/dates.js';
@@ -17,10 +17,10 @@ import { deleteMovedPhotos, movePhotosIntoDatabase } from './photos/move.js';
 import { daysBefore, removeSelfiesBefore } from './photos/retention.js';
 import type { PhotoStore } from './photos/store.js';
 import { serve } from './server.js';
-import { resetPhone, setActive, setBrowserLogin } from './services/employeeAccounts.js';
-import type { AccountDeps } from './services/employeeAccounts.js';
-import { SecurityEvents } from './services/securityEvents.js';
-import { SessionService } from './services/sessions.js';
+import { resetPhone, setActive, setBrowserLogin } from './services/accounts/employeeAccounts.js';
+import type { AccountDeps } from './services/accounts/employeeAccounts.js';
+import { SecurityEvents } from './services/accounts/securityEvents.js';
+import { SessionService } from './services/accounts/sessions.js';
 
 const usage = `Usage: npm run server -- <command> [options]
 

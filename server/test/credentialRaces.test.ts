@@ -6,17 +6,17 @@ import { hashPassword } from '../src/auth/passwords.js';
 import { employeeCookieName } from '../src/auth/sessionCookie.js';
 import { openDatabase } from '../src/db/connect.js';
 import { createRepositories } from '../src/db/repositories/index.js';
-import { resetPhone, setActive, setBrowserLogin } from '../src/services/employeeAccounts.js';
-import type { AccountDeps } from '../src/services/employeeAccounts.js';
-import { HashLimiter } from '../src/services/hashLimiter.js';
+import { resetPhone, setActive, setBrowserLogin } from '../src/services/accounts/employeeAccounts.js';
+import type { AccountDeps } from '../src/services/accounts/employeeAccounts.js';
+import { HashLimiter } from '../src/services/accounts/hashLimiter.js';
 import {
   actorOf,
   confirmOfficeUserRequest,
   requestOfficeUserReset,
   setOfficeUserActive,
-} from '../src/services/officeUsers.js';
-import { SecurityEvents } from '../src/services/securityEvents.js';
-import { SessionService } from '../src/services/sessions.js';
+} from '../src/services/accounts/officeUsers.js';
+import { SecurityEvents } from '../src/services/accounts/securityEvents.js';
+import { SessionService } from '../src/services/accounts/sessions.js';
 import { dialects, env, serviceDeps, startServer, testScrypt } from './helpers.js';
 import type { TestServer } from './helpers.js';
 import { headOfficeSignIn, managerSignIn, OfficeBrowser } from './officeClient.js';

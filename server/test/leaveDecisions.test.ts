@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { decideLeave } from '../src/services/leaveDecisions.js';
-import type { OfficeActor } from '../src/services/officeAccess.js';
+import { decideLeave } from '../src/services/leave/leaveDecisions.js';
+import type { OfficeActor } from '../src/services/people/officeAccess.js';
 import {
   dialects,
   leaveBalanceRequest,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { DialectName } from '../src/db/connect.js';
 import { createRepositories } from '../src/db/repositories/index.js';
-import { addOfficeUser, cliActor } from '../src/services/officeUsers.js';
+import { addOfficeUser, cliActor } from '../src/services/accounts/officeUsers.js';
 import { serviceDeps, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 

@@ -16,8 +16,8 @@ import {
   typesOf,
 } from './helpers.js';
 import type { TestServer } from './helpers.js';
-import { decideLeave } from '../src/services/leaveDecisions.js';
-import type { OfficeActor } from '../src/services/officeAccess.js';
+import { decideLeave } from '../src/services/leave/leaveDecisions.js';
+import type { OfficeActor } from '../src/services/people/officeAccess.js';
 
 const headOffice: OfficeActor = { id: 2, code: 'headoffice', name: 'Arjun Mehta', role: 'head', officeId: null };
 

@@ -12,7 +12,7 @@ import { serverRoot } from '../config.js';
 import type { AppContext } from '../context.js';
 import { consoleFormKey } from '../db/settings.js';
 import { logFailure } from '../log.js';
-import { actorOf } from '../services/officeUsers.js';
+import { actorOf } from '../services/accounts/officeUsers.js';
 import { formTokenOwner, messagePage, ownPasswordFirst } from './render.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerBoardRoutes } from './routes/board.js';

@@ -1,5 +1,5 @@
 import type { SessionRepository } from '../db/repositories/sessions.js';
-import type { SessionService } from '../services/sessions.js';
+import type { SessionService } from '../services/accounts/sessions.js';
 
 /** The console's cookie: sent only to /office, never to the app's API. */
 export const officeCookieName = 'korva_office';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { saveOffice } from '../../services/offices.js';
+import { saveOffice } from '../../services/people/offices.js';
 import {
   changeOwnPassword,
   confirmOfficeUserRequest,
@@ -8,7 +8,7 @@ import {
   requestOfficeUserReset,
   roleNames,
   setOfficeUserActive,
-} from '../../services/officeUsers.js';
+} from '../../services/accounts/officeUsers.js';
 import type { OfficeContext } from '../plugin.js';
 import {
   actorOfRequest,

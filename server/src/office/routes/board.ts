@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Office } from '../../db/types.js';
 import { displayDay } from '../../lib/dates.js';
-import { recordAudit } from '../../services/audit.js';
-import { mayReachOffice } from '../../services/officeAccess.js';
-import type { OfficeActor } from '../../services/officeAccess.js';
+import { recordAudit } from '../../services/accounts/audit.js';
+import { mayReachOffice } from '../../services/people/officeAccess.js';
+import type { OfficeActor } from '../../services/people/officeAccess.js';
 import { officeBoard } from '../board.js';
 import type { OfficeContext } from '../plugin.js';
 import { actorOfRequest, idParam, messagePage, page, pageNumber, pageSize, paged } from '../render.js';

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Office } from '../../db/types.js';
 import { daysInclusive } from '../../lib/dates.js';
-import { recordAudit } from '../../services/audit.js';
+import { recordAudit } from '../../services/accounts/audit.js';
 import { byteOrderMark, csvRow } from '../csv.js';
 import type { OfficeContext } from '../plugin.js';
 import { actorOfRequest, messagePage } from '../render.js';

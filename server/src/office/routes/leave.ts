@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { daysInclusive } from '../../lib/dates.js';
-import { leaveDays, leaveStatusText } from '../../services/leave.js';
-import { decideLeave } from '../../services/leaveDecisions.js';
+import { leaveDays, leaveStatusText } from '../../services/leave/leave.js';
+import { decideLeave } from '../../services/leave/leaveDecisions.js';
 import type { OfficeContext } from '../plugin.js';
 import {
   actorOfRequest,

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { OfficeRequestKind } from '../../db/types.js';
 import { displayDay } from '../../lib/dates.js';
-import { leaveDays, leaveStatusText } from '../../services/leave.js';
-import { mayReachOffice } from '../../services/officeAccess.js';
-import { confirmProblem, roleNames } from '../../services/officeUsers.js';
+import { leaveDays, leaveStatusText } from '../../services/leave/leave.js';
+import { mayReachOffice } from '../../services/people/officeAccess.js';
+import { confirmProblem, roleNames } from '../../services/accounts/officeUsers.js';
 import {
   addEmployee,
   confirmChange,
@@ -14,7 +14,7 @@ import {
   requestKindName,
   requestLifetimeMs,
   setEmployeeFlag,
-} from '../../services/people.js';
+} from '../../services/people/people.js';
 import { activityLines, metres } from '../board.js';
 import { dayEndLines } from '../dayEndLabels.js';
 import type { OfficeContext } from '../plugin.js';

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import { verifyPassword } from '../../auth/passwords.js';
-import { recordAudit } from '../../services/audit.js';
-import { busy } from '../../services/hashLimiter.js';
-import { delayMessage } from '../../services/lockout.js';
-import { messages } from '../../services/login.js';
+import { recordAudit } from '../../services/accounts/audit.js';
+import { busy } from '../../services/accounts/hashLimiter.js';
+import { delayMessage } from '../../services/accounts/lockout.js';
+import { messages } from '../../services/accounts/login.js';
 import type { OfficeContext } from '../plugin.js';
 import { doneRedirect, formField, page } from '../render.js';
 import {

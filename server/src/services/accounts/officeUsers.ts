@@ -1,14 +1,14 @@
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import type { ScryptParams } from '../auth/passwords.js';
-import { readableSecret } from '../auth/readableSecret.js';
-import { isUniqueViolation, lockKeys, serializeOn } from '../db/connect.js';
-import type { Db } from '../db/connect.js';
-import { createRepositories } from '../db/repositories/index.js';
-import type { Repositories } from '../db/repositories/index.js';
-import type { OfficeRole, OfficeUser, OfficeUserRequestKind } from '../db/types.js';
+import { hashPassword, verifyPassword } from '../../auth/passwords.js';
+import type { ScryptParams } from '../../auth/passwords.js';
+import { readableSecret } from '../../auth/readableSecret.js';
+import { isUniqueViolation, lockKeys, serializeOn } from '../../db/connect.js';
+import type { Db } from '../../db/connect.js';
+import { createRepositories } from '../../db/repositories/index.js';
+import type { Repositories } from '../../db/repositories/index.js';
+import type { OfficeRole, OfficeUser, OfficeUserRequestKind } from '../../db/types.js';
 import { appendAudit } from './audit.js';
-import { done, notFound, refused } from './officeAccess.js';
-import type { OfficeActor, Outcome } from './officeAccess.js';
+import { done, notFound, refused } from '../people/officeAccess.js';
+import type { OfficeActor, Outcome } from '../people/officeAccess.js';
 
 export interface OfficeUserDeps {
   db: Db;

@@ -1,4 +1,4 @@
-import type { Repositories } from '../db/repositories/index.js';
+import type { Repositories } from '../../db/repositories/index.js';
 import type { SecurityEvents } from './securityEvents.js';
 import type { SessionService } from './sessions.js';
 

@@ -1,4 +1,4 @@
-import type { OfficeRole } from '../db/types.js';
+import type { OfficeRole } from '../../db/types.js';
 
 /** The signed-in office user, as every console service receives them. */
 export interface OfficeActor {

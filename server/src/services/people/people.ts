@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 
-import { hashPassword } from '../auth/passwords.js';
-import { readableSecret } from '../auth/readableSecret.js';
-import type { AppContext } from '../context.js';
-import { isUniqueViolation } from '../db/connect.js';
-import type { Employee, OfficeRequestKind } from '../db/types.js';
-import { appendAudit } from './audit.js';
+import { hashPassword } from '../../auth/passwords.js';
+import { readableSecret } from '../../auth/readableSecret.js';
+import type { AppContext } from '../../context.js';
+import { isUniqueViolation } from '../../db/connect.js';
+import type { Employee, OfficeRequestKind } from '../../db/types.js';
+import { appendAudit } from '../accounts/audit.js';
 import { done, mayReachOffice, notFound, refused } from './officeAccess.js';
 import type { OfficeActor, Outcome } from './officeAccess.js';
-import { confirmProblem } from './officeUsers.js';
+import { confirmProblem } from '../accounts/officeUsers.js';
 
 export interface PeopleDeps {
   ctx: AppContext;

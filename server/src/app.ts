@@ -32,7 +32,6 @@ import {
 import { calendarDay } from './lib/dates.js';
 import { AccessLog, logFailure } from './log.js';
 import { isOfficePath, officeNotFoundHtml, officePlugin } from './office/plugin.js';
-import { DatabaseOfficeSessions } from './office/session.js';
 import { createPhotoStore } from './photos/createStore.js';
 import { registerPhotoRoutes } from './photos/routes.js';
 import { registerAccountRoutes } from './routes/account.js';
@@ -43,6 +42,7 @@ import { registerOpenApi } from './http/openapi.js';
 import { photoBodyLimit } from './routes/operation.js';
 import { registerReportRoutes } from './routes/reports.js';
 import { RecentBrowserSignIns } from './services/accounts/browserSignIns.js';
+import { DatabaseOfficeSessions } from './services/accounts/officeSessions.js';
 import { newestAuditRow } from './services/accounts/audit.js';
 import { HashLimiter, defaultHashLimits } from './services/accounts/hashLimiter.js';
 import { LockoutService, defaultLockoutPolicy } from './services/accounts/lockout.js';

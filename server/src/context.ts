@@ -1,3 +1,4 @@
+import type { ScryptParams } from './auth/passwords.js';
 import type { Config } from './config.js';
 import type { Db, DialectName } from './db/connect.js';
 import type { Repositories } from './db/repositories/index.js';
@@ -31,4 +32,6 @@ export interface AppContext {
   checkCredentials: (userName: string, token: string) => boolean;
   /** A hash to verify against when the code is unknown, so both cases take the same time. */
   dummyPasswordHash: () => Promise<string>;
+  /** The cost of the office users' password hashes; the default when absent (tests and the demo seed pass a lower one). */
+  scrypt?: ScryptParams;
 }

@@ -575,6 +575,8 @@ export function everyOperation(): [string, Record<string, unknown>][] {
 // The office console --------------------------------------------------------
 
 /** What the console's services need, over the test server's database and clock. */
-export function serviceDeps(server: TestServer) {
-  return { db: server.db, repos: createRepositories(server.db), now: server.clock.now, scrypt: testScrypt };
+export function serviceContext(server: TestServer) {
+  const repos = createRepositories(server.db);
+  const sessions = new SessionService(repos.sessions, server.clock.now, { browserLogin: true });
+  return { db: server.db, repos, now: server.clock.now, sessions, scrypt: testScrypt };
 }

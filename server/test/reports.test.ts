@@ -11,7 +11,7 @@ import {
   leaveInsertionRequest,
   leaveReportRequest,
   reportRequest,
-  serviceDeps,
+  serviceContext,
   startServer,
   typesOf,
 } from './helpers.js';
@@ -166,7 +166,7 @@ for (const dialect of dialects) {
       // Pending applications take nothing; approved ones do.
       assert.equal((await server.post('LeaveBalance', leaveBalanceRequest())).json.BalanceLeave, 18);
       for (const id of [1, 2, 3]) {
-        assert.equal((await decideLeave(serviceDeps(server), headOffice, id, 'approve', '')).ok, true);
+        assert.equal((await decideLeave(serviceContext(server), headOffice, id, 'approve', '')).ok, true);
       }
       assert.equal((await server.post('LeaveBalance', leaveBalanceRequest())).json.BalanceLeave, 13);
     });

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { daysInclusive } from '../../lib/dates.js';
 import { leaveDays, leaveStatusText } from '../../services/leave/leave.js';
 import { decideLeave } from '../../services/leave/leaveDecisions.js';
-import { officeScope } from '../../services/people/officeAccess.js';
+import { listingScope } from '../listingScope.js';
 import type { OfficeContext } from '../officeContext.js';
 import {
   actorOfRequest,
@@ -25,15 +25,11 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
   const zone = ctx.config.timeZone;
 
   app.get('/leave', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
-    const actor = actorOfRequest(request);
-    const offices = await ctx.repos.offices.list();
-    const scope = officeScope(actor, request.query.office, offices);
+    const scope = await listingScope(ctx, request, '/office/leave');
     if (scope === null) return messagePage(request, reply, 404, 'There is no such office.');
-    const officeId = scope.office?.id ?? null;
     const number = pageNumber(request);
-    const rows = await ctx.repos.leave.listForOffice(officeId, number - 1, pageSize);
-    const base = officeId === null ? '/office/leave' : `/office/leave?office=${officeId}`;
-    const { rows: shown, pager } = paged(rows, number, scope.choices === null ? '/office/leave' : base);
+    const rows = await ctx.repos.leave.listForOffice(scope.officeId, number - 1, pageSize);
+    const { rows: shown, pager } = paged(rows, number, scope.base);
     return page(request, reply, 'leave', 'Leave', {
       offices: scope.choices,
       office: scope.office,

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { OfficeRequestKind } from '../../db/types.js';
 import { displayDay } from '../../lib/dates.js';
 import { leaveDays, leaveStatusText } from '../../services/leave/leave.js';
-import { mayReachOffice, officeFilterOf, officeScope, reachesEveryOffice } from '../../services/people/officeAccess.js';
+import { mayReachOffice, officeFilterOf, reachesEveryOffice } from '../../services/people/officeAccess.js';
 import { confirmProblem, roleNames } from '../../services/accounts/officeUsers.js';
 import {
   addEmployee,
@@ -17,6 +17,7 @@ import {
 } from '../../services/people/people.js';
 import { activityLines, metres } from '../board.js';
 import { dayEndLines } from '../dayEndLabels.js';
+import { listingScope } from '../listingScope.js';
 import type { OfficeContext } from '../officeContext.js';
 import {
   actorOfRequest,
@@ -45,17 +46,12 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
   const optionalOffice = (text: string): number | null => (/^\d{1,9}$/.test(text) ? Number(text) : null);
 
   app.get('/employees', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
-    const actor = actorOfRequest(request);
-    const offices = await ctx.repos.offices.list();
-    const scope = officeScope(actor, request.query.office, offices);
+    const scope = await listingScope(ctx, request, '/office/employees');
     if (scope === null) return messagePage(request, reply, 404, 'There is no such office.');
-    const officeId = scope.office?.id ?? null;
     const number = pageNumber(request);
-    const rows = await ctx.repos.employees.listForOffice(officeId, number - 1, pageSize);
-    const base =
-      officeId === null || scope.choices === null ? '/office/employees' : `/office/employees?office=${officeId}`;
+    const rows = await ctx.repos.employees.listForOffice(scope.officeId, number - 1, pageSize);
     return page(request, reply, 'employees', 'People and phones', {
-      ...paged(rows, number, base),
+      ...paged(rows, number, scope.base),
       offices: scope.choices,
       office: scope.office,
     });

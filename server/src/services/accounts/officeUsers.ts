@@ -135,6 +135,25 @@ export function confirmProblem(user: OfficeUser | undefined, now: Date): string 
   return null;
 }
 
+/**
+ * Why the office user may not confirm, at `now`, a request made at `requestedAt`: they may confirm nothing yet, or it
+ * has lapsed. Null when they may.
+ */
+export async function confirmationRefused(
+  ctx: Pick<AppContext, 'repos'>,
+  actor: OfficeActor,
+  requestedAt: string,
+  now: Date,
+  lifetimeMs: number,
+): Promise<Outcome<never> | null> {
+  const problem = confirmProblem(await ctx.repos.officeUsers.find(actor.id), now);
+  if (problem !== null) return refused(problem, 403);
+  if (now.getTime() - Date.parse(requestedAt) >= lifetimeMs) {
+    return refused('This request has lapsed (not confirmed within 24 hours). Please ask again.');
+  }
+  return null;
+}
+
 /** Head office asks to add an office user; the user exists only once a second head office user confirms. */
 export async function requestOfficeUserAdd(
   ctx: OfficeUsersContext,
@@ -247,11 +266,8 @@ export async function confirmOfficeUserRequest(
     return refused('Another head office user must confirm this: not the one whose password it is.', 403);
   }
   const now = ctx.now();
-  const problem = confirmProblem(await ctx.repos.officeUsers.find(actor.id), now);
-  if (problem !== null) return refused(problem, 403);
-  if (now.getTime() - Date.parse(request.requested_at) >= userRequestLifetimeMs) {
-    return refused('This request has lapsed (not confirmed within 24 hours). Please ask again.');
-  }
+  const refusal = await confirmationRefused(ctx, actor, request.requested_at, now, userRequestLifetimeMs);
+  if (refusal !== null) return refusal;
   const password = readableSecret(madePasswordLength);
   const hash = await hashPassword(password, ctx.scrypt);
   const at = now.toISOString();

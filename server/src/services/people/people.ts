@@ -8,7 +8,7 @@ import type { Employee, OfficeRequestKind } from '../../db/types.js';
 import { appendAudit } from '../accounts/audit.js';
 import { done, mayReachOffice, notFound, reachesEveryOffice, refused } from './officeAccess.js';
 import type { OfficeActor, Outcome } from './officeAccess.js';
-import { confirmProblem } from '../accounts/officeUsers.js';
+import { confirmationRefused } from '../accounts/officeUsers.js';
 
 /** What the people rules read and write; the sessions end with a deactivation, a phone reset or a one-time password. */
 type PeopleContext = Pick<AppContext, 'db' | 'repos' | 'now' | 'sessions'>;
@@ -239,11 +239,8 @@ export async function confirmChange(
     return refused('A second office user must confirm this: the one who asked cannot.', 403);
   }
   const now = ctx.now();
-  const problem = confirmProblem(await ctx.repos.officeUsers.find(actor.id), now);
-  if (problem !== null) return refused(problem, 403);
-  if (now.getTime() - Date.parse(request.requested_at) >= requestLifetimeMs) {
-    return refused('This request has lapsed (not confirmed within 24 hours). Please ask again.');
-  }
+  const refusal = await confirmationRefused(ctx, actor, request.requested_at, now, requestLifetimeMs);
+  if (refusal !== null) return refusal;
   const at = now.toISOString();
   const password = request.kind === 'one_time_password' ? readableSecret(oneTimePasswordLength) : null;
   const passwordHash = password === null ? null : await hashPassword(password);

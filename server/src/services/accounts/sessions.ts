@@ -21,7 +21,7 @@ export const changePasswordFirst = (): Reply =>
  * caller's session when it is the named employee's (or the body names none), else by the named employee's record.
  */
 export async function passwordChangeDue(
-  // The app's context has more; the sessions module stays below it (the context holds a SessionService).
+  // Not the app's context, which holds a SessionService: this module stays below it.
   ctx: { repos: Pick<Repositories, 'employees'> },
   session: Session | undefined,
   named: number | null,

@@ -116,6 +116,23 @@ export default [
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { paths: productionPaths, patterns: [testOnly, restricted] }] },
   })),
+  // The server's layers: rules know nothing of HTTP or the console's pages; storage knows nothing of the rules.
+  ...[
+    [
+      'server/src/services/**/*.ts',
+      ['**/routes/**', '**/routes.js', '**/office/**', '**/http/**', 'fastify', '@fastify/*'],
+      'Services hold the rules: no routes, console pages or HTTP (replies to HTTP belong to routes/ and http/).',
+    ],
+    ['server/src/db/**/*.ts', ['**/services/**'], 'db/ stores rows: it does not reach into services.'],
+    [
+      'server/src/photos/**/*.ts',
+      ['**/services/**', '**/routes/**'],
+      'photos/ stores and checks photos: no services, no operation routes.',
+    ],
+  ].map(([files, group, message]) => ({
+    files: [files],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] },
+  })),
   {
     // The device services sit below every screen: navigation fills in what the browser loads later.
     files: ['app/src/platform/**/*.{ts,tsx}'],

@@ -17,7 +17,7 @@ import { openDatabase } from '../server/src/db/connect.ts';
 import type { Db } from '../server/src/db/connect.ts';
 import { createRepositories } from '../server/src/db/repositories/index.ts';
 import { createPhotoStore } from '../server/src/photos/createStore.ts';
-import { sessionTokenHash } from '../server/src/services/sessions.ts';
+import { sessionTokenHash } from '../server/src/services/accounts/sessions.ts';
 import { demoOffice, seedDemo } from '../server/src/seed/demo.ts';
 import { checkInRequest } from '../server/test/helpers.ts';
 import { selfie } from '../server/test/support/pictures.ts';

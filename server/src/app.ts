@@ -9,8 +9,8 @@ import type { Config } from './config.js';
 import { openDatabase } from './db/connect.js';
 import type { OpenedDb } from './db/connect.js';
 import { originOf, securityHeaders } from './http/transport.js';
-import type { HashLimiter } from './services/hashLimiter.js';
-import type { LockoutPolicy } from './services/lockout.js';
+import type { HashLimiter } from './services/accounts/hashLimiter.js';
+import type { LockoutPolicy } from './services/accounts/lockout.js';
 import { StorageError, describeError } from './storage/probe.js';
 import { startUpChecks } from './startup.js';
 

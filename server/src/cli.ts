@@ -6,9 +6,9 @@ import { ConfigError, isValidTimeZone, loadConfig, loadStorageConfig } from './c
 import { auditKeysOf, openDatabase } from './db/connect.js';
 import { createRepositories } from './db/repositories/index.js';
 import { demoEmployees, demoOfficeUsers, demoPassword, seedDemo } from './seed/demo.js';
-import { checkAnchor, verifyAuditChain } from './services/audit.js';
-import type { AuditAnchor } from './services/audit.js';
-import { addOfficeUser, cliActor } from './services/officeUsers.js';
+import { checkAnchor, verifyAuditChain } from './services/accounts/audit.js';
+import type { AuditAnchor } from './services/accounts/audit.js';
+import { addOfficeUser, cliActor } from './services/accounts/officeUsers.js';
 import { serveWorkers } from './cluster.js';
 import { recordedTimeZone, setTimeZone } from './db/settings.js';
 import { calendarDay } from './lib/dates.js';
@@ -17,10 +17,10 @@ import { deleteMovedPhotos, movePhotosIntoDatabase } from './photos/move.js';
 import { daysBefore, removeSelfiesBefore } from './photos/retention.js';
 import type { PhotoStore } from './photos/store.js';
 import { serve } from './server.js';
-import { resetPhone, setActive, setBrowserLogin } from './services/employeeAccounts.js';
-import type { AccountDeps } from './services/employeeAccounts.js';
-import { SecurityEvents } from './services/securityEvents.js';
-import { SessionService } from './services/sessions.js';
+import { resetPhone, setActive, setBrowserLogin } from './services/accounts/employeeAccounts.js';
+import type { EmployeeAccountsContext } from './services/accounts/employeeAccounts.js';
+import { SecurityEvents } from './services/accounts/securityEvents.js';
+import { SessionService } from './services/accounts/sessions.js';
 
 const usage = `Usage: npm run server -- <command> [options]
 
@@ -155,7 +155,7 @@ async function addEmployeeCommand(args: string[]): Promise<void> {
 }
 
 /** The account services over the CLI's storage; its events are stored, the command prints its own line. */
-function accountDeps(repos: ReturnType<typeof createRepositories>): AccountDeps {
+function accountsContext(repos: ReturnType<typeof createRepositories>): EmployeeAccountsContext {
   const now = () => new Date();
   const quiet = { warn: () => undefined };
   return {
@@ -174,7 +174,7 @@ const codeOption = { code: { type: 'string' } } as const;
 
 async function resetDeviceCommand(args: string[]): Promise<void> {
   const code = codeOf('reset-device', parseArgs({ args, options: codeOption }).values.code);
-  const reset = await withStorage(({ repos }) => resetPhone(accountDeps(repos), code, cliActor.code));
+  const reset = await withStorage(({ repos }) => resetPhone(accountsContext(repos), code, cliActor.code));
   if (!reset) throw new ConfigError(`No employee with code ${code}.`);
   console.log(`Phone registration of ${code} cleared and sessions ended; the next login from a phone binds it.`);
 }
@@ -182,7 +182,7 @@ async function resetDeviceCommand(args: string[]): Promise<void> {
 async function setActiveCommand(args: string[], active: boolean): Promise<void> {
   const command = active ? 'activate-employee' : 'deactivate-employee';
   const code = codeOf(command, parseArgs({ args, options: codeOption }).values.code);
-  const done = await withStorage(({ repos }) => setActive(accountDeps(repos), code, active, cliActor.code));
+  const done = await withStorage(({ repos }) => setActive(accountsContext(repos), code, active, cliActor.code));
   if (!done) throw new ConfigError(`No employee with code ${code}.`);
   console.log(active ? `Employee ${code} may sign in again.` : `Employee ${code} deactivated; sessions ended.`);
 }
@@ -195,7 +195,7 @@ async function browserLoginCommand(args: string[]): Promise<void> {
   const code = codeOf('browser-login', values.code);
   if (values.on === values.off) throw new ConfigError('browser-login needs --on or --off.');
   const allowed = values.on === true;
-  const done = await withStorage(({ repos }) => setBrowserLogin(accountDeps(repos), code, allowed));
+  const done = await withStorage(({ repos }) => setBrowserLogin(accountsContext(repos), code, allowed));
   if (!done) throw new ConfigError(`No employee with code ${code}.`);
   console.log(`Browser sign-in ${allowed ? 'allowed' : 'not allowed'} for ${code}.`);
 }

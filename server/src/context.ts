@@ -1,12 +1,13 @@
+import type { ScryptParams } from './auth/passwords.js';
 import type { Config } from './config.js';
 import type { Db, DialectName } from './db/connect.js';
 import type { Repositories } from './db/repositories/index.js';
 import type { PhotoStore } from './photos/store.js';
-import type { HashLimiter } from './services/hashLimiter.js';
-import type { LockoutService } from './services/lockout.js';
-import type { RecentBrowserSignIns } from './services/browserSignIns.js';
-import type { SecurityEvents } from './services/securityEvents.js';
-import type { SessionService } from './services/sessions.js';
+import type { HashLimiter } from './services/accounts/hashLimiter.js';
+import type { LockoutService } from './services/accounts/lockout.js';
+import type { RecentBrowserSignIns } from './services/accounts/browserSignIns.js';
+import type { SecurityEvents } from './services/accounts/securityEvents.js';
+import type { SessionService } from './services/accounts/sessions.js';
 
 /** What the route modules share; built once per app. */
 export interface AppContext {
@@ -31,4 +32,6 @@ export interface AppContext {
   checkCredentials: (userName: string, token: string) => boolean;
   /** A hash to verify against when the code is unknown, so both cases take the same time. */
   dummyPasswordHash: () => Promise<string>;
+  /** The cost of the office users' password hashes; the default when absent (tests and the demo seed pass a lower one). */
+  scrypt?: ScryptParams;
 }

@@ -5,7 +5,7 @@ import { agreeOnTimeZone } from './db/settings.js';
 import { FilesPhotoStore } from './photos/filesStore.js';
 import type { PhotoStore } from './photos/store.js';
 import { sweepOrphanPhotos } from './photos/sweep.js';
-import { startSignedTrail } from './services/audit.js';
+import { startSignedTrail } from './services/accounts/audit.js';
 import { describeError, probeDatabase, probePhotos } from './storage/probe.js';
 
 interface StartUpLog {

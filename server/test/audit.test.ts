@@ -16,8 +16,8 @@ import {
   signingStartAction,
   startSignedTrail,
   verifyAuditChain,
-} from '../src/services/audit.js';
-import type { AuditEntry } from '../src/services/audit.js';
+} from '../src/services/accounts/audit.js';
+import type { AuditEntry } from '../src/services/accounts/audit.js';
 import { dialects, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 

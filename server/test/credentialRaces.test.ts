@@ -6,18 +6,18 @@ import { hashPassword } from '../src/auth/passwords.js';
 import { employeeCookieName } from '../src/auth/sessionCookie.js';
 import { openDatabase } from '../src/db/connect.js';
 import { createRepositories } from '../src/db/repositories/index.js';
-import { resetPhone, setActive, setBrowserLogin } from '../src/services/employeeAccounts.js';
-import type { AccountDeps } from '../src/services/employeeAccounts.js';
-import { HashLimiter } from '../src/services/hashLimiter.js';
+import { resetPhone, setActive, setBrowserLogin } from '../src/services/accounts/employeeAccounts.js';
+import type { EmployeeAccountsContext } from '../src/services/accounts/employeeAccounts.js';
+import { HashLimiter } from '../src/services/accounts/hashLimiter.js';
 import {
   actorOf,
   confirmOfficeUserRequest,
   requestOfficeUserReset,
   setOfficeUserActive,
-} from '../src/services/officeUsers.js';
-import { SecurityEvents } from '../src/services/securityEvents.js';
-import { SessionService } from '../src/services/sessions.js';
-import { dialects, env, serviceDeps, startServer, testScrypt } from './helpers.js';
+} from '../src/services/accounts/officeUsers.js';
+import { SecurityEvents } from '../src/services/accounts/securityEvents.js';
+import { SessionService } from '../src/services/accounts/sessions.js';
+import { dialects, env, serviceContext, startServer, testScrypt } from './helpers.js';
 import type { TestServer } from './helpers.js';
 import { headOfficeSignIn, managerSignIn, OfficeBrowser } from './officeClient.js';
 
@@ -59,7 +59,7 @@ class HeldHashes extends HashLimiter {
 const attackers = 40;
 const empData = { ...env, EmpId: 1, ProcId: 1 };
 
-function accountDeps(server: TestServer): AccountDeps {
+function accountsContext(server: TestServer): EmployeeAccountsContext {
   const repos = createRepositories(server.db);
   return {
     repos,
@@ -95,9 +95,9 @@ for (const dialect of dialects) {
     const answersWith = async (cookie: string) => (await server.post('EmpData', empData, { cookie })).json.respCode;
 
     const changes: [string, (server: TestServer) => Promise<void>][] = [
-      ['a deactivation', async (s) => void (await setActive(accountDeps(s), '1001', false, 'cli'))],
-      ['a phone reset', async (s) => void (await resetPhone(accountDeps(s), '1001', 'cli'))],
-      ['browser sign-in switched off', async (s) => void (await setBrowserLogin(accountDeps(s), '1001', false))],
+      ['a deactivation', async (s) => void (await setActive(accountsContext(s), '1001', false, 'cli'))],
+      ['a phone reset', async (s) => void (await resetPhone(accountsContext(s), '1001', 'cli'))],
+      ['browser sign-in switched off', async (s) => void (await setBrowserLogin(accountsContext(s), '1001', false))],
       [
         'a one-time password',
         async (s) => {
@@ -138,14 +138,14 @@ for (const dialect of dialects) {
     it('browser sign-in switched off ends the browser sessions; switched on it ends none', async () => {
       const browser = await server.signIn('1001', 'null', { cookie: null });
       assert.ok(browser.cookie !== null);
-      await setBrowserLogin(accountDeps(server), '1001', false);
+      await setBrowserLogin(accountsContext(server), '1001', false);
       assert.equal(await answersWith(browser.cookie), '440');
       const phone = await server.signIn('1001', 'Pixel 7:AP1A', { cookie: null });
       assert.ok(phone.cookie !== null);
-      await setBrowserLogin(accountDeps(server), '1001', true);
+      await setBrowserLogin(accountsContext(server), '1001', true);
       const again = await server.signIn('1001', 'null', { cookie: null });
       assert.ok(again.cookie !== null);
-      await setBrowserLogin(accountDeps(server), '1001', true);
+      await setBrowserLogin(accountsContext(server), '1001', true);
       assert.equal(await answersWith(phone.cookie), '101');
       assert.equal(await answersWith(again.cookie), '101');
     });
@@ -173,7 +173,7 @@ for (const dialect of dialects) {
         assert.equal(await onOther(phone.cookie), '101');
         // That instance allows no browser sign-in at all.
         assert.equal(await onOther(browser.cookie), '440');
-        await resetPhone(accountDeps(server), '1001', 'cli');
+        await resetPhone(accountsContext(server), '1001', 'cli');
         assert.equal(await onOther(phone.cookie), '440');
       } finally {
         await other.close();
@@ -219,9 +219,9 @@ for (const dialect of dialects) {
             ['headoffice', 'headoffice2', managerSignIn[0]].map((code) => users().findByCode(code)),
           );
           assert.ok(asker !== undefined && confirmer !== undefined && manager !== undefined);
-          const asked = await requestOfficeUserReset(serviceDeps(server), actorOf(asker), manager.id);
+          const asked = await requestOfficeUserReset(serviceContext(server), actorOf(asker), manager.id);
           assert.ok(asked.ok);
-          assert.ok((await confirmOfficeUserRequest(serviceDeps(server), actorOf(confirmer), asked.value)).ok);
+          assert.ok((await confirmOfficeUserRequest(serviceContext(server), actorOf(confirmer), asked.value)).ok);
         },
       ],
       [
@@ -230,7 +230,7 @@ for (const dialect of dialects) {
           const head = await users().findByCode(headOfficeSignIn[0]);
           const manager = await users().findByCode(managerSignIn[0]);
           assert.ok(head !== undefined && manager !== undefined);
-          assert.ok((await setOfficeUserActive(serviceDeps(server), actorOf(head), manager.id, false)).ok);
+          assert.ok((await setOfficeUserActive(serviceContext(server), actorOf(head), manager.id, false)).ok);
         },
       ],
     ];

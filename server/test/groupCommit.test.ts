@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { isUniqueViolation } from '../src/db/connect.js';
 import { checkInInsert } from '../src/db/repositories/attendance.js';
 import type { NewAttendance } from '../src/db/types.js';
-import { GroupCommit } from '../src/services/groupCommit.js';
+import { GroupCommit } from '../src/lib/groupCommit.js';
 import { dialects, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 

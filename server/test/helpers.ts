@@ -17,9 +17,9 @@ import type { Db, DialectName } from '../src/db/connect.js';
 import { haversineDistance } from '../src/lib/geo.js';
 import { createPhotoStore } from '../src/photos/createStore.js';
 import type { PhotoStore } from '../src/photos/store.js';
-import type { HashLimiter } from '../src/services/hashLimiter.js';
-import type { LockoutPolicy } from '../src/services/lockout.js';
-import { SessionService } from '../src/services/sessions.js';
+import type { HashLimiter } from '../src/services/accounts/hashLimiter.js';
+import type { LockoutPolicy } from '../src/services/accounts/lockout.js';
+import { SessionService } from '../src/services/accounts/sessions.js';
 import { demoOffice, demoPassword, seedDemo } from '../src/seed/demo.js';
 import { avatarPng } from '../src/seed/png.js';
 import { documentedCodes, fetchApiDocument } from './support/apiDocument.js';
@@ -575,6 +575,8 @@ export function everyOperation(): [string, Record<string, unknown>][] {
 // The office console --------------------------------------------------------
 
 /** What the console's services need, over the test server's database and clock. */
-export function serviceDeps(server: TestServer) {
-  return { db: server.db, repos: createRepositories(server.db), now: server.clock.now, scrypt: testScrypt };
+export function serviceContext(server: TestServer) {
+  const repos = createRepositories(server.db);
+  const sessions = new SessionService(repos.sessions, server.clock.now, { browserLogin: true });
+  return { db: server.db, repos, now: server.clock.now, sessions, scrypt: testScrypt };
 }

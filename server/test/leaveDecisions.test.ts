@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { decideLeave } from '../src/services/leaveDecisions.js';
-import type { OfficeActor } from '../src/services/officeAccess.js';
+import { decideLeave } from '../src/services/leave/leaveDecisions.js';
+import type { OfficeActor } from '../src/services/people/officeAccess.js';
 import {
   dialects,
   leaveBalanceRequest,
   leaveInsertionRequest,
   leaveReportRequest,
-  serviceDeps,
+  serviceContext,
   startServer,
 } from './helpers.js';
 import type { TestServer } from './helpers.js';
@@ -44,11 +44,11 @@ for (const dialect of dialects) {
         balance: 18,
       });
 
-      assert.deepEqual(await decideLeave(serviceDeps(server), branchManager, 1, 'approve', ''), {
+      assert.deepEqual(await decideLeave(serviceContext(server), branchManager, 1, 'approve', ''), {
         ok: true,
         value: undefined,
       });
-      assert.equal((await decideLeave(serviceDeps(server), branchManager, 2, 'reject', '  Audit week  ')).ok, true);
+      assert.equal((await decideLeave(serviceContext(server), branchManager, 2, 'reject', '  Audit week  ')).ok, true);
       assert.deepEqual(await statusAndBalance(), {
         statuses: [
           ['Approved', 'Family function'],
@@ -74,7 +74,7 @@ for (const dialect of dialects) {
         'an approval that overlaps approved leave',
         async () => {
           await server.post('LeaveInsertion', leaveInsertionRequest({ LeaveTypeId: '1', LeaveFrm: '18-03-2026' }));
-          await decideLeave(serviceDeps(server), headOffice, 2, 'approve', '');
+          await decideLeave(serviceContext(server), headOffice, 2, 'approve', '');
         },
         1,
         'This application overlaps leave that is already approved for these days.',
@@ -83,7 +83,7 @@ for (const dialect of dialects) {
         'an approval beyond the balance',
         async () => {
           await server.post('LeaveInsertion', leaveInsertionRequest({ LeaveFrm: '01-04-2026', LeaveTo: '16-04-2026' }));
-          await decideLeave(serviceDeps(server), headOffice, 2, 'approve', '');
+          await decideLeave(serviceContext(server), headOffice, 2, 'approve', '');
         },
         1,
         'This application needs 3 days of leave in 2026; only 2 are left.',
@@ -93,7 +93,7 @@ for (const dialect of dialects) {
       it(`refuses ${what}`, async () => {
         await server.post('LeaveInsertion', leaveInsertionRequest());
         await before();
-        assert.deepEqual(await decideLeave(serviceDeps(server), branchManager, id, 'approve', ''), {
+        assert.deepEqual(await decideLeave(serviceContext(server), branchManager, id, 'approve', ''), {
           ok: false,
           message,
           status: 409,
@@ -103,7 +103,7 @@ for (const dialect of dialects) {
 
     it('refuses a rejection without a remark, another office and a second decision', async () => {
       await server.post('LeaveInsertion', leaveInsertionRequest());
-      const deps = serviceDeps(server);
+      const deps = serviceContext(server);
       assert.equal((await decideLeave(deps, branchManager, 1, 'reject', ' ')).ok, false);
       assert.deepEqual(await decideLeave(deps, otherBranch, 1, 'approve', ''), {
         ok: false,
@@ -120,7 +120,7 @@ for (const dialect of dialects) {
 
     it('lets exactly one of two decisions at the same moment win', async () => {
       await server.post('LeaveInsertion', leaveInsertionRequest());
-      const deps = serviceDeps(server);
+      const deps = serviceContext(server);
       const outcomes = await Promise.all([
         decideLeave(deps, branchManager, 1, 'approve', ''),
         decideLeave(deps, headOffice, 1, 'reject', 'Too busy'),

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 
 import type { DialectName } from '../src/db/connect.js';
 import { createRepositories } from '../src/db/repositories/index.js';
-import { addOfficeUser, cliActor } from '../src/services/officeUsers.js';
-import { serviceDeps, startServer } from './helpers.js';
+import { addOfficeUser, cliActor } from '../src/services/accounts/officeUsers.js';
+import { serviceContext, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 export interface PageAnswer {
@@ -114,7 +114,7 @@ export async function addSecondOffice(server: TestServer): Promise<{ officeId: n
     designation: 'Loan Officer',
     officeId,
   });
-  const added = await addOfficeUser(serviceDeps(server), cliActor, {
+  const added = await addOfficeUser(serviceContext(server), cliActor, {
     code: 'kolar',
     name: 'Kolar Manager',
     role: 'branch',

@@ -11,13 +11,13 @@ import {
   leaveInsertionRequest,
   leaveReportRequest,
   reportRequest,
-  serviceDeps,
+  serviceContext,
   startServer,
   typesOf,
 } from './helpers.js';
 import type { TestServer } from './helpers.js';
-import { decideLeave } from '../src/services/leaveDecisions.js';
-import type { OfficeActor } from '../src/services/officeAccess.js';
+import { decideLeave } from '../src/services/leave/leaveDecisions.js';
+import type { OfficeActor } from '../src/services/people/officeAccess.js';
 
 const headOffice: OfficeActor = { id: 2, code: 'headoffice', name: 'Arjun Mehta', role: 'head', officeId: null };
 
@@ -166,7 +166,7 @@ for (const dialect of dialects) {
       // Pending applications take nothing; approved ones do.
       assert.equal((await server.post('LeaveBalance', leaveBalanceRequest())).json.BalanceLeave, 18);
       for (const id of [1, 2, 3]) {
-        assert.equal((await decideLeave(serviceDeps(server), headOffice, id, 'approve', '')).ok, true);
+        assert.equal((await decideLeave(serviceContext(server), headOffice, id, 'approve', '')).ok, true);
       }
       assert.equal((await server.post('LeaveBalance', leaveBalanceRequest())).json.BalanceLeave, 13);
     });

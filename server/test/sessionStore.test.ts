@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { createRepositories } from '../src/db/repositories/index.js';
-import { HashLimiter, busy } from '../src/services/hashLimiter.js';
-import { LockoutService, addressKey } from '../src/services/lockout.js';
-import type { SignInKind } from '../src/services/lockout.js';
-import { SecurityEvents } from '../src/services/securityEvents.js';
-import type { SecurityEventKind } from '../src/services/securityEvents.js';
-import { SessionService, sessionTokenHash } from '../src/services/sessions.js';
+import { HashLimiter, busy } from '../src/services/accounts/hashLimiter.js';
+import { LockoutService, addressKey } from '../src/services/accounts/lockout.js';
+import type { SignInKind } from '../src/services/accounts/lockout.js';
+import { SecurityEvents } from '../src/services/accounts/securityEvents.js';
+import type { SecurityEventKind } from '../src/services/accounts/securityEvents.js';
+import { SessionService, sessionTokenHash } from '../src/services/accounts/sessions.js';
 import { dialects, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 

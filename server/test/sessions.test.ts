@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { loadConfig } from '../src/config.js';
 import { createRepositories } from '../src/db/repositories/index.js';
-import { resetPhone, setActive, setBrowserLogin } from '../src/services/employeeAccounts.js';
-import { HashLimiter } from '../src/services/hashLimiter.js';
-import { SecurityEvents } from '../src/services/securityEvents.js';
-import { SessionService } from '../src/services/sessions.js';
+import { resetPhone, setActive, setBrowserLogin } from '../src/services/accounts/employeeAccounts.js';
+import { HashLimiter } from '../src/services/accounts/hashLimiter.js';
+import { SecurityEvents } from '../src/services/accounts/securityEvents.js';
+import { SessionService } from '../src/services/accounts/sessions.js';
 import {
   activityRequest,
   addToDoRequest,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
-import { newestAuditRow } from '../services/audit.js';
+import { newestAuditRow } from '../services/accounts/audit.js';
 
 /** Expired sessions, stale failure counts and old security events are removed this often. */
 const sweepEveryMs = 10 * 60_000;

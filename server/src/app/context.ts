@@ -9,12 +9,12 @@ import type { OpenedDb } from '../db/connect.js';
 import { createRepositories } from '../db/repositories/index.js';
 import { calendarDay } from '../lib/dates.js';
 import { createPhotoStore, gathersCommits } from '../photos/createStore.js';
-import { RecentBrowserSignIns } from '../services/browserSignIns.js';
-import { HashLimiter, defaultHashLimits } from '../services/hashLimiter.js';
-import { LockoutService, defaultLockoutPolicy } from '../services/lockout.js';
-import type { LockoutPolicy } from '../services/lockout.js';
-import { SecurityEvents } from '../services/securityEvents.js';
-import { SessionService } from '../services/sessions.js';
+import { RecentBrowserSignIns } from '../services/accounts/browserSignIns.js';
+import { HashLimiter, defaultHashLimits } from '../services/accounts/hashLimiter.js';
+import { LockoutService, defaultLockoutPolicy } from '../services/accounts/lockout.js';
+import type { LockoutPolicy } from '../services/accounts/lockout.js';
+import { SecurityEvents } from '../services/accounts/securityEvents.js';
+import { SessionService } from '../services/accounts/sessions.js';
 
 export interface ContextOptions {
   now: () => Date;

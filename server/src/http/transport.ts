@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Code, reply } from '../codes.js';
 import type { Reply } from '../codes.js';
 import type { HttpLimits } from '../config.js';
-import { addressKey } from '../services/lockout.js';
+import { addressKey } from '../services/accounts/lockout.js';
 
 /**
  * Node checks the header and request time-outs on a timer; a tenth of the header time-out keeps

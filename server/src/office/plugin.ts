@@ -9,10 +9,10 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { serverRoot } from '../config.js';
-import type { AppContext } from '../context.js';
 import { consoleFormKey } from '../db/settings.js';
 import { logFailure } from '../log.js';
-import { actorOf } from '../services/officeUsers.js';
+import { actorOf } from '../services/accounts/officeUsers.js';
+import type { OfficeContext, OfficeOptions } from './officeContext.js';
 import { formTokenOwner, messagePage, ownPasswordFirst } from './render.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerBoardRoutes } from './routes/board.js';
@@ -21,7 +21,6 @@ import { registerLeaveRoutes } from './routes/leave.js';
 import { registerPeopleRoutes } from './routes/people.js';
 import { registerSignInRoutes } from './routes/signIn.js';
 import { officeCookieName } from './session.js';
-import type { OfficeSessionStore } from './session.js';
 
 // Views and the stylesheet stay with the sources: the bundled server (dist/) reads them from src/office.
 const here = path.join(serverRoot, 'src', 'office');
@@ -33,20 +32,6 @@ export const officeNotFoundHtml =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Not found · KORVA office</title></head>' +
   '<body><h1>Not found</h1><p>There is no such page. <a href="/office/">Back to today</a></p></body></html>';
 
-export interface OfficeOptions {
-  ctx: AppContext;
-  sessions: OfficeSessionStore;
-}
-
-/** Everything the console's routes share. */
-export interface OfficeContext extends OfficeOptions {
-  secure: boolean;
-  /** Ends every app session of an employee at once (phone reset, one-time password, deactivation). */
-  endEmployeeSessions: (employeeId: number) => Promise<void>;
-  /** Ends every console session of an office user (deactivation, password reset). */
-  endOfficeSessions: (officeUserId: number) => Promise<void>;
-}
-
 /** Forms carry a few fields; nothing larger is read. */
 const formBodyLimit = 32 * 1024;
 
@@ -57,14 +42,7 @@ const formBodyLimit = 32 * 1024;
 export async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promise<void> {
   const { ctx, sessions } = options;
   const secure = ctx.config.publicUrl.startsWith('https:');
-  const office: OfficeContext = {
-    ...options,
-    secure,
-    endEmployeeSessions: async (employeeId) => {
-      await ctx.sessions.endFor('employee', employeeId);
-    },
-    endOfficeSessions: (officeUserId) => sessions.endAllOf(officeUserId),
-  };
+  const office: OfficeContext = { ...options, secure };
 
   await app.register(formbody, { bodyLimit: formBodyLimit });
   await app.register(cookie);

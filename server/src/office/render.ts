@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { OfficeActor } from '../services/officeAccess.js';
-import { roleNames } from '../services/officeUsers.js';
+import type { OfficeActor } from '../services/people/officeAccess.js';
+import { roleNames } from '../services/accounts/officeUsers.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

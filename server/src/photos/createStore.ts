@@ -1,6 +1,6 @@
 import type { PhotoStoreKind } from '../config.js';
 import type { Db, DialectName } from '../db/connect.js';
-import type { GroupCommitOptions } from '../services/groupCommit.js';
+import type { GroupCommitOptions } from '../lib/groupCommit.js';
 import { DatabasePhotoStore } from './databaseStore.js';
 import { FilesPhotoStore } from './filesStore.js';
 import type { PhotoStore } from './store.js';

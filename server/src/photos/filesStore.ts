@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import { UnconfirmedWrite, writeMayHaveCommitted } from '../db/connect.js';
 import type { Db } from '../db/connect.js';
-import { GroupCommit } from '../services/groupCommit.js';
-import type { GroupCommitOptions } from '../services/groupCommit.js';
+import { GroupCommit } from '../lib/groupCommit.js';
+import type { GroupCommitOptions } from '../lib/groupCommit.js';
 import { syncDirectory, writeFlushed } from './fileWriter.js';
 import { isPhotoFileName, kindOfName, newPhotoName, photoUrl, sha256Hex } from './store.js';
 import type { NewPhoto, PhotoInfo, PhotoStore, PhotoWrite } from './store.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { documentedResponses } from '../routes/openapi.js';
+import { documentedResponses } from '../http/openapi.js';
 import type { PhotoInfo, PhotoStore } from './store.js';
 
 const contentTypes = { jpg: 'image/jpeg', png: 'image/png' } as const;

@@ -11,10 +11,10 @@ import {
   sessionCookie,
 } from '../auth/sessionCookie.js';
 import { logFailure } from '../log.js';
-import { changePassword, employeeData, updateProfile } from '../services/account.js';
-import { isBrowserSignIn } from '../services/browserSignIns.js';
-import { login } from '../services/login.js';
-import { loginFault } from '../services/storageFault.js';
+import { changePassword, employeeData, updateProfile } from '../services/accounts/account.js';
+import { isBrowserSignIn } from '../services/accounts/browserSignIns.js';
+import { login } from '../services/accounts/login.js';
+import { loginFault } from '../http/faultReplies.js';
 import { operation, operationPath, operations, photoBodyLimit } from './operation.js';
 
 const notFound = 'No employee has this id.';

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { Code } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { actMasterBody, activityBody, attendanceBody } from '../schemas/attendance.js';
-import { activityTypes, recordAttendance, recordFieldActivity } from '../services/attendance.js';
-import { activityFault, attendanceFault } from '../services/storageFault.js';
+import { activityTypes, recordAttendance, recordFieldActivity } from '../services/attendance/attendance.js';
+import { activityFault, attendanceFault } from '../http/faultReplies.js';
 import { operation, operationPath, operations, photoBodyLimit } from './operation.js';
 
 export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -31,8 +31,13 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
         [Code.unconfirmed]: "The database's answer was lost: it may have been stored; check the report first.",
       },
     }),
-    ({ body, receivedAt, sessionEmployee, log }) =>
-      recordAttendance(ctx, body, { received: receivedAt, known: sessionEmployee, log }),
+    async ({ body, receivedAt, sessionEmployee, log }) => {
+      try {
+        return await recordAttendance(ctx, body, { received: receivedAt, known: sessionEmployee });
+      } catch (error) {
+        return attendanceFault(log, error);
+      }
+    },
   );
   api.post(
     operationPath('GetActMaster'),
@@ -59,7 +64,12 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
         [Code.notStored]: 'It could not be stored; try again.',
       },
     }),
-    ({ body, receivedAt, sessionEmployee, log }) =>
-      recordFieldActivity(ctx, body, { received: receivedAt, known: sessionEmployee, log }),
+    async ({ body, receivedAt, sessionEmployee, log }) => {
+      try {
+        return await recordFieldActivity(ctx, body, { received: receivedAt, known: sessionEmployee });
+      } catch (error) {
+        return activityFault(log, error);
+      }
+    },
   );
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Code } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { addToDoBody, leaveBalanceBody, leaveInsertionBody, leaveMasterBody } from '../schemas/leave.js';
-import { addToDo, applyForLeave, employeeIdOfText, leaveBalance, leaveTypes } from '../services/leave.js';
+import { addToDo, applyForLeave, employeeIdOfText, leaveBalance, leaveTypes } from '../services/leave/leave.js';
 import { operation, operationPath, operations } from './operation.js';
 
 const notFound = 'No employee has this id.';

@@ -7,9 +7,10 @@ import { Code, reply } from '../codes.js';
 import type { Reply, ReplyCode } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { maxPhotoBytes } from '../photos/picture.js';
-import type { EmployeeOnDay } from '../db/repositories/employees.js';
 import type { Session } from '../db/types.js';
-import { documentedResponses } from './openapi.js';
+import { documentedResponses } from '../http/openapi.js';
+import { changePasswordFirst, passwordChangeDue, signInAgain } from '../services/accounts/sessions.js';
+import type { SessionEmployee } from '../services/accounts/sessions.js';
 
 /** Routes that carry a Base64 photo: one photo at the largest allowed size plus 1 MiB for the rest of the body. */
 export const photoBodyLimit = Math.ceil(maxPhotoBytes / 3) * 4 + 1024 * 1024;
@@ -42,9 +43,6 @@ interface OperationOptions<B> {
   bodyLimit?: number;
 }
 
-/** The employee of the caller's session as read with it, for the day `day`. */
-export type SessionEmployee = EmployeeOnDay & { day: string };
-
 declare module 'fastify' {
   interface FastifyRequest {
     /** The caller's live employee session, looked up before the body is read. */
@@ -53,12 +51,6 @@ declare module 'fastify' {
     sessionEmployee: SessionEmployee | undefined;
   }
 }
-
-/** What a request without a live session of the right employee gets; no screen tests the code. */
-export const signInAgain = (): Reply => reply(Code.signInAgain, 'Please sign in again.');
-
-const changePasswordFirst = (): Reply =>
-  reply(Code.changePasswordFirst, 'Please change your one-time password under Security before you go on.');
 
 async function refuseSession(ctx: AppContext, request: FastifyRequest, res: FastifyReply) {
   await ctx.securityEvents.record('session-refused', { address: request.ip });
@@ -224,16 +216,9 @@ export function operation<S extends TSchema>(ctx: AppContext, body: S, options: 
       if (required && typeof rule === 'function' && named !== request.employeeSession?.subject_id) {
         return refuseSession(ctx, request, res);
       }
-      if (!gated) return;
-      const session = request.employeeSession;
-      if (session !== undefined && (named === null || named === session.subject_id)) {
-        if (session.password_change_due === 1) return res.send(changePasswordFirst());
-        return;
+      if (gated && (await passwordChangeDue(ctx, request.employeeSession, named))) {
+        return res.send(changePasswordFirst());
       }
-      if (named === null) return;
-      // No session of the named employee (sessions not required): the record says it.
-      const employee = await ctx.repos.employees.find(named);
-      if (employee?.one_time_password_until != null) return res.send(changePasswordFirst());
     },
   };
 }

@@ -3,7 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { Code } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { leaveReportBody, reportBody } from '../schemas/reports.js';
-import { attendanceReport, dayEndReport, fieldActivityReport, leaveReport, toDoReport } from '../services/reports.js';
+import {
+  attendanceReport,
+  dayEndReport,
+  fieldActivityReport,
+  leaveReport,
+  toDoReport,
+} from '../services/reports/reports.js';
 import { operation, operationPath, operations } from './operation.js';
 
 /** Every report answers the same codes. */

@@ -2,7 +2,7 @@ import type { ScryptParams } from '../auth/passwords.js';
 import { defaultScryptParams, hashPassword } from '../auth/passwords.js';
 import type { Db } from '../db/connect.js';
 import { createRepositories } from '../db/repositories/index.js';
-import { addOfficeUser, cliActor } from '../services/officeUsers.js';
+import { addOfficeUser, cliActor } from '../services/accounts/officeUsers.js';
 import type { PhotoStore } from '../photos/store.js';
 import { avatarPng } from './png.js';
 import type { Rgb } from './png.js';

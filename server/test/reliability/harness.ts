@@ -21,7 +21,7 @@ import { createRepositories } from '../../src/db/repositories/index.js';
 import { createPhotoStore } from '../../src/photos/createStore.js';
 import type { PhotoStore } from '../../src/photos/store.js';
 import { referencedPhotos } from '../../src/photos/sweep.js';
-import { SessionService } from '../../src/services/sessions.js';
+import { SessionService } from '../../src/services/accounts/sessions.js';
 import { demoOffice, seedDemo } from '../../src/seed/demo.js';
 import {
   accountantEntry,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { saveOffice } from '../../services/offices.js';
+import { officeFilterOf, reachesEveryOffice } from '../../services/people/officeAccess.js';
+import { saveOffice } from '../../services/people/offices.js';
 import {
   changeOwnPassword,
   confirmOfficeUserRequest,
@@ -8,8 +9,8 @@ import {
   requestOfficeUserReset,
   roleNames,
   setOfficeUserActive,
-} from '../../services/officeUsers.js';
-import type { OfficeContext } from '../plugin.js';
+} from '../../services/accounts/officeUsers.js';
+import type { OfficeContext } from '../officeContext.js';
 import {
   actorOfRequest,
   doneRedirect,
@@ -31,7 +32,6 @@ const ownPassword = { config: { beforeOwnPassword: true } };
 export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext): void {
   const { ctx } = office;
   const zone = ctx.config.timeZone;
-  const userDeps = { db: ctx.db, repos: ctx.repos, now: ctx.now, endOfficeSessions: office.endOfficeSessions };
   const officeInput = (body: unknown) => ({
     name: formField(body, 'name'),
     latitude: formField(body, 'latitude'),
@@ -85,7 +85,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
   app.post('/users', head, async (request, reply) => {
     const body = request.body;
     const officeText = formField(body, 'office');
-    const asked = await requestOfficeUserAdd(userDeps, actorOfRequest(request), {
+    const asked = await requestOfficeUserAdd(ctx, actorOfRequest(request), {
       code: formField(body, 'code'),
       name: formField(body, 'name'),
       role: formField(body, 'role'),
@@ -99,7 +99,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'No such office user.');
     const saved = await setOfficeUserActive(
-      userDeps,
+      ctx,
       actorOfRequest(request),
       id,
       formField(request.body, 'active') === '1',
@@ -111,7 +111,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
   app.post('/users/:id/password', head, async (request, reply) => {
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'No such office user.');
-    const asked = await requestOfficeUserReset(userDeps, actorOfRequest(request), id);
+    const asked = await requestOfficeUserReset(ctx, actorOfRequest(request), id);
     if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, '/office/users');
     return doneRedirect(reply, '/office/requests', 'request-made');
   });
@@ -119,7 +119,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
   app.post('/users/requests/:id/confirm', head, async (request, reply) => {
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'No such request.');
-    const confirmed = await confirmOfficeUserRequest(userDeps, actorOfRequest(request), id);
+    const confirmed = await confirmOfficeUserRequest(ctx, actorOfRequest(request), id);
     if (!confirmed.ok) {
       return messagePage(request, reply, confirmed.status ?? 409, confirmed.message, '/office/requests');
     }
@@ -141,7 +141,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
 
   app.post('/password', ownPassword, async (request, reply) => {
     const changed = await changeOwnPassword(
-      userDeps,
+      ctx,
       actorOfRequest(request),
       sessionIdOfRequest(request),
       formField(request.body, 'current'),
@@ -164,10 +164,10 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
   app.get('/events', async (request, reply) => {
     const actor = actorOfRequest(request);
     const number = pageNumber(request);
-    const rows = await ctx.repos.audit.list(actor.role === 'head' ? null : actor.officeId, number - 1, pageSize);
+    const rows = await ctx.repos.audit.list(officeFilterOf(actor), number - 1, pageSize);
     const shown = paged(rows, number, '/office/events');
     // Security events belong to no office (a made-up code has none): head office sees the newest of them.
-    const security = actor.role === 'head' ? await ctx.repos.securityEvents.list({ limit: pageSize }) : null;
+    const security = reachesEveryOffice(actor) ? await ctx.repos.securityEvents.list({ limit: pageSize }) : null;
     return page(request, reply, 'events', 'Trail', {
       pager: shown.pager,
       rows: shown.rows.map((row) => ({

@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Office } from '../../db/types.js';
 import { displayDay } from '../../lib/dates.js';
-import { recordAudit } from '../../services/audit.js';
-import { mayReachOffice } from '../../services/officeAccess.js';
-import type { OfficeActor } from '../../services/officeAccess.js';
+import { selfieFile } from '../../services/attendance/selfies.js';
+import { officeScope } from '../../services/people/officeAccess.js';
+import type { OfficeActor } from '../../services/people/officeAccess.js';
 import { officeBoard } from '../board.js';
-import type { OfficeContext } from '../plugin.js';
+import type { OfficeContext } from '../officeContext.js';
 import { actorOfRequest, idParam, messagePage, page, pageNumber, pageSize, paged } from '../render.js';
 import { addDays, isIsoDay } from '../time.js';
 
@@ -22,13 +22,11 @@ async function chosenOffice(
   requested: string | undefined,
 ): Promise<{ office: Office; offices: Office[] | null } | null> {
   const offices = await office.ctx.repos.offices.list();
-  if (actor.role === 'head') {
-    const picked = requested === undefined ? offices[0] : offices.find((o) => String(o.id) === requested);
-    return picked === undefined ? null : { office: picked, offices };
-  }
-  const own = offices.find((o) => o.id === actor.officeId);
-  if (own === undefined || (requested !== undefined && requested !== String(own.id))) return null;
-  return { office: own, offices: null };
+  const scope = officeScope(actor, requested, offices);
+  if (scope === null) return null;
+  // The board is about one office: without one asked for, head office sees the first.
+  const picked = scope.office ?? (requested === undefined ? offices[0] : undefined);
+  return picked === undefined ? null : { office: picked, offices: scope.choices };
 }
 
 function chosenDay(office: OfficeContext, requested: string | undefined): string | null {
@@ -76,28 +74,13 @@ export function registerBoardRoutes(app: FastifyInstance, office: OfficeContext)
     });
   });
 
-  // A selfie opened full size is a look at one person's face: it goes into the trail. HEAD (Fastify's, from
-  // this route) answers the headers alone and shows no face: it is not recorded.
+  // HEAD (Fastify's, from this route) answers the headers alone and shows no face: it is not recorded.
   app.get('/selfies/:id/:which', async (request, reply) => {
-    const actor = actorOfRequest(request);
-    const id = idParam(request);
     const which = (request.params as { which: string }).which;
-    const attendance =
-      id === null || (which !== 'in' && which !== 'out') ? undefined : await ctx.repos.attendance.find(id);
-    const file = which === 'in' ? attendance?.in_selfie_file : attendance?.out_selfie_file;
-    if (attendance === undefined || file == null || !mayReachOffice(actor, attendance.office_id)) {
-      return messagePage(request, reply, 404, 'There is no such selfie.');
-    }
-    if (request.method === 'GET') {
-      await recordAudit(ctx.db, {
-        at: ctx.now().toISOString(),
-        officeUserId: actor.id,
-        actor: actor.code,
-        officeId: attendance.office_id,
-        action: 'selfie.open',
-        subject: `attendance ${attendance.id} ${which === 'in' ? 'check-in' : 'check-out'} selfie`,
-      });
-    }
+    const file = await selfieFile(ctx, actorOfRequest(request), idParam(request), which, {
+      opened: request.method === 'GET',
+    });
+    if (file === null) return messagePage(request, reply, 404, 'There is no such selfie.');
     return (await sendPhoto(office, reply, file)) ?? messagePage(request, reply, 404, 'The photo file is missing.');
   });
 }

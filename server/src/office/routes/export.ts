@@ -4,9 +4,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Office } from '../../db/types.js';
 import { daysInclusive } from '../../lib/dates.js';
-import { recordAudit } from '../../services/audit.js';
+import { officeScope } from '../../services/people/officeAccess.js';
+import { recordExport } from '../../services/reports/attendanceExport.js';
 import { byteOrderMark, csvRow } from '../csv.js';
-import type { OfficeContext } from '../plugin.js';
+import type { OfficeContext } from '../officeContext.js';
 import { actorOfRequest, messagePage } from '../render.js';
 import { addDays, isIsoDay, zonedTimestamp } from '../time.js';
 
@@ -68,17 +69,9 @@ export function registerExportRoutes(app: FastifyInstance, office: OfficeContext
   app.get('/export.csv', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
     const actor = actorOfRequest(request);
     const { from, to } = request.query;
-    const requested = request.query.office;
     const offices = await ctx.repos.offices.list();
-    let targets: Office[];
-    if (actor.role === 'head') {
-      targets =
-        requested === undefined || requested === 'all' ? offices : offices.filter((o) => String(o.id) === requested);
-    } else {
-      targets = offices.filter(
-        (o) => o.id === actor.officeId && (requested === undefined || requested === String(actor.officeId)),
-      );
-    }
+    const scope = officeScope(actor, request.query.office, offices);
+    const targets = scope === null ? [] : scope.office === null ? offices : [scope.office];
     if (targets.length === 0) return messagePage(request, reply, 404, 'There is no such office.');
     const maxDays = ctx.config.exportMaxDays;
     if (from === undefined || to === undefined || !isIsoDay(from) || !isIsoDay(to) || from > to) {
@@ -87,15 +80,7 @@ export function registerExportRoutes(app: FastifyInstance, office: OfficeContext
     if (daysInclusive(from, to) > maxDays) {
       return messagePage(request, reply, 400, `An export covers at most ${maxDays} days.`);
     }
-    await recordAudit(ctx.db, {
-      at: ctx.now().toISOString(),
-      officeUserId: actor.id,
-      actor: actor.code,
-      officeId: targets.length === 1 ? (targets[0]?.id ?? null) : null,
-      action: 'export',
-      subject: `attendance ${from} to ${to}`,
-      after: { offices: targets.map((o) => o.id) },
-    });
+    await recordExport(ctx, actor, targets, from, to);
     async function* lines(): AsyncGenerator<string> {
       yield byteOrderMark + csvRow(header);
       for (const target of targets) yield* officeRows(target, from as string, to as string);

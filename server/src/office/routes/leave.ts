@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { daysInclusive } from '../../lib/dates.js';
-import { leaveDays, leaveStatusText } from '../../services/leave.js';
-import { decideLeave } from '../../services/leaveDecisions.js';
-import type { OfficeContext } from '../plugin.js';
+import { leaveDays, leaveStatusText } from '../../services/leave/leave.js';
+import { decideLeave } from '../../services/leave/leaveDecisions.js';
+import { listingScope } from '../listingScope.js';
+import type { OfficeContext } from '../officeContext.js';
 import {
   actorOfRequest,
   doneRedirect,
@@ -24,28 +25,14 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
   const zone = ctx.config.timeZone;
 
   app.get('/leave', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
-    const actor = actorOfRequest(request);
-    const offices = await ctx.repos.offices.list();
-    const requested = request.query.office;
-    let officeId: number | null;
-    if (actor.role === 'head') {
-      officeId = requested === undefined || requested === 'all' ? null : Number(requested);
-      if (officeId !== null && !offices.some((o) => o.id === officeId)) {
-        return messagePage(request, reply, 404, 'There is no such office.');
-      }
-    } else {
-      if (requested !== undefined && requested !== String(actor.officeId)) {
-        return messagePage(request, reply, 404, 'There is no such office.');
-      }
-      officeId = actor.officeId;
-    }
+    const scope = await listingScope(ctx, request, '/office/leave');
+    if (scope === null) return messagePage(request, reply, 404, 'There is no such office.');
     const number = pageNumber(request);
-    const rows = await ctx.repos.leave.listForOffice(officeId, number - 1, pageSize);
-    const base = officeId === null ? '/office/leave' : `/office/leave?office=${officeId}`;
-    const { rows: shown, pager } = paged(rows, number, actor.role === 'head' ? base : '/office/leave');
+    const rows = await ctx.repos.leave.listForOffice(scope.officeId, number - 1, pageSize);
+    const { rows: shown, pager } = paged(rows, number, scope.base);
     return page(request, reply, 'leave', 'Leave', {
-      offices: actor.role === 'head' ? offices : null,
-      office: officeId === null ? null : offices.find((o) => o.id === officeId),
+      offices: scope.choices,
+      office: scope.office,
       pager,
       rows: shown.map((row) => ({
         id: row.id,

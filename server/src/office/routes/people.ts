@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { OfficeRequestKind } from '../../db/types.js';
 import { displayDay } from '../../lib/dates.js';
-import { leaveDays, leaveStatusText } from '../../services/leave.js';
-import { mayReachOffice } from '../../services/officeAccess.js';
-import { confirmProblem, roleNames } from '../../services/officeUsers.js';
+import { leaveDays, leaveStatusText } from '../../services/leave/leave.js';
+import { mayReachOffice, officeFilterOf, reachesEveryOffice } from '../../services/people/officeAccess.js';
+import { confirmProblem, roleNames } from '../../services/accounts/officeUsers.js';
 import {
   addEmployee,
   confirmChange,
@@ -14,10 +14,11 @@ import {
   requestKindName,
   requestLifetimeMs,
   setEmployeeFlag,
-} from '../../services/people.js';
+} from '../../services/people/people.js';
 import { activityLines, metres } from '../board.js';
 import { dayEndLines } from '../dayEndLabels.js';
-import type { OfficeContext } from '../plugin.js';
+import { listingScope } from '../listingScope.js';
+import type { OfficeContext } from '../officeContext.js';
 import {
   actorOfRequest,
   doneRedirect,
@@ -42,37 +43,24 @@ const maxHistoryDays = 366;
 export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext): void {
   const { ctx } = office;
   const zone = ctx.config.timeZone;
-  const deps = { ctx, endEmployeeSessions: office.endEmployeeSessions };
   const optionalOffice = (text: string): number | null => (/^\d{1,9}$/.test(text) ? Number(text) : null);
 
   app.get('/employees', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
-    const actor = actorOfRequest(request);
-    const offices = await ctx.repos.offices.list();
-    const requested = request.query.office;
-    let officeId: number | null = actor.officeId;
-    if (actor.role === 'head') {
-      officeId = requested === undefined || requested === 'all' ? null : optionalOffice(requested);
-      if (requested !== undefined && requested !== 'all' && !offices.some((o) => o.id === officeId)) {
-        return messagePage(request, reply, 404, 'There is no such office.');
-      }
-    } else if (requested !== undefined && requested !== String(actor.officeId)) {
-      return messagePage(request, reply, 404, 'There is no such office.');
-    }
+    const scope = await listingScope(ctx, request, '/office/employees');
+    if (scope === null) return messagePage(request, reply, 404, 'There is no such office.');
     const number = pageNumber(request);
-    const rows = await ctx.repos.employees.listForOffice(officeId, number - 1, pageSize);
-    const base =
-      officeId === null || actor.role !== 'head' ? '/office/employees' : `/office/employees?office=${officeId}`;
+    const rows = await ctx.repos.employees.listForOffice(scope.officeId, number - 1, pageSize);
     return page(request, reply, 'employees', 'People and phones', {
-      ...paged(rows, number, base),
-      offices: actor.role === 'head' ? offices : null,
-      office: offices.find((o) => o.id === officeId) ?? null,
+      ...paged(rows, number, scope.base),
+      offices: scope.choices,
+      office: scope.office,
     });
   });
 
   app.post('/employees', async (request, reply) => {
     const actor = actorOfRequest(request);
     const body = request.body;
-    const added = await addEmployee(deps, actor, {
+    const added = await addEmployee(ctx, actor, {
       code: formField(body, 'code'),
       name: formField(body, 'name'),
       post: formField(body, 'post'),
@@ -103,7 +91,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       fromDay: from,
       toDay: to,
       // Records made at another office stay with that office.
-      officeId: actor.role === 'head' ? null : actor.officeId,
+      officeId: officeFilterOf(actor),
       limit: pageSize + 1,
       offset: (number - 1) * pageSize,
     };
@@ -170,7 +158,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     return page(request, reply, 'employee', employee.name, {
       employee,
       officeName: offices.find((o) => o.id === employee.office_id)?.name ?? '—',
-      offices: actor.role === 'head' ? offices : null,
+      offices: reachesEveryOffice(actor) ? offices : null,
       oneTimeUntil:
         employee.one_time_password_until === null ? null : displayMinute(employee.one_time_password_until, zone),
       from,
@@ -185,7 +173,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
     const body = request.body;
-    const saved = await editEmployee(deps, actor, id, {
+    const saved = await editEmployee(ctx, actor, id, {
       name: formField(body, 'name'),
       post: formField(body, 'post'),
       officeId: optionalOffice(formField(body, 'office')),
@@ -201,12 +189,12 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
     // Switching browser sign-in on is a request a second office user confirms; switching it off is not.
     if (change === 'browser-allow') {
-      const asked = await requestChange(deps, actor, id, 'browser_allow');
+      const asked = await requestChange(ctx, actor, id, 'browser_allow');
       if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, `/office/employees/${id}`);
       return doneRedirect(reply, '/office/requests', 'request-made');
     }
     if (!isFlagChange(change)) return messagePage(request, reply, 404, 'There is no such employee.');
-    const saved = await setEmployeeFlag(deps, actor, id, change);
+    const saved = await setEmployeeFlag(ctx, actor, id, change);
     if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, `/office/employees/${id}`);
     return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
   });
@@ -216,7 +204,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     const id = idParam(request);
     const kind = requestKinds.find((known) => known === formField(request.body, 'kind'));
     if (id === null || kind === undefined) return messagePage(request, reply, 404, 'There is no such employee.');
-    const asked = await requestChange(deps, actor, id, kind);
+    const asked = await requestChange(ctx, actor, id, kind);
     if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, `/office/employees/${id}`);
     return doneRedirect(reply, '/office/requests', 'request-made');
   });
@@ -225,18 +213,12 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     const actor = actorOfRequest(request);
     const number = pageNumber(request);
     const since = new Date(ctx.now().getTime() - requestLifetimeMs).toISOString();
-    const rows = await ctx.repos.officeRequests.listOpen(
-      actor.role === 'head' ? null : actor.officeId,
-      since,
-      number - 1,
-      pageSize,
-    );
+    const rows = await ctx.repos.officeRequests.listOpen(officeFilterOf(actor), since, number - 1, pageSize);
     const shown = paged(rows, number, '/office/requests');
     // Office users' additions and resets: head office's alone.
-    const userRows =
-      actor.role === 'head'
-        ? (await ctx.repos.officeUserRequests.listOpen(since, 0, pageSize)).slice(0, pageSize)
-        : null;
+    const userRows = reachesEveryOffice(actor)
+      ? (await ctx.repos.officeUserRequests.listOpen(since, 0, pageSize)).slice(0, pageSize)
+      : null;
     return page(request, reply, 'requests', 'Confirmations', {
       pager: shown.pager,
       blocked: confirmProblem(await ctx.repos.officeUsers.find(actor.id), ctx.now()),
@@ -269,7 +251,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     const actor = actorOfRequest(request);
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'No such request.');
-    const confirmed = await confirmChange(deps, actor, id);
+    const confirmed = await confirmChange(ctx, actor, id);
     if (!confirmed.ok)
       return messagePage(request, reply, confirmed.status ?? 409, confirmed.message, '/office/requests');
     const { employeeName, password } = confirmed.value;

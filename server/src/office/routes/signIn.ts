@@ -1,11 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { verifyPassword } from '../../auth/passwords.js';
-import { recordAudit } from '../../services/audit.js';
-import { busy } from '../../services/hashLimiter.js';
-import { delayMessage } from '../../services/lockout.js';
-import { messages } from '../../services/login.js';
-import type { OfficeContext } from '../plugin.js';
+import { signInToOffice } from '../../services/accounts/officeSignIn.js';
+import type { OfficeContext } from '../officeContext.js';
 import { doneRedirect, formField, page } from '../render.js';
 import {
   officeCookieName,
@@ -14,10 +10,9 @@ import {
   officeDeviceCookieOptions,
 } from '../session.js';
 
-const failedSignIn = 'The code or password is not correct.';
-
 export function registerSignInRoutes(app: FastifyInstance, office: OfficeContext): void {
   const { ctx, sessions, secure } = office;
+  const signInCtx = { ...ctx, officeSessions: sessions };
 
   app.get('/signin', { config: { officeAccess: 'public' } }, async (request, reply) => {
     if (request.office !== null) return reply.redirect('/office/', 303);
@@ -26,51 +21,23 @@ export function registerSignInRoutes(app: FastifyInstance, office: OfficeContext
 
   app.post('/signin', { config: { officeAccess: 'public' } }, async (request, reply) => {
     const code = formField(request.body, 'code').trim();
-    const password = formField(request.body, 'password');
-    const again = (status: number, failure: string) =>
-      page(request, reply, 'signin', 'Sign in', { code }, { status, failure });
-    if (code === '' || code.length > 64) return again(401, failedSignIn);
-    // Counted as the employees' failures are, apart from theirs; made-up codes as real ones.
-    const { attempt, wait } = await ctx.lockout.admit(
-      'office',
+    const outcome = await signInToOffice(signInCtx, {
       code,
-      request.ip,
-      request.cookies[officeDeviceCookieName] ?? null,
-    );
-    if (wait > 0) {
-      await ctx.securityEvents.record('office-sign-in-delayed', { address: request.ip, code });
-      return again(429, delayMessage(wait));
-    }
-    const user = await ctx.repos.officeUsers.findByCode(code);
-    const passwordOk = await ctx.hashLimiter.run(async () =>
-      verifyPassword(password, user?.password_hash ?? (await ctx.dummyPasswordHash())),
-    );
-    if (passwordOk === busy) {
-      await ctx.lockout.release(attempt);
-      return again(503, messages.busy);
-    }
-    if (user === undefined || !passwordOk || user.active !== 1) {
-      await ctx.lockout.recordFailure(attempt);
-      await ctx.securityEvents.record('office-sign-in-refused', { address: request.ip, code });
-      return again(401, failedSignIn);
-    }
-    // A new session at every sign-in: a session id planted before it is worth nothing.
-    if (request.office !== null) await sessions.end(request.office.sessionId);
-    const token = await sessions.open(user.id, request.ip, user.credential_generation);
-    // The password or state changed after the row was read: this sign-in's proof is stale.
-    if (token === null) return again(401, failedSignIn);
-    await recordAudit(ctx.db, {
-      at: ctx.now().toISOString(),
-      officeUserId: user.id,
-      actor: user.code,
-      officeId: user.office_id,
-      action: 'sign-in',
-      subject: `office user ${user.code}`,
+      password: formField(request.body, 'password'),
+      address: request.ip,
+      deviceToken: request.cookies[officeDeviceCookieName] ?? null,
+      sessionId: request.office?.sessionId ?? null,
     });
-    const deviceToken = await ctx.lockout.recordSuccess(attempt, null);
+    if (!outcome.ok) {
+      return page(request, reply, 'signin', 'Sign in', { code }, { status: outcome.status, failure: outcome.failure });
+    }
     return reply
-      .setCookie(officeCookieName, token, officeCookieOptions(secure))
-      .setCookie(officeDeviceCookieName, deviceToken, officeDeviceCookieOptions(secure, ctx.lockout.tokenMaxAgeSeconds))
+      .setCookie(officeCookieName, outcome.token, officeCookieOptions(secure))
+      .setCookie(
+        officeDeviceCookieName,
+        outcome.deviceToken,
+        officeDeviceCookieOptions(secure, ctx.lockout.tokenMaxAgeSeconds),
+      )
       .redirect('/office/', 303);
   });
 

@@ -1,10 +1,10 @@
-import { Code, employeeNotFound, reply } from '../codes.js';
-import type { Reply } from '../codes.js';
-import type { AppContext } from '../context.js';
-import type { EmployeeWithOffice } from '../db/repositories/employees.js';
-import { dayStartMoment, daysInclusive, displayDay, displayMoment, nextDay, parseReportDate } from '../lib/dates.js';
-import type { ReportBody } from '../schemas/reports.js';
-import { daysLeft, leaveDays, leaveStatusText, leaveTypeIdOfLeave } from './leave.js';
+import { Code, employeeNotFound, reply } from '../../codes.js';
+import type { Reply } from '../../codes.js';
+import type { AppContext } from '../../context.js';
+import type { EmployeeWithOffice } from '../../db/repositories/employees.js';
+import { dayStartMoment, daysInclusive, displayDay, displayMoment, nextDay, parseReportDate } from '../../lib/dates.js';
+import type { ReportBody } from '../../schemas/reports.js';
+import { daysLeft, leaveDays, leaveStatusText, leaveTypeIdOfLeave } from '../leave/leave.js';
 
 type RowsOf = (
   ctx: AppContext,

@@ -1,22 +1,19 @@
-import type { FastifyBaseLogger } from 'fastify';
-
-import { Code, employeeNotFound, reply } from '../codes.js';
-import type { Reply } from '../codes.js';
-import type { AppContext } from '../context.js';
-import { checkInInsert } from '../db/repositories/attendance.js';
-import { fieldActivityInsert } from '../db/repositories/fieldActivities.js';
-import { createRepositories } from '../db/repositories/index.js';
-import { isUniqueViolation } from '../db/connect.js';
-import type { EmployeeOnDay } from '../db/repositories/employees.js';
-import type { Office } from '../db/types.js';
-import { displayMoment } from '../lib/dates.js';
-import { haversineDistance, parseDecimalText } from '../lib/geo.js';
-import { decodePhoto } from '../photos/picture.js';
-import { saveWithRow } from '../photos/store.js';
-import type { SessionEmployee } from '../routes/operation.js';
-import { dayEndEntryKeys } from '../schemas/attendance.js';
-import type { ActivityBody, CheckInBody, CheckOutBody, DayEndEntry } from '../schemas/attendance.js';
-import { activityFault, attendanceFault } from './storageFault.js';
+import { Code, employeeNotFound, reply } from '../../codes.js';
+import type { Reply } from '../../codes.js';
+import type { AppContext } from '../../context.js';
+import { checkInInsert } from '../../db/repositories/attendance.js';
+import { fieldActivityInsert } from '../../db/repositories/fieldActivities.js';
+import { createRepositories } from '../../db/repositories/index.js';
+import { isUniqueViolation } from '../../db/connect.js';
+import type { EmployeeOnDay } from '../../db/repositories/employees.js';
+import type { Office } from '../../db/types.js';
+import { displayMoment } from '../../lib/dates.js';
+import { haversineDistance, parseDecimalText } from '../../lib/geo.js';
+import { decodePhoto } from '../../photos/picture.js';
+import { saveWithRow } from '../../photos/store.js';
+import type { SessionEmployee } from '../accounts/sessions.js';
+import { dayEndEntryKeys } from '../../schemas/attendance.js';
+import type { ActivityBody, CheckInBody, CheckOutBody, DayEndEntry } from '../../schemas/attendance.js';
 
 /** Far above real use; a bound on what one employee's day can store and a report must carry. */
 const maxFieldActivitiesPerDay = 200;
@@ -172,16 +169,12 @@ async function checkOut(
 export async function recordAttendance(
   ctx: AppContext,
   body: CheckInBody | CheckOutBody,
-  { received, known, log }: { received: Date; known: SessionEmployee | undefined; log: FastifyBaseLogger },
+  { received, known }: { received: Date; known: SessionEmployee | undefined },
 ): Promise<Reply> {
-  try {
-    if (body.Checktype === 'I') return await checkIn(ctx, body, received, known);
-    const found = known?.employee.id === body.Empid ? known : await ctx.repos.employees.findWithOffice(body.Empid);
-    if (found === undefined) return employeeNotFound();
-    return await checkOut(ctx, found, body, received);
-  } catch (error) {
-    return attendanceFault(log, error);
-  }
+  if (body.Checktype === 'I') return checkIn(ctx, body, received, known);
+  const found = known?.employee.id === body.Empid ? known : await ctx.repos.employees.findWithOffice(body.Empid);
+  if (found === undefined) return employeeNotFound();
+  return checkOut(ctx, found, body, received);
 }
 
 export async function activityTypes(ctx: AppContext): Promise<Reply> {
@@ -195,20 +188,7 @@ export async function activityTypes(ctx: AppContext): Promise<Reply> {
 export async function recordFieldActivity(
   ctx: AppContext,
   body: ActivityBody,
-  { received, known, log }: { received: Date; known: SessionEmployee | undefined; log: FastifyBaseLogger },
-): Promise<Reply> {
-  try {
-    return await fieldActivity(ctx, body, received, known);
-  } catch (error) {
-    return activityFault(log, error);
-  }
-}
-
-async function fieldActivity(
-  ctx: AppContext,
-  body: ActivityBody,
-  received: Date,
-  known: SessionEmployee | undefined,
+  { received, known }: { received: Date; known: SessionEmployee | undefined },
 ): Promise<Reply> {
   const day = ctx.dayOf(received);
   const found = await employeeOnDay(ctx, body.Empid, day, known);

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 
-import type { DeviceTokenRepository } from '../db/repositories/deviceTokens.js';
-import type { LoginFailureRepository } from '../db/repositories/loginFailures.js';
-import type { DeviceToken, DeviceTokenKind, FailureScope, LoginFailure } from '../db/types.js';
+import type { DeviceTokenRepository } from '../../db/repositories/deviceTokens.js';
+import type { LoginFailureRepository } from '../../db/repositories/loginFailures.js';
+import type { DeviceToken, DeviceTokenKind, FailureScope, LoginFailure } from '../../db/types.js';
 
 export interface LockoutPolicy {
   /** Failures of one code from clients without a trusted device token before the first delay. */

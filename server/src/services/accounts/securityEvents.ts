@@ -1,4 +1,4 @@
-import type { SecurityEventRepository } from '../db/repositories/securityEvents.js';
+import type { SecurityEventRepository } from '../../db/repositories/securityEvents.js';
 
 export type SecurityEventKind =
   | 'wrong-password'

@@ -1,9 +1,9 @@
-import { verifyPassword } from '../auth/passwords.js';
-import { Code, reply } from '../codes.js';
-import type { Reply } from '../codes.js';
-import type { AppContext } from '../context.js';
-import type { Employee, Session } from '../db/types.js';
-import type { LoginBody } from '../schemas/account.js';
+import { verifyPassword } from '../../auth/passwords.js';
+import { Code, reply } from '../../codes.js';
+import type { Reply } from '../../codes.js';
+import type { AppContext } from '../../context.js';
+import type { Employee, Session } from '../../db/types.js';
+import type { LoginBody } from '../../schemas/account.js';
 import { busy } from './hashLimiter.js';
 import { delayMessage } from './lockout.js';
 import type { SignInAttempt } from './lockout.js';

@@ -1,20 +1,17 @@
 import { randomBytes } from 'node:crypto';
 
-import { hashPassword } from '../auth/passwords.js';
-import { readableSecret } from '../auth/readableSecret.js';
-import type { AppContext } from '../context.js';
-import { isUniqueViolation } from '../db/connect.js';
-import type { Employee, OfficeRequestKind } from '../db/types.js';
-import { appendAudit } from './audit.js';
-import { done, mayReachOffice, notFound, refused } from './officeAccess.js';
+import { hashPassword } from '../../auth/passwords.js';
+import { readableSecret } from '../../auth/readableSecret.js';
+import type { AppContext } from '../../context.js';
+import { isUniqueViolation } from '../../db/connect.js';
+import type { Employee, OfficeRequestKind } from '../../db/types.js';
+import { appendAudit } from '../accounts/audit.js';
+import { done, mayReachOffice, notFound, reachesEveryOffice, refused } from './officeAccess.js';
 import type { OfficeActor, Outcome } from './officeAccess.js';
-import { confirmProblem } from './officeUsers.js';
+import { confirmationRefused } from '../accounts/officeUsers.js';
 
-export interface PeopleDeps {
-  ctx: AppContext;
-  /** Ends every app session of the employee at once. */
-  endEmployeeSessions: (employeeId: number) => Promise<void>;
-}
+/** What the people rules read and write; the sessions end with a deactivation, a phone reset or a one-time password. */
+type PeopleContext = Pick<AppContext, 'db' | 'repos' | 'now' | 'sessions'>;
 
 /** A request not confirmed within this time lapses. */
 export const requestLifetimeMs = 24 * 3600_000;
@@ -30,8 +27,8 @@ const kindNames: Record<OfficeRequestKind, string> = {
 
 export const requestKindName = (kind: OfficeRequestKind): string => kindNames[kind];
 
-async function reachableEmployee(deps: PeopleDeps, actor: OfficeActor, id: number): Promise<Employee | undefined> {
-  const employee = await deps.ctx.repos.employees.find(id);
+async function reachableEmployee(ctx: PeopleContext, actor: OfficeActor, id: number): Promise<Employee | undefined> {
+  const employee = await ctx.repos.employees.find(id);
   return employee !== undefined && mayReachOffice(actor, employee.office_id) ? employee : undefined;
 }
 
@@ -52,18 +49,17 @@ export interface EmployeeInput {
 
 /** Adds an employee without a usable password: the office then sets a one-time password (confirmed by a second user). */
 export async function addEmployee(
-  deps: PeopleDeps,
+  ctx: PeopleContext,
   actor: OfficeActor,
   input: EmployeeInput,
 ): Promise<Outcome<number>> {
-  const { ctx } = deps;
   const code = input.code.trim();
   const name = input.name.trim();
   const post = input.post.trim();
   if (!/^[A-Za-z0-9._-]{1,64}$/.test(code))
     return refused('The employee code must have 1 to 64 letters or digits.', 422);
   if (name === '' || post === '') return refused('Please give the name and the post.', 422);
-  const officeId = actor.role === 'head' ? input.officeId : actor.officeId;
+  const officeId = reachesEveryOffice(actor) ? input.officeId : actor.officeId;
   if (officeId === null || (await ctx.repos.offices.find(officeId)) === undefined) {
     return refused('Please choose the office.', 422);
   }
@@ -113,13 +109,12 @@ export async function addEmployee(
 
 /** Name and post; only head office moves an employee to another office. */
 export async function editEmployee(
-  deps: PeopleDeps,
+  ctx: PeopleContext,
   actor: OfficeActor,
   id: number,
   input: { name: string; post: string; officeId: number | null },
 ): Promise<Outcome> {
-  const { ctx } = deps;
-  const employee = await reachableEmployee(deps, actor, id);
+  const employee = await reachableEmployee(ctx, actor, id);
   if (employee === undefined) return notFound('employee');
   const name = input.name.trim();
   const post = input.post.trim();
@@ -159,13 +154,12 @@ export const isFlagChange = (change: string): change is FlagChange => Object.has
 
 /** Browser sign-in forbidden; the account active or not (a deactivated employee's sessions end, records stay). */
 export async function setEmployeeFlag(
-  deps: PeopleDeps,
+  ctx: PeopleContext,
   actor: OfficeActor,
   id: number,
   change: FlagChange,
 ): Promise<Outcome> {
-  const { ctx } = deps;
-  const employee = await reachableEmployee(deps, actor, id);
+  const employee = await reachableEmployee(ctx, actor, id);
   if (employee === undefined) return notFound('employee');
   const [flag, on, action] = flagChanges[change];
   await ctx.db.transaction().execute(async (trx) => {
@@ -181,7 +175,7 @@ export async function setEmployeeFlag(
       after: { [flag]: on },
     });
   });
-  if (flag === 'active' && !on) await deps.endEmployeeSessions(id);
+  if (flag === 'active' && !on) await ctx.sessions.endFor('employee', id);
   return done(undefined);
 }
 
@@ -193,13 +187,12 @@ const requestActions: Record<OfficeRequestKind, string> = {
 
 /** Asks for a change that a second office user must confirm; nothing changes (and no secret is made) until then. */
 export async function requestChange(
-  deps: PeopleDeps,
+  ctx: PeopleContext,
   actor: OfficeActor,
   id: number,
   kind: OfficeRequestKind,
 ): Promise<Outcome<number>> {
-  const { ctx } = deps;
-  const employee = await reachableEmployee(deps, actor, id);
+  const employee = await reachableEmployee(ctx, actor, id);
   if (employee === undefined) return notFound('employee');
   if (kind === 'browser_allow' && employee.browser_login === 1) {
     return refused('Browser sign-in is allowed for this employee already.');
@@ -231,11 +224,10 @@ export interface ConfirmedChange {
 }
 
 export async function confirmChange(
-  deps: PeopleDeps,
+  ctx: PeopleContext,
   actor: OfficeActor,
   requestId: number,
 ): Promise<Outcome<ConfirmedChange>> {
-  const { ctx } = deps;
   const request = await ctx.repos.officeRequests.find(requestId);
   // The employee's office now confirms, not the one the request was made in: a move ends the old one's reach.
   const employee = request === undefined ? undefined : await ctx.repos.employees.find(request.employee_id);
@@ -247,11 +239,8 @@ export async function confirmChange(
     return refused('A second office user must confirm this: the one who asked cannot.', 403);
   }
   const now = ctx.now();
-  const problem = confirmProblem(await ctx.repos.officeUsers.find(actor.id), now);
-  if (problem !== null) return refused(problem, 403);
-  if (now.getTime() - Date.parse(request.requested_at) >= requestLifetimeMs) {
-    return refused('This request has lapsed (not confirmed within 24 hours). Please ask again.');
-  }
+  const refusal = await confirmationRefused(ctx, actor, request.requested_at, now, requestLifetimeMs);
+  if (refusal !== null) return refusal;
   const at = now.toISOString();
   const password = request.kind === 'one_time_password' ? readableSecret(oneTimePasswordLength) : null;
   const passwordHash = password === null ? null : await hashPassword(password);
@@ -289,6 +278,6 @@ export async function confirmChange(
   });
   if (!confirmed) return refused('This request has been confirmed already.');
   // Allowing browser sign-in takes nothing away: the employee's sessions stay.
-  if (request.kind !== 'browser_allow') await deps.endEmployeeSessions(employee.id);
+  if (request.kind !== 'browser_allow') await ctx.sessions.endFor('employee', employee.id);
   return done({ kind: request.kind, employeeName: employee.name, password });
 }

@@ -1,13 +1,13 @@
-import { hashPassword } from '../auth/passwords.js';
-import { Code, employeeNotFound, reply } from '../codes.js';
-import type { Reply } from '../codes.js';
-import type { AppContext } from '../context.js';
-import { createRepositories } from '../db/repositories/index.js';
-import type { Session } from '../db/types.js';
-import { displayMoment } from '../lib/dates.js';
-import { decodePhoto } from '../photos/picture.js';
-import type { ChangePasswordBody, EmpDataBody, UpdateProfileBody } from '../schemas/account.js';
-import { signInAgain } from '../routes/operation.js';
+import { hashPassword } from '../../auth/passwords.js';
+import { Code, employeeNotFound, reply } from '../../codes.js';
+import type { Reply } from '../../codes.js';
+import type { AppContext } from '../../context.js';
+import { createRepositories } from '../../db/repositories/index.js';
+import type { Session } from '../../db/types.js';
+import { displayMoment } from '../../lib/dates.js';
+import { decodePhoto } from '../../photos/picture.js';
+import type { ChangePasswordBody, EmpDataBody, UpdateProfileBody } from '../../schemas/account.js';
+import { signInAgain } from './sessions.js';
 import { busy } from './hashLimiter.js';
 import { messages } from './login.js';
 

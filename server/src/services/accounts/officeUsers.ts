@@ -1,23 +1,17 @@
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import type { ScryptParams } from '../auth/passwords.js';
-import { readableSecret } from '../auth/readableSecret.js';
-import { isUniqueViolation, lockKeys, serializeOn } from '../db/connect.js';
-import type { Db } from '../db/connect.js';
-import { createRepositories } from '../db/repositories/index.js';
-import type { Repositories } from '../db/repositories/index.js';
-import type { OfficeRole, OfficeUser, OfficeUserRequestKind } from '../db/types.js';
+import { hashPassword, verifyPassword } from '../../auth/passwords.js';
+import { readableSecret } from '../../auth/readableSecret.js';
+import type { AppContext } from '../../context.js';
+import { isUniqueViolation, lockKeys, serializeOn } from '../../db/connect.js';
+import { createRepositories } from '../../db/repositories/index.js';
+import type { OfficeRole, OfficeUser, OfficeUserRequestKind } from '../../db/types.js';
 import { appendAudit } from './audit.js';
-import { done, notFound, refused } from './officeAccess.js';
-import type { OfficeActor, Outcome } from './officeAccess.js';
+import { done, notFound, refused } from '../people/officeAccess.js';
+import type { OfficeActor, Outcome } from '../people/officeAccess.js';
 
-export interface OfficeUserDeps {
-  db: Db;
-  repos: Repositories;
-  now: () => Date;
-  /** Ends every console session of the office user (deactivation, confirmed password reset). */
-  endOfficeSessions?: (officeUserId: number) => Promise<void>;
-  scrypt?: ScryptParams;
-}
+/** What the office user rules read and write; the command line hands over just these. */
+export type OfficeUsersContext = Pick<AppContext, 'db' | 'repos' | 'now' | 'scrypt'>;
+/** Besides: the sessions, which deactivation and a confirmed password reset end. */
+type SessionsContext = OfficeUsersContext & Pick<AppContext, 'sessions'>;
 
 /** Office users hold more than their own records: a longer password than the employees'. */
 const minOfficePasswordLength = 10;
@@ -54,7 +48,7 @@ function describe(user: Pick<OfficeUser, 'code' | 'name' | 'role' | 'office_id' 
 
 type NewUser = { code: string; name: string; role: OfficeRole; officeId: number | null };
 
-async function checkNewUser(deps: OfficeUserDeps, input: NewOfficeUserInput): Promise<Outcome<NewUser>> {
+async function checkNewUser(ctx: OfficeUsersContext, input: NewOfficeUserInput): Promise<Outcome<NewUser>> {
   const code = input.code.trim();
   const name = input.name.trim();
   if (!codePattern.test(code)) {
@@ -65,7 +59,7 @@ async function checkNewUser(deps: OfficeUserDeps, input: NewOfficeUserInput): Pr
   const role: OfficeRole = input.role;
   const officeId = role === 'branch' ? input.officeId : null;
   if (role === 'branch') {
-    const offices = await deps.repos.offices.list();
+    const offices = await ctx.repos.offices.list();
     if (officeId === null || !offices.some((office) => office.id === officeId)) {
       return refused('A branch manager needs the office they manage.', 422);
     }
@@ -80,20 +74,20 @@ const codeTaken = (code: string) => refused(`An office user with the code ${code
  * once, with the password given, and may confirm requests at once.
  */
 export async function addOfficeUser(
-  deps: OfficeUserDeps,
+  ctx: OfficeUsersContext,
   actor: typeof cliActor,
   input: NewOfficeUserInput & { password: string },
 ): Promise<Outcome<number>> {
-  const checked = await checkNewUser(deps, input);
+  const checked = await checkNewUser(ctx, input);
   if (!checked.ok) return checked;
   const { code, name, role, officeId } = checked.value;
   const problem = passwordProblem(input.password);
   if (problem !== null) return refused(problem, 422);
-  const passwordHash = await hashPassword(input.password, deps.scrypt);
-  const at = deps.now().toISOString();
+  const passwordHash = await hashPassword(input.password, ctx.scrypt);
+  const at = ctx.now().toISOString();
   try {
-    const id = await deps.db.transaction().execute(async (trx) => {
-      const newId = await deps.repos.officeUsers.insert(
+    const id = await ctx.db.transaction().execute(async (trx) => {
+      const newId = await ctx.repos.officeUsers.insert(
         { code, name, role, office_id: officeId, password_hash: passwordHash, created_at: at },
         trx,
       );
@@ -141,26 +135,45 @@ export function confirmProblem(user: OfficeUser | undefined, now: Date): string 
   return null;
 }
 
+/**
+ * Why the office user may not confirm, at `now`, a request made at `requestedAt`: they may confirm nothing yet, or it
+ * has lapsed. Null when they may.
+ */
+export async function confirmationRefused(
+  ctx: Pick<AppContext, 'repos'>,
+  actor: OfficeActor,
+  requestedAt: string,
+  now: Date,
+  lifetimeMs: number,
+): Promise<Outcome<never> | null> {
+  const problem = confirmProblem(await ctx.repos.officeUsers.find(actor.id), now);
+  if (problem !== null) return refused(problem, 403);
+  if (now.getTime() - Date.parse(requestedAt) >= lifetimeMs) {
+    return refused('This request has lapsed (not confirmed within 24 hours). Please ask again.');
+  }
+  return null;
+}
+
 /** Head office asks to add an office user; the user exists only once a second head office user confirms. */
 export async function requestOfficeUserAdd(
-  deps: OfficeUserDeps,
+  ctx: OfficeUsersContext,
   actor: OfficeActor,
   input: NewOfficeUserInput,
 ): Promise<Outcome<number>> {
   if (actor.role !== 'head') return notFound('office user');
-  const checked = await checkNewUser(deps, input);
+  const checked = await checkNewUser(ctx, input);
   if (!checked.ok) return checked;
   const { code, name, role, officeId } = checked.value;
-  if ((await deps.repos.officeUsers.findByCode(code)) !== undefined) return codeTaken(code);
-  const now = deps.now();
+  if ((await ctx.repos.officeUsers.findByCode(code)) !== undefined) return codeTaken(code);
+  const now = ctx.now();
   const since = new Date(now.getTime() - userRequestLifetimeMs).toISOString();
-  if ((await deps.repos.officeUserRequests.openFor('add', code, since)) !== undefined) {
+  if ((await ctx.repos.officeUserRequests.openFor('add', code, since)) !== undefined) {
     return refused(`A request to add ${code} is waiting for confirmation already.`);
   }
-  if ((await deps.repos.officeUsers.activeHeadOfficeCount()) < 2) return noSecondHeadOffice(false);
+  if ((await ctx.repos.officeUsers.activeHeadOfficeCount()) < 2) return noSecondHeadOffice(false);
   const at = now.toISOString();
-  const id = await deps.db.transaction().execute(async (trx) => {
-    const newId = await deps.repos.officeUserRequests.insert(
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const newId = await ctx.repos.officeUserRequests.insert(
       { kind: 'add', officeUserId: null, code, name, role, officeId, requestedBy: actor.id, requestedAt: at },
       trx,
     );
@@ -180,26 +193,26 @@ export async function requestOfficeUserAdd(
 
 /** Head office asks for a new password for another office user; a second head office user confirms it. */
 export async function requestOfficeUserReset(
-  deps: OfficeUserDeps,
+  ctx: OfficeUsersContext,
   actor: OfficeActor,
   userId: number,
 ): Promise<Outcome<number>> {
   if (actor.role !== 'head') return notFound('office user');
-  const user = await deps.repos.officeUsers.find(userId);
+  const user = await ctx.repos.officeUsers.find(userId);
   if (user === undefined) return notFound('office user');
   if (user.id === actor.id) return refused('Your own password is changed under My password.');
-  const now = deps.now();
+  const now = ctx.now();
   const since = new Date(now.getTime() - userRequestLifetimeMs).toISOString();
-  if ((await deps.repos.officeUserRequests.openFor('reset', user.code, since)) !== undefined) {
+  if ((await ctx.repos.officeUserRequests.openFor('reset', user.code, since)) !== undefined) {
     return refused(`A password reset for ${user.code} is waiting for confirmation already.`);
   }
   // Neither the one who asks nor the one whose password it is confirms.
   const others =
-    (await deps.repos.officeUsers.activeHeadOfficeCount()) - 1 - (user.role === 'head' && user.active === 1 ? 1 : 0);
+    (await ctx.repos.officeUsers.activeHeadOfficeCount()) - 1 - (user.role === 'head' && user.active === 1 ? 1 : 0);
   if (others < 1) return noSecondHeadOffice(true);
   const at = now.toISOString();
-  const id = await deps.db.transaction().execute(async (trx) => {
-    const newId = await deps.repos.officeUserRequests.insert(
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const newId = await ctx.repos.officeUserRequests.insert(
       {
         kind: 'reset',
         officeUserId: user.id,
@@ -238,12 +251,12 @@ export interface ConfirmedUserRequest {
  * only this confirmation shows; it is temporary (changed at the first sign-in).
  */
 export async function confirmOfficeUserRequest(
-  deps: OfficeUserDeps,
+  ctx: SessionsContext,
   actor: OfficeActor,
   requestId: number,
 ): Promise<Outcome<ConfirmedUserRequest>> {
   if (actor.role !== 'head') return notFound('request');
-  const request = await deps.repos.officeUserRequests.find(requestId);
+  const request = await ctx.repos.officeUserRequests.find(requestId);
   if (request === undefined) return notFound('request');
   if (request.status !== 'open') return refused('This request has been confirmed already.');
   if (request.requested_by === actor.id) {
@@ -252,22 +265,19 @@ export async function confirmOfficeUserRequest(
   if (request.office_user_id === actor.id) {
     return refused('Another head office user must confirm this: not the one whose password it is.', 403);
   }
-  const now = deps.now();
-  const problem = confirmProblem(await deps.repos.officeUsers.find(actor.id), now);
-  if (problem !== null) return refused(problem, 403);
-  if (now.getTime() - Date.parse(request.requested_at) >= userRequestLifetimeMs) {
-    return refused('This request has lapsed (not confirmed within 24 hours). Please ask again.');
-  }
+  const now = ctx.now();
+  const refusal = await confirmationRefused(ctx, actor, request.requested_at, now, userRequestLifetimeMs);
+  if (refusal !== null) return refusal;
   const password = readableSecret(madePasswordLength);
-  const hash = await hashPassword(password, deps.scrypt);
+  const hash = await hashPassword(password, ctx.scrypt);
   const at = now.toISOString();
   const subject = `office user ${request.code}, request ${requestId}`;
   let confirmed: boolean;
   try {
-    confirmed = await deps.db.transaction().execute(async (trx) => {
-      if (!(await deps.repos.officeUserRequests.confirm(requestId, actor.id, at, trx))) return false;
+    confirmed = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await ctx.repos.officeUserRequests.confirm(requestId, actor.id, at, trx))) return false;
       if (request.kind === 'add') {
-        await deps.repos.officeUsers.insert(
+        await ctx.repos.officeUsers.insert(
           {
             code: request.code,
             name: request.name,
@@ -281,7 +291,7 @@ export async function confirmOfficeUserRequest(
           trx,
         );
       } else if (request.office_user_id !== null) {
-        await deps.repos.officeUsers.setPasswordHash(request.office_user_id, hash, trx, true);
+        await ctx.repos.officeUsers.setPasswordHash(request.office_user_id, hash, trx, true);
       }
       await appendAudit(trx, {
         at,
@@ -299,30 +309,31 @@ export async function confirmOfficeUserRequest(
     throw error;
   }
   if (!confirmed) return refused('This request has been confirmed already.');
-  if (request.kind === 'reset' && request.office_user_id !== null)
-    await deps.endOfficeSessions?.(request.office_user_id);
+  if (request.kind === 'reset' && request.office_user_id !== null) {
+    await ctx.sessions.endFor('office', request.office_user_id);
+  }
   return done({ kind: request.kind, code: request.code, name: request.name, password });
 }
 
 /** Head office switches an office user on or off; the last active head office user stays. */
 export async function setOfficeUserActive(
-  deps: OfficeUserDeps,
+  ctx: SessionsContext,
   actor: OfficeActor,
   userId: number,
   active: boolean,
 ): Promise<Outcome> {
   if (actor.role !== 'head') return notFound('office user');
-  const outcome = await deps.db.transaction().execute(async (trx): Promise<Outcome> => {
+  const outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
     await serializeOn(trx, lockKeys.officeUsers);
-    const user = await deps.repos.officeUsers.find(userId, trx);
+    const user = await ctx.repos.officeUsers.find(userId, trx);
     if (user === undefined) return notFound('office user');
     if ((user.active === 1) === active) return done(undefined);
-    if (!active && user.role === 'head' && (await deps.repos.officeUsers.activeHeadOfficeCount(trx)) <= 1) {
+    if (!active && user.role === 'head' && (await ctx.repos.officeUsers.activeHeadOfficeCount(trx)) <= 1) {
       return refused('The last active head office user cannot be deactivated.');
     }
-    await deps.repos.officeUsers.setActive(userId, active, trx);
+    await ctx.repos.officeUsers.setActive(userId, active, trx);
     await appendAudit(trx, {
-      at: deps.now().toISOString(),
+      at: ctx.now().toISOString(),
       officeUserId: actor.id,
       actor: actor.code,
       officeId: user.office_id,
@@ -333,20 +344,20 @@ export async function setOfficeUserActive(
     });
     return done(undefined);
   });
-  if (outcome.ok && !active) await deps.endOfficeSessions?.(userId);
+  if (outcome.ok && !active) await ctx.sessions.endFor('office', userId);
   return outcome;
 }
 
 /** The signed-in user's own password; the session that changed it goes on, every other session of theirs ends. */
 export async function changeOwnPassword(
-  deps: OfficeUserDeps,
+  ctx: OfficeUsersContext,
   actor: OfficeActor,
   sessionId: number,
   current: string,
   password: string,
   confirmation: string,
 ): Promise<Outcome> {
-  const user = await deps.repos.officeUsers.find(actor.id);
+  const user = await ctx.repos.officeUsers.find(actor.id);
   if (user === undefined) return notFound('office user');
   if (!(await verifyPassword(current, user.password_hash))) return refused('The current password is not correct.', 422);
   const problem = passwordProblem(password, confirmation);
@@ -354,15 +365,15 @@ export async function changeOwnPassword(
   if (user.password_temporary === 1 && password === current) {
     return refused('Please choose a password of your own, not the one you were given.', 422);
   }
-  const hash = await hashPassword(password, deps.scrypt);
-  await deps.db.transaction().execute(async (trx) => {
+  const hash = await hashPassword(password, ctx.scrypt);
+  await ctx.db.transaction().execute(async (trx) => {
     // A password of one's own: the temporary one is gone.
-    const generation = await deps.repos.officeUsers.setPasswordHash(actor.id, hash, trx);
+    const generation = await ctx.repos.officeUsers.setPasswordHash(actor.id, hash, trx);
     if (generation !== undefined) {
       await createRepositories(trx).sessions.keepOnlyAfterPasswordChange('office', actor.id, generation, sessionId);
     }
     await appendAudit(trx, {
-      at: deps.now().toISOString(),
+      at: ctx.now().toISOString(),
       officeUserId: actor.id,
       actor: actor.code,
       officeId: user.office_id,

@@ -1,8 +1,39 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { EmployeeOnDay } from '../db/repositories/employees.js';
-import type { SessionAccount, SessionRepository, SessionWithAccount } from '../db/repositories/sessions.js';
-import type { Session, SessionKind } from '../db/types.js';
+import { Code, reply } from '../../codes.js';
+import type { Reply } from '../../codes.js';
+import type { EmployeeOnDay } from '../../db/repositories/employees.js';
+import type { Repositories } from '../../db/repositories/index.js';
+import type { SessionAccount, SessionRepository, SessionWithAccount } from '../../db/repositories/sessions.js';
+import type { Session, SessionKind } from '../../db/types.js';
+
+/** The employee of the caller's session as read with it, for the day `day`. */
+export type SessionEmployee = EmployeeOnDay & { day: string };
+
+/** What a request without a live session of the right employee gets; no screen tests the code. */
+export const signInAgain = (): Reply => reply(Code.signInAgain, 'Please sign in again.');
+
+export const changePasswordFirst = (): Reply =>
+  reply(Code.changePasswordFirst, 'Please change your one-time password under Security before you go on.');
+
+/**
+ * Whether the employee still signs in with a one-time password, so that only a password change goes on: told by the
+ * caller's session when it is the named employee's (or the body names none), else by the named employee's record.
+ */
+export async function passwordChangeDue(
+  // Not the app's context, which holds a SessionService: this module stays below it.
+  ctx: { repos: Pick<Repositories, 'employees'> },
+  session: Session | undefined,
+  named: number | null,
+): Promise<boolean> {
+  if (session !== undefined && (named === null || named === session.subject_id)) {
+    return session.password_change_due === 1;
+  }
+  if (named === null) return false;
+  // No session of the named employee (sessions not required): the record says it.
+  const employee = await ctx.repos.employees.find(named);
+  return employee?.one_time_password_until != null;
+}
 
 export interface SessionPolicy {
   /** A session not used for this long ends. */

@@ -1,6 +1,6 @@
-import type { AppContext } from '../context.js';
-import type { Office } from '../db/types.js';
-import { appendAudit } from './audit.js';
+import type { AppContext } from '../../context.js';
+import type { Office } from '../../db/types.js';
+import { appendAudit } from '../accounts/audit.js';
 import { done, notFound, refused } from './officeAccess.js';
 import type { OfficeActor, Outcome } from './officeAccess.js';
 

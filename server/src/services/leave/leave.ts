@@ -1,10 +1,10 @@
-import { Code, employeeNotFound, reply } from '../codes.js';
-import type { Reply } from '../codes.js';
-import type { AppContext } from '../context.js';
-import { employeeLockKey, serializeOn } from '../db/connect.js';
-import type { Db } from '../db/connect.js';
-import { daysInclusive, displayDay, parseLeaveDate } from '../lib/dates.js';
-import type { AddToDoBody, LeaveBalanceBody, LeaveInsertionBody, LeaveMasterBody } from '../schemas/leave.js';
+import { Code, employeeNotFound, reply } from '../../codes.js';
+import type { Reply } from '../../codes.js';
+import type { AppContext } from '../../context.js';
+import { employeeLockKey, serializeOn } from '../../db/connect.js';
+import type { Db } from '../../db/connect.js';
+import { daysInclusive, displayDay, parseLeaveDate } from '../../lib/dates.js';
+import type { AddToDoBody, LeaveBalanceBody, LeaveInsertionBody, LeaveMasterBody } from '../../schemas/leave.js';
 
 /**
  * What one employee can store: far above real use, and a bound on what the reports must carry. The count and the

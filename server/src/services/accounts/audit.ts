@@ -2,10 +2,10 @@ import { createHash, createHmac } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
-import type { AuditKey } from '../config.js';
-import { auditKeysOf, lockKeys, serializeOn } from '../db/connect.js';
-import type { Db } from '../db/connect.js';
-import type { AuditRow, Database } from '../db/types.js';
+import type { AuditKey } from '../../config.js';
+import { auditKeysOf, lockKeys, serializeOn } from '../../db/connect.js';
+import type { Db } from '../../db/connect.js';
+import type { AuditRow, Database } from '../../db/types.js';
 
 /** The predecessor of the first row. */
 const genesisHash = '0'.repeat(64);

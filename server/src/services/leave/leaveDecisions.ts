@@ -1,10 +1,10 @@
-import type { AppContext } from '../context.js';
-import { employeeLockKey, serializeOn } from '../db/connect.js';
-import { daysInclusive } from '../lib/dates.js';
+import type { AppContext } from '../../context.js';
+import { employeeLockKey, serializeOn } from '../../db/connect.js';
+import { daysInclusive } from '../../lib/dates.js';
 import { daysInYear } from './leave.js';
-import { appendAudit } from './audit.js';
-import { done, mayReachOffice, notFound, refused } from './officeAccess.js';
-import type { OfficeActor, Outcome } from './officeAccess.js';
+import { appendAudit } from '../accounts/audit.js';
+import { done, mayReachOffice, notFound, refused } from '../people/officeAccess.js';
+import type { OfficeActor, Outcome } from '../people/officeAccess.js';
 
 export type LeaveVerdict = 'approve' | 'reject';
 

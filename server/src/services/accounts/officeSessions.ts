@@ -1,0 +1,58 @@
+import type { SessionRepository } from '../../db/repositories/sessions.js';
+import type { SessionService } from './sessions.js';
+
+/** Idle expiry is the sessions table's own (30 minutes). */
+const officeSessionPolicy = { absoluteMs: 10 * 60 * 60_000 };
+
+export interface OfficeSessionStore {
+  /**
+   * A new session under the credential generation read with the password that was checked; the token goes into the
+   * cookie once and is not kept. Null when the user's credentials changed since.
+   */
+  open(officeUserId: number, address: string, generation: number): Promise<string | null>;
+  /** The office user of a live session, or null. */
+  find(token: string | null): Promise<{ sessionId: number; officeUserId: number } | null>;
+  end(sessionId: number): Promise<void>;
+  endAllOf(officeUserId: number): Promise<void>;
+}
+
+/**
+ * Console sessions in the sessions table (kind "office"), beside the employees': one expiry rule,
+ * one sweep. The console ends its sessions sooner than the app's: 10 hours after sign-in at most.
+ */
+export class DatabaseOfficeSessions implements OfficeSessionStore {
+  constructor(
+    private readonly sessions: SessionService,
+    private readonly repo: SessionRepository,
+    private readonly now: () => Date,
+  ) {}
+
+  async open(officeUserId: number, address: string, generation: number): Promise<string | null> {
+    const opened = await this.sessions.open({
+      kind: 'office',
+      subjectId: officeUserId,
+      phoneId: null,
+      address,
+      generation,
+    });
+    return opened?.token ?? null;
+  }
+
+  async find(token: string | null) {
+    const session = await this.sessions.find('office', token);
+    if (session === undefined) return null;
+    if (this.now().getTime() - Date.parse(session.created_at) >= officeSessionPolicy.absoluteMs) {
+      await this.repo.deleteById(session.id);
+      return null;
+    }
+    return { sessionId: session.id, officeUserId: session.subject_id };
+  }
+
+  async end(sessionId: number): Promise<void> {
+    await this.repo.deleteById(sessionId);
+  }
+
+  async endAllOf(officeUserId: number): Promise<void> {
+    await this.sessions.endFor('office', officeUserId);
+  }
+}

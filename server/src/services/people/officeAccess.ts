@@ -1,0 +1,52 @@
+import type { Office, OfficeRole } from '../../db/types.js';
+
+/** The signed-in office user, as every console service receives them. */
+export interface OfficeActor {
+  id: number;
+  code: string;
+  name: string;
+  role: OfficeRole;
+  /** The branch manager's office; null for head office. */
+  officeId: number | null;
+}
+
+/** Head office reaches every office; a branch manager only their own. */
+export function mayReachOffice(actor: OfficeActor, officeId: number | null): boolean {
+  return reachesEveryOffice(actor) || (officeId !== null && actor.officeId === officeId);
+}
+
+export const reachesEveryOffice = (actor: OfficeActor): boolean => actor.role === 'head';
+
+/** The office a read of records is limited to: none (null) for head office, a branch manager's own. */
+export const officeFilterOf = (actor: OfficeActor): number | null =>
+  reachesEveryOffice(actor) ? null : actor.officeId;
+
+export interface OfficeScope {
+  /** The one office a page reads; null: every office. */
+  office: Office | null;
+  /** The offices the user may choose from: all of them for head office, null for a branch manager. */
+  choices: Office[] | null;
+}
+
+/**
+ * The offices a page reads, from the office its URL asks for (`requested`: an office id, "all" or nothing). Head
+ * office: every office, or the one asked for; a branch manager: their own, and asking for another finds nothing.
+ * Null when the URL names an office the user may not see or that does not exist.
+ */
+export function officeScope(actor: OfficeActor, requested: string | undefined, offices: Office[]): OfficeScope | null {
+  if (reachesEveryOffice(actor)) {
+    if (requested === undefined || requested === 'all') return { office: null, choices: offices };
+    const office = offices.find((o) => String(o.id) === requested);
+    return office === undefined ? null : { office, choices: offices };
+  }
+  const own = offices.find((o) => o.id === actor.officeId);
+  if (own === undefined || (requested !== undefined && requested !== String(own.id))) return null;
+  return { office: own, choices: null };
+}
+
+export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; message: string; status?: number };
+
+export const done = <T>(value: T): Outcome<T> => ({ ok: true, value });
+export const refused = (message: string, status = 409): Outcome<never> => ({ ok: false, message, status });
+/** The same answer whether the record does not exist or belongs to another office: nothing to learn by probing. */
+export const notFound = (what: string): Outcome<never> => ({ ok: false, message: `No such ${what}.`, status: 404 });

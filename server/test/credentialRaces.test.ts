@@ -69,7 +69,7 @@ function accountsContext(server: TestServer): EmployeeAccountsContext {
 }
 
 for (const dialect of dialects) {
-  describe(`sessions and credential changes under races (${dialect})`, () => {
+  describe(`credential changes under races (${dialect})`, () => {
     let server: TestServer;
     let hashes: HeldHashes;
     beforeEach(async () => {
@@ -80,181 +80,173 @@ for (const dialect of dialects) {
       await server.close();
     });
 
-    /** 40 logins with the password of before, from browsers, held until `change` is done; their cookies. */
-    async function loginsAround(change: () => Promise<void>): Promise<string[]> {
-      hashes.hold(attackers);
-      const logins = Array.from({ length: attackers }, () =>
-        server.signIn('1001', 'null', { cookie: null, remoteAddress: '10.9.9.9' }),
-      );
-      await hashes.untilHeld(attackers);
-      await change();
-      hashes.open();
-      return (await Promise.all(logins)).flatMap((answer) => (answer.cookie === null ? [] : [answer.cookie]));
-    }
-
-    const answersWith = async (cookie: string) => (await server.post('EmpData', empData, { cookie })).json.respCode;
-
-    const changes: [string, (server: TestServer) => Promise<void>][] = [
-      ['a deactivation', async (s) => void (await setActive(accountsContext(s), '1001', false, 'cli'))],
-      ['a phone reset', async (s) => void (await resetPhone(accountsContext(s), '1001', 'cli'))],
-      ['browser sign-in switched off', async (s) => void (await setBrowserLogin(accountsContext(s), '1001', false))],
-      [
-        'a one-time password',
-        async (s) => {
-          // What a confirmed one-time password writes.
-          const hash = await hashPassword('k7m2p9q4rs', testScrypt);
-          await createRepositories(s.db).employees.setFields(1, {
-            password_hash: hash,
-            one_time_password_until: new Date(s.clock.now().getTime() + 3600_000).toISOString(),
-          });
-        },
-      ],
-    ];
-    for (const [name, change] of changes) {
-      it(`no session of a login that read the account before ${name} answers`, async () => {
-        const cookies = await loginsAround(() => change(server));
-        for (const cookie of cookies) assert.equal(await answersWith(cookie), '440');
-      });
-    }
-
-    it('a password change ends every old-password session but the one that changed it', async () => {
-      const victim = await server.signIn('1001', 'Pixel 7:AP1A', { cookie: null });
-      assert.ok(victim.cookie !== null);
-      const cookies = await loginsAround(async () => {
-        const changed = await server.post(
-          'ChangePassword',
-          { ...env, EmpId: 1, UserName: '1001', Password: 'N3w-password', ChangePassword: 'N3w-password', ProcId: 1 },
-          { cookie: victim.cookie },
+    describe('app sessions', () => {
+      /** 40 logins with the password of before, from browsers, held until `change` is done; their cookies. */
+      async function loginsAround(change: () => Promise<void>): Promise<string[]> {
+        hashes.hold(attackers);
+        const logins = Array.from({ length: attackers }, () =>
+          server.signIn('1001', 'null', { cookie: null, remoteAddress: '10.9.9.9' }),
         );
-        assert.equal(changed.json.respCode, '101');
-      });
-      for (const cookie of cookies) assert.equal(await answersWith(cookie), '440');
-      assert.equal(await answersWith(victim.cookie), '101');
-      // The old password signs nobody in any more.
-      const old = await server.signIn('1001', 'null', { cookie: null });
-      assert.equal(old.json.respMessage, 'The employee code or password is not correct.');
-    });
-
-    it('browser sign-in switched off ends the browser sessions; switched on it ends none', async () => {
-      const browser = await server.signIn('1001', 'null', { cookie: null });
-      assert.ok(browser.cookie !== null);
-      await setBrowserLogin(accountsContext(server), '1001', false);
-      assert.equal(await answersWith(browser.cookie), '440');
-      const phone = await server.signIn('1001', 'Pixel 7:AP1A', { cookie: null });
-      assert.ok(phone.cookie !== null);
-      await setBrowserLogin(accountsContext(server), '1001', true);
-      const again = await server.signIn('1001', 'null', { cookie: null });
-      assert.ok(again.cookie !== null);
-      await setBrowserLogin(accountsContext(server), '1001', true);
-      assert.equal(await answersWith(phone.cookie), '101');
-      assert.equal(await answersWith(again.cookie), '101');
-    });
-
-    it('a change through one instance ends a session on another; each instance checks browser sign-in itself', async () => {
-      const other = await buildApp({
-        config: { ...server.config, allowBrowserLogin: false },
-        database: await openDatabase(server.config),
-        now: server.clock.now,
-        logStream: null,
-      });
-      try {
-        const onOther = async (cookie: string) => {
-          const response = await other.inject({
-            method: 'POST',
-            url: '/api/vem/EmpData',
-            headers: { 'content-type': 'application/json', cookie: `${employeeCookieName(false)}=${cookie}` },
-            payload: JSON.stringify(empData),
-          });
-          return (JSON.parse(response.body) as { respCode: string }).respCode;
-        };
-        const phone = await server.signIn('1001', 'Pixel 7:AP1A', { cookie: null });
-        const browser = await server.signIn('1001', 'null', { cookie: null });
-        assert.ok(phone.cookie !== null && browser.cookie !== null);
-        assert.equal(await onOther(phone.cookie), '101');
-        // That instance allows no browser sign-in at all.
-        assert.equal(await onOther(browser.cookie), '440');
-        await resetPhone(accountsContext(server), '1001', 'cli');
-        assert.equal(await onOther(phone.cookie), '440');
-      } finally {
-        await other.close();
+        await hashes.untilHeld(attackers);
+        await change();
+        hashes.open();
+        return (await Promise.all(logins)).flatMap((answer) => (answer.cookie === null ? [] : [answer.cookie]));
       }
-    });
-  });
 
-  describe(`console sessions and office-user changes under races (${dialect})`, () => {
-    let server: TestServer;
-    let hashes: HeldHashes;
-    beforeEach(async () => {
-      hashes = new HeldHashes({ concurrency: 2, queue: 64 });
-      server = await startServer(dialect, { signIn: false, hashLimiter: hashes });
-    });
-    afterEach(async () => {
-      await server.close();
-    });
+      const answersWith = async (cookie: string) => (await server.post('EmpData', empData, { cookie })).json.respCode;
 
-    const users = () => createRepositories(server.db).officeUsers;
+      const changes: [string, (server: TestServer) => Promise<void>][] = [
+        ['a deactivation', async (s) => void (await setActive(accountsContext(s), '1001', false, 'cli'))],
+        ['a phone reset', async (s) => void (await resetPhone(accountsContext(s), '1001', 'cli'))],
+        ['browser sign-in switched off', async (s) => void (await setBrowserLogin(accountsContext(s), '1001', false))],
+        [
+          'a one-time password',
+          async (s) => {
+            // What a confirmed one-time password writes.
+            const hash = await hashPassword('k7m2p9q4rs', testScrypt);
+            await createRepositories(s.db).employees.setFields(1, {
+              password_hash: hash,
+              one_time_password_until: new Date(s.clock.now().getTime() + 3600_000).toISOString(),
+            });
+          },
+        ],
+      ];
+      for (const [name, change] of changes) {
+        it(`no session of a login that read the account before ${name} answers`, async () => {
+          const cookies = await loginsAround(() => change(server));
+          for (const cookie of cookies) assert.equal(await answersWith(cookie), '440');
+        });
+      }
 
-    /** 40 console sign-ins of the branch manager with the password of before, held until `change` is done. */
-    async function signInsAround(change: () => Promise<void>): Promise<OfficeBrowser[]> {
-      const browsers = Array.from({ length: attackers }, () => new OfficeBrowser(server));
-      for (const browser of browsers) await browser.get('/office/signin');
-      hashes.hold(attackers);
-      const signIns = browsers.map((browser) =>
-        browser.post('/office/signin', { code: managerSignIn[0], password: managerSignIn[1] }),
-      );
-      await hashes.untilHeld(attackers);
-      await change();
-      hashes.open();
-      await Promise.all(signIns);
-      return browsers;
-    }
-
-    const signedIn = async (browser: OfficeBrowser) => (await browser.get('/office/')).status === 200;
-
-    const changes: [string, () => Promise<void>][] = [
-      [
-        'a head-office password reset',
-        async () => {
-          const [asker, confirmer, manager] = await Promise.all(
-            ['headoffice', 'headoffice2', managerSignIn[0]].map((code) => users().findByCode(code)),
+      it('a password change ends every old-password session but the one that changed it', async () => {
+        const victim = await server.signIn('1001', 'Pixel 7:AP1A', { cookie: null });
+        assert.ok(victim.cookie !== null);
+        const cookies = await loginsAround(async () => {
+          const changed = await server.post(
+            'ChangePassword',
+            { ...env, EmpId: 1, UserName: '1001', Password: 'N3w-password', ChangePassword: 'N3w-password', ProcId: 1 },
+            { cookie: victim.cookie },
           );
-          assert.ok(asker !== undefined && confirmer !== undefined && manager !== undefined);
-          const asked = await requestOfficeUserReset(serviceContext(server), actorOf(asker), manager.id);
-          assert.ok(asked.ok);
-          assert.ok((await confirmOfficeUserRequest(serviceContext(server), actorOf(confirmer), asked.value)).ok);
-        },
-      ],
-      [
-        'a deactivation',
-        async () => {
-          const head = await users().findByCode(headOfficeSignIn[0]);
-          const manager = await users().findByCode(managerSignIn[0]);
-          assert.ok(head !== undefined && manager !== undefined);
-          assert.ok((await setOfficeUserActive(serviceContext(server), actorOf(head), manager.id, false)).ok);
-        },
-      ],
-    ];
-    for (const [name, change] of changes) {
-      it(`no console session of a sign-in that read the user before ${name} lives`, async () => {
-        const browsers = await signInsAround(change);
-        for (const browser of browsers) assert.equal(await signedIn(browser), false);
+          assert.equal(changed.json.respCode, '101');
+        });
+        for (const cookie of cookies) assert.equal(await answersWith(cookie), '440');
+        assert.equal(await answersWith(victim.cookie), '101');
+        // The old password signs nobody in any more.
+        const old = await server.signIn('1001', 'null', { cookie: null });
+        assert.equal(old.json.respMessage, 'The employee code or password is not correct.');
       });
-    }
 
-    it('changing one’s own password keeps this session and ends the others', async () => {
-      const here = new OfficeBrowser(server);
-      const elsewhere = new OfficeBrowser(server);
-      await here.signIn(...managerSignIn);
-      await elsewhere.signIn(...managerSignIn);
-      await here.get('/office/password');
-      const changed = await here.post('/office/password', {
-        current: managerSignIn[1],
-        password: 'Another-pass-2026',
-        confirmation: 'Another-pass-2026',
+      it('browser sign-in switched off ends the browser sessions; switched on it ends none', async () => {
+        const browser = await server.signIn('1001', 'null', { cookie: null });
+        assert.ok(browser.cookie !== null);
+        await setBrowserLogin(accountsContext(server), '1001', false);
+        assert.equal(await answersWith(browser.cookie), '440');
+        const phone = await server.signIn('1001', 'Pixel 7:AP1A', { cookie: null });
+        assert.ok(phone.cookie !== null);
+        await setBrowserLogin(accountsContext(server), '1001', true);
+        const again = await server.signIn('1001', 'null', { cookie: null });
+        assert.ok(again.cookie !== null);
+        await setBrowserLogin(accountsContext(server), '1001', true);
+        assert.equal(await answersWith(phone.cookie), '101');
+        assert.equal(await answersWith(again.cookie), '101');
       });
-      assert.equal(changed.status, 303);
-      assert.equal(await signedIn(here), true);
-      assert.equal(await signedIn(elsewhere), false);
+
+      it('a change through one instance ends a session on another; each instance checks browser sign-in itself', async () => {
+        const other = await buildApp({
+          config: { ...server.config, allowBrowserLogin: false },
+          database: await openDatabase(server.config),
+          now: server.clock.now,
+          logStream: null,
+        });
+        try {
+          const onOther = async (cookie: string) => {
+            const response = await other.inject({
+              method: 'POST',
+              url: '/api/vem/EmpData',
+              headers: { 'content-type': 'application/json', cookie: `${employeeCookieName(false)}=${cookie}` },
+              payload: JSON.stringify(empData),
+            });
+            return (JSON.parse(response.body) as { respCode: string }).respCode;
+          };
+          const phone = await server.signIn('1001', 'Pixel 7:AP1A', { cookie: null });
+          const browser = await server.signIn('1001', 'null', { cookie: null });
+          assert.ok(phone.cookie !== null && browser.cookie !== null);
+          assert.equal(await onOther(phone.cookie), '101');
+          // That instance allows no browser sign-in at all.
+          assert.equal(await onOther(browser.cookie), '440');
+          await resetPhone(accountsContext(server), '1001', 'cli');
+          assert.equal(await onOther(phone.cookie), '440');
+        } finally {
+          await other.close();
+        }
+      });
+    });
+
+    describe('console sessions', () => {
+      const users = () => createRepositories(server.db).officeUsers;
+
+      /** 40 console sign-ins of the branch manager with the password of before, held until `change` is done. */
+      async function signInsAround(change: () => Promise<void>): Promise<OfficeBrowser[]> {
+        const browsers = Array.from({ length: attackers }, () => new OfficeBrowser(server));
+        for (const browser of browsers) await browser.get('/office/signin');
+        hashes.hold(attackers);
+        const signIns = browsers.map((browser) =>
+          browser.post('/office/signin', { code: managerSignIn[0], password: managerSignIn[1] }),
+        );
+        await hashes.untilHeld(attackers);
+        await change();
+        hashes.open();
+        await Promise.all(signIns);
+        return browsers;
+      }
+
+      const signedIn = async (browser: OfficeBrowser) => (await browser.get('/office/')).status === 200;
+
+      const changes: [string, () => Promise<void>][] = [
+        [
+          'a head-office password reset',
+          async () => {
+            const [asker, confirmer, manager] = await Promise.all(
+              ['headoffice', 'headoffice2', managerSignIn[0]].map((code) => users().findByCode(code)),
+            );
+            assert.ok(asker !== undefined && confirmer !== undefined && manager !== undefined);
+            const asked = await requestOfficeUserReset(serviceContext(server), actorOf(asker), manager.id);
+            assert.ok(asked.ok);
+            assert.ok((await confirmOfficeUserRequest(serviceContext(server), actorOf(confirmer), asked.value)).ok);
+          },
+        ],
+        [
+          'a deactivation',
+          async () => {
+            const head = await users().findByCode(headOfficeSignIn[0]);
+            const manager = await users().findByCode(managerSignIn[0]);
+            assert.ok(head !== undefined && manager !== undefined);
+            assert.ok((await setOfficeUserActive(serviceContext(server), actorOf(head), manager.id, false)).ok);
+          },
+        ],
+      ];
+      for (const [name, change] of changes) {
+        it(`no console session of a sign-in that read the user before ${name} lives`, async () => {
+          const browsers = await signInsAround(change);
+          for (const browser of browsers) assert.equal(await signedIn(browser), false);
+        });
+      }
+
+      it('changing one’s own password keeps this session and ends the others', async () => {
+        const here = new OfficeBrowser(server);
+        const elsewhere = new OfficeBrowser(server);
+        await here.signIn(...managerSignIn);
+        await elsewhere.signIn(...managerSignIn);
+        await here.get('/office/password');
+        const changed = await here.post('/office/password', {
+          current: managerSignIn[1],
+          password: 'Another-pass-2026',
+          confirmation: 'Another-pass-2026',
+        });
+        assert.equal(changed.status, 303);
+        assert.equal(await signedIn(here), true);
+        assert.equal(await signedIn(elsewhere), false);
+      });
     });
   });
 }

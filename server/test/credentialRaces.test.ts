@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { buildApp } from '../src/app.js';
-import { hashPassword } from '../src/auth/passwords.js';
 import { employeeCookieName } from '../src/auth/sessionCookie.js';
 import { openDatabase } from '../src/db/connect.js';
 import { createRepositories } from '../src/db/repositories/index.js';
@@ -16,13 +15,14 @@ import {
   setOfficeUserActive,
 } from '../src/services/accounts/officeUsers.js';
 import { SecurityEvents } from '../src/services/accounts/securityEvents.js';
+import { confirmChange, requestChange } from '../src/services/people/people.js';
 import { SessionService } from '../src/services/accounts/sessions.js';
-import { dialects, env, serviceContext, startServer, testScrypt } from './helpers.js';
+import { dialects, env, serviceContext, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 import { headOfficeSignIn, managerSignIn, OfficeBrowser } from './officeClient.js';
 
 /**
- * Holds every hash while `holding`: the logins started before a change have read their account row and wait here,
+ * Holds the next hashes: the logins started before a change have read their account row and wait here,
  * and check their password only once the change is done — the race that let sessions outlive a change.
  */
 class HeldHashes extends HashLimiter {
@@ -95,25 +95,29 @@ for (const dialect of dialects) {
 
       const answersWith = async (cookie: string) => (await server.post('EmpData', empData, { cookie })).json.respCode;
 
-      const changes: [string, (server: TestServer) => Promise<void>][] = [
-        ['a deactivation', async (s) => void (await setActive(accountsContext(s), '1001', false, 'cli'))],
-        ['a phone reset', async (s) => void (await resetPhone(accountsContext(s), '1001', 'cli'))],
-        ['browser sign-in switched off', async (s) => void (await setBrowserLogin(accountsContext(s), '1001', false))],
-        [
-          'a one-time password',
-          async (s) => {
-            // What a confirmed one-time password writes.
-            const hash = await hashPassword('k7m2p9q4rs', testScrypt);
-            await createRepositories(s.db).employees.setFields(1, {
-              password_hash: hash,
-              one_time_password_until: new Date(s.clock.now().getTime() + 3600_000).toISOString(),
-            });
-          },
-        ],
+      /** A change confirmed in the console: one office user asks before the logins, a second confirms during them. */
+      const confirmed = (kind: 'one_time_password' | 'device_reset') => async (s: TestServer) => {
+        const users = createRepositories(s.db).officeUsers;
+        const [asker, confirmer] = await Promise.all([users.findByCode('manager'), users.findByCode('headoffice')]);
+        assert.ok(asker !== undefined && confirmer !== undefined);
+        const asked = await requestChange(serviceContext(s), actorOf(asker), 1, kind);
+        assert.ok(asked.ok);
+        return async () => assert.ok((await confirmChange(serviceContext(s), actorOf(confirmer), asked.value)).ok);
+      };
+      const atOnce = (change: (s: TestServer) => Promise<unknown>) => async (s: TestServer) => async () =>
+        void (await change(s));
+
+      const changes: [string, (server: TestServer) => Promise<() => Promise<void>>][] = [
+        ['a deactivation', atOnce((s) => setActive(accountsContext(s), '1001', false, 'cli'))],
+        ['a phone reset on the command line', atOnce((s) => resetPhone(accountsContext(s), '1001', 'cli'))],
+        ['browser sign-in switched off', atOnce((s) => setBrowserLogin(accountsContext(s), '1001', false))],
+        ['a one-time password', confirmed('one_time_password')],
+        ['a phone reset confirmed in the console', confirmed('device_reset')],
       ];
-      for (const [name, change] of changes) {
+      for (const [name, prepare] of changes) {
         it(`no session of a login that read the account before ${name} answers`, async () => {
-          const cookies = await loginsAround(() => change(server));
+          const change = await prepare(server);
+          const cookies = await loginsAround(change);
           for (const cookie of cookies) assert.equal(await answersWith(cookie), '440');
         });
       }

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { csvCell, csvRow } from '../src/office/csv.js';
-import type { CsvCell } from '../src/office/csv.js';
+import { csvCell, csvRow } from '../src/lib/csv.js';
+import type { CsvCell } from '../src/lib/csv.js';
 
 describe('CSV cells', () => {
   const cases: [string, CsvCell, string][] = [

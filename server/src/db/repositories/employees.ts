@@ -200,6 +200,7 @@ export class EmployeeRepository {
         'employees.browser_login as browser_login',
         'employees.device_id as device_id',
         'offices.name as office_name',
+        'offices.id as office_id',
       ]);
     if (officeId !== null) query = query.where('employees.office_id', '=', officeId);
     return query

@@ -1,14 +1,25 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { hashPassword } from './auth/passwords.js';
+import { readableSecret } from './auth/readableSecret.js';
 import { ConfigError, isValidTimeZone, loadConfig, loadStorageConfig } from './config.js';
 import { auditKeysOf, openDatabase } from './db/connect.js';
 import { createRepositories } from './db/repositories/index.js';
-import { demoEmployees, demoOfficeUsers, demoPassword, seedDemo } from './seed/demo.js';
+import { CsvError, byteOrderMark, csvRow, parseCsv } from './lib/csv.js';
+import { NotDemoDatabase, demoEmployees, demoOfficeUsers, demoPassword, seedDemo } from './seed/demo.js';
 import { checkAnchor, verifyAuditChain } from './services/accounts/audit.js';
 import type { AuditAnchor } from './services/accounts/audit.js';
-import { addOfficeUser, cliActor } from './services/accounts/officeUsers.js';
+import { addOfficeUser, cliActor, madePasswordLength } from './services/accounts/officeUsers.js';
+import { activityTypeMasters } from './services/attendance/masters.js';
+import { leaveTypeMasters } from './services/leave/masters.js';
+import { employeeList, importEmployees, planEmployeeImport } from './services/people/employeeImport.js';
+import type { ImportStep, MadePassword } from './services/people/employeeImport.js';
+import { saveOffice } from './services/people/offices.js';
+import { defaultPost } from './services/people/people.js';
+import { initialise } from './services/setup/install.js';
 import { serveWorkers } from './cluster.js';
 import { recordedTimeZone, setTimeZone } from './db/settings.js';
 import { calendarDay } from './lib/dates.js';
@@ -27,8 +38,23 @@ const usage = `Usage: npm run server -- <command> [options]
 Commands:
   serve [--workers N]            start the server (settings from the environment); with
                                  PostgreSQL, --workers N runs N processes on the one port
-  seed-demo [--extra N]          add the demo office, employees 1001-1006 and the masters (once);
-                                 --extra N also adds employees 2001.. for load tests
+  init --code C --name N [--password-file FILE]
+                                 start an empty database: the day-end activity types, the kinds of
+                                 absence and the first head office user, whose password is read from
+                                 standard input; with none (a terminal, or empty), a one-time password is
+                                 made, shown on a terminal, else written to FILE (readable by you alone)
+  offices list | add --name N --latitude LAT --longitude LON [--distance M]
+        | edit --id ID [--name N] [--latitude LAT] [--longitude LON] [--distance M]
+                                 list, add or change the offices (the ids that --office takes)
+  import-employees --csv FILE [--dry-run] [--passwords FILE]
+                                 add or change employees from a CSV file (the columns export-employees
+                                 writes); --dry-run reports every line and changes nothing; the one-time
+                                 passwords of those added are written to the --passwords FILE
+  export-employees [--csv FILE]  write every employee as CSV (standard output unless --csv)
+  seed-demo [--extra N] [--allow-production]
+                                 add the demo office, employees 1001-1006 and the masters (once), on an
+                                 empty database or the demo's; --extra N also adds employees 2001.. for
+                                 load tests; refused with NODE_ENV=production unless --allow-production
   add-employee --code C --name N [--designation D] [--office ID] [--father-name F]
                [--dob dd-MM-yyyy] [--doj dd-MM-yyyy] [--qualification Q]
                [--mobile M] [--email E] [--browser-login]
@@ -88,11 +114,49 @@ async function withStorage<T>(
   }
 }
 
+/**
+ * Opens a new file that only its owner may read (0600), refusing one that exists: nothing written
+ * before is overwritten, and a link planted under the name is not followed.
+ */
+function createOwnerOnlyFile(file: string): number {
+  try {
+    const fd = fs.openSync(file, 'wx', 0o600);
+    fs.fchmodSync(fd, 0o600);
+    return fd;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new ConfigError(`${file} exists already: name a new file (nothing was changed).`);
+    }
+    throw new ConfigError(`${file} cannot be created: ${(error as Error).message} (nothing was changed).`);
+  }
+}
+
+function writeAndSync(fd: number, text: string): void {
+  fs.writeSync(fd, text);
+  fs.fsyncSync(fd);
+}
+
 async function seedDemoCommand(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { extra: { type: 'string' } } });
+  const { values } = parseArgs({
+    args,
+    options: { extra: { type: 'string' }, 'allow-production': { type: 'boolean', default: false } },
+  });
   const extra = values.extra === undefined ? 0 : Number(values.extra);
   if (!Number.isSafeInteger(extra) || extra < 0) throw new ConfigError('--extra must be a whole number.');
-  const result = await withStorage(({ db, photos }) => seedDemo(db, photos, { extra }));
+  if (process.env.NODE_ENV === 'production' && !values['allow-production']) {
+    throw new ConfigError(
+      'seed-demo adds employees and console users with published passwords: refused with NODE_ENV=production ' +
+        '(a bank starts with init; --allow-production seeds a demo machine that runs so).',
+    );
+  }
+  const result = await withStorage(async ({ db, photos }) => {
+    try {
+      return await seedDemo(db, photos, { extra });
+    } catch (error) {
+      if (error instanceof NotDemoDatabase) throw new ConfigError(error.message);
+      throw error;
+    }
+  });
   console.log(result.seeded ? 'Demo data added.' : 'Demo data already present.');
   if (extra > 0)
     console.log(`Load-test employees added: ${result.extraAdded} (codes 2001-${2000 + extra}, password demo<code>).`);
@@ -109,7 +173,7 @@ async function addEmployeeCommand(args: string[]): Promise<void> {
     options: {
       code: { type: 'string' },
       name: { type: 'string' },
-      designation: { type: 'string', default: 'Office Assistant' },
+      designation: { type: 'string', default: defaultPost },
       office: { type: 'string' },
       'father-name': { type: 'string', default: '' },
       dob: { type: 'string', default: '' },
@@ -131,7 +195,9 @@ async function addEmployeeCommand(args: string[]): Promise<void> {
     const offices = await repos.offices.list();
     const office = values.office === undefined ? offices[0] : offices.find((o) => String(o.id) === values.office);
     if (office === undefined)
-      throw new ConfigError('No such office; run seed-demo first or pass --office with an existing office id.');
+      throw new ConfigError(
+        'No such office: add one first (offices add), or pass --office with an id that offices list shows.',
+      );
     const id = await repos.employees.insert({
       code: values.code as string,
       name: values.name as string,
@@ -363,6 +429,229 @@ async function setTimeZoneCommand(args: string[]): Promise<void> {
   );
 }
 
+async function initCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      code: { type: 'string' },
+      name: { type: 'string' },
+      'password-file': { type: 'string', default: 'korva-init-password.txt' },
+    },
+  });
+  if (values.code === undefined || values.name === undefined) throw new ConfigError('init needs --code and --name.');
+  const given = process.stdin.isTTY ? '' : await readPassword('the first head office user');
+  const made = given === '' ? readableSecret(madePasswordLength) : null;
+  // Opened first: a password that cannot be written down is not made.
+  const file = made !== null && !process.stdout.isTTY ? path.resolve(values['password-file']) : null;
+  const fd = file === null ? null : createOwnerOnlyFile(file);
+  const outcome = await withStorage(({ db, repos }) =>
+    initialise(
+      { db, repos, now: () => new Date() },
+      {
+        code: values.code as string,
+        name: values.name as string,
+        password: made ?? given,
+        temporary: made !== null,
+      },
+    ),
+  ).catch((error: unknown) => ({
+    ok: false as const,
+    message: error instanceof Error ? error.message : String(error),
+  }));
+  if (!outcome.ok) {
+    if (fd !== null && file !== null) {
+      fs.closeSync(fd);
+      fs.rmSync(file);
+    }
+    throw new ConfigError(outcome.message);
+  }
+  if (fd !== null && made !== null) {
+    writeAndSync(fd, `${made}\n`);
+    fs.closeSync(fd);
+  }
+  console.log(
+    `Initialised: day-end activity types ${activityTypeMasters.map((type) => type.id).join(', ')}; kinds of absence ` +
+      `${leaveTypeMasters.map((type) => `${type.id} ${type.name}`).join(', ')}; head office user ${values.code} (id ${outcome.value}).`,
+  );
+  if (made !== null) {
+    console.log(
+      file === null
+        ? `One-time password of ${values.code} (shown only now): ${made}`
+        : `One-time password of ${values.code} written to ${file} (readable by you alone): delete the file once it is handed over.`,
+    );
+    console.log(`${values.code} chooses their own password at the first sign-in to the console (/office/).`);
+  }
+  console.log('Next: offices add, then import-employees (npm run server -- help lists the commands).');
+}
+
+const officeFields = {
+  name: { type: 'string' },
+  latitude: { type: 'string' },
+  longitude: { type: 'string' },
+  distance: { type: 'string' },
+} as const;
+
+const officeLine = (office: {
+  id: number;
+  name: string;
+  latitude: string;
+  longitude: string;
+  allowed_distance: number;
+}) => [office.id, office.name, office.latitude, office.longitude, office.allowed_distance].join('\t');
+
+async function officesCommand(args: string[]): Promise<void> {
+  const [action, ...rest] = args;
+  if (action === 'list') {
+    const offices = await withStorage(({ repos }) => repos.offices.list());
+    if (offices.length === 0) {
+      console.log('No offices yet: offices add --name N --latitude LAT --longitude LON adds one.');
+      return;
+    }
+    console.log(['id', 'name', 'latitude', 'longitude', 'allowed distance (m)'].join('\t'));
+    for (const office of offices) console.log(officeLine(office));
+    return;
+  }
+  if (action !== 'add' && action !== 'edit') throw new ConfigError('offices needs list, add or edit.');
+  const { values } = parseArgs({ args: rest, options: { ...officeFields, id: { type: 'string' } } });
+  if (
+    action === 'add' &&
+    (values.name === undefined || values.latitude === undefined || values.longitude === undefined)
+  ) {
+    throw new ConfigError('offices add needs --name, --latitude and --longitude (--distance: 100 m unless given).');
+  }
+  if (action === 'edit' && (values.id === undefined || !/^\d{1,9}$/.test(values.id))) {
+    throw new ConfigError('offices edit needs --id with an office id (offices list shows them).');
+  }
+  const saved = await withStorage(async ({ db, repos }) => {
+    const before = action === 'edit' ? await repos.offices.find(Number(values.id)) : undefined;
+    if (action === 'edit' && before === undefined) throw new ConfigError(`No office with the id ${values.id}.`);
+    const saving = await saveOffice({ db, repos, now: () => new Date() }, cliActor, before?.id ?? null, {
+      name: values.name ?? before?.name ?? '',
+      latitude: values.latitude ?? before?.latitude ?? '',
+      longitude: values.longitude ?? before?.longitude ?? '',
+      distance: values.distance ?? String(before?.allowed_distance ?? 100),
+    });
+    if (!saving.ok) throw new ConfigError(saving.message);
+    return repos.offices.find(saving.value);
+  });
+  if (saved === undefined) throw new Error('the office saved is not there');
+  console.log(`Office ${saved.id} ${action === 'add' ? 'added' : 'changed'}:`);
+  console.log(officeLine(saved));
+}
+
+function stepLine(step: ImportStep): string {
+  switch (step.action) {
+    case 'add':
+      return `line ${step.line}: add ${step.record.code} ${step.record.name} (office ${step.record.office_id})`;
+    case 'change':
+      return `line ${step.line}: change ${step.record.code}: ${step.changes
+        .map((change) => `${change.field} "${change.before}" -> "${change.after}"`)
+        .join('; ')}`;
+    case 'unchanged':
+      return `line ${step.line}: unchanged ${step.code}`;
+    case 'refuse':
+      return `line ${step.line}: refused${step.code === '' ? '' : ` ${step.code}`}: ${step.reasons.join('; ')}`;
+  }
+}
+
+/** The file as UTF-8 text; bytes that are not UTF-8 would be stored as replacement characters, so they are refused. */
+function readUtf8(file: string): string {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    throw new ConfigError(`${file} cannot be read: ${(error as Error).message}`);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new ConfigError(`${file} is not UTF-8 text: save it as "CSV UTF-8".`);
+  }
+}
+
+async function importEmployeesCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { csv: { type: 'string' }, 'dry-run': { type: 'boolean', default: false }, passwords: { type: 'string' } },
+  });
+  if (values.csv === undefined) throw new ConfigError('import-employees needs --csv FILE.');
+  let records;
+  try {
+    records = parseCsv(readUtf8(values.csv));
+  } catch (error) {
+    if (error instanceof CsvError) throw new ConfigError(`${values.csv}: ${error.message}`);
+    throw error;
+  }
+  const dryRun = values['dry-run'];
+  await withStorage(async ({ db, repos }) => {
+    const planned = await planEmployeeImport({ repos }, records);
+    if (!planned.ok) throw new ConfigError(planned.message);
+    const plan = planned.value;
+    const count = (action: ImportStep['action']) => plan.filter((step) => step.action === action).length;
+    const adds = count('add');
+    const passwordsFile = values.passwords === undefined ? null : path.resolve(values.passwords);
+    if (!dryRun && adds > 0 && passwordsFile === null) {
+      throw new ConfigError(
+        `This file adds ${adds} employees: give --passwords FILE, a new file for their one-time passwords (readable by you alone).`,
+      );
+    }
+    for (const step of plan)
+      if (dryRun || step.action === 'change' || step.action === 'refuse') console.log(stepLine(step));
+    if (count('refuse') > 0) process.exitCode = 1;
+    if (dryRun) {
+      console.log(
+        `Dry run, nothing changed: would add ${adds}, change ${count('change')}, leave ${count('unchanged')} unchanged, refuse ${count('refuse')}.`,
+      );
+      return;
+    }
+    const fd = adds > 0 && passwordsFile !== null ? createOwnerOnlyFile(passwordsFile) : null;
+    if (fd !== null) writeAndSync(fd, csvRow(['code', 'name', 'office id', 'one-time password', 'valid until']));
+    let validUntil = '';
+    const result = await importEmployees({ db, repos, now: () => new Date() }, plan, {
+      progress: ({ stored, total }) => console.log(`Stored ${stored} of ${total} lines.`),
+      madePasswords: (made: MadePassword[]) => {
+        validUntil = made[0]?.validUntil ?? validUntil;
+        if (fd !== null) {
+          writeAndSync(fd, made.map((m) => csvRow([m.code, m.name, m.officeId, m.password, m.validUntil])).join(''));
+        }
+        return Promise.resolve();
+      },
+    }).finally(() => {
+      if (fd !== null) fs.closeSync(fd);
+    });
+    for (const line of result.refused) console.log(`line ${line.line}: refused ${line.code}: ${line.reason}`);
+    if (result.refused.length > 0) process.exitCode = 1;
+    console.log(
+      `Added ${result.added}, changed ${result.changed}, unchanged ${count('unchanged')}, refused ${count('refuse') + result.refused.length}.`,
+    );
+    if (result.added > 0 && passwordsFile !== null) {
+      console.log(
+        `One-time passwords of the ${result.added} added: ${passwordsFile} (readable by you alone), valid until ${validUntil}; ` +
+          'each employee chooses their own at the first login. Delete the file once they are handed over.',
+      );
+    }
+  });
+}
+
+async function exportEmployeesCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { csv: { type: 'string' } } });
+  const rows = await withStorage(({ repos }) => employeeList({ repos }));
+  const text = byteOrderMark + rows.map(csvRow).join('');
+  if (values.csv === undefined) {
+    process.stdout.write(text);
+    return;
+  }
+  // Names, mobiles and dates of birth: the file is its owner's alone.
+  const fd = fs.openSync(values.csv, 'w', 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+    writeAndSync(fd, text);
+  } finally {
+    fs.closeSync(fd);
+  }
+  console.log(`${rows.length - 1} employees written to ${path.resolve(values.csv)}.`);
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   switch (command) {
@@ -376,6 +665,14 @@ async function main(argv: string[]): Promise<void> {
       return removeOldPhotosCommand(args);
     case 'set-time-zone':
       return setTimeZoneCommand(args);
+    case 'init':
+      return initCommand(args);
+    case 'offices':
+      return officesCommand(args);
+    case 'import-employees':
+      return importEmployeesCommand(args);
+    case 'export-employees':
+      return exportEmployeesCommand(args);
     case 'seed-demo':
       return seedDemoCommand(args);
     case 'add-employee':

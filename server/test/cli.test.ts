@@ -127,6 +127,199 @@ describe('CLI', () => {
     }
   });
 
+  it('init starts an empty database once, and seed-demo keeps to empty and demo databases', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-cli-'));
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-cli-'));
+    try {
+      const passwordFile = path.join(dataDir, 'first.txt');
+      const init = (code: string, input: string) =>
+        cli(dataDir, ['init', '--code', code, '--name', 'Anita Desai', '--password-file', passwordFile], input);
+      assert.deepEqual(init('ho', 'short\n'), { status: 1, out: 'The password must have at least 10 characters.\n' });
+      // Standard input is not a terminal and gives nothing: a one-time password, into a file only its owner reads.
+      const made = init('ho', '');
+      assert.equal(made.status, 0, made.out);
+      assert.equal(
+        made.out,
+        'Initialised: day-end activity types 1, 2, 3, 4, 5, 6, 7, 8; kinds of absence 1 Training, 2 Leave, 3 Meeting; ' +
+          'head office user ho (id 1).\n' +
+          `One-time password of ho written to ${passwordFile} (readable by you alone): delete the file once it is handed over.\n` +
+          'ho chooses their own password at the first sign-in to the console (/office/).\n' +
+          'Next: offices add, then import-employees (npm run server -- help lists the commands).\n',
+      );
+      assert.equal(fs.statSync(passwordFile).mode & 0o777, 0o600);
+      const password = fs.readFileSync(passwordFile, 'utf8').trim();
+      assert.match(password, /^[a-z2-9]{16}$/);
+      assert.doesNotMatch(made.out, new RegExp(password));
+      assert.deepEqual(init('ho2', ''), {
+        status: 1,
+        out: `${passwordFile} exists already: name a new file (nothing was changed).\n`,
+      });
+      fs.rmSync(passwordFile);
+      assert.deepEqual(init('ho2', 'another long password\n'), {
+        status: 1,
+        out: 'This database is initialised already: init runs once, on an empty database.\n',
+      });
+      assert.equal(fs.existsSync(passwordFile), false);
+      const { db } = await openDatabase({ dataDir, databaseUrl: null });
+      try {
+        const user = await db.selectFrom('office_users').selectAll().executeTakeFirstOrThrow();
+        assert.deepEqual([user.code, user.role, user.password_temporary], ['ho', 'head', 1]);
+        assert.equal(await verifyPassword(password, user.password_hash), true);
+      } finally {
+        await db.destroy();
+      }
+
+      const seedCases: [string, string[], NodeJS.ProcessEnv, number, RegExp][] = [
+        [dataDir, ['seed-demo'], {}, 1, /^This database holds records that are not the demo's/],
+        [
+          other,
+          ['seed-demo'],
+          { NODE_ENV: 'production' },
+          1,
+          /^seed-demo adds employees and console users with published passwords: refused with NODE_ENV=production/,
+        ],
+        [other, ['seed-demo', '--allow-production'], { NODE_ENV: 'production' }, 0, /^Demo data added\./],
+        [other, ['seed-demo'], {}, 0, /^Demo data already present\./],
+      ];
+      for (const [dir, args, env, status, out] of seedCases) {
+        const result = cli(dir, args, '', env);
+        assert.equal(result.status, status, `${args.join(' ')}: ${result.out}`);
+        assert.match(result.out, out);
+      }
+      assert.match(
+        cli(other, ['init', '--code', 'ho', '--name', 'A'], 'long enough pass\n').out,
+        /^This database holds the demo data: init starts an empty database/,
+      );
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it('adds, lists and changes offices, and imports and exports the employees as CSV', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-cli-'));
+    try {
+      assert.equal(cli(dataDir, ['init', '--code', 'ho', '--name', 'A'], 'long enough pass\n').status, 0);
+      const officeCases: [string[], number, string][] = [
+        [['offices', 'list'], 0, 'No offices yet: offices add --name N --latitude LAT --longitude LON adds one.\n'],
+        [
+          ['offices', 'add', '--name', 'Pune'],
+          1,
+          'offices add needs --name, --latitude and --longitude (--distance: 100 m unless given).\n',
+        ],
+        [
+          ['offices', 'add', '--name', 'Pune', '--latitude', '18.52', '--longitude', '73.85'],
+          0,
+          'Office 1 added:\n1\tPune\t18.52\t73.85\t100\n',
+        ],
+        [
+          ['offices', 'add', '--name', 'Nashik', '--latitude', '99', '--longitude', '73.78'],
+          1,
+          'The latitude must be a decimal number from -90 to 90.\n',
+        ],
+        [
+          ['offices', 'add', '--name', 'Nashik', '--latitude', '19.99', '--longitude', '73.78', '--distance', '80'],
+          0,
+          'Office 2 added:\n2\tNashik\t19.99\t73.78\t80\n',
+        ],
+        [['offices', 'edit', '--id', '2', '--distance', '150'], 0, 'Office 2 changed:\n2\tNashik\t19.99\t73.78\t150\n'],
+        [['offices', 'edit', '--id', '9', '--name', 'X'], 1, 'No office with the id 9.\n'],
+        [
+          ['offices', 'list'],
+          0,
+          'id\tname\tlatitude\tlongitude\tallowed distance (m)\n1\tPune\t18.52\t73.85\t100\n2\tNashik\t19.99\t73.78\t150\n',
+        ],
+      ];
+      for (const [args, status, out] of officeCases)
+        assert.deepEqual(cli(dataDir, args), { status, out }, args.join(' '));
+
+      const list = path.join(dataDir, 'people.csv');
+      fs.writeFileSync(
+        list,
+        "\uFEFFcode,name,father's name,post,office id,mobile,e-mail,date of birth,date of joining\r\n" +
+          '3001,"Rao, Nisha",Ramesh Rao,Clerk,1,9876500001,nisha@bank.example,01-02-1990,15-06-2015\r\n' +
+          '3002,"Anil ""Andy"" Kumar","=cmd",,2,,,,\r\n' +
+          '3003,Bad Date,,,1,,,30-02-1990,\r\n',
+      );
+      const dryRun = cli(dataDir, ['import-employees', '--csv', list, '--dry-run']);
+      assert.deepEqual(dryRun, {
+        status: 1,
+        out:
+          'line 2: add 3001 Rao, Nisha (office 1)\n' +
+          'line 3: add 3002 Anil "Andy" Kumar (office 2)\n' +
+          'line 4: refused 3003: the date of birth must be a real date written dd-MM-yyyy\n' +
+          'Dry run, nothing changed: would add 2, change 0, leave 0 unchanged, refuse 1.\n',
+      });
+      assert.equal(
+        cli(dataDir, ['import-employees', '--csv', list]).out,
+        'This file adds 2 employees: give --passwords FILE, a new file for their one-time passwords (readable by you alone).\n',
+      );
+      const passwords = path.join(dataDir, 'passwords.csv');
+      const imported = cli(dataDir, ['import-employees', '--csv', list, '--passwords', passwords]);
+      assert.equal(imported.status, 1, imported.out);
+      assert.match(
+        imported.out,
+        /^line 4: refused 3003: the date of birth must be a real date written dd-MM-yyyy\nStored 2 of 2 lines\.\nAdded 2, changed 0, unchanged 0, refused 1\.\nOne-time passwords of the 2 added: .*passwords\.csv \(readable by you alone\), valid until /,
+      );
+      assert.equal(fs.statSync(passwords).mode & 0o777, 0o600);
+      const made = fs.readFileSync(passwords, 'utf8').split('\r\n');
+      assert.equal(made[0], 'code,name,office id,one-time password,valid until');
+      const password = /^3001,"Rao, Nisha",1,([a-z2-9]{10}),\d{4}-\d\d-\d\dT[\d:.]+Z$/.exec(made[1] ?? '')?.[1] ?? '';
+      assert.match(made[2] ?? '', /^3002,"Anil ""Andy"" Kumar",2,[a-z2-9]{10},/);
+      // Run again, the same list adds nothing (and needs no passwords file).
+      assert.deepEqual(cli(dataDir, ['import-employees', '--csv', list]), {
+        status: 1,
+        out:
+          'line 4: refused 3003: the date of birth must be a real date written dd-MM-yyyy\n' +
+          'Added 0, changed 0, unchanged 2, refused 1.\n',
+      });
+      const { db } = await openDatabase({ dataDir, databaseUrl: null });
+      try {
+        const nisha = await db.selectFrom('employees').selectAll().where('code', '=', '3001').executeTakeFirstOrThrow();
+        assert.equal(await verifyPassword(password, nisha.password_hash), true);
+        assert.notEqual(nisha.one_time_password_until, null);
+      } finally {
+        await db.destroy();
+      }
+
+      const exported = cli(dataDir, ['export-employees']);
+      assert.equal(
+        exported.out,
+        "\uFEFFcode,name,father's name,post,office id,mobile,e-mail,date of birth,date of joining\r\n" +
+          '3001,"Rao, Nisha",Ramesh Rao,Clerk,1,9876500001,nisha@bank.example,01-02-1990,15-06-2015\r\n' +
+          '3002,"Anil ""Andy"" Kumar",\'=cmd,Office Assistant,2,,,,\r\n',
+      );
+      const file = path.join(dataDir, 'export.csv');
+      assert.deepEqual(cli(dataDir, ['export-employees', '--csv', file]), {
+        status: 0,
+        out: `2 employees written to ${file}.\n`,
+      });
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+      // What the export writes reads back unchanged; a changed office is a move, refused.
+      fs.writeFileSync(
+        file,
+        fs
+          .readFileSync(file, 'utf8')
+          .replace('Kumar",\'=cmd,Office Assistant,2', 'Kumar",\'=cmd,Office Assistant,1')
+          .replace('Ramesh Rao,Clerk', 'Ramesh Rao,Senior Clerk'),
+      );
+      assert.deepEqual(cli(dataDir, ['import-employees', '--csv', file, '--dry-run']), {
+        status: 1,
+        out:
+          'line 2: change 3001: post "Clerk" -> "Senior Clerk"\n' +
+          "line 3: refused 3002: 3002 works at office 2 (Nashik), not 1: a change of office is a move, which head office makes in the console on the employee's page (People and phones) on the day it takes effect\n" +
+          'Dry run, nothing changed: would add 0, change 1, leave 0 unchanged, refuse 1.\n',
+      });
+      fs.writeFileSync(file, Buffer.from([0x63, 0x6f, 0x64, 0x65, 0xff, 0x0a]));
+      assert.deepEqual(cli(dataDir, ['import-employees', '--csv', file, '--dry-run']), {
+        status: 1,
+        out: `${file} is not UTF-8 text: save it as "CSV UTF-8".\n`,
+      });
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('runs compiled through `npm run server`, built first when the sources are newer than the build', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-cli-'));
     try {

@@ -121,6 +121,8 @@ export interface StartOptions {
   hashLimiter?: HashLimiter;
   /** Load-test employees 2001… (password demo<code>) besides the demo ones. */
   extraEmployees?: number;
+  /** A fresh install: no demo data (and no masters). */
+  empty?: boolean;
   /** The employee signed in before the test (1001 from a browser); false for none. */
   signIn?: { code: string; deviceId: string } | false;
   /** Receives the server's log lines; no logging when absent. */
@@ -197,7 +199,9 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
   const opened = await openDatabase(config);
   const photos = createPhotoStore(config.photoStore, opened.db, dataDir, publicUrl);
   // Cheap hashing keeps the suite quick; login verifies with the parameters stored in each hash.
-  await seedDemo(opened.db, photos, { scrypt: testScrypt, extra: options.extraEmployees ?? 0 });
+  if (options.empty !== true) {
+    await seedDemo(opened.db, photos, { scrypt: testScrypt, extra: options.extraEmployees ?? 0 });
+  }
   const clock = new TestClock();
   const app = await buildApp({
     config,
@@ -283,7 +287,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     clock.set(iso);
     if (jar !== null) await signIn(last.code, last.deviceId);
   };
-  if (options.signIn !== false) {
+  if (options.signIn !== false && options.empty !== true) {
     const who = options.signIn ?? { code: '1001', deviceId: 'null' };
     const signedIn = await signIn(who.code, who.deviceId);
     if (signedIn.cookie === null) throw new Error(`the test sign-in was refused: ${signedIn.body}`);

@@ -11,7 +11,8 @@ import { ConfigError, loadConfig } from '../src/config.js';
 import { calendarDay, dayStartMoment, displayMoment, parseLeaveDate, parseReportDate } from '../src/lib/dates.js';
 import { haversineDistance } from '../src/lib/geo.js';
 import { imageKind } from '../src/photos/picture.js';
-import { activityTypes, demoEmployees, seedDemo } from '../src/seed/demo.js';
+import { demoEmployees, seedDemo } from '../src/seed/demo.js';
+import { activityTypeMasters } from '../src/services/attendance/masters.js';
 import { checkInRequest, dialects, env, jpegPhoto, publicUrl, startServer } from './helpers.js';
 
 describe('configuration', () => {
@@ -251,7 +252,7 @@ for (const dialect of dialects) {
         assert.equal(offices[0]?.allowed_distance, 100);
         assert.deepEqual(
           (await server.db.selectFrom('activity_types').selectAll().orderBy('id').execute()).map((t) => [t.id, t.name]),
-          activityTypes.map((t) => [t.id, t.name]),
+          activityTypeMasters.map((t) => [t.id, t.name]),
         );
         assert.deepEqual(
           (await server.db.selectFrom('leave_types').select(['id', 'name']).orderBy('id').execute()).map((t) => [

@@ -62,3 +62,19 @@ export async function consoleFormKey(db: Db): Promise<string> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', formKeyName).executeTakeFirstOrThrow();
   return row.value;
 }
+
+const contentKey = 'content';
+
+/** Marks the database as the demo's, so that seed-demo may add to it again and nothing else mistakes it for a bank's. */
+export async function markDemoDatabase(db: Db): Promise<void> {
+  await db
+    .insertInto('settings')
+    .values({ key: contentKey, value: 'demo' })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+}
+
+export async function isDemoDatabase(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', contentKey).executeTakeFirst();
+  return row?.value === 'demo';
+}

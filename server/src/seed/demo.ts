@@ -2,29 +2,13 @@ import type { ScryptParams } from '../auth/passwords.js';
 import { defaultScryptParams, hashPassword } from '../auth/passwords.js';
 import type { Db } from '../db/connect.js';
 import { createRepositories } from '../db/repositories/index.js';
+import type { Repositories } from '../db/repositories/index.js';
+import { markDemoDatabase } from '../db/settings.js';
 import { addOfficeUser, cliActor } from '../services/accounts/officeUsers.js';
+import { databaseContent, storeMasters } from '../services/setup/install.js';
 import type { PhotoStore } from '../photos/store.js';
 import { avatarPng } from './png.js';
 import type { Rgb } from './png.js';
-
-/** Ids follow the day-end form chooser; names are those the day-end report card tests. */
-export const activityTypes = [
-  { id: 1, name: 'Loan' },
-  { id: 2, name: 'Recovery' },
-  { id: 3, name: 'Farmers Meeting' },
-  { id: 4, name: 'Assistant Accountant(Cashier)' },
-  { id: 5, name: 'Others' },
-  { id: 6, name: 'Accountant' },
-  { id: 7, name: 'Assistant Accountant (Other then Cashier)' },
-  { id: 8, name: 'Head Office/ Training Center' },
-];
-
-/** The app asks for the balance of type 2, so type 2 is leave. */
-const leaveTypes = [
-  { id: 1, name: 'Training', yearly_allowance: null },
-  { id: 2, name: 'Leave', yearly_allowance: 18 },
-  { id: 3, name: 'Meeting', yearly_allowance: null },
-];
 
 export const demoOffice = {
   name: 'Korva Main Branch',
@@ -164,12 +148,30 @@ async function mapLimited<T>(items: T[], limit: number, work: (item: T) => Promi
   );
 }
 
+/** A database seeded before demo databases were marked: the demo office, its first employee and head office user. */
+async function unmarkedDemo(repos: Repositories): Promise<boolean> {
+  const [offices, employee, user] = await Promise.all([
+    repos.offices.list(),
+    repos.employees.findByCode(demoEmployees[0]?.code ?? '1001'),
+    repos.officeUsers.findByCode('headoffice'),
+  ]);
+  return offices[0]?.name === demoOffice.name && employee !== undefined && user !== undefined;
+}
+
+/** Refuses a database that holds anything but the demo's data: its published passwords have no place there. */
+export class NotDemoDatabase extends Error {}
+
 /** Seeds the demo office, employees and masters once; later runs only add missing extra employees. */
 export async function seedDemo(db: Db, photos: PhotoStore, options: SeedOptions = {}): Promise<SeedResult> {
   const repos = createRepositories(db);
   const params = options.scrypt ?? defaultScryptParams;
-  await repos.masters.upsertActivityTypes(activityTypes);
-  await repos.masters.upsertLeaveTypes(leaveTypes);
+  if ((await databaseContent({ db, repos })) === 'records' && !(await unmarkedDemo(repos))) {
+    throw new NotDemoDatabase(
+      "This database holds records that are not the demo's: seed-demo adds published passwords, so it only seeds an empty database or the demo's own.",
+    );
+  }
+  await markDemoDatabase(db);
+  await storeMasters({ repos });
 
   const existing = await repos.employees.findByCode(demoEmployees[0]?.code ?? '1001');
   let officeId = existing?.office_id;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { dayEndLines } from '../../src/office/dayEndLabels.js';
-import { activityTypes } from '../../src/seed/demo.js';
+import { activityTypeMasters } from '../../src/services/attendance/masters.js';
 import { progressLines } from './appModules.js';
 
 const { ACTIVITY_TYPE, CONDITIONAL_LINES, NAME_AND_CONTACT, NO_OF_PEOPLE, showsFor } = progressLines;
@@ -31,7 +31,7 @@ function consoleLines(activityType: string): [label: string, field: string][] {
 }
 
 // The types the server knows, as it writes them, and one it does not.
-const types = [...activityTypes.map((type) => type.name), 'An unknown type'];
+const types = [...activityTypeMasters.map((type) => type.name), 'An unknown type'];
 
 describe('day-end labels: the console and the app', () => {
   for (const activityType of types) {

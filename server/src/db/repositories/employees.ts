@@ -163,8 +163,27 @@ export class EmployeeRepository {
     return rows[0] === undefined ? undefined : splitOfficeAndDay(rows[0]);
   }
 
+  async any(): Promise<boolean> {
+    return (await this.db.selectFrom('employees').select('id').limit(1).executeTakeFirst()) !== undefined;
+  }
+
   find(id: number, db: Db = this.db): Promise<Employee | undefined> {
     return db.selectFrom('employees').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** The employees of these codes (the caller keeps the list to a few hundred). */
+  withCodes(codes: string[]): Promise<Employee[]> {
+    if (codes.length === 0) return Promise.resolve([]);
+    return this.db.selectFrom('employees').selectAll().where('code', 'in', codes).execute();
+  }
+
+  /** Every employee's record, without the secrets, by code. */
+  records() {
+    return this.db
+      .selectFrom('employees')
+      .select(['code', 'name', 'father_name', 'designation_name', 'office_id', 'mobile_no', 'email_id', 'dob', 'doj'])
+      .orderBy('code')
+      .execute();
   }
 
   /** An office's employees (or every office's), by code, a page at a time. */
@@ -181,6 +200,7 @@ export class EmployeeRepository {
         'employees.browser_login as browser_login',
         'employees.device_id as device_id',
         'offices.name as office_name',
+        'offices.id as office_id',
       ]);
     if (officeId !== null) query = query.where('employees.office_id', '=', officeId);
     return query
@@ -201,8 +221,8 @@ export class EmployeeRepository {
       .execute();
   }
 
-  async insert(employee: NewEmployee): Promise<number> {
-    const row = await this.db.insertInto('employees').values(employee).returning('id').executeTakeFirstOrThrow();
+  async insert(employee: NewEmployee, db: Db = this.db): Promise<number> {
+    const row = await db.insertInto('employees').values(employee).returning('id').executeTakeFirstOrThrow();
     return row.id;
   }
 

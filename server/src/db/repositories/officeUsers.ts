@@ -21,6 +21,10 @@ export class OfficeUserRepository {
     return row.id;
   }
 
+  async any(): Promise<boolean> {
+    return (await this.db.selectFrom('office_users').select('id').limit(1).executeTakeFirst()) !== undefined;
+  }
+
   list(page: number, pageSize: number): Promise<OfficeUser[]> {
     return this.db
       .selectFrom('office_users')

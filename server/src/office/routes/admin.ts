@@ -26,6 +26,8 @@ import {
 import { displayMinute } from '../time.js';
 
 const head = { config: { officeAccess: 'head' as const } };
+/** The Offices page of a fresh install, where the first office is added. */
+const firstOfficeTitle = 'Add your first office';
 const ownPassword = { config: { beforeOwnPassword: true } };
 
 /** Offices, office users, one's own password and the trail. */
@@ -39,9 +41,11 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
     distance: formField(body, 'distance'),
   });
 
-  app.get('/offices', head, async (request, reply) =>
-    page(request, reply, 'offices', 'Offices', { rows: await ctx.repos.offices.list() }),
-  );
+  app.get('/offices', head, async (request, reply) => {
+    const rows = await ctx.repos.offices.list();
+    // A fresh install has none: the page is where its first office is added.
+    return page(request, reply, 'offices', rows.length === 0 ? firstOfficeTitle : 'Offices', { rows });
+  });
 
   app.post('/offices', head, async (request, reply) => {
     const saved = await saveOffice(ctx, actorOfRequest(request), null, officeInput(request.body));

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Office } from '../../db/types.js';
 import { displayDay } from '../../lib/dates.js';
 import { selfieFile } from '../../services/attendance/selfies.js';
-import { officeScope } from '../../services/people/officeAccess.js';
+import { officeScope, reachesEveryOffice } from '../../services/people/officeAccess.js';
 import type { OfficeActor } from '../../services/people/officeAccess.js';
 import { officeBoard } from '../board.js';
 import type { OfficeContext } from '../officeContext.js';
@@ -54,6 +54,10 @@ export function registerBoardRoutes(app: FastifyInstance, office: OfficeContext)
   app.get('/', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
     const actor = actorOfRequest(request);
     const chosen = await chosenOffice(office, actor, request.query.office);
+    if (chosen === null && request.query.office === undefined && reachesEveryOffice(actor)) {
+      // Head office's first sign-in on a fresh install: nothing to show before an office exists.
+      if ((await ctx.repos.offices.list()).length === 0) return reply.redirect('/office/offices', 303);
+    }
     if (chosen === null) return messagePage(request, reply, 404, 'There is no such office.');
     const day = chosenDay(office, request.query.day);
     if (day === null) return messagePage(request, reply, 400, 'The day must be a date (yyyy-mm-dd).');

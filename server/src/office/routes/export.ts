@@ -6,7 +6,7 @@ import type { Office } from '../../db/types.js';
 import { daysInclusive } from '../../lib/dates.js';
 import { officeScope } from '../../services/people/officeAccess.js';
 import { recordExport } from '../../services/reports/attendanceExport.js';
-import { byteOrderMark, csvRow } from '../csv.js';
+import { byteOrderMark, csvRow } from '../../lib/csv.js';
 import type { OfficeContext } from '../officeContext.js';
 import { actorOfRequest, messagePage } from '../render.js';
 import { addDays, isIsoDay, zonedTimestamp } from '../time.js';

@@ -71,12 +71,13 @@ const codeTaken = (code: string) => refused(`An office user with the code ${code
 
 /**
  * The command line's way in (whoever holds the server's shell holds everything): the user exists at
- * once, with the password given, and may confirm requests at once.
+ * once, with the password given, and may confirm requests at once. A `temporary` password (one the
+ * command line made) must be changed at the first sign-in.
  */
 export async function addOfficeUser(
   ctx: OfficeUsersContext,
   actor: typeof cliActor,
-  input: NewOfficeUserInput & { password: string },
+  input: NewOfficeUserInput & { password: string; temporary?: boolean },
 ): Promise<Outcome<number>> {
   const checked = await checkNewUser(ctx, input);
   if (!checked.ok) return checked;
@@ -88,7 +89,15 @@ export async function addOfficeUser(
   try {
     const id = await ctx.db.transaction().execute(async (trx) => {
       const newId = await ctx.repos.officeUsers.insert(
-        { code, name, role, office_id: officeId, password_hash: passwordHash, created_at: at },
+        {
+          code,
+          name,
+          role,
+          office_id: officeId,
+          password_hash: passwordHash,
+          created_at: at,
+          ...(input.temporary === true ? { password_temporary: 1 } : {}),
+        },
         trx,
       );
       await appendAudit(trx, {
@@ -114,7 +123,7 @@ const userRequestLifetimeMs = 24 * 3600_000;
 /** A user added in the console confirms nothing in this time after they exist. */
 const newUserWaitMs = 24 * 3600_000;
 /** The first or reset password the server makes: about 79 bits. */
-const madePasswordLength = 16;
+export const madePasswordLength = 16;
 
 const commandLine = "Office users are added without confirmation on the server's command line (add-office-user).";
 const noSecondHeadOffice = (reset: boolean) =>

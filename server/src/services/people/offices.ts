@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js';
 import type { Office } from '../../db/types.js';
 import { appendAudit } from '../accounts/audit.js';
+import type { cliActor } from '../accounts/officeUsers.js';
 import { done, notFound, refused } from './officeAccess.js';
 import type { OfficeActor, Outcome } from './officeAccess.js';
 
@@ -31,14 +32,14 @@ function officeValues(input: OfficeInput): Omit<Office, 'id'> | string {
   return { name, latitude, longitude, allowed_distance: distance };
 }
 
-/** Head office adds an office (id null) or changes one. */
+/** Head office (or the command line) adds an office (id null) or changes one. */
 export async function saveOffice(
   ctx: Pick<AppContext, 'db' | 'repos' | 'now'>,
-  actor: OfficeActor,
+  actor: OfficeActor | typeof cliActor,
   id: number | null,
   input: OfficeInput,
 ): Promise<Outcome<number>> {
-  if (actor.role !== 'head') return notFound('office');
+  if ('role' in actor && actor.role !== 'head') return notFound('office');
   const values = officeValues(input);
   if (typeof values === 'string') return refused(values, 422);
   const before = id === null ? undefined : await ctx.repos.offices.find(id);

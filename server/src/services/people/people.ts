@@ -16,8 +16,10 @@ type PeopleContext = Pick<AppContext, 'db' | 'repos' | 'now' | 'sessions'>;
 /** A request not confirmed within this time lapses. */
 export const requestLifetimeMs = 24 * 3600_000;
 /** A one-time password works for this long after it takes effect. */
-const oneTimePasswordLifetimeMs = 72 * 3600_000;
-const oneTimePasswordLength = 10;
+export const oneTimePasswordLifetimeMs = 72 * 3600_000;
+export const oneTimePasswordLength = 10;
+/** The post of an employee added without one (add-employee, an import row with none). */
+export const defaultPost = 'Office Assistant';
 
 const kindNames: Record<OfficeRequestKind, string> = {
   device_reset: 'Reset the phone binding',

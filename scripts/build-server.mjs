@@ -62,7 +62,8 @@ export function ensureServerBuild({ quiet = false } = {}) {
       outExtension: { '.js': '.cjs' },
       bundle: true,
       platform: 'node',
-      target: 'node20',
+      // Node 24 runs it in production, and Node 20.19 must still run the same bundle: what Node 20 lacks is lowered.
+      target: ['node24', 'node20.19'],
       format: 'cjs',
       // The loader passes the entry's URL: paths found from it (the server's folder) stay those of dist/.
       define: { 'import.meta.url': '__entryUrl' },

@@ -225,7 +225,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
         ...postOptions.headers,
       },
       ...(postOptions.remoteAddress === undefined ? {} : { remoteAddress: postOptions.remoteAddress }),
-      payload: typeof body === 'string' ? body : JSON.stringify(body),
+      payload: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
     });
     let json: Record<string, unknown> = {};
     try {

@@ -132,7 +132,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       session: (body) => body.Empid,
       summary: 'Update the personal details, and the photo when photopath carries one (Base64 JPEG or PNG).',
       bodyLimit: photoBodyLimit,
-      replies: { [Code.stored]: 'Updated.', [Code.ruleRefused]: `${notFound} Or the photo is not a valid picture.` },
+      replies: {
+        [Code.stored]: 'Updated.',
+        [Code.ruleRefused]:
+          `${notFound} Or the photo is not a valid picture, or a changed value is one the app's form refuses: ` +
+          'an empty EmpName, FatherName, EmpQualification or EmailId, a MobileNo other than 10 digits, a DOB or DOJ ' +
+          'that is not a date written dd-MM-yyyy. A value equal to the stored one is always taken.',
+      },
     }),
     ({ body }) => updateProfile(ctx, body),
   );

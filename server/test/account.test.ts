@@ -293,15 +293,51 @@ for (const dialect of dialects) {
       assert.deepEqual(answer.json, { respCode: '422', respMessage: 'The photo is not valid Base64.' });
     });
 
+    const formRefuses: [Record<string, string>, string][] = [
+      [{ EmpName: '' }, "The name can't be blank."],
+      [{ FatherName: '' }, "The father's name can't be blank."],
+      [{ EmpQualification: '' }, "The qualification can't be blank."],
+      [{ EmailId: '' }, "The e-mail address can't be blank."],
+      [{ MobileNo: '' }, 'The mobile number must be 10 digits.'],
+      [{ MobileNo: '987650100' }, 'The mobile number must be 10 digits.'],
+      [{ MobileNo: '98765010011' }, 'The mobile number must be 10 digits.'],
+      [{ MobileNo: '98765-0100' }, 'The mobile number must be 10 digits.'],
+      [{ MobileNo: '９８７６５０１００１' }, 'The mobile number must be 10 digits.'],
+      [{ DOB: '1990-02-14' }, 'The date of birth must be a date written dd-MM-yyyy.'],
+      [{ DOB: '30-02-1990' }, 'The date of birth must be a date written dd-MM-yyyy.'],
+      [{ DOJ: '1-7-2015' }, 'The date of joining must be a date written dd-MM-yyyy.'],
+      [{ DOJ: 'null' }, 'The date of joining must be a date written dd-MM-yyyy.'],
+    ];
+    for (const [change, message] of formRefuses) {
+      it(`refuses a profile the app's form would refuse (${JSON.stringify(change)}) and stores nothing`, async () => {
+        const answer = await server.post('UpdateProfile', updateProfileRequest({ EmpName: 'Changed', ...change }));
+        assert.deepEqual([answer.status, answer.json], [200, { respCode: '422', respMessage: message }]);
+        assert.equal((await empData()).json.empName, 'Asha Verma');
+      });
+    }
+
+    it('takes back every value as stored, also one the form would refuse if typed', async () => {
+      const stored = { dob: 'null', doj: '1 July 2015', mobile_no: '', email_id: '', father_name: 'null' };
+      await server.db.updateTable('employees').set(stored).where('id', '=', empid).execute();
+      const asStored = { DOB: 'null', DOJ: '1 July 2015', MobileNo: '', EmailId: '', FatherName: 'null' };
+      const answer = await server.post('UpdateProfile', updateProfileRequest({ ...asStored, EmpName: 'Asha V.' }));
+      assert.equal(answer.json.respCode, '1007', String(answer.json.respMessage));
+      const record = (await empData()).json;
+      assert.deepEqual(
+        [record.empName, record.DOB, record.DOJ, record.MobileNo],
+        ['Asha V.', 'null', '1 July 2015', ''],
+      );
+    });
+
     it('stores SQL metacharacters in every profile text unchanged', async () => {
       const tricky = (label: string) => `${label} O'Brien"; DROP TABLE employees; -- %_\\ 🙂`;
       const fields = {
         EmpName: tricky('name'),
         FatherName: tricky('father'),
-        DOB: tricky('dob'),
-        DOJ: tricky('doj'),
+        DOB: '29-02-1992',
+        DOJ: '31-12-2019',
         EmpQualification: tricky('qualification'),
-        MobileNo: tricky('mobile'),
+        MobileNo: '0123456789',
         EmailId: tricky('email'),
       };
       assert.equal((await server.post('UpdateProfile', updateProfileRequest(fields))).json.respCode, '1007');

@@ -22,8 +22,7 @@ import type { LockoutPolicy } from '../src/services/accounts/lockout.js';
 import { SessionService } from '../src/services/accounts/sessions.js';
 import { demoOffice, demoPassword, seedDemo } from '../src/seed/demo.js';
 import { avatarPng } from '../src/seed/png.js';
-import { documentedCodes, fetchApiDocument } from './support/apiDocument.js';
-import type { ApiDocument } from './support/apiDocument.js';
+import { fetchApiDocument, replyChecker } from './support/apiDocument.js';
 
 const postgresUrl = process.env.KORVA_TEST_DATABASE_URL ?? '';
 
@@ -211,7 +210,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     ...(options.lockout === undefined ? {} : { lockout: options.lockout }),
     ...(options.hashLimiter === undefined ? {} : { hashLimiter: options.hashLimiter }),
   });
-  let apiDocument: ApiDocument | undefined;
+  let checkReply: ReturnType<typeof replyChecker> | undefined;
   const cookieName = employeeCookieName(config.publicUrl.startsWith('https:'));
   const deviceCookieName = employeeDeviceCookieName(config.publicUrl.startsWith('https:'));
   let jar: string | null = null;
@@ -230,7 +229,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
         ...postOptions.headers,
       },
       ...(postOptions.remoteAddress === undefined ? {} : { remoteAddress: postOptions.remoteAddress }),
-      payload: typeof body === 'string' ? body : JSON.stringify(body),
+      payload: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
     });
     let json: Record<string, unknown> = {};
     try {
@@ -244,10 +243,12 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     const deviceCookie = lines.find((line) => line.startsWith(`${deviceCookieName}=`)) ?? null;
     if (setCookie !== null && postOptions.cookie === undefined) jar = cookieValue(setCookie);
     // Every reply of the suite is held against the API document, so it cannot drift from the code.
-    apiDocument ??= await fetchApiDocument(app);
-    const codes = documentedCodes(apiDocument, `/api/vem/${operation}`, response.statusCode);
-    if (codes !== null && !codes.includes(String(json.respCode))) {
-      assert.fail(`${operation} answered HTTP ${response.statusCode} "${String(json.respCode)}", not in /openapi.json`);
+    checkReply ??= replyChecker(await fetchApiDocument(app));
+    const fault = checkReply(`/api/vem/${operation}`, response.statusCode, json);
+    if (fault !== null) {
+      assert.fail(
+        `${operation} answered HTTP ${response.statusCode} "${String(json.respCode)}", not as /openapi.json says: ${fault}`,
+      );
     }
     return {
       status: response.statusCode,

@@ -101,6 +101,26 @@ for (const dialect of dialects) {
       });
     }
 
+    const notUtf8: [string, number[]][] = [
+      ['a lone continuation byte', [0x80]],
+      ['an overlong encoding', [0xc0, 0xaf]],
+      ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+      ['a sequence cut short', [0xe2, 0x82]],
+      ['a byte that UTF-8 never uses', [0xff]],
+    ];
+    for (const [what, bytes] of notUtf8) {
+      it(`refuses a body with ${what}, with HTTP 400 and nothing stored`, async () => {
+        const [before, after] = JSON.stringify(addToDoRequest('Call|back')).split('|') as [string, string];
+        const body = Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)]);
+        const answer = await server.post('AddToDoList', body);
+        assert.deepEqual(
+          [answer.status, answer.json],
+          [400, { respCode: '400', respMessage: 'The request body is not valid UTF-8.' }],
+        );
+        assert.equal((await server.db.selectFrom('todos').selectAll().execute()).length, 0);
+      });
+    }
+
     it('stores tabs, line breaks and characters beyond the basic plane as sent', async () => {
       const summary = 'Call\tback\r\nthe branch 😀 संपर्क';
       assert.equal((await server.post('AddToDoList', addToDoRequest(summary))).json.respCode, '101');

@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 
 import { Validator } from '@seriousme/openapi-schema-validator';
 
 import { startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
-import { fetchApiDocument } from './support/apiDocument.js';
+import { documentedCodes, fetchApiDocument, replySchema } from './support/apiDocument.js';
 import type { ApiDocument } from './support/apiDocument.js';
 
 /** Routes as Fastify lists them, without the HEAD routes it adds for every GET, nor the office console's pages. */
@@ -58,34 +64,73 @@ describe('API document', () => {
     assert.deepEqual(documentedRoutes(document), routes);
   });
 
-  it('gives each operation its body schema and the meaning of each of its reply codes', () => {
+  it('gives each operation its id, its session rule, its body schema and the meaning and keys of each reply code', () => {
     const operations = Object.entries(document.paths).filter(([path]) => path.startsWith('/api/vem/'));
     // The sixteen of the app's table, and logout.
     assert.equal(operations.length, 17);
+    const cookie = document.components?.securitySchemes?.sessionCookie;
+    assert.deepEqual([cookie?.type, cookie?.in, cookie?.name], ['apiKey', 'cookie', 'korva_emp']);
     for (const [path, { post }] of operations) {
       assert.ok(post !== undefined, path);
-      const ok = post.responses['200']?.content?.['application/json']?.schema as {
-        properties: { respCode: { enum: string[] } };
-        oneOf: { description: string; properties: { respCode: { const?: string; enum?: string[] } } }[];
-      };
-      const codes = ok.properties.respCode.enum;
-      // A success, a refusal, and the two any operation may answer.
+      const name = path.slice('/api/vem/'.length);
+      assert.equal(post.operationId, name);
+      assert.deepEqual(post.security, ['login', 'logout'].includes(name) ? [] : [{ sessionCookie: [] }], path);
+      const ok = replySchema(document, path, 200);
+      const branches = ok?.oneOf ?? [];
+      const codes = documentedCodes(ok ?? {});
+      // A success, a refusal, and the two any operation may answer, each told apart by its respCode.
       assert.ok(codes.length >= 3 && codes.includes('400') && codes.includes('401'), `${path}: ${codes.join(' ')}`);
-      assert.deepEqual(
-        ok.oneOf.map((branch) => branch.properties.respCode.enum?.[0] ?? branch.properties.respCode.const),
-        codes,
-        path,
-      );
+      assert.equal(new Set(codes).size, branches.length, path);
       assert.ok(
-        ok.oneOf.every((branch) => branch.description.length > 0),
+        branches.every((branch) => (branch.description ?? '').length > 0),
         path,
       );
-      assert.deepEqual(Object.keys(post.responses), ['200', '400', '413', '500'], path);
+      assert.deepEqual(Object.keys(post.responses), ['200', '400', '408', '413', '431', '500', '503'], path);
     }
-    const attendance = document.paths['/api/vem/Attendance']?.post as unknown as {
-      requestBody: { content: { 'application/json': { schema: { if: unknown; then: { required: string[] } } } } };
+    const keysOf = (path: string, code: string) =>
+      replySchema(document, path, 200)?.oneOf?.find((branch) => documentedCodes(branch)[0] === code)?.required;
+    assert.deepEqual(keysOf('/api/vem/login', '101'), ['respCode', 'respMessage', 'empid', 'DeviceId']);
+    assert.ok(keysOf('/api/vem/EmpData', '101')?.includes('AttDistance'));
+    assert.deepEqual(keysOf('/api/vem/LeaveBalance', '1001'), ['respCode', 'respMessage', 'BalanceLeave']);
+    assert.deepEqual(keysOf('/api/vem/GetAttDay', '101'), ['respCode', 'respMessage', 'Data']);
+    const body = document.paths['/api/vem/Attendance']?.post?.requestBody?.content['application/json']?.schema as {
+      anyOf: { properties: { Checktype: { enum: string[] } } }[];
     };
-    // The body schema is the route's own: the check-in variant, chosen by Checktype.
-    assert.ok(attendance.requestBody.content['application/json'].schema.then.required.includes('InSelfiPath'));
+    // Both variants, told apart by Checktype, as a generator reads a union.
+    assert.deepEqual(
+      body.anyOf.map((variant) => variant.properties.Checktype.enum[0]),
+      ['I', 'O'],
+    );
+  });
+
+  it('names the caps in the refusals they cause', () => {
+    const refusal = (path: string) =>
+      replySchema(document, path, 200)?.oneOf?.find((branch) => documentedCodes(branch)[0] === '422')?.description;
+    assert.match(refusal('/api/vem/GetAttDay') ?? '', /more than 366 days, more than 5000 rows/);
+    assert.match(refusal('/api/vem/LeaveInsertion') ?? '', /more than 366 days in one application, or 50 applications/);
+    assert.match(refusal('/api/vem/AddToDoList') ?? '', /50 to-do items/);
+  });
+
+  it("passes the linter's recommended rules", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-openapi-'));
+    try {
+      const file = path.join(dir, 'openapi.json');
+      fs.writeFileSync(file, JSON.stringify(document));
+      const cli = fileURLToPath(import.meta.resolve('@redocly/cli/bin/cli.js'));
+      // Offline: no telemetry and no look for a newer version.
+      const env = { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' };
+      const run = await promisify(execFile)(
+        process.execPath,
+        [cli, 'lint', '--extends=recommended', '--format=json', file],
+        { env },
+      ).catch((error: { stdout: string }) => error);
+      const { totals, problems } = JSON.parse(run.stdout) as {
+        totals: { errors: number; warnings: number };
+        problems: { ruleId: string; message: string }[];
+      };
+      assert.deepEqual(totals, { errors: 0, warnings: 0, ignored: 0 }, JSON.stringify(problems, null, 1));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,6 +10,7 @@ import { defaultMaxConnections, loadConfig } from '../src/config.js';
 import { trustedAddresses } from '../src/http/transport.js';
 import { demoPassword } from '../src/seed/demo.js';
 import { checkInRequest, loginRequest, startServer, testHttpLimits } from './helpers.js';
+import { documentedCodes, fetchApiDocument, replySchema } from './support/apiDocument.js';
 import type { TestServer } from './helpers.js';
 import { sleep, within } from './reliability/harness.js';
 
@@ -310,6 +311,55 @@ describe('bodies slower than the least rate', () => {
       }
     });
   }
+});
+
+describe('answers given before any route, as the API document names them', () => {
+  let server: TestServer;
+  let port: number;
+  before(async () => {
+    server = await startServer('sqlite', { signIn: false });
+    port = await listening(server);
+  });
+  after(async () => {
+    await server.close();
+  });
+  const statusOf = (received: string) => Number(/^HTTP\/1\.1 (\d{3}) /.exec(received)?.[1]);
+  const bodyOf = (received: string) => JSON.parse(received.slice(received.lastIndexOf('\r\n\r\n') + 4)) as object;
+
+  it('431 for headers larger than the server reads', async () => {
+    const login = JSON.stringify(loginRequest('1001', demoPassword('1001'), 'null'));
+    const head = loginHead(`Content-Length: ${login.length}\r\nX-Padding: ${'a'.repeat(20_000)}`);
+    const received = (await within((await connectFrom(port, '127.0.0.1', head + login)).closed, 10_000)) ?? '';
+    assert.equal(statusOf(received), 431, received);
+    assert.deepEqual(bodyOf(received), { respCode: '413', respMessage: 'The request headers are too large.' });
+    const document = await fetchApiDocument(server.app);
+    assert.deepEqual(documentedCodes(replySchema(document, '/api/vem/login', 431) ?? {}), ['413']);
+  });
+
+  it('503 for a request that arrives on an open connection while the server shuts down', async () => {
+    const document = await fetchApiDocument(server.app);
+    const login = JSON.stringify(loginRequest('1001', demoPassword('1001'), 'null'));
+    const connection = await connectFrom(
+      port,
+      '127.0.0.1',
+      loginHead(`Content-Length: ${login.length}`) + login.slice(0, 10),
+    );
+    await sleep(100);
+    const closing = server.app.close();
+    await sleep(50);
+    // The login in flight is answered; the request after it on the same connection is not taken.
+    connection.socket.write(`${login.slice(10)}GET /health HTTP/1.1\r\nHost: korva\r\n\r\n`);
+    const received = (await within(connection.closed, 10_000)) ?? '';
+    await closing;
+    assert.equal(statusOf(received.slice(received.lastIndexOf('HTTP/1.1 '))), 503, received);
+    assert.deepEqual(bodyOf(received), {
+      error: 'Service Unavailable',
+      message: 'Service Unavailable',
+      statusCode: 503,
+    });
+    const documented = replySchema(document, '/api/vem/login', 503);
+    assert.deepEqual(documented?.properties?.statusCode, { enum: [503] });
+  });
 });
 
 describe('trusted proxies', () => {

@@ -191,12 +191,16 @@ describe('Profile', () => {
     expect(screen.queryByText('Profile Detail')).toBeNull();
   });
 
-  it('another code shows the message and keeps the fields', async () => {
-    server.on('UpdateProfile', { json: { respCode: '1003', respMessage: 'Email already used' } });
+  it.each([
+    ['1003', 'Email already used'],
+    // The server's refusal of a value the form could not have produced.
+    ['422', 'The date of birth must be a date written dd-MM-yyyy.'],
+  ])('code "%s" shows the message and keeps the fields', async (respCode, respMessage) => {
+    server.on('UpdateProfile', { json: { respCode, respMessage } });
     await openProfile();
     await fireEvent.changeText(field('email'), 'new@korva.test');
     await press();
-    expect(barText()).toBe('Email already used');
+    expect(barText()).toBe(respMessage);
     expect(field('email').props.value).toBe('new@korva.test');
   });
 

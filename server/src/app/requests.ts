@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { Code, reply } from '../codes.js';
-import { parseJsonBodies } from '../http/transport.js';
+import { notUtf8, parseJsonBodies } from '../http/transport.js';
 import { logFailure } from '../log.js';
 
 declare module 'fastify' {
@@ -47,6 +47,9 @@ export function setErrorReplies(app: FastifyInstance): void {
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
       return res.code(413).send(reply(Code.tooLarge, 'The request is too large.'));
+    }
+    if (error.code === notUtf8) {
+      return res.code(400).send(reply(Code.invalidRequest, 'The request body is not valid UTF-8.'));
     }
     if (error.code?.startsWith('FST_ERR_CTP_') === true) {
       // Not JSON, an empty body or another content type: the body could not be read as JSON.

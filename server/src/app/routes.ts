@@ -72,7 +72,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   app.decorateRequest('employeeSession', undefined);
   app.decorateRequest('sessionEmployee', undefined);
   // First: the document lists the routes registered after it.
-  await registerOpenApi(app, ctx.config);
+  await registerOpenApi(app, ctx.config, ctx.cookieName);
   await app.register(accountRoutes, { ctx });
   await app.register(attendanceRoutes, { ctx });
   await app.register(reportRoutes, { ctx });

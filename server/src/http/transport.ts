@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import type { Socket } from 'node:net';
@@ -87,17 +88,25 @@ function holdsPrototypeKey(value: unknown): boolean {
   return false;
 }
 
+/** The error a body that is not UTF-8 fails with, answered in the API's shape by the error handler. */
+export const notUtf8 = 'KORVA_BODY_NOT_UTF8';
+
 /**
  * Fastify's JSON parser, with a shortcut. Fastify's scans the text with two regular expressions for keys that
  * would set a prototype, a full pass over a 33 KB photo each; looking for the words in the text costs as much.
  * Walking the keys of the parsed body instead costs a fraction of a microsecond. A body with such a key, and
- * any that JSON.parse refuses, meets Fastify's own parser and its answers.
+ * any that JSON.parse refuses, meets Fastify's own parser and its answers. The bytes are read as UTF-8 only when
+ * they are UTF-8: decoding would turn the others into U+FFFD, and a text the client never sent would be stored.
  */
 export function parseJsonBodies(app: FastifyInstance): void {
   const guarded = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body as string;
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) {
+      return done(Object.assign(new Error('The body is not UTF-8.'), { code: notUtf8, statusCode: 400 }), undefined);
+    }
+    const text = bytes.toString('utf8');
     if (text.length > 0) {
       let parsed: unknown;
       try {

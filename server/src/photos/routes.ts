@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { documentedResponses } from '../http/openapi.js';
+import { documentedResponses, noSecurity, replyShape } from '../http/openapi.js';
 import type { PhotoInfo, PhotoStore } from './store.js';
 
 const contentTypes = { jpg: 'image/jpeg', png: 'image/png' } as const;
@@ -34,17 +34,17 @@ function notModified(request: PhotoRequest, info: PhotoInfo): boolean {
  * (the app probes the header photo on every home screen).
  */
 export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoStore): void {
-  const documented = (summary: string, picture: object) => ({
-    schema: { summary },
+  const documented = (operationId: string, summary: string, picture: object) => ({
+    schema: { summary, operationId, security: noSecurity },
     config: documentedResponses({
       200: picture,
       304: { description: 'The photo the If-None-Match ETag names: unchanged.' },
-      404: { description: 'No photo by this name.', type: 'object' },
+      404: { description: 'No photo by this name.', ...replyShape({ const: '404' }) },
     }),
   });
   app.head(
     '/photos/:file',
-    documented('The headers of a stored photo (size, type, ETag), without its bytes.', {
+    documented('headPhoto', 'The headers of a stored photo (size, type, ETag), without its bytes.', {
       description: 'The photo exists; its headers.',
     }),
     async (request: PhotoRequest, reply) => {
@@ -58,7 +58,7 @@ export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoStore): v
 
   app.get(
     '/photos/:file',
-    documented('A stored photo, by the file name in the URL a reply gave.', {
+    documented('getPhoto', 'A stored photo, by the file name in the URL a reply gave.', {
       description: 'The picture.',
       content: { 'image/jpeg': { schema: {} }, 'image/png': { schema: {} } },
     }),

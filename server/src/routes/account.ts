@@ -2,7 +2,16 @@ import type { FastifyInstance } from 'fastify';
 
 import { Code, reply } from '../codes.js';
 import type { AppContext } from '../context.js';
-import { changePasswordBody, empDataBody, loginBody, logoutBody, updateProfileBody } from '../schemas/account.js';
+import {
+  changePasswordBody,
+  empDataBody,
+  employeeRecord,
+  loginBody,
+  loginRefusal,
+  loginReply,
+  logoutBody,
+  updateProfileBody,
+} from '../schemas/account.js';
 import {
   deviceCookie,
   employeeDeviceCookieName,
@@ -29,10 +38,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       session: 'none',
       summary: 'Sign in with the employee code and password from a phone (or the browser, DeviceId "null").',
       replies: {
-        [Code.ok]:
-          'Signed in: empid, and DeviceId the phone id the employee is bound to. Sets a new session cookie, which every other operation needs, and a new device token cookie sent back only to login: failed sign-ins of clients without it never delay this one.',
-        [Code.loginRefused]:
-          'Refused. DeviceId echoes the one sent for a wrong code or password; it is empty for every other refusal (a delay, the address limit, a busy server, browser sign-in not allowed, a deactivated account, another phone, a storage fault of the server).',
+        [Code.ok]: {
+          meaning:
+            'Signed in: empid, and DeviceId the phone id the employee is bound to. Sets a new session cookie, which every other operation needs, and a new device token cookie sent back only to login: failed sign-ins of clients without it never delay this one.',
+          keys: loginReply,
+        },
+        [Code.loginRefused]: {
+          meaning:
+            'Refused. DeviceId echoes the one sent for a wrong code or password; it is empty for every other refusal (a delay, the address limit, a busy server, browser sign-in not allowed, a deactivated account, another phone, a storage fault of the server).',
+          keys: loginRefusal,
+        },
       },
     }),
     async (request, res) => {
@@ -90,7 +105,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       beforePasswordChange: true,
       followsLogin: true,
       summary: "The employee's record, office and today's check-in and check-out.",
-      replies: { [Code.ok]: 'The record, as keys of the reply.', [Code.ruleRefused]: notFound },
+      replies: {
+        [Code.ok]: { meaning: 'The record, as keys of the reply.', keys: employeeRecord },
+        [Code.ruleRefused]: notFound,
+      },
     }),
     ({ body }) => employeeData(ctx, body),
   );
@@ -114,7 +132,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       session: (body) => body.Empid,
       summary: 'Update the personal details, and the photo when photopath carries one (Base64 JPEG or PNG).',
       bodyLimit: photoBodyLimit,
-      replies: { [Code.stored]: 'Updated.', [Code.ruleRefused]: `${notFound} Or the photo is not a valid picture.` },
+      replies: {
+        [Code.stored]: 'Updated.',
+        [Code.ruleRefused]:
+          `${notFound} Or the photo is not a valid picture, or a changed value is one the app's form refuses: ` +
+          'an empty EmpName, FatherName, EmpQualification or EmailId, a MobileNo other than 10 digits, a DOB or DOJ ' +
+          'that is not a date written dd-MM-yyyy. A value equal to the stored one is always taken.',
+      },
     }),
     ({ body }) => updateProfile(ctx, body),
   );

@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify';
 
 import { Code } from '../codes.js';
 import type { AppContext } from '../context.js';
-import { actMasterBody, activityBody, attendanceBody } from '../schemas/attendance.js';
+import {
+  actMasterBody,
+  activityBody,
+  activityTypeRow,
+  attendanceBody,
+  attendanceVariants,
+} from '../schemas/attendance.js';
+import { dataOf } from '../schemas/common.js';
 import { activityTypes, recordAttendance, recordFieldActivity } from '../services/attendance/attendance.js';
 import { activityFault, attendanceFault } from '../http/faultReplies.js';
 import { operation, operationPath, operations, photoBodyLimit } from './operation.js';
@@ -16,6 +23,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
       session: (body) => body.Empid,
       storageFault: attendanceFault,
       readsEmployeeOnDay: true,
+      documentedBody: attendanceVariants,
       summary:
         'Check in (Checktype "I") or check out with the day-end report (Checktype "O"), with a selfie; the distance from the office is computed from the coordinates sent.',
       bodyLimit: photoBodyLimit,
@@ -45,7 +53,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext):
       // The body names no employee: any signed-in employee may read the activity types.
       session: 'any',
       summary: 'The activity types of the day-end report.',
-      replies: { [Code.ok]: 'Data: the types, as ActTypeid and ActType.' },
+      replies: { [Code.ok]: { meaning: 'Data: the types, as ActTypeid and ActType.', keys: dataOf(activityTypeRow) } },
     }),
     () => activityTypes(ctx),
   );

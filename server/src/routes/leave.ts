@@ -2,8 +2,23 @@ import type { FastifyInstance } from 'fastify';
 
 import { Code } from '../codes.js';
 import type { AppContext } from '../context.js';
-import { addToDoBody, leaveBalanceBody, leaveInsertionBody, leaveMasterBody } from '../schemas/leave.js';
-import { addToDo, applyForLeave, employeeIdOfText, leaveBalance, leaveTypes } from '../services/leave/leave.js';
+import { dataOf } from '../schemas/common.js';
+import {
+  addToDoBody,
+  leaveBalanceBody,
+  leaveBalanceReply,
+  leaveInsertionBody,
+  leaveMasterBody,
+  leaveTypeRow,
+} from '../schemas/leave.js';
+import {
+  addToDo,
+  applyForLeave,
+  employeeIdOfText,
+  leaveBalance,
+  leaveLimits,
+  leaveTypes,
+} from '../services/leave/leave.js';
 import { operation, operationPath, operations } from './operation.js';
 
 const notFound = 'No employee has this id.';
@@ -15,7 +30,10 @@ export function registerLeaveRoutes(app: FastifyInstance, ctx: AppContext): void
     operation(ctx, leaveMasterBody, {
       session: (body) => body.Empid,
       summary: 'The kinds of absence.',
-      replies: { [Code.ok]: 'Data: the kinds, as LeaveTypeid and LeaveType.', [Code.ruleRefused]: notFound },
+      replies: {
+        [Code.ok]: { meaning: 'Data: the kinds, as LeaveTypeid and LeaveType.', keys: dataOf(leaveTypeRow) },
+        [Code.ruleRefused]: notFound,
+      },
     }),
     ({ body }) => leaveTypes(ctx, body),
   );
@@ -25,7 +43,7 @@ export function registerLeaveRoutes(app: FastifyInstance, ctx: AppContext): void
       session: (body) => body.Empid,
       summary: 'Days of a kind of absence left this calendar year.',
       replies: {
-        [Code.leaveBalance]: 'BalanceLeave: the days left.',
+        [Code.leaveBalance]: { meaning: 'BalanceLeave: the days left.', keys: leaveBalanceReply },
         [Code.ruleRefused]: `${notFound} Or this kind of absence is not counted.`,
       },
     }),
@@ -38,7 +56,9 @@ export function registerLeaveRoutes(app: FastifyInstance, ctx: AppContext): void
       summary: 'Apply for leave (dates written dd-MM-yyyy); a new application is always pending.',
       replies: {
         [Code.leaveAccepted]: 'Submitted.',
-        [Code.ruleRefused]: `${notFound} Or no or an unknown kind of absence, dates not readable, or the last day before the first.`,
+        [Code.ruleRefused]:
+          `${notFound} Or no or an unknown kind of absence, dates not readable, the last day before the first, ` +
+          `more than ${leaveLimits.days} days in one application, or ${leaveLimits.perYear} applications starting in that year already.`,
       },
     }),
     ({ body }) => applyForLeave(ctx, body),
@@ -48,7 +68,10 @@ export function registerLeaveRoutes(app: FastifyInstance, ctx: AppContext): void
     operation(ctx, addToDoBody, {
       session: (body) => employeeIdOfText(body.Empid),
       summary: 'Add a to-do item for today.',
-      replies: { [Code.ok]: 'Added.', [Code.ruleRefused]: notFound },
+      replies: {
+        [Code.ok]: 'Added.',
+        [Code.ruleRefused]: `${notFound} Or ${leaveLimits.toDosPerDay} to-do items added today already.`,
+      },
     }),
     ({ body }) => addToDo(ctx, body),
   );

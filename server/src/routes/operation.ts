@@ -8,15 +8,19 @@ import type { Reply, ReplyCode } from '../codes.js';
 import type { AppContext } from '../context.js';
 import { maxPhotoBytes } from '../photos/picture.js';
 import type { Session } from '../db/types.js';
-import { documentedResponses } from '../http/openapi.js';
+import { documentedResponses, noSecurity, replyShape, sessionSecurity } from '../http/openapi.js';
 import { changePasswordFirst, passwordChangeDue, signInAgain } from '../services/accounts/sessions.js';
 import type { SessionEmployee } from '../services/accounts/sessions.js';
 
 /** Routes that carry a Base64 photo: one photo at the largest allowed size plus 1 MiB for the rest of the body. */
 export const photoBodyLimit = Math.ceil(maxPhotoBytes / 3) * 4 + 1024 * 1024;
 
-/** What each reply code of an operation means, for the API document. */
-type Replies = Partial<Record<ReplyCode, string>>;
+/**
+ * What a reply code of an operation means, for the API document; with the keys its reply carries besides respCode
+ * and respMessage, where it carries more.
+ */
+type ReplyDoc = string | { meaning: string; keys: Record<string, TSchema> };
+type Replies = Partial<Record<ReplyCode, ReplyDoc>>;
 
 /**
  * Whose session an operation needs: none (login), any live one (masters every employee reads), or
@@ -41,6 +45,8 @@ interface OperationOptions<B> {
   /** The app's first request after a login (EmpData): without any cookie right after a browser sign-in, it says why. */
   followsLogin?: true;
   bodyLimit?: number;
+  /** The body as the API document gives it, where the validator's form suits no client generator. */
+  documentedBody?: TSchema;
 }
 
 declare module 'fastify' {
@@ -82,22 +88,25 @@ const everyOperation: Replies = {
   [Code.badApiCredentials]: 'ApiUserName and Token are not the ones this server accepts.',
 };
 
-const replyShape = (respCode: object) => ({
-  type: 'object',
-  required: ['respCode', 'respMessage'],
-  properties: { respCode, respMessage: { type: 'string' } },
-});
-
 /** The replies an operation gives, by HTTP status: every outcome the app reads comes with 200. */
 function responseDocs(replies: Replies) {
-  const codes = Object.entries({ ...replies, ...everyOperation });
+  const codes = Object.entries({ ...replies, ...everyOperation }) as [ReplyCode, ReplyDoc][];
   return {
     200: {
       description: 'The outcome, told by respCode (a JSON string). The reply carries more keys where its code says so.',
-      ...replyShape({ type: 'string', enum: codes.map(([code]) => code) }),
-      oneOf: codes.map(([code, meaning]) => ({ description: meaning, properties: { respCode: { const: code } } })),
+      oneOf: codes.map(([code, doc]) => {
+        const { meaning, keys } = typeof doc === 'string' ? { meaning: doc, keys: {} } : doc;
+        return { description: meaning, ...replyShape({ const: code }, keys) };
+      }),
     },
-    400: { description: 'The body is empty or not JSON.', ...replyShape({ const: Code.invalidRequest }) },
+    400: {
+      description: 'The body is empty, not JSON, or not UTF-8.',
+      ...replyShape({ const: Code.invalidRequest }),
+    },
+    408: {
+      description: `The body arrived slower than the server's least rate, or not within its request time-out; the connection closes.`,
+      ...replyShape({ const: Code.invalidRequest }),
+    },
     413: { description: 'The body is larger than this operation accepts.', ...replyShape({ const: Code.tooLarge }) },
     500: { description: 'The server failed; try again.', ...replyShape({ const: Code.internal }) },
   };
@@ -163,9 +172,9 @@ export function operation<S extends TSchema>(ctx: AppContext, body: S, options: 
       : {}),
   };
   return {
-    schema: { body, summary: options.summary },
+    schema: { body, summary: options.summary, security: required ? sessionSecurity : noSecurity },
     ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
-    config: documentedResponses(responseDocs(replies)),
+    config: documentedResponses(responseDocs(replies), options.documentedBody),
     onRequest: async (request: FastifyRequest, res: FastifyReply) => {
       const token = readCookie(request.headers.cookie, ctx.cookieName);
       // Only the request that follows a browser sign-in from the same address can tell the cookie was not kept.

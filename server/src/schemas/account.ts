@@ -1,7 +1,20 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 
-import { code, envelope, id, integer, password, phoneId, photo, profileField } from './common.js';
+import {
+  code,
+  envelope,
+  flag,
+  id,
+  integer,
+  number,
+  password,
+  phoneId,
+  photo,
+  profileField,
+  text,
+  textOrNull,
+} from './common.js';
 
 export const loginBody = Type.Object({ ...envelope, username: code, Password: password, DeviceId: phoneId });
 export type LoginBody = Static<typeof loginBody>;
@@ -35,3 +48,35 @@ export const updateProfileBody = Type.Object({
   ...envelope,
 });
 export type UpdateProfileBody = Static<typeof updateProfileBody>;
+
+/** A login's answer: the employee's id and the phone id they are bound to. */
+export const loginReply = { empid: id, DeviceId: text };
+/** A refused login: the DeviceId sent for a wrong code or password, else empty. */
+export const loginRefusal = { DeviceId: text };
+
+/** The employee's record, in the order the app copies it. */
+export const employeeRecord = {
+  PhotoPath: textOrNull,
+  DesignationName: text,
+  OfficeName: text,
+  empid: id,
+  empName: text,
+  EmpCode: text,
+  FatherName: text,
+  DOB: text,
+  DOJ: text,
+  EmpQualification: text,
+  MobileNo: text,
+  EmailId: text,
+  IsCheckIn: flag,
+  IsCheckOut: flag,
+  Langitude: text,
+  Latitude: text,
+  YesCheckIn: textOrNull,
+  YesCheckOut: textOrNull,
+  YesInText: text,
+  YesOutText: text,
+  OfficeId: id,
+  AppVersion: text,
+  AttDistance: number,
+};

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 
-import { code, envelope, freeText, id, integer, latitude, longitude, nothing, number, photo } from './common.js';
+import { code, envelope, freeText, id, integer, latitude, longitude, nothing, number, photo, text } from './common.js';
 
 /** Day-end entries of one check-out: the form offers a handful per day. */
 const maxDayEndEntries = 100;
@@ -107,6 +107,9 @@ export const attendanceBody = Type.Unsafe<CheckInBody | CheckOutBody>({
   },
 });
 
+/** The same two variants for the API document, where a client generator reads them as a union. */
+export const attendanceVariants = Type.Union([checkIn, checkOut]);
+
 export const actMasterBody = Type.Object({ ...envelope, ProcId: integer });
 
 export const activityBody = Type.Object({
@@ -123,3 +126,5 @@ export const activityBody = Type.Object({
   ...envelope,
 });
 export type ActivityBody = Static<typeof activityBody>;
+
+export const activityTypeRow = { ActTypeid: id, ActType: text };

@@ -4,6 +4,7 @@
  * are part of the contract. Objects allow other keys and ignore them (they are never stored).
  */
 import { Type } from 'typebox';
+import type { TSchema } from 'typebox';
 
 export const integer = Type.Integer();
 export const number = Type.Number();
@@ -31,3 +32,13 @@ export const longitude = Type.Number({ minimum: -180, maximum: 180 });
 
 /** The deployment's credentials, compared with the configured ones. */
 export const envelope = { ApiUserName: phoneId, Token: phoneId };
+
+// Replies: the keys each one carries besides respCode and respMessage, for the API document. The suite holds
+// every reply it sees against them.
+
+export const text = Type.String();
+export const textOrNull = Type.Union([Type.String(), Type.Null()]);
+export const flag = Type.Boolean();
+
+/** The rows of a list reply, under the key Data. */
+export const dataOf = (row: Record<string, TSchema>) => ({ Data: Type.Array(Type.Object(row)) });

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 
-import { code, envelope, freeText, id, integer } from './common.js';
+import { code, envelope, freeText, id, integer, text } from './common.js';
 
 export const leaveMasterBody = Type.Object({ ...envelope, Empid: id, Officeid: id, ProcId: integer });
 export type LeaveMasterBody = Static<typeof leaveMasterBody>;
@@ -32,3 +32,6 @@ export type LeaveInsertionBody = Static<typeof leaveInsertionBody>;
 /** The to-do entry sends Empid and ProcId as texts. */
 export const addToDoBody = Type.Object({ Empid: code, TodoSummary: freeText, ...envelope, ProcId: code });
 export type AddToDoBody = Static<typeof addToDoBody>;
+
+export const leaveTypeRow = { LeaveTypeid: id, LeaveType: text };
+export const leaveBalanceReply = { BalanceLeave: integer };

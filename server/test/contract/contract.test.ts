@@ -23,8 +23,8 @@ const range = { fromDate: '01/03/2026', toDate: '31/03/2026' };
 const profile = {
   name: 'Asha Verma',
   fatherName: 'R. Verma',
-  dob: '1990-01-01',
-  doj: '2015-06-01',
+  dob: '01-01-1990',
+  doj: '01-06-2015',
   qualification: 'B.Com',
   mobile: '9876543210',
   email: 'asha@example.com',

@@ -3,8 +3,8 @@ import { Code, employeeNotFound, reply } from '../../codes.js';
 import type { Reply } from '../../codes.js';
 import type { AppContext } from '../../context.js';
 import { createRepositories } from '../../db/repositories/index.js';
-import type { Session } from '../../db/types.js';
-import { displayMoment } from '../../lib/dates.js';
+import type { Employee, Session } from '../../db/types.js';
+import { displayMoment, parseLeaveDate } from '../../lib/dates.js';
 import { decodePhoto } from '../../photos/picture.js';
 import type { ChangePasswordBody, EmpDataBody, UpdateProfileBody } from '../../schemas/account.js';
 import { signInAgain } from './sessions.js';
@@ -97,11 +97,47 @@ export async function changePassword(ctx: AppContext, body: ChangePasswordBody, 
   return reply(Code.ok, 'Password changed successfully.');
 }
 
+type ProfileColumns = Pick<
+  Employee,
+  'name' | 'father_name' | 'dob' | 'doj' | 'qualification' | 'mobile_no' | 'email_id'
+>;
+
+const notBlank = (label: string) => (value: string) => (value === '' ? `The ${label} can't be blank.` : null);
+const aDate = (label: string) => (value: string) =>
+  parseLeaveDate(value) === null ? `The ${label} must be a date written dd-MM-yyyy.` : null;
+
+/** What the profile form lets through, for a value it changed: its fields refuse these, and send nothing. */
+const profileRules: Record<keyof ProfileColumns, (value: string) => string | null> = {
+  name: notBlank('name'),
+  father_name: notBlank("father's name"),
+  dob: aDate('date of birth'),
+  doj: aDate('date of joining'),
+  qualification: notBlank('qualification'),
+  mobile_no: (value) => (/^[0-9]{10}$/.test(value) ? null : 'The mobile number must be 10 digits.'),
+  email_id: notBlank('e-mail address'),
+};
+
+/**
+ * The first value the form could not have sent, or null. A value equal to the stored one always passes: the form
+ * sends back what it was filled with, also a stored value it would not let anyone type.
+ */
+function profileFault(stored: ProfileColumns, sent: ProfileColumns): string | null {
+  for (const [column, rule] of Object.entries(profileRules) as [
+    keyof ProfileColumns,
+    (value: string) => string | null,
+  ][]) {
+    if (sent[column] === stored[column]) continue;
+    const fault = rule(sent[column]);
+    if (fault !== null) return fault;
+  }
+  return null;
+}
+
 export async function updateProfile(ctx: AppContext, body: UpdateProfileBody): Promise<Reply> {
   const found = await ctx.repos.employees.findWithOffice(body.Empid);
   if (found === undefined) return employeeNotFound();
   const { employee } = found;
-  const fields = {
+  const fields: ProfileColumns = {
     name: body.EmpName,
     father_name: body.FatherName,
     dob: body.DOB,
@@ -110,6 +146,8 @@ export async function updateProfile(ctx: AppContext, body: UpdateProfileBody): P
     mobile_no: body.MobileNo,
     email_id: body.EmailId,
   };
+  const fault = profileFault(employee, fields);
+  if (fault !== null) return reply(Code.ruleRefused, fault);
   if (body.photopath === '') {
     await ctx.repos.employees.update(employee.id, fields);
   } else {

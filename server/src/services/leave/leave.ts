@@ -14,6 +14,9 @@ const maxLeavePerYear = 50;
 const maxLeaveDays = 366;
 const maxToDosPerDay = 50;
 
+/** The caps, for the API document. */
+export const leaveLimits = { days: maxLeaveDays, perYear: maxLeavePerYear, toDosPerDay: maxToDosPerDay };
+
 /** The app always asks for the balance of type 2: that type is leave. */
 export const leaveTypeIdOfLeave = 2;
 

@@ -19,6 +19,9 @@ const maxReportDays = 366;
 const maxReportRows = 5_000;
 const maxReportBytes = 10 * 1024 * 1024;
 
+/** The caps, for the API document. */
+export const reportLimits = { days: maxReportDays, rows: maxReportRows, bytes: maxReportBytes };
+
 const tooMany = () => reply(Code.ruleRefused, 'Too many records, please choose a shorter range.');
 
 function withinBytes(rows: Record<string, unknown>[]): boolean {

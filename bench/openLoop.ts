@@ -21,8 +21,11 @@ export interface OpenLoopOptions {
   expect: (status: number, body: string) => boolean;
 }
 
-/** Connections for a rate: a quarter of a second's requests in flight before any is late. */
-export const connectionsFor = (rate: number): number => Math.max(32, Math.ceil(rate / 4));
+/**
+ * Connections for a rate: a second's requests in flight before any is late, so that a stall of the server shows as
+ * its latency (a quarter of a second's broke a PostgreSQL round on a 0.4 s stall instead of reporting it).
+ */
+export const connectionsFor = (rate: number): number => Math.max(32, Math.ceil(rate));
 
 const replyTimeoutMs = 10_000;
 

@@ -227,23 +227,21 @@ export class EmployeeRepository {
   }
 
   /** Binds a phone only while none is bound, so two first logins from two phones cannot both win. */
-  async bindDevice(id: number, deviceId: string, deviceKey: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('employees')
-      .set({ device_id: deviceId, device_key: deviceKey })
-      .where('id', '=', id)
-      .where('device_key', 'is', null)
-      .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
+  bindDevice(id: number, deviceId: string, deviceKey: string): Promise<boolean> {
+    return this.moveBinding(id, null, deviceId, deviceKey);
   }
 
   /** Moves the binding from one phone id to another, if it is still the first. */
-  async rebindDevice(id: number, fromKey: string, deviceId: string, deviceKey: string): Promise<boolean> {
+  rebindDevice(id: number, fromKey: string, deviceId: string, deviceKey: string): Promise<boolean> {
+    return this.moveBinding(id, fromKey, deviceId, deviceKey);
+  }
+
+  private async moveBinding(id: number, fromKey: string | null, deviceId: string, deviceKey: string) {
     const result = await this.db
       .updateTable('employees')
       .set({ device_id: deviceId, device_key: deviceKey })
       .where('id', '=', id)
-      .where('device_key', '=', fromKey)
+      .where('device_key', fromKey === null ? 'is' : '=', fromKey)
       .executeTakeFirst();
     return result.numUpdatedRows > 0n;
   }

@@ -32,9 +32,9 @@ type HashedFields = Pick<
 
 type SignedFields = HashedFields & Pick<AuditRow, 'id' | 'key_id'>;
 
-/** The unsigned rows' hash, as written before the trail had a key: anyone can compute it. */
-function unsignedHash(row: HashedFields): string {
-  const fields = [
+/** What a row says, in the order both hashes take it. */
+function contentOf(row: HashedFields): unknown[] {
+  return [
     row.at,
     row.office_user_id,
     row.actor,
@@ -44,25 +44,20 @@ function unsignedHash(row: HashedFields): string {
     row.before_state,
     row.after_state,
   ];
-  return createHash('sha256').update(row.prev_hash).update('\n').update(JSON.stringify(fields)).digest('hex');
+}
+
+/** The unsigned rows' hash, as written before the trail had a key: anyone can compute it. */
+function unsignedHash(row: HashedFields): string {
+  return createHash('sha256')
+    .update(row.prev_hash)
+    .update('\n')
+    .update(JSON.stringify(contentOf(row)))
+    .digest('hex');
 }
 
 /** The HMAC of a signed row: with its id, so that no row can stand in for another. */
 function signature(key: AuditKey, row: SignedFields): string {
-  const fields = [
-    'korva-audit-1',
-    row.id,
-    row.key_id,
-    row.at,
-    row.office_user_id,
-    row.actor,
-    row.office_id,
-    row.action,
-    row.subject,
-    row.before_state,
-    row.after_state,
-    row.prev_hash,
-  ];
+  const fields = ['korva-audit-1', row.id, row.key_id, ...contentOf(row), row.prev_hash];
   return createHmac('sha256', key.secret).update(JSON.stringify(fields)).digest('hex');
 }
 

@@ -171,13 +171,33 @@ export interface ProcessOptions {
   workers?: number;
 }
 
+/**
+ * Starts the server on the given port or a free one. A port found free can be taken by another suite's process
+ * before the server binds it: then, and only for a port of its own choosing, it tries another.
+ */
 export async function startServerProcess(
   storage: Storage,
   zone: string,
   extraEnv: NodeJS.ProcessEnv = {},
   options: ProcessOptions = {},
 ): Promise<ServerProcess> {
-  const port = options.port ?? (await freePort());
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(storage, zone, extraEnv, options.port ?? (await freePort()), options.workers);
+    } catch (error) {
+      const taken = error instanceof Error && error.message.includes('EADDRINUSE');
+      if (!taken || options.port !== undefined || attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startOnce(
+  storage: Storage,
+  zone: string,
+  extraEnv: NodeJS.ProcessEnv,
+  port: number,
+  workers: number | undefined,
+): Promise<ServerProcess> {
   const url = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
@@ -194,9 +214,9 @@ export async function startServerProcess(
     ...extraEnv,
   };
   const entry =
-    options.workers === undefined
+    workers === undefined
       ? [path.join(serverDir, 'src', 'server.ts')]
-      : [path.join(serverDir, 'src', 'cli.ts'), 'serve', '--workers', String(options.workers)];
+      : [path.join(serverDir, 'src', 'cli.ts'), 'serve', '--workers', String(workers)];
   const child = spawn(process.execPath, ['--import', 'tsx', ...entry], {
     cwd: serverDir,
     env,

@@ -9,6 +9,8 @@ import type { Config } from './config.js';
 import { openDatabase } from './db/connect.js';
 import type { OpenedDb } from './db/connect.js';
 import { originOf, securityHeaders } from './http/transport.js';
+import { noMeters } from './lib/meters.js';
+import type { ServerMetrics } from './metrics/metrics.js';
 import type { HashLimiter } from './services/accounts/hashLimiter.js';
 import type { LockoutPolicy } from './services/accounts/lockout.js';
 import { StorageError, describeError } from './storage/probe.js';
@@ -27,6 +29,31 @@ export interface BuildOptions {
   hashLimiter?: HashLimiter;
   /** Remove photo files left without a row by a crash (the server does it at start-up). */
   sweepOrphanPhotos?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's metrics; null unless KORVA_METRICS_PORT is set. */
+    metrics: ServerMetrics | null;
+  }
+}
+
+/**
+ * The metrics and the hooks that time each request, only when they are on: loaded on demand, so that a server
+ * without them neither loads prom-client nor runs a hook.
+ */
+async function startMetrics(app: FastifyInstance, config: Config, database: OpenedDb): Promise<ServerMetrics | null> {
+  if (config.metricsPort === null) return null;
+  const [{ ServerMetrics }, { measureRequests }] = await Promise.all([
+    import('./metrics/metrics.js'),
+    import('./metrics/requests.js'),
+  ]);
+  const metrics = new ServerMetrics({
+    ...(database.pool === undefined ? {} : { pool: database.pool }),
+    dataDir: config.dataDir,
+  });
+  measureRequests(app, metrics);
+  return metrics;
 }
 
 /** The server, ready to listen: the same for the server, the command line's checks, the tests and the benchmarks. */
@@ -49,12 +76,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   try {
+    const metrics = await startMetrics(app, config, database);
+    app.decorate('metrics', metrics);
     const ctx = buildContext(config, database, {
       now,
       log: app.log,
       lockout: options.lockout,
       hashLimiter: options.hashLimiter,
+      meters: metrics ?? noMeters,
     });
+    metrics?.countSessionsWith(() => ctx.sessions.countOpen());
     setErrorReplies(app);
     await allowCrossOrigin(app, config);
     await registerRoutes(app, ctx);

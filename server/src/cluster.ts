@@ -54,6 +54,22 @@ export async function serveWorkers(config: Config, count: number): Promise<void>
     return;
   }
   await prepare(config);
+  // Before the first fork: a port that is taken stops the start with nothing to stop.
+  if (config.metricsPort !== null) {
+    const { listenForWorkersMetrics, metricsHost } = await import('./metrics/listener.js');
+    const listener = await listenForWorkersMetrics(config.metricsPort, (error) =>
+      log(
+        'error',
+        { err: { message: error instanceof Error ? error.message : String(error) } },
+        'metrics could not be collected',
+      ),
+    );
+    log(
+      'info',
+      { metrics: `http://${metricsHost}:${listener.port}/metrics` },
+      'metrics served: the sum of the workers',
+    );
+  }
 
   let stopping = false;
   const ready = new Set<Worker>();

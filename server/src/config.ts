@@ -143,6 +143,8 @@ export interface Config extends StorageConfig {
   securityEventDays: number;
   /** The least severe log level written; "debug" adds a line when each request arrives. */
   logLevel: LogLevel;
+  /** The port of `/metrics` on 127.0.0.1 (0: any free one, tests only); null: no metrics at all. */
+  metricsPort: number | null;
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -338,6 +340,20 @@ function trustProxySetting(env: Env): string[] {
   return list(env, 'KORVA_TRUST_PROXY');
 }
 
+/** Off unless a port is named; never the public port, whose listener must not answer `/metrics`. */
+function metricsPortSetting(env: Env, port: number): number | null {
+  const value = text(env, 'KORVA_METRICS_PORT');
+  if (value === null) return null;
+  const metricsPort = Number(value);
+  if (!/^\d+$/.test(value) || metricsPort < 1 || metricsPort > 65535) {
+    throw new ConfigError(`KORVA_METRICS_PORT must be a port number (1 to 65535), got "${value}".`);
+  }
+  if (metricsPort === port) {
+    throw new ConfigError(`KORVA_METRICS_PORT must differ from PORT (${port}): /metrics is never served publicly.`);
+  }
+  return metricsPort;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const portText = text(env, 'PORT') ?? '8080';
   const port = Number(portText);
@@ -418,5 +434,6 @@ export function loadConfig(env: Env = process.env): Config {
     hashConcurrency: count(env, 'KORVA_HASH_CONCURRENCY', 2),
     loginAddressLimit: count(env, 'KORVA_LOGIN_ADDRESS_LIMIT', 30),
     securityEventDays: count(env, 'KORVA_SECURITY_EVENT_DAYS', 400),
+    metricsPort: metricsPortSetting(env, port),
   };
 }

@@ -2,6 +2,7 @@ import type { ScryptParams } from './auth/passwords.js';
 import type { Config } from './config.js';
 import type { Db, DialectName } from './db/connect.js';
 import type { Repositories } from './db/repositories/index.js';
+import type { Meters } from './lib/meters.js';
 import type { PhotoStore } from './photos/store.js';
 import type { HashLimiter } from './services/accounts/hashLimiter.js';
 import type { LockoutService } from './services/accounts/lockout.js';
@@ -34,4 +35,6 @@ export interface AppContext {
   dummyPasswordHash: () => Promise<string>;
   /** The cost of the office users' password hashes; the default when absent (tests and the demo seed pass a lower one). */
   scrypt?: ScryptParams;
+  /** Where the rooms report lockouts and batches, and register the queues they keep (`queue`), for the metrics. */
+  meters: Meters;
 }

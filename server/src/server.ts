@@ -6,6 +6,8 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/connect.js';
+import { logFailure } from './log.js';
+import type { MetricsListener } from './metrics/listener.js';
 
 /** How long in-flight requests may take to finish after a stop signal. */
 const shutdownDeadlineMs = 10_000;
@@ -25,6 +27,7 @@ export async function serve(
     ? await buildApp({ config, database: await openDatabase(config, { migrate: false }) })
     : await buildApp({ config, sweepOrphanPhotos: true });
   let stopping = false;
+  let metricsListener: MetricsListener | null = null;
   // Responses in progress, so that a stop can tell their clients not to reuse the connection.
   const open = new Map<ServerResponse, IncomingMessage>();
   app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -52,6 +55,7 @@ export async function serve(
       for (const req of open.values()) if (!req.complete) req.socket.destroy();
     }, bodyGraceMs);
     bodyCutoff.unref();
+    void metricsListener?.close();
     // close() stops accepting, waits for open requests, then runs onClose (which closes the database).
     app.close().then(
       () => process.exit(0),
@@ -67,6 +71,7 @@ export async function serve(
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
+  metricsListener = await exposeMetrics(app, config, worker);
   app.log.info(
     {
       publicUrl: config.publicUrl,
@@ -79,6 +84,25 @@ export async function serve(
   // The primary of `serve --workers` counts the workers that are ready.
   if (worker) process.send?.('ready');
   return app;
+}
+
+/**
+ * `/metrics` on 127.0.0.1 at its own port, never on the public listener: served here by a process alone; a worker
+ * hands its metrics to the primary, which serves their aggregate.
+ */
+async function exposeMetrics(app: FastifyInstance, config: Config, worker: boolean): Promise<MetricsListener | null> {
+  const { metrics } = app;
+  if (metrics === null || config.metricsPort === null) return null;
+  const { listenForOwnMetrics, metricsHost, shareWithPrimary } = await import('./metrics/listener.js');
+  if (worker) {
+    shareWithPrimary(metrics.registry);
+    return null;
+  }
+  const listener = await listenForOwnMetrics(config.metricsPort, metrics.registry, (error) =>
+    logFailure(app.log, error, 'metrics could not be collected'),
+  );
+  app.log.info({ metrics: `http://${metricsHost}:${listener.port}/metrics` }, 'metrics served');
+  return listener;
 }
 
 export async function main(): Promise<void> {

@@ -193,6 +193,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     hashConcurrency: 2,
     loginAddressLimit: 30,
     securityEventDays: 400,
+    metricsPort: null,
     ...options.config,
   };
   const opened = await openDatabase(config);

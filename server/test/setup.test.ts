@@ -119,6 +119,11 @@ describe('configuration', () => {
     }
   });
 
+  it('serves no metrics unless KORVA_METRICS_PORT names a port', () => {
+    assert.equal(loadConfig(base).metricsPort, null);
+    assert.equal(loadConfig({ ...base, KORVA_METRICS_PORT: ' 9464 ' }).metricsPort, 9464);
+  });
+
   it('keeps photos where KORVA_PHOTO_STORE says, whatever the database', () => {
     const store = (env: Record<string, string>) => loadConfig({ ...base, ...env }).photoStore;
     assert.equal(store({ KORVA_PHOTO_STORE: 'database' }), 'database');
@@ -134,6 +139,9 @@ describe('configuration', () => {
     [{ KORVA_PHOTO_STORE: 's3' }, /KORVA_PHOTO_STORE must be "files" or "database"/],
     [{ KORVA_SELFIE_RETENTION_DAYS: '0' }, /KORVA_SELFIE_RETENTION_DAYS/],
     [{ KORVA_SELFIE_RETENTION_DAYS: 'a year' }, /KORVA_SELFIE_RETENTION_DAYS/],
+    [{ KORVA_METRICS_PORT: '0' }, /KORVA_METRICS_PORT must be a port number/],
+    [{ KORVA_METRICS_PORT: '9464x' }, /KORVA_METRICS_PORT must be a port number/],
+    [{ PORT: '9464', KORVA_METRICS_PORT: '9464' }, /KORVA_METRICS_PORT must differ from PORT/],
   ];
   for (const [setting, message] of invalid) {
     it(`refuses ${JSON.stringify(setting)}`, () => {

@@ -8,6 +8,8 @@ import type { AppContext } from '../context.js';
 import type { OpenedDb } from '../db/connect.js';
 import { createRepositories } from '../db/repositories/index.js';
 import { calendarDay } from '../lib/dates.js';
+import type { Meters } from '../lib/meters.js';
+import { pendingFileJobs } from '../photos/fileWriter.js';
 import { createPhotoStore, gathersCommits } from '../photos/createStore.js';
 import { RecentBrowserSignIns } from '../services/accounts/browserSignIns.js';
 import { HashLimiter, defaultHashLimits } from '../services/accounts/hashLimiter.js';
@@ -21,14 +23,20 @@ export interface ContextOptions {
   log: FastifyBaseLogger;
   lockout?: Partial<LockoutPolicy>;
   hashLimiter?: HashLimiter;
+  meters: Meters;
 }
 
 /** The repositories, the photo store and the services the routes share, over one database. */
 export function buildContext(config: Config, { db, dialect }: OpenedDb, options: ContextOptions): AppContext {
-  const { now, log } = options;
+  const { now, log, meters } = options;
   let dummyHash: Promise<string> | undefined;
   const repos = createRepositories(db);
   const secureCookie = config.publicUrl.startsWith('https:');
+  const hashLimiter =
+    options.hashLimiter ?? new HashLimiter({ ...defaultHashLimits, concurrency: config.hashConcurrency });
+  meters.queue('password-hashes', () => hashLimiter.waitingCount);
+  // The photo files' writer threads are the process's own, whichever store names them.
+  meters.queue('photo-file-writes', pendingFileJobs);
   return {
     config,
     db,
@@ -38,21 +46,29 @@ export function buildContext(config: Config, { db, dialect }: OpenedDb, options:
       gather: gathersCommits(dialect),
       pauseBeforeCommitMs: config.testCommitPauseMs,
       onPause: (count) => log.info({ writes: count }, 'batch held before its commit (test setting)'),
+      meters,
     }),
     sessions: new SessionService(repos.sessions, now, { browserLogin: config.allowBrowserLogin }),
-    lockout: new LockoutService(repos.loginFailures, repos.deviceTokens, now, {
-      ...defaultLockoutPolicy,
-      addressFailures: config.loginAddressLimit,
-      ...options.lockout,
-    }),
+    lockout: new LockoutService(
+      repos.loginFailures,
+      repos.deviceTokens,
+      now,
+      {
+        ...defaultLockoutPolicy,
+        addressFailures: config.loginAddressLimit,
+        ...options.lockout,
+      },
+      meters,
+    ),
     securityEvents: new SecurityEvents(repos.securityEvents, now, log, config.securityEventDays),
     browserSignIns: new RecentBrowserSignIns(now),
-    hashLimiter: options.hashLimiter ?? new HashLimiter({ ...defaultHashLimits, concurrency: config.hashConcurrency }),
+    hashLimiter,
     cookieName: employeeCookieName(secureCookie),
     secureCookie,
     now,
     dayOf: (moment) => calendarDay(moment, config.timeZone),
     checkCredentials: makeCredentialCheck(config.apiUserName, config.apiToken),
     dummyPasswordHash: () => (dummyHash ??= hashPassword('not a password of anyone')),
+    meters,
   };
 }

@@ -12,9 +12,19 @@ import type { Database } from './types.js';
 export type Db = Kysely<Database>;
 export type DialectName = 'sqlite' | 'postgres';
 
+/** What a PostgreSQL pool tells of itself (pg's own counts), for the metrics. */
+export interface PoolCounts {
+  readonly totalCount: number;
+  readonly idleCount: number;
+  readonly waitingCount: number;
+  readonly options: { readonly max?: number };
+}
+
 export interface OpenedDb {
   db: Db;
   dialect: DialectName;
+  /** PostgreSQL's connection pool; SQLite has one connection in the process and none. */
+  pool?: PoolCounts;
 }
 
 const sqliteFileName = 'korva.sqlite';
@@ -49,7 +59,7 @@ function cachePreparedStatements(database: SQLite.Database): void {
   }) as typeof database.prepare;
 }
 
-async function openPostgres(connectionString: string, limits: PostgresLimits): Promise<Db> {
+async function openPostgres(connectionString: string, limits: PostgresLimits): Promise<{ db: Db; pool: PoolCounts }> {
   // Loaded only when asked for: a server on SQLite does not pay for the driver at start-up.
   const { default: pg } = await import('pg');
   const pool = new pg.Pool({
@@ -68,7 +78,7 @@ async function openPostgres(connectionString: string, limits: PostgresLimits): P
   // Nor one that is checked out: pg emits 'error' on it (the database restarted, the network
   // dropped) besides failing its query, and an 'error' without a listener ends the process.
   pool.on('connect', (client) => client.on('error', () => undefined));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
 }
 
 /**
@@ -82,7 +92,10 @@ export async function openDatabase(
   const opened: OpenedDb =
     storage.databaseUrl === null
       ? { db: openSqlite(storage.dataDir), dialect: 'sqlite' }
-      : { db: await openPostgres(storage.databaseUrl, storage.postgres ?? defaultPostgresLimits), dialect: 'postgres' };
+      : {
+          ...(await openPostgres(storage.databaseUrl, storage.postgres ?? defaultPostgresLimits)),
+          dialect: 'postgres',
+        };
   try {
     if (migrate) await migrateToLatest(opened.db);
   } catch (error) {

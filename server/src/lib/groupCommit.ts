@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import type { Db } from '../db/connect.js';
+import type { Meters } from './meters.js';
 
 /** One write of a batch: the executor it gets runs inside the batch's transaction. */
 type Write<T> = (db: Db) => Promise<T>;
@@ -24,6 +25,8 @@ export interface GroupCommitOptions {
   /** Tests only: holds a batch with its statements run and its commit not yet sent. */
   pauseBeforeCommitMs?: number;
   onPause?: (writes: number) => void;
+  /** Told each batch's size and given the queue's depth (gathering commits only: alone, nothing waits). */
+  meters?: Pick<Meters, 'batch' | 'queue'>;
 }
 
 /**
@@ -39,7 +42,9 @@ export class GroupCommit {
   constructor(
     private readonly db: Db,
     private readonly options: GroupCommitOptions = {},
-  ) {}
+  ) {
+    if (options.gather !== false) options.meters?.queue('group-commit', () => this.queue.length);
+  }
 
   run<T>(write: Write<T>): Promise<T> {
     if (this.options.gather === false) return this.alone(write);
@@ -64,6 +69,7 @@ export class GroupCommit {
   }
 
   private async store(batch: Queued[]): Promise<void> {
+    this.options.meters?.batch(batch.length);
     let outcomes: Outcome[];
     try {
       await this.options.beforeBatch?.();

@@ -155,6 +155,13 @@ function writer(): FileWorker {
   return started;
 }
 
+/** Photo writes and folder syncs handed to the writers and not yet answered, in all of this process. */
+export function pendingFileJobs(): number {
+  let pending = 0;
+  for (const worker of workers) pending += worker.pending;
+  return pending;
+}
+
 /** Creates `file` (never over an existing one) with `bytes`, flushed to disk before it resolves. */
 export function writeFlushed(file: string, bytes: Uint8Array): Promise<void> {
   return writer().run('write', file, bytes);

@@ -268,6 +268,42 @@ export class SessionRepository {
     return Number(result.numDeletedRows);
   }
 
+  /**
+   * Sessions used after `idleAfter` and opened after `createdAfter` whose account still stands behind them (its
+   * generation, active): the employees' by their office, and the console's. Read for the metrics: a range of the
+   * last-seen index, the accounts by their keys.
+   */
+  async countOpen(
+    idleAfter: string,
+    createdAfter: string,
+  ): Promise<{ byOffice: Map<number, number>; console: number }> {
+    const employees = await this.db
+      .selectFrom('sessions')
+      .innerJoin('employees', 'employees.id', 'sessions.subject_id')
+      .select((eb) => ['employees.office_id', eb.fn.countAll<number | string | bigint>().as('open')])
+      .where('sessions.kind', '=', 'employee')
+      .where('sessions.last_seen_at', '>', idleAfter)
+      .where('sessions.created_at', '>', createdAfter)
+      .whereRef('sessions.generation', '=', 'employees.credential_generation')
+      .where('employees.active', '=', 1)
+      .groupBy('employees.office_id')
+      .execute();
+    const officeUsers = await this.db
+      .selectFrom('sessions')
+      .innerJoin('office_users', 'office_users.id', 'sessions.subject_id')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('open'))
+      .where('sessions.kind', '=', 'office')
+      .where('sessions.last_seen_at', '>', idleAfter)
+      .where('sessions.created_at', '>', createdAfter)
+      .whereRef('sessions.generation', '=', 'office_users.credential_generation')
+      .where('office_users.active', '=', 1)
+      .executeTakeFirst();
+    return {
+      byOffice: new Map(employees.map((row) => [row.office_id, Number(row.open)])),
+      console: Number(officeUsers?.open ?? 0),
+    };
+  }
+
   /** Removes sessions idle since `idleBefore` or created before `createdBefore`. */
   async deleteExpired(idleBefore: string, createdBefore: string): Promise<number> {
     const result = await this.db

@@ -20,6 +20,11 @@ export class HashLimiter {
 
   constructor(readonly limits: HashLimits = defaultHashLimits) {}
 
+  /** Hashes waiting for a turn. */
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T | typeof busy> {
     if (this.running >= this.limits.concurrency) {
       if (this.waiting.length >= this.limits.queue) return busy;

@@ -4,6 +4,8 @@ import { isIP } from 'node:net';
 import type { DeviceTokenRepository } from '../../db/repositories/deviceTokens.js';
 import type { LoginFailureRepository } from '../../db/repositories/loginFailures.js';
 import type { DeviceToken, DeviceTokenKind, FailureScope, LoginFailure } from '../../db/types.js';
+import { noMeters } from '../../lib/meters.js';
+import type { Meters } from '../../lib/meters.js';
 
 export interface LockoutPolicy {
   /** Failures of one code from clients without a trusted device token before the first delay. */
@@ -107,6 +109,7 @@ export class LockoutService {
     private readonly tokens: DeviceTokenRepository,
     private readonly now: () => Date,
     readonly policy: LockoutPolicy = defaultLockoutPolicy,
+    private readonly meters: Pick<Meters, 'lockout'> = noMeters,
   ) {}
 
   /** Whether a sign-in may be tried now; call before the password is checked. */
@@ -146,6 +149,7 @@ export class LockoutService {
     if (address.failures >= this.policy.addressFailures) {
       const windowEnd = Date.parse(address.first_failure_at) + this.policy.addressWindowMs;
       await this.lock(address, new Date(windowEnd));
+      this.meters.lockout(attempt.kind, 'address');
     }
     const code = await this.repo.recordFailure(
       scopes[attempt.kind].code,
@@ -157,6 +161,7 @@ export class LockoutService {
     if (beyond >= 0) {
       const delay = Math.min(this.policy.firstDelayMs * 2 ** Math.min(beyond, 30), this.policy.maxDelayMs);
       await this.lock(code, new Date(now.getTime() + delay));
+      this.meters.lockout(attempt.kind, 'code');
     }
   }
 

@@ -194,6 +194,15 @@ export class SessionService {
     return session;
   }
 
+  /** The sessions open now (not expired, their account behind them): the employees' by office, and the console's. */
+  countOpen(): Promise<{ byOffice: Map<number, number>; console: number }> {
+    const now = this.now().getTime();
+    return this.repo.countOpen(
+      new Date(now - this.policy.idleMs).toISOString(),
+      new Date(now - this.policy.absoluteMs).toISOString(),
+    );
+  }
+
   /** Ends one session (a logout). */
   end(session: Session): Promise<void> {
     return this.repo.deleteById(session.id);

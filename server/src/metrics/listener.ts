@@ -16,7 +16,7 @@ export interface MetricsListener {
 type Render = () => Promise<string>;
 
 /** `GET /metrics` on 127.0.0.1 and nothing else: every other path is a 404, every other method a 405. */
-export async function listenForMetrics(
+async function listenForMetrics(
   port: number,
   render: Render,
   contentType: string,

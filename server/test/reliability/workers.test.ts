@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { env as envelope } from '../helpers.js';
-import { createStorage, dialects, killServer, middayZone, post, sleep, startServerProcess } from './harness.js';
+import {
+  createStorage,
+  dialects,
+  freePort,
+  killServer,
+  middayZone,
+  post,
+  sleep,
+  startServerProcess,
+} from './harness.js';
 import type { ServerProcess, Storage } from './harness.js';
 
 /** The pids of the workers that logged they were ready, in order. */
@@ -40,11 +49,40 @@ describe('serve --workers', { timeout: 60_000 }, () => {
 
   describe('on PostgreSQL', { skip: dialects.includes('postgres') ? false : 'no PostgreSQL' }, () => {
     let server: ServerProcess;
+    let storage: Storage;
+    let metricsPort: number;
     before(async () => {
-      const storage = await createStorage('postgres', 0);
+      storage = await createStorage('postgres', 0);
       storages.push(storage);
-      server = await startServerProcess(storage, middayZone(), {}, { workers: 2 });
+      metricsPort = await freePort();
+      server = await startServerProcess(
+        storage,
+        middayZone(),
+        { KORVA_METRICS_PORT: String(metricsPort) },
+        { workers: 2 },
+      );
       servers.push(server);
+    });
+
+    it('serves the sum of its workers on the metrics port, the database-wide counts once', async () => {
+      await until(() => readyWorkers(server).length === 2, 'two ready workers', server);
+      await serves(server, 6);
+      const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      const value = (series: string) =>
+        Number(new RegExp(`^${series.replace(/[{}]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1]);
+      assert.equal(value('korva_request_duration_seconds_count{operation="EmpData",code="101",status="200"}'), 6, text);
+      // Each worker holds a pool of its own.
+      assert.equal(value('korva_db_pool_max'), 20, text);
+      const db = await storage.open();
+      try {
+        const sessions = await db
+          .selectFrom('sessions')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirst();
+        assert.equal(value('korva_open_employee_sessions{office="1"}'), Number(sessions?.n), text);
+      } finally {
+        await db.destroy();
+      }
     });
 
     it('replaces a dead worker, and stops every worker on SIGTERM with exit code 0', async () => {

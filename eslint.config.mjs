@@ -120,10 +120,24 @@ export default [
   ...[
     [
       'server/src/services/**/*.ts',
-      ['**/routes/**', '**/routes.js', '**/office/**', '**/http/**', 'fastify', '@fastify/*'],
-      'Services hold the rules: no routes, console pages or HTTP (replies to HTTP belong to routes/ and http/).',
+      [
+        '**/routes/**',
+        '**/routes.js',
+        '**/office/**',
+        '**/http/**',
+        '**/metrics/**',
+        'fastify',
+        '@fastify/*',
+        'prom-client',
+      ],
+      'Services hold the rules: no routes, console pages, HTTP or metrics (they report through ctx.meters).',
     ],
     ['server/src/db/**/*.ts', ['**/services/**'], 'db/ stores rows: it does not reach into services.'],
+    [
+      'server/src/metrics/**/*.ts',
+      ['**/services/**', '**/routes/**', '**/office/**'],
+      'metrics/ is told and asks through Meters and the sources it is given: no services, routes or console pages.',
+    ],
     [
       'server/src/photos/**/*.ts',
       ['**/services/**', '**/routes/**'],

@@ -11,8 +11,8 @@ export interface Meters {
   /** A group commit stored a batch of this many writes in one transaction. */
   batch(writes: number): void;
   /**
-   * A queue the server keeps: its depth (what waits, not what runs) is read when the metrics are collected. Names
-   * are fixed words ("group-commit", "password-hashes"): never anything a request chose.
+   * A queue the server keeps: its depth (what it holds and has not finished) is read when the metrics are collected.
+   * Names are fixed words ("group-commit", "password-hashes"): never anything a request chose.
    */
   queue(name: string, depth: () => number): void;
 }

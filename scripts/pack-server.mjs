@@ -1,5 +1,5 @@
 // `npm run pack:server [-- --out DIR]`: the server alone as an npm tarball, to install where the app's packages
-// have no business (a bank's server): the bundled build (dist/), the console's views and style sheet, and a
+// have no business (a bank's server): the bundled build (dist/), the console's views and style sheet, deploy/, and a
 // package.json naming only what the bundle loads from node_modules (the SQLite driver), at the versions tested.
 // Installed with `npm install --omit=dev` in the folder the tarball is unpacked into; nothing is built there.
 import { execFileSync } from 'node:child_process';
@@ -33,6 +33,8 @@ export function packServer(outDir) {
       if (/\.(cjs|js|mjs)$/.test(name)) fs.copyFileSync(path.join(serverDist, name), path.join(stage, 'dist', name));
     }
     for (const dir of besideDist) fs.cpSync(path.join(serverDir, dir), path.join(stage, dir), { recursive: true });
+    // The service unit, the proxy and the settings' example travel with the server they run.
+    fs.cpSync(path.join(root, 'deploy'), path.join(stage, 'deploy'), { recursive: true });
     const manifest = {
       name: source.name,
       version: source.version,

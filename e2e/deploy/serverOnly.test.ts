@@ -66,6 +66,7 @@ describe('the server installed alone from its tarball', { timeout: 5 * 60_000 },
   it('holds the SQLite driver and its helpers, none of the app, the web framework sources or the build tools', () => {
     const installed = fs.readdirSync(path.join(install, 'node_modules'));
     assert.ok(installed.includes('better-sqlite3'));
+    assert.ok(fs.existsSync(path.join(install, 'deploy', 'korva.service')));
     for (const absent of ['expo', 'react-native', 'fastify', 'tsx', 'typescript', 'esbuild', '@types']) {
       assert.equal(installed.includes(absent), false, `${absent} is installed`);
     }

@@ -193,7 +193,6 @@ if (
       fs.writeFileSync(keyFile, `k1 ${randomBytes(32).toString('hex')}\n`, { mode: 0o400 });
       return {
         ...example,
-        NODE_ENV: 'production',
         PORT: String(serverPort),
         KORVA_DATA_DIR: path.join(work, 'data'),
         KORVA_PUBLIC_URL: `https://localhost:${httpsPort}`,
@@ -362,7 +361,21 @@ if (
       }
       assert.match(await failedFrom('127.0.0.2', 4), /^Too many failed sign-ins\. Please try again in \d+ seconds?\.$/);
       assert.equal(await failedFrom('127.0.0.3', 5), 'The employee code or password is not correct.');
-      const events = runCli(cli, serverEnv, ['security-events']);
+      // As the README runs the command line beside the service: the environment file read by sh.
+      const envFile = path.join(work, 'korva.env');
+      fs.writeFileSync(
+        envFile,
+        Object.entries(serverEnv)
+          .map(([key, value]) => `${key}='${value}'\n`)
+          .join(''),
+      );
+      const asService = `set -a && . '${envFile}' && exec node '${cli}' "$@"`;
+      const shell = spawnSync('sh', ['-c', asService, 'korva', 'security-events'], {
+        env: { PATH: `${path.dirname(process.execPath)}:${process.env.PATH ?? ''}` },
+        encoding: 'utf8',
+      });
+      assert.equal(shell.status, 0, shell.stderr);
+      const events = shell.stdout;
       assert.match(events, /address-delayed.*127\.0\.0\.2/);
       assert.doesNotMatch(events, /203\.0\.113\./);
     });

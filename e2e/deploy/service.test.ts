@@ -100,7 +100,13 @@ if (
     /** One request to the proxy over https, from `from` (a loopback address), trusting the run's certificate. */
     function request(
       pathname: string,
-      options: { method?: string; headers?: Record<string, string>; body?: string; from?: string; tls?: string } = {},
+      options: {
+        method?: string;
+        headers?: Record<string, string>;
+        body?: string;
+        from?: string;
+        tls?: 'TLSv1.2' | 'TLSv1.3';
+      } = {},
     ): Promise<Answer> {
       return new Promise((resolve, reject) => {
         const req = https.request(
@@ -114,9 +120,7 @@ if (
             method: options.method ?? 'GET',
             headers: { host: `localhost:${httpsPort}`, ...options.headers },
             localAddress: options.from ?? '127.0.0.1',
-            ...(options.tls === undefined
-              ? {}
-              : { minVersion: options.tls as 'TLSv1.2', maxVersion: options.tls as 'TLSv1.2' }),
+            ...(options.tls === undefined ? {} : { minVersion: options.tls, maxVersion: options.tls }),
           },
           (res) => {
             let body = '';
@@ -252,6 +256,8 @@ if (
         ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
       });
       assert.equal(checked.status, 0, checked.stderr);
+      // A directive this nginx takes for deprecated or ineffective is a warning: the example must have none.
+      assert.doesNotMatch(checked.stderr, /\[(warn|emerg|alert)\]/);
       nginx = spawn(nginxBinary as string, args, { stdio: 'ignore', ...(asRoot ? { uid: 65534, gid: 65534 } : {}) });
       const deadline = Date.now() + 15_000;
       for (;;) {

@@ -312,6 +312,44 @@ if (
       }
     });
 
+    it('refuses a body over its limit before any of it is sent', async () => {
+      // Expect: 100-continue: nginx answers on the headers alone, so no megabytes cross the loopback.
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = https.request({
+          host: '127.0.0.1',
+          port: httpsPort,
+          servername: 'localhost',
+          ca: cert,
+          agent: false,
+          method: 'POST',
+          path: '/api/vem/Attendance',
+          headers: {
+            host: `localhost:${httpsPort}`,
+            'content-type': 'application/json',
+            'content-length': String(5 * 1024 * 1024),
+            expect: '100-continue',
+          },
+        });
+        req.on('response', (res) => {
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        req.on('continue', () => reject(new Error('nginx asked for the body')));
+        req.on('error', reject);
+        req.flushHeaders();
+      });
+      assert.equal(status, 413);
+    });
+
+    it('turns away a flood of sign-ins from one address, and not the next address', async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 80; i++) statuses.push((await request('/office/signin', { from: '127.0.0.4' })).status);
+      // 60 at once, then 2 a second: the first 60 pass, and later ones are turned away.
+      assert.deepEqual(new Set(statuses.slice(0, 60)), new Set([200]));
+      assert.ok(statuses.slice(60).includes(429), statuses.join(' '));
+      assert.equal((await request('/office/signin', { from: '127.0.0.5' })).status, 200);
+    });
+
     it("sets the employee's session cookie __Host- and Secure, and takes it back through the proxy", async () => {
       const login = await postJson('/api/vem/login', {
         ...envelope,

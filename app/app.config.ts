@@ -1,5 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { withAndroidManifest } from 'expo/config-plugins';
+import { withAndroidManifest, withAppBuildGradle, withGradleProperties } from 'expo/config-plugins';
 import type { ConfigPlugin } from 'expo/config-plugins';
 
 // Build-time settings come only from the environment, so no deployment's
@@ -42,9 +42,52 @@ const withCleartextSetting: ConfigPlugin = (config) =>
     return modConfig;
   });
 
+/** R8 shrinks and obfuscates the release's Java and Kotlin, and drops unused resources (the debug build keeps all). */
+const withMinifiedRelease: ConfigPlugin = (config) =>
+  withGradleProperties(config, (modConfig) => {
+    for (const key of ['android.enableMinifyInReleaseBuilds', 'android.enableShrinkResourcesInReleaseBuilds']) {
+      modConfig.modResults = modConfig.modResults.filter((item) => item.type !== 'property' || item.key !== key);
+      modConfig.modResults.push({ type: 'property', key, value: 'true' });
+    }
+    return modConfig;
+  });
+
+/**
+ * The template signs its release with the debug key. The release is signed with the bank's upload key instead,
+ * named by Gradle properties kept outside the project (~/.gradle/gradle.properties); without them no release is
+ * signed with the debug key, which everyone has.
+ */
+const releaseSigning = `
+        release {
+            if (project.hasProperty('KORVA_UPLOAD_STORE_FILE')) {
+                storeFile file(KORVA_UPLOAD_STORE_FILE)
+                storePassword KORVA_UPLOAD_STORE_PASSWORD
+                keyAlias KORVA_UPLOAD_KEY_ALIAS
+                keyPassword KORVA_UPLOAD_KEY_PASSWORD
+            }
+        }`;
+
+const withReleaseSigning: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (modConfig) => {
+    const gradle = modConfig.modResults.contents;
+    if (gradle.includes('KORVA_UPLOAD_STORE_FILE')) return modConfig;
+    const signingConfigs = /(signingConfigs \{\n\s+debug \{[^}]*\})/;
+    const releaseBuildType = /(buildTypes \{[\s\S]*?release \{[\s\S]*?)signingConfig signingConfigs\.debug/;
+    if (!signingConfigs.test(gradle) || !releaseBuildType.test(gradle)) {
+      throw new Error('android/app/build.gradle has no debug signing config and release build type to change.');
+    }
+    modConfig.modResults.contents = gradle
+      .replace(signingConfigs, `$1${releaseSigning}`)
+      .replace(releaseBuildType, '$1signingConfig signingConfigs.release');
+    return modConfig;
+  });
+
+const withReleaseSettings: ConfigPlugin = (config) =>
+  withReleaseSigning(withMinifiedRelease(withCleartextSetting(config)));
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   checkApiBaseUrl(env.KORVA_API_BASE_URL);
-  return withCleartextSetting({
+  return withReleaseSettings({
     ...config,
     name: 'KORVA',
     slug: 'korva',
@@ -56,6 +99,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: 'bank.korva.ets',
       versionCode: 7,
+      // Nothing of the app goes into Android's backups: the session cookie and the device token are the phone's own.
+      allowBackup: false,
       permissions: [
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',

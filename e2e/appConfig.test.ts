@@ -83,6 +83,23 @@ describe('the native projects (expo prebuild --no-install)', () => {
     assert.deepEqual([manifestSetting(dir), arbitraryLoads(dir)], ['false', 'false']);
   });
 
+  it('make an Android release without backups, not debuggable, minified and signed with the upload key', () => {
+    const dir = prebuild('release', { KORVA_API_BASE_URL: 'https://korva.example.org' });
+    const android = path.join(dir, 'android');
+    const manifest = fs.readFileSync(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    assert.match(manifest, /android:allowBackup="false"/);
+    assert.doesNotMatch(manifest, /android:debuggable/);
+    const properties = fs.readFileSync(path.join(android, 'gradle.properties'), 'utf8');
+    for (const key of ['android.enableMinifyInReleaseBuilds', 'android.enableShrinkResourcesInReleaseBuilds']) {
+      assert.match(properties, new RegExp(`^${key.replaceAll('.', '\\.')}=true$`, 'm'));
+    }
+    const gradle = fs.readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8');
+    const release = /buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+    assert.match(release, /signingConfig signingConfigs\.release/);
+    assert.doesNotMatch(release, /debuggable|signingConfigs\.debug/);
+    assert.match(gradle, /storeFile file\(KORVA_UPLOAD_STORE_FILE\)/);
+  });
+
   it('allow cleartext with the setting', () => {
     const dir = prebuild('cleartext', { KORVA_API_BASE_URL: 'http://192.168.1.20:8080', KORVA_ALLOW_CLEARTEXT: '1' });
     assert.deepEqual([manifestSetting(dir), arbitraryLoads(dir)], ['true', 'true']);

@@ -1,0 +1,93 @@
+/**
+ * The server-only install as the README tells it: `npm run pack:server`, the tarball unpacked into a clean
+ * folder, `npm install --omit=dev` there (the registry or npm's cache), then `init` and `serve` from the bundle.
+ * It migrates an empty database, answers its health checks, a sign-in and the console, and holds none of the
+ * app's packages nor the build tools.
+ * Run from the repository root: node --import tsx --test e2e/deploy/serverOnly.test.ts
+ */
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { freePort, repoRoot } from '../harness.ts';
+import { post, runCli, startServe, type Served } from './serve.ts';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-server-only-'));
+const install = path.join(work, 'korva');
+
+describe('the server installed alone from its tarball', { timeout: 5 * 60_000 }, () => {
+  let served: Served | undefined;
+  let origin = '';
+  const credentials = { ApiUserName: 'korva', Token: 'server-only-token' };
+
+  before(async () => {
+    const printed = execFileSync('npm', ['run', '--silent', 'pack:server', '--', '--out', work], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    });
+    const tarball = printed.trim().split('\n').at(-1) ?? '';
+    fs.mkdirSync(install);
+    execFileSync('tar', ['-xzf', tarball, '-C', install, '--strip-components', '1']);
+    // A clean folder: nothing above it holds node_modules, and npm's cache may serve what it already has.
+    execFileSync('npm', ['install', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline'], {
+      cwd: install,
+      stdio: 'ignore',
+    });
+    const port = await freePort();
+    origin = `http://127.0.0.1:${port}`;
+    const env = {
+      NODE_ENV: 'production',
+      PORT: String(port),
+      KORVA_DATA_DIR: path.join(work, 'data'),
+      KORVA_API_USER_NAME: credentials.ApiUserName,
+      KORVA_API_TOKEN: credentials.Token,
+      KORVA_TIME_ZONE: 'Asia/Kolkata',
+    };
+    const cli = path.join(install, 'dist', 'cli.js');
+    runCli(cli, env, ['init', '--code', 'ho', '--name', 'Head Office'], 'first head office pass\n');
+    runCli(cli, env, ['offices', 'add', '--name', 'Main Branch', '--latitude', '23.2599', '--longitude', '77.4126']);
+    runCli(
+      cli,
+      env,
+      ['add-employee', '--code', '7001', '--name', 'Ravi Kumar', '--office', '1'],
+      'employee pass 7001\n',
+    );
+    served = await startServe(cli, env, origin, path.join(work, 'serve.log'));
+  });
+
+  after(async () => {
+    await served?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('holds the SQLite driver and its helpers, none of the app, the web framework sources or the build tools', () => {
+    const installed = fs.readdirSync(path.join(install, 'node_modules'));
+    assert.ok(installed.includes('better-sqlite3'));
+    assert.ok(fs.existsSync(path.join(install, 'deploy', 'korva.service')));
+    for (const absent of ['expo', 'react-native', 'fastify', 'tsx', 'typescript', 'esbuild', '@types']) {
+      assert.equal(installed.includes(absent), false, `${absent} is installed`);
+    }
+  });
+
+  it('answers its health checks after migrating the empty database', async () => {
+    for (const check of ['/health', '/ready']) {
+      const res = await fetch(`${origin}${check}`);
+      assert.equal(res.status, 200, check);
+    }
+  });
+
+  it('signs in an employee that the command line added, and shows the console', async () => {
+    const body = { ...credentials, username: '7001', Password: 'employee pass 7001', DeviceId: 'Pixel 7:AP1A' };
+    const res = await post(`${origin}/api/vem/login`, body);
+    assert.equal(res.status, 200);
+    const reply = (await res.json()) as { respCode: string };
+    assert.equal(reply.respCode, '101');
+    assert.match(res.headers.get('set-cookie') ?? '', /^korva_emp=/);
+    const page = await fetch(`${origin}/office/signin`);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /name="_csrf"/);
+  });
+});

@@ -6,6 +6,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/connect.js';
+import { holdDataFolder } from './storage/folderLock.js';
 
 /** How long in-flight requests may take to finish after a stop signal. */
 const shutdownDeadlineMs = 10_000;
@@ -21,6 +22,8 @@ export async function serve(
   config: Config = loadConfig(),
   { worker = false }: ServeOptions = {},
 ): Promise<FastifyInstance> {
+  // The folder is marked in use for as long as the process lives (the primary's mark covers its workers).
+  if (!worker) holdDataFolder(config.dataDir, 'shared');
   const app = worker
     ? await buildApp({ config, database: await openDatabase(config, { migrate: false }) })
     : await buildApp({ config, sweepOrphanPhotos: true });

@@ -23,10 +23,11 @@ const held = new Set<SQLite.Database>();
  * one), so it goes with the process that held it: a crash leaves no stale mark, and no process id is guessed at.
  */
 export function holdDataFolder(dataDir: string, mode: 'shared' | 'exclusive'): FolderHold {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(dataDir, folderLockName);
-  const lock = new SQLite(file);
+  let lock: SQLite.Database | null = null;
   try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = path.join(dataDir, folderLockName);
+    lock = new SQLite(file);
     fs.chmodSync(file, 0o600);
     lock.pragma('busy_timeout = 0');
     if (mode === 'exclusive') {
@@ -36,7 +37,7 @@ export function holdDataFolder(dataDir: string, mode: 'shared' | 'exclusive'): F
       lock.prepare('SELECT count(*) FROM sqlite_master').get();
     }
   } catch (error) {
-    lock.close();
+    lock?.close();
     if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
       throw new FolderInUse(
         mode === 'exclusive'
@@ -44,13 +45,16 @@ export function holdDataFolder(dataDir: string, mode: 'shared' | 'exclusive'): F
           : `A restore is writing the data folder ${dataDir}: start once it has finished.`,
       );
     }
+    // A folder this process cannot write is no place for a restore by it either; the start-up checks name the fault.
+    if (mode === 'shared') return { release: () => undefined };
     throw error;
   }
-  held.add(lock);
+  const taken = lock;
+  held.add(taken);
   return {
     release: () => {
-      if (!held.delete(lock)) return;
-      lock.close();
+      if (!held.delete(taken)) return;
+      taken.close();
     },
   };
 }

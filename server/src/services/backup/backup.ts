@@ -23,7 +23,7 @@ export class BackupError extends Error {
 }
 
 export const sqliteFileName = 'korva.sqlite';
-export const dumpFileName = 'database.pgdump';
+const dumpFileName = 'database.pgdump';
 
 export interface BackupResult {
   dir: string;

@@ -45,6 +45,9 @@ export interface Manifest {
   sealedContents: string | null;
 }
 
+/** A message as a part of a list of problems: without its closing full stop. */
+const sentence = (message: string) => message.replace(/\.$/, '');
+
 export const sha256Hex = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
 /** Names a stored file may have: nothing outside the folder, no hidden file. */
@@ -212,7 +215,9 @@ export async function checkBackup(
       const opened = openBuffer(identity, Buffer.from(manifest.sealedContents ?? '', 'base64'));
       contents = readContents(JSON.parse(opened.toString('utf8')), problems);
     } catch (error) {
-      problems.push(error instanceof EncryptionError ? error.message : `the sealed contents are not readable`);
+      problems.push(
+        error instanceof EncryptionError ? sentence(error.message) : 'the sealed contents are not readable',
+      );
     }
     for (const content of contents?.files ?? []) {
       if (!listed.has(content.stored)) {
@@ -225,7 +230,7 @@ export async function checkBackup(
           problems.push(`${content.stored} decrypts to other bytes than the sealed contents name`);
         }
       } catch (error) {
-        problems.push(`${content.stored}: ${error instanceof Error ? error.message : String(error)}`);
+        problems.push(`${content.stored}: ${sentence(error instanceof Error ? error.message : String(error))}`);
       }
     }
   }

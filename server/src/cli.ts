@@ -43,7 +43,7 @@ import type { Identity } from './services/backup/encryption.js';
 import { checkBackup } from './services/backup/manifest.js';
 import { ToolError } from './services/backup/postgresTools.js';
 import { RestoreError, restore } from './services/backup/restore.js';
-import { FolderInUse, holdDataFolder } from './storage/folderLock.js';
+import { FolderInUse, holdDataFolder } from './db/folderLock.js';
 
 const usage = `Usage: npm run server -- <command> [options]
 

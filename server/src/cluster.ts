@@ -6,7 +6,7 @@ import { openDatabase } from './db/connect.js';
 import { createPhotoStore } from './photos/createStore.js';
 import { serve } from './server.js';
 import { startUpChecks } from './startup.js';
-import { holdDataFolder } from './storage/folderLock.js';
+import { holdDataFolder } from './db/folderLock.js';
 
 /** How long the workers may take to stop after SIGTERM before the primary kills them. */
 const stopDeadlineMs = 15_000;

@@ -6,7 +6,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/connect.js';
-import { holdDataFolder } from './storage/folderLock.js';
+import { holdDataFolder } from './db/folderLock.js';
 
 /** How long in-flight requests may take to finish after a stop signal. */
 const shutdownDeadlineMs = 10_000;

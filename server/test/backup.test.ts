@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -195,6 +195,12 @@ for (const dialect of dialects) {
   });
 }
 
+function openssl(args: string[], input: string): string {
+  const run = spawnSync('openssl', args, { input, encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  return run.stdout;
+}
+
 /** A changed copy of the backup folder. */
 function tampered(backupDir: string, change: (dir: string) => void): string {
   const copy = path.join(tempDir('korva-tampered-'), 'backup');
@@ -311,8 +317,12 @@ describe('backup folders (sqlite)', { timeout: 60_000 }, () => {
   for (const type of ['x25519', 'rsa'] as const) {
     it(`encrypts every file to a public key (${type}), and restores with its private key alone`, async () => {
       const pair = () => {
-        const keys =
-          type === 'rsa' ? generateKeyPairSync('rsa', { modulusLength: 3072 }) : generateKeyPairSync('x25519');
+        // The X25519 pair as the README makes it, with openssl.
+        if (type === 'x25519') {
+          const privatePem = openssl(['genpkey', '-algorithm', 'X25519'], '');
+          return { privatePem, publicPem: openssl(['pkey', '-pubout'], privatePem) };
+        }
+        const keys = generateKeyPairSync('rsa', { modulusLength: 3072 });
         return {
           publicPem: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
           privatePem: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
@@ -398,6 +408,36 @@ describe('backup folders (sqlite)', { timeout: 60_000 }, () => {
       }
     });
   }
+
+  it('restores a signed audit trail only with its key, and signs the row of the restore', async () => {
+    const folder = tempDir('korva-signed-');
+    const keyFile = path.join(folder, 'audit.keys');
+    fs.writeFileSync(keyFile, `k1 ${'s'.repeat(40)}\n`, { mode: 0o600 });
+    const signed = { KORVA_AUDIT_KEY_FILE: keyFile };
+    const source = { ...storage, dataDir: path.join(folder, 'source') };
+    const target = { ...storage, dataDir: path.join(folder, 'target') };
+    try {
+      fs.cpSync(backupDir, path.join(folder, 'plain'), { recursive: true });
+      assert.equal((await cli(source, ['restore', '--from', path.join(folder, 'plain')])).status, 0);
+      const office = ['offices', 'add', '--name', 'Signed', '--latitude', '12.9', '--longitude', '77.5'];
+      assert.equal((await cli(source, office, signed)).status, 0);
+      const dir = path.join(folder, 'backup');
+      assert.equal((await cli(source, ['backup', '--to', dir])).status, 0);
+
+      const unsigned = await cli(target, ['restore', '--from', dir]);
+      assert.equal(unsigned.status, 1);
+      assert.match(unsigned.out, /^The restored audit trail is signed: set KORVA_AUDIT_KEY_FILE/);
+      assert.deepEqual(fs.readdirSync(target.dataDir), ['korva.lock']);
+      const restored = await cli(target, ['restore', '--from', dir], signed);
+      assert.equal(restored.status, 0, restored.out);
+      assert.match(
+        (await cli(target, ['verify-audit'], signed)).out,
+        /^Audit trail intact: \d+ rows checked, signed from row \d+\./,
+      );
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
 
   it('reports a photo the retention sweep removes while the photos are copied, and goes on', async () => {
     const dir = path.join(tempDir('korva-backup-'), 'backup');

@@ -129,7 +129,7 @@ async function withStorage<T>(
 ): Promise<T> {
   const storage = loadStorageConfig();
   // Refused while a restore writes the folder; the commands themselves may run beside the server.
-  const hold = holdDataFolder(storage.dataDir, 'shared');
+  const hold = holdDataFolder(storage, 'shared');
   const { db } = await openDatabase(storage).catch((error: unknown) => {
     hold.release();
     throw error;

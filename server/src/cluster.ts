@@ -54,7 +54,7 @@ export async function serveWorkers(config: Config, count: number): Promise<void>
     await serve(config);
     return;
   }
-  holdDataFolder(config.dataDir, 'shared');
+  holdDataFolder(config, 'shared');
   await prepare(config);
 
   let stopping = false;

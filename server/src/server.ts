@@ -23,7 +23,7 @@ export async function serve(
   { worker = false }: ServeOptions = {},
 ): Promise<FastifyInstance> {
   // The folder is marked in use for as long as the process lives (the primary's mark covers its workers).
-  if (!worker) holdDataFolder(config.dataDir, 'shared');
+  if (!worker) holdDataFolder(config, 'shared');
   const app = worker
     ? await buildApp({ config, database: await openDatabase(config, { migrate: false }) })
     : await buildApp({ config, sweepOrphanPhotos: true });

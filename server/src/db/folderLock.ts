@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
 
+import type { StorageConfig } from '../config.js';
+
 /** The file in the data folder whose lock says who uses the folder; a restore counts the folder empty with it. */
 export const folderLockName = 'korva.lock';
 
@@ -22,7 +24,15 @@ const held = new Set<SQLite.Database>();
  * alone. The mark is a lock the kernel keeps on a small SQLite file (a read transaction left open, or an exclusive
  * one), so it goes with the process that held it: a crash leaves no stale mark, and no process id is guessed at.
  */
-export function holdDataFolder(dataDir: string, mode: 'shared' | 'exclusive'): FolderHold {
+export function holdDataFolder(
+  storage: Pick<StorageConfig, 'dataDir' | 'databaseUrl' | 'photoStore'>,
+  mode: 'shared' | 'exclusive',
+): FolderHold {
+  const { dataDir } = storage;
+  // PostgreSQL with the database's photo store keeps nothing in the folder: a server or command so set up does
+  // not make one just to mark it.
+  const needsFolder = mode === 'exclusive' || storage.databaseUrl === null || storage.photoStore === 'files';
+  if (!needsFolder && !fs.existsSync(dataDir)) return { release: () => undefined };
   let lock: SQLite.Database | null = null;
   try {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });

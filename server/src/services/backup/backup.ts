@@ -8,6 +8,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 
 import type { StorageConfig } from '../../config.js';
 import { openDatabase } from '../../db/connect.js';
+import { holdDataFolder } from '../../db/folderLock.js';
 import type { Database } from '../../db/types.js';
 import { isPhotoFileName } from '../../photos/store.js';
 import { referencedPhotos } from '../../photos/sweep.js';
@@ -118,6 +119,14 @@ export async function backUp(
   const dir = path.resolve(options.to);
   const { recipient } = options;
   const { created } = await prepareFolder(dir, storage.dataDir);
+  // Not while a restore writes the folder: the copy would be of half a database.
+  let hold;
+  try {
+    hold = holdDataFolder(storage, 'shared');
+  } catch (error) {
+    if (created) await fsp.rm(dir, { recursive: true, force: true });
+    throw error;
+  }
   const startedAt = now().toISOString();
   const files: StoredFile[] = [];
   const contents: Content[] = [];
@@ -226,5 +235,7 @@ export async function backUp(
     const written = created ? [dir] : (await fsp.readdir(dir).catch(() => [])).map((name) => path.join(dir, name));
     for (const file of written) await fsp.rm(file, { recursive: true, force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    hold.release();
   }
 }

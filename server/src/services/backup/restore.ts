@@ -7,6 +7,7 @@ import type { StorageConfig } from '../../config.js';
 import { auditKeysOf, openDatabase } from '../../db/connect.js';
 import type { Db } from '../../db/connect.js';
 import { createRepositories } from '../../db/repositories/index.js';
+import { referencedPhotos } from '../../photos/sweep.js';
 import { FolderInUse, folderLockName, holdDataFolder } from '../../db/folderLock.js';
 import type { FolderHold } from '../../db/folderLock.js';
 import { appendAudit, verifyAuditChain } from '../accounts/audit.js';
@@ -69,13 +70,16 @@ async function restoreFile(from: string, content: Content, target: string, ident
 }
 
 /** Ends every session and writes the trail's row of the restore, in one transaction, through the trail's own code. */
-async function markRestored(db: Db, manifestSha256: string, at: string, detail: Record<string, unknown>) {
-  const newest = await db.selectFrom('audit_trail').select('key_id').orderBy('id', 'desc').limit(1).executeTakeFirst();
+/** An unsigned row after signed ones would break the trail: the restore needs the servers' key to write its own. */
+function refuseUnsignedRowAfterSigned(db: Db, newest: { key_id: string | null } | undefined): void {
   if (newest !== undefined && newest.key_id !== null && auditKeysOf(db).length === 0) {
     throw new RestoreError(
       'The restored audit trail is signed: set KORVA_AUDIT_KEY_FILE to the key file of the servers, so that the row of the restore is signed too.',
     );
   }
+}
+
+function markRestored(db: Db, manifestSha256: string, at: string, detail: Record<string, unknown>) {
   return db.transaction().execute(async (trx) => {
     const sessionsEnded = await endEverySession(createRepositories(trx).sessions);
     await appendAudit(trx, {
@@ -128,7 +132,7 @@ export async function restore(
   const dataDir = storage.dataDir;
   let hold: FolderHold;
   try {
-    hold = holdDataFolder(dataDir, 'exclusive');
+    hold = holdDataFolder(storage, 'exclusive');
   } catch (error) {
     if (error instanceof FolderInUse) throw new RestoreError(error.message);
     throw error;
@@ -157,18 +161,25 @@ export async function restore(
     }
     databaseRestored = true;
 
-    const photos = contents.files.filter((content) => content.restores.startsWith('photos/'));
-    if (photos.length > 0) {
-      const photoDir = path.join(dataDir, 'photos');
-      written.push(photoDir);
-      await ownerOnlyFolder(photoDir);
-      for (const photo of photos) await restoreFile(from, photo, path.join(dataDir, photo.restores), identity);
-      await syncFolder(photoDir);
-    }
-    await syncFolder(dataDir);
-
     const { db } = await openDatabase(storage);
     try {
+      refuseUnsignedRowAfterSigned(
+        db,
+        await db.selectFrom('audit_trail').select('key_id').orderBy('id', 'desc').limit(1).executeTakeFirst(),
+      );
+      // Only the photos a restored record names: a dump read later than its photos were listed may bring some more.
+      const named = await referencedPhotos(db);
+      const photos = contents.files.filter(
+        (content) => content.restores.startsWith('photos/') && named.has(content.restores.slice('photos/'.length)),
+      );
+      if (photos.length > 0) {
+        const photoDir = path.join(dataDir, 'photos');
+        written.push(photoDir);
+        await ownerOnlyFolder(photoDir);
+        for (const photo of photos) await restoreFile(from, photo, path.join(dataDir, photo.restores), identity);
+        await syncFolder(photoDir);
+      }
+      await syncFolder(dataDir);
       const sessionsEnded = await markRestored(db, manifestSha256, (options.now?.() ?? new Date()).toISOString(), {
         backupStartedAt: manifest.startedAt,
         database: manifest.database,

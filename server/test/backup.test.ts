@@ -62,13 +62,13 @@ function cli(
 
 const manifestHashOf = (run: Run) => /Manifest SHA-256: ([0-9a-f]{64})/.exec(run.out)?.[1] ?? '';
 
-/** Every file and folder under the folder, with its permission bits. */
-function modesUnder(dir: string): Map<string, number> {
-  const modes = new Map<string, number>([['.', fs.statSync(dir).mode & 0o777]]);
-  for (const entry of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
-    modes.set(entry, fs.statSync(path.join(dir, entry)).mode & 0o777);
+/** Holds every folder under `dir` (itself included) to 0700 and every file to 0600. */
+function assertOwnerOnly(dir: string): void {
+  for (const entry of ['.', ...fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })]) {
+    const stat = fs.statSync(path.join(dir, entry));
+    const mode = stat.mode & 0o777;
+    assert.equal(mode, stat.isDirectory() ? 0o700 : 0o600, `${entry}: mode ${mode.toString(8)}`);
   }
-  return modes;
 }
 
 const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -134,10 +134,7 @@ for (const dialect of dialects) {
       assert.ok(acknowledged.length > before.length, 'no write was acknowledged while the backup ran');
 
       // Only the owner may open the backup: personal data, selfies, password hashes.
-      for (const [entry, mode] of modesUnder(backupDir)) {
-        const folder = entry === '.' || entry === 'photos';
-        assert.equal(mode, folder ? 0o700 : 0o600, `${entry}: mode ${mode.toString(8)}`);
-      }
+      assertOwnerOnly(backupDir);
       const manifestHash = manifestHashOf(backup);
       const verified = await cli(storage, ['verify-backup', backupDir, '--expect', manifestHash]);
       assert.equal(verified.status, 0, verified.out);
@@ -152,6 +149,7 @@ for (const dialect of dialects) {
       assert.equal(restored.status, 0, restored.out);
       assert.match(restored.out, new RegExp(`manifest SHA-256 ${manifestHash}`));
       assert.match(restored.out, /Sessions ended: [1-9]\d* \(everyone signs in again\)/);
+      assertOwnerOnly(fresh.dataDir);
 
       await withPhotoStore(fresh, async (photos, db) => {
         const rows = [

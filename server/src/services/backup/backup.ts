@@ -162,8 +162,8 @@ export async function backUp(
         'database',
         await writeOwnerOnly(path.join(dir, stored), dumpDatabase(clientSettings(storage.databaseUrl)), recipient),
       );
-      // Read after the dump: every photo of a row it holds is named (and some of rows written since, restored as
-      // files no row names, which the start-up sweep removes).
+      // Read after the dump: every photo of a row it holds is named, and some of rows written since, which restore
+      // leaves out.
       const { db } = await openDatabase(storage, { migrate: false });
       try {
         referenced = await referencedPhotos(db);

@@ -177,8 +177,10 @@ export async function backUp(
     const photoDir = path.join(storage.dataDir, 'photos');
     const present = await photoFiles(photoDir);
     const toCopy = [...referenced].filter((name) => present.has(name)).sort();
-    const namedWithoutFile = [...referenced].filter((name) => !present.has(name)).length;
-    progress(`Photos to copy: ${toCopy.length}.`);
+    progress(
+      `Photos to copy: ${toCopy.length}` +
+        (storage.photoStore === 'database' ? ' (the photo store is the database: its photos are in the copy).' : '.'),
+    );
     const removedDuringBackup: string[] = [];
     const copied: {
       index: number;
@@ -205,7 +207,7 @@ export async function backUp(
     for (const photo of copied.sort((a, b) => a.index - b.index))
       keep(photo.stored, `photos/${photo.name}`, photo.digests);
     removedDuringBackup.sort();
-    progress(`Photos copied: ${copied.length}.`);
+    if (toCopy.length > 0) progress(`Photos copied: ${copied.length}.`);
 
     const sealed: Contents = { files: contents, removedDuringBackup };
     const manifest: Manifest = {
@@ -216,7 +218,7 @@ export async function backUp(
       photoStore: storage.photoStore,
       encryption: recipient === null ? null : { scheme: recipient.scheme, recipient: recipient.fingerprint },
       files,
-      photos: { copied: copied.length, removedDuringBackup: removedDuringBackup.length, namedWithoutFile },
+      photos: { copied: copied.length, removedDuringBackup: removedDuringBackup.length },
       contents: recipient === null ? sealed : null,
       sealedContents:
         recipient === null

@@ -39,7 +39,7 @@ export interface Manifest {
   photoStore: PhotoStoreKind;
   encryption: { scheme: string; recipient: string } | null;
   files: StoredFile[];
-  photos: { copied: number; removedDuringBackup: number; namedWithoutFile: number };
+  photos: { copied: number; removedDuringBackup: number };
   /** In the clear without encryption; sealed to the recipient with it (photo names are the keys to their URLs). */
   contents: Contents | null;
   sealedContents: string | null;

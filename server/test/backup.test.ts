@@ -8,6 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { loadStorageConfig } from '../src/config.js';
+import type { PhotoStoreKind } from '../src/config.js';
+import type { DialectName } from '../src/db/connect.js';
 import { backUp } from '../src/services/backup/backup.js';
 import { recipientFromPem } from '../src/services/backup/encryption.js';
 import { restoredAction } from '../src/services/backup/restore.js';
@@ -20,6 +22,7 @@ import {
   killServer,
   middayZone,
   post,
+  seedStorage,
   selfie,
   startServerProcess,
   withPhotoStore,
@@ -79,15 +82,30 @@ interface Acknowledged {
   at: number;
 }
 
-for (const dialect of dialects) {
-  describe(`restore drill (${dialect})`, { timeout: 120_000 }, () => {
+/** Each database with its default photo store, and PostgreSQL with the photos as files too. */
+interface Drill {
+  dialect: DialectName;
+  photoStore: PhotoStoreKind;
+}
+const drills = dialects.flatMap((dialect): Drill[] =>
+  dialect === 'sqlite'
+    ? [{ dialect, photoStore: 'files' }]
+    : [
+        { dialect, photoStore: 'database' },
+        { dialect, photoStore: 'files' },
+      ],
+);
+
+for (const { dialect, photoStore } of drills) {
+  describe(`restore drill (${dialect}, ${photoStore} photo store)`, { timeout: 120_000 }, () => {
     let storage: Storage;
     let fresh: Storage;
     let server: ServerProcess;
     before(async () => {
-      storage = await createStorage(dialect, 40);
-      fresh = await createEmptyStorage(dialect);
-      server = await startServerProcess(storage, middayZone());
+      storage = { ...(await createEmptyStorage(dialect)), photoStore };
+      await seedStorage(storage, 40);
+      fresh = { ...(await createEmptyStorage(dialect)), photoStore };
+      server = await startServerProcess(storage, middayZone(), { KORVA_PHOTO_STORE: photoStore });
     });
     after(async () => {
       if (server !== undefined) await killServer(server);
@@ -179,13 +197,13 @@ for (const dialect of dialects) {
       });
       assert.match((await cli(fresh, ['verify-audit'])).out, /^Audit trail intact: /);
 
-      // Restored once, the folder (on PostgreSQL with the photos in it, the database) is no longer empty.
+      // Restored once, the folder (with the photos in the database, the database) is no longer empty.
       const again = await cli(fresh, ['restore', '--from', backupDir]);
       assert.equal(again.status, 1);
       assert.match(
         again.out,
-        dialect === 'sqlite'
-          ? /^The data folder .* is not empty \(korva\.sqlite, photos\): restore into a new, empty folder\.\n$/
+        photoStore === 'files'
+          ? /^The data folder .* is not empty \((korva\.sqlite, )?photos\): restore into a new, empty folder\.\n$/
           : /^The database DATABASE_URL names is not empty: restore into a new database/,
       );
       fs.rmSync(path.dirname(backupDir), { recursive: true, force: true });

@@ -32,6 +32,18 @@ import { resetPhone, setActive, setBrowserLogin } from './services/accounts/empl
 import type { EmployeeAccountsContext } from './services/accounts/employeeAccounts.js';
 import { SecurityEvents } from './services/accounts/securityEvents.js';
 import { SessionService } from './services/accounts/sessions.js';
+import { BackupError, backUp } from './services/backup/backup.js';
+import {
+  EncryptionError,
+  identityFromPem,
+  isPassphraseProtected,
+  recipientFromPem,
+} from './services/backup/encryption.js';
+import type { Identity } from './services/backup/encryption.js';
+import { checkBackup } from './services/backup/manifest.js';
+import { ToolError } from './services/backup/postgresTools.js';
+import { RestoreError, restore } from './services/backup/restore.js';
+import { FolderInUse, holdDataFolder } from './db/folderLock.js';
 
 const usage = `Usage: npm run server -- <command> [options]
 
@@ -82,6 +94,18 @@ Commands:
   remove-old-photos [--days N]   remove check-in, check-out and activity selfies older than N days
                                  (default KORVA_SELFIE_RETENTION_DAYS)
   set-time-zone --zone Z         change the time zone every server on this database must use
+  backup --to DIR [--encrypt-to PUBLICKEY.pem]
+                                 copy the database (SQLite's online backup, or pg_dump) and then the photo
+                                 files into a new folder only you may open, with a manifest of every file's
+                                 size and SHA-256; while the server runs; --encrypt-to encrypts every file to
+                                 that public key (X25519 or RSA), whose private key stays off the server
+  verify-backup DIR [--expect SHA256] [--decrypt-with PRIVATEKEY.pem]
+                                 check every file of a backup against its manifest (and the manifest against
+                                 the SHA-256 backup printed); with the private key, the decrypted bytes too
+  restore --from DIR [--decrypt-with PRIVATEKEY.pem]
+                                 restore a backup into an empty data folder (and an empty database with
+                                 DATABASE_URL) that no server uses; every session ends, and the audit trail
+                                 records the restore with the manifest's SHA-256
 `;
 
 async function readPassword(whose = 'the new employee'): Promise<string> {
@@ -104,13 +128,19 @@ async function withStorage<T>(
   }) => Promise<T>,
 ): Promise<T> {
   const storage = loadStorageConfig();
-  const { db } = await openDatabase(storage);
+  // Refused while a restore writes the folder; the commands themselves may run beside the server.
+  const hold = holdDataFolder(storage, 'shared');
+  const { db } = await openDatabase(storage).catch((error: unknown) => {
+    hold.release();
+    throw error;
+  });
   // Photo URLs are built per request from KORVA_PUBLIC_URL; the CLI only stores photos.
   const photos = createPhotoStore(storage.photoStore, db, storage.dataDir, '');
   try {
     return await work({ repos: createRepositories(db), photos, db });
   } finally {
     await db.destroy();
+    hold.release();
   }
 }
 
@@ -652,6 +682,92 @@ async function exportEmployeesCommand(args: string[]): Promise<void> {
   console.log(`${rows.length - 1} employees written to ${path.resolve(values.csv)}.`);
 }
 
+function readKeyFile(file: string, what: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new ConfigError(`${what} ${file} cannot be read: ${(error as Error).message}`);
+  }
+}
+
+async function identityOf(file: string | undefined): Promise<Identity | null> {
+  if (file === undefined) return null;
+  const pem = readKeyFile(file, 'The private key');
+  const passphrase = isPassphraseProtected(pem) ? await readPassword('the private key') : undefined;
+  return identityFromPem(pem, passphrase);
+}
+
+async function backupCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { to: { type: 'string' }, 'encrypt-to': { type: 'string' } } });
+  if (values.to === undefined) throw new ConfigError('backup needs --to DIR, a new folder.');
+  const file = values['encrypt-to'];
+  const recipient = file === undefined ? null : recipientFromPem(readKeyFile(file, 'The public key'));
+  const result = await backUp(loadStorageConfig(), {
+    to: values.to,
+    recipient,
+    progress: (line) => console.log(line),
+  });
+  for (const name of result.removedDuringBackup)
+    console.log(`Photo removed during the backup (by the retention sweep), not copied: ${name}`);
+  const { photos, files } = result.manifest;
+  console.log(
+    `Backup written to ${result.dir}: ${files.length} files, ${photos.copied} photos` +
+      (photos.removedDuringBackup > 0 ? `, ${photos.removedDuringBackup} removed while it ran` : '') +
+      (recipient === null ? '' : `, encrypted to the key ${recipient.fingerprint.slice(0, 16)}…`) +
+      '.',
+  );
+  console.log(`Manifest SHA-256: ${result.manifestSha256}`);
+  console.log('Keep it apart from the backup: verify-backup --expect shows that the manifest is the one written.');
+}
+
+async function verifyBackupCommand(args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { expect: { type: 'string' }, 'decrypt-with': { type: 'string' } },
+  });
+  const [dir] = positionals;
+  if (dir === undefined || positionals.length > 1)
+    throw new ConfigError('verify-backup needs the backup folder: verify-backup DIR.');
+  if (values.expect !== undefined && !/^[0-9a-f]{64}$/i.test(values.expect)) {
+    throw new ConfigError('--expect must be the manifest SHA-256 that backup printed.');
+  }
+  const check = await checkBackup(path.resolve(dir), {
+    identity: await identityOf(values['decrypt-with']),
+    expectedManifestSha256: values.expect ?? null,
+  });
+  if (check.manifestSha256 !== null) console.log(`Manifest SHA-256: ${check.manifestSha256}`);
+  for (const problem of check.problems) console.error(`Backup broken: ${problem}.`);
+  if (check.problems.length > 0) {
+    process.exitCode = 1;
+    return;
+  }
+  const count = check.manifest?.files.length ?? 0;
+  console.log(`Backup intact: ${count} file${count === 1 ? '' : 's'} match the manifest.`);
+  if (check.plainUnchecked) console.log('Encrypted: --decrypt-with PRIVATEKEY.pem also checks the decrypted bytes.');
+  else if (check.manifest?.encryption != null) console.log('Every file decrypts, and to the bytes the manifest names.');
+  if (values.expect === undefined)
+    console.log('The manifest itself is checked with --expect SHA256, as backup printed it.');
+}
+
+async function restoreCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { from: { type: 'string' }, 'decrypt-with': { type: 'string' } } });
+  if (values.from === undefined) throw new ConfigError('restore needs --from DIR, a backup folder.');
+  const storage = loadStorageConfig();
+  const result = await restore(storage, { from: values.from, identity: await identityOf(values['decrypt-with']) });
+  console.log(
+    `Restored into ${storage.databaseUrl === null ? storage.dataDir : `the database of DATABASE_URL and ${storage.dataDir}`}: ` +
+      `the database and ${result.photos} photos from the backup with the manifest SHA-256 ${result.manifestSha256}.`,
+  );
+  console.log(
+    `Sessions ended: ${result.sessionsEnded} (everyone signs in again). The audit trail records the restore.`,
+  );
+  if (!result.trail.ok) {
+    console.error(`Audit trail not intact after the restore: ${result.trail.problem}.`);
+    process.exitCode = 1;
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   switch (command) {
@@ -691,6 +807,12 @@ async function main(argv: string[]): Promise<void> {
       return browserLoginCommand(args);
     case 'security-events':
       return securityEventsCommand(args);
+    case 'backup':
+      return backupCommand(args);
+    case 'verify-backup':
+      return verifyBackupCommand(args);
+    case 'restore':
+      return restoreCommand(args);
     default:
       process.stderr.write(usage);
       process.exitCode = command === undefined || command === 'help' || command === '--help' ? 0 : 2;
@@ -699,7 +821,14 @@ async function main(argv: string[]): Promise<void> {
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
-  const known = error instanceof ConfigError || error instanceof TypeError;
+  const known =
+    error instanceof ConfigError ||
+    error instanceof TypeError ||
+    error instanceof BackupError ||
+    error instanceof RestoreError ||
+    error instanceof EncryptionError ||
+    error instanceof ToolError ||
+    error instanceof FolderInUse;
   console.error(
     process.argv[2] === 'serve' ? `KORVA server not started: ${message}` : known ? message : `Failed: ${message}`,
   );

@@ -6,6 +6,7 @@ import { openDatabase } from './db/connect.js';
 import { createPhotoStore } from './photos/createStore.js';
 import { serve } from './server.js';
 import { startUpChecks } from './startup.js';
+import { holdDataFolder } from './db/folderLock.js';
 
 /** How long the workers may take to stop after SIGTERM before the primary kills them. */
 const stopDeadlineMs = 15_000;
@@ -53,6 +54,7 @@ export async function serveWorkers(config: Config, count: number): Promise<void>
     await serve(config);
     return;
   }
+  holdDataFolder(config, 'shared');
   await prepare(config);
   // Before the first fork: a port that is taken stops the start with nothing to stop.
   if (config.metricsPort !== null) {

@@ -7,6 +7,7 @@ import { ConfigError, loadConfig } from './config.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { logFailure } from './log.js';
+import { holdDataFolder } from './db/folderLock.js';
 import type { MetricsListener } from './metrics/listener.js';
 
 /** How long in-flight requests may take to finish after a stop signal. */
@@ -23,6 +24,8 @@ export async function serve(
   config: Config = loadConfig(),
   { worker = false }: ServeOptions = {},
 ): Promise<FastifyInstance> {
+  // The folder is marked in use for as long as the process lives (the primary's mark covers its workers).
+  if (!worker) holdDataFolder(config, 'shared');
   const app = worker
     ? await buildApp({ config, database: await openDatabase(config, { migrate: false }) })
     : await buildApp({ config, sweepOrphanPhotos: true });

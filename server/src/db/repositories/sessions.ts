@@ -304,6 +304,12 @@ export class SessionRepository {
     };
   }
 
+  /** Removes every session, the app's and the console's. */
+  async deleteAll(): Promise<number> {
+    const result = await this.db.deleteFrom('sessions').executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   /** Removes sessions idle since `idleBefore` or created before `createdBefore`. */
   async deleteExpired(idleBefore: string, createdBefore: string): Promise<number> {
     const result = await this.db

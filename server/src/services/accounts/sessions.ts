@@ -235,3 +235,8 @@ export class SessionService {
     );
   }
 }
+
+/** Ends every session of the app and the console: a database brought back from a backup opens none of its own. */
+export function endEverySession(sessions: Pick<SessionRepository, 'deleteAll'>): Promise<number> {
+  return sessions.deleteAll();
+}

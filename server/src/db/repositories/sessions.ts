@@ -168,7 +168,17 @@ export class SessionRepository {
     this.withEmployeeOnDay ??= this.db
       .selectFrom('sessions')
       .leftJoin('employees', 'employees.id', 'sessions.subject_id')
-      .leftJoin('offices', 'offices.id', 'employees.office_id')
+      .leftJoin('employment_periods', (join) =>
+        join
+          .onRef('employment_periods.employee_id', '=', 'employees.id')
+          .on('employment_periods.first_day', '<=', '')
+          .on((eb) =>
+            eb.or([eb('employment_periods.last_day', 'is', null), eb('employment_periods.last_day', '>=', '')]),
+          ),
+      )
+      .leftJoin('offices', (join) =>
+        join.on(sql<boolean>`offices.id = coalesce(employment_periods.office_id, employees.office_id)`),
+      )
       .leftJoin('attendance', (join) =>
         join.onRef('attendance.employee_id', '=', 'employees.id').on('attendance.day', '=', ''),
       )
@@ -178,7 +188,7 @@ export class SessionRepository {
       .compile() as unknown as CompiledQuery<SessionEmployeeRow>;
     const { rows } = await this.db.executeQuery<SessionEmployeeRow>({
       ...this.withEmployeeOnDay,
-      parameters: [day, tokenHash, 'employee'],
+      parameters: [day, day, day, tokenHash, 'employee'],
     });
     return rows[0] === undefined ? undefined : splitSession(rows[0]);
   }

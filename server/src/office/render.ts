@@ -174,3 +174,22 @@ export function idParam(request: FastifyRequest, name = 'id'): number | null {
   const value = (request.params as Record<string, unknown>)[name];
   return typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : null;
 }
+
+/** The confirmation step of a change that takes dates: its effect in words, the same form again with "confirmed". */
+export function confirmPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  confirm: {
+    title: string;
+    effect: string;
+    action: string;
+    fields: Record<string, string>;
+    confirmLabel: string;
+    back: string;
+  },
+): Promise<FastifyReply> {
+  return page(request, reply, 'confirm', confirm.title, {
+    ...confirm,
+    fields: Object.entries(confirm.fields).map(([name, value]) => ({ name, value })),
+  });
+}

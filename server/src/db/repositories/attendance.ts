@@ -183,4 +183,24 @@ export class AttendanceRepository {
       .orderBy('day_end_entries.position');
     return employeeDaysPage(ordered, 'attendance.office_id', range).execute();
   }
+
+  /** The last day the employee has a check-in or a field activity recorded at the office; null without any. */
+  async lastDayAt(employeeId: number, officeId: number, db: Db = this.db): Promise<string | null> {
+    const row = await db
+      .selectFrom('attendance')
+      .select('day')
+      .where('employee_id', '=', employeeId)
+      .where('office_id', '=', officeId)
+      .unionAll(
+        db
+          .selectFrom('field_activities')
+          .select('day')
+          .where('employee_id', '=', employeeId)
+          .where('office_id', '=', officeId),
+      )
+      .orderBy('day', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.day ?? null;
+  }
 }

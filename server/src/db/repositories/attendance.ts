@@ -106,6 +106,17 @@ export class AttendanceRepository {
       .execute();
   }
 
+  /** One employee's check-ins over a range of days (both included), wherever they were made. */
+  forEmployeeDays(employeeId: number, fromDay: string, toDay: string): Promise<Attendance[]> {
+    return this.db
+      .selectFrom('attendance')
+      .selectAll()
+      .where('employee_id', '=', employeeId)
+      .where('day', '>=', fromDay)
+      .where('day', '<=', toDay)
+      .execute();
+  }
+
   /** The office's check-ins over a range of days (both included). */
   forOfficeDays(officeId: number, fromDay: string, toDay: string): Promise<Attendance[]> {
     return this.db

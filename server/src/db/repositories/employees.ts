@@ -12,6 +12,7 @@ export interface EmployeeWithOffice {
 
 /** An employee's row with the columns of their office, as `findWithOffice` reads them. */
 interface EmployeeOfficeRow extends Employee {
+  office_ref: number;
   office_name: string;
   office_latitude: string;
   office_longitude: string;
@@ -32,6 +33,8 @@ export interface EmployeeOnDay {
 export interface EmployeeDayRow {
   id: number;
   office_id: number;
+  /** The office in force on the day (the employee's row may already name the next one). */
+  office_ref: number;
   office_name: string;
   office_latitude: string;
   office_longitude: string;
@@ -41,6 +44,7 @@ export interface EmployeeDayRow {
 
 /** The columns of the employee's office that come with their row. */
 const officeColumns = [
+  'offices.id as office_ref',
   'offices.name as office_name',
   'offices.latitude as office_latitude',
   'offices.longitude as office_longitude',
@@ -126,7 +130,7 @@ export function withOfficeInForce<O>(query: SelectQueryBuilder<Database, 'employ
 
 function officeOf(row: Omit<EmployeeDayRow, 'day_attendance_id'>): Office {
   return {
-    id: row.office_id,
+    id: row.office_ref,
     name: row.office_name,
     latitude: row.office_latitude,
     longitude: row.office_longitude,

@@ -224,7 +224,11 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
     const body = request.body;
-    const fields = { office: formField(body, 'office'), lastDay: formField(body, 'lastDay'), joinsOn: formField(body, 'joinsOn') };
+    const fields = {
+      office: formField(body, 'office'),
+      lastDay: formField(body, 'lastDay'),
+      joinsOn: formField(body, 'joinsOn'),
+    };
     const plan = await planMove(ctx, actor, id, {
       officeId: optionalOffice(fields.office),
       lastDay: fields.lastDay,

@@ -150,11 +150,17 @@ export async function planDeactivation(
   const periods = await ctx.repos.employmentPeriods.forEmployee(id);
   const period = periods.at(-1);
   if (period !== undefined && lastDay < period.first_day) {
-    return refused(`The last working day cannot come before ${displayDay(period.first_day)}, when this employment began.`, 422);
+    return refused(
+      `The last working day cannot come before ${displayDay(period.first_day)}, when this employment began.`,
+      422,
+    );
   }
   const lastRecord = await ctx.repos.attendance.lastDayAt(id, employee.office_id);
   if (lastRecord !== null && lastRecord > lastDay) {
-    return refused(`The employee has records up to ${displayDay(lastRecord)}: the last working day cannot come before it.`, 422);
+    return refused(
+      `The employee has records up to ${displayDay(lastRecord)}: the last working day cannot come before it.`,
+      422,
+    );
   }
   const until = dayStartMoment(nextDay(lastDay), ctx.config.timeZone);
   const due = Date.parse(until) <= now.getTime();
@@ -177,7 +183,11 @@ export async function deactivateEmployee(
     if (period !== undefined) await ctx.repos.employmentPeriods.setLastDay(period.id, plan.lastDay, trx);
     // Due at once: inactive now, which raises the credential generation. Later: the moment is compared on every
     // request and at sign-in.
-    await ctx.repos.employees.setFields(employee.id, due ? { active: 0, active_until: plan.until } : { active_until: plan.until }, trx);
+    await ctx.repos.employees.setFields(
+      employee.id,
+      due ? { active: 0, active_until: plan.until } : { active_until: plan.until },
+      trx,
+    );
     await appendAudit(trx, {
       at: ctx.now().toISOString(),
       officeUserId: actor.id,

@@ -118,6 +118,9 @@ export interface DayStatus {
 const names: Record<string, string> = {
   NE: 'Not employed',
   JT: 'Joining time',
+  L: 'Leave',
+  OD: 'On duty',
+  H: 'Holiday',
   WO: 'Weekly off',
   HD: 'Half day',
   LT: 'Late',

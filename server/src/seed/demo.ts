@@ -159,6 +159,9 @@ async function unmarkedDemo(repos: Repositories): Promise<boolean> {
   return offices[0]?.name === demoOffice.name && employee !== undefined && user !== undefined;
 }
 
+/** The zone a new demo database records: its office is in India. */
+export const demoTimeZone = 'Asia/Kolkata';
+
 /** The demo's employees belong to its office from their dates of joining ("dd-MM-yyyy"). */
 const joinedOn = (doj: string): string => parseLeaveDate(doj) ?? '2020-01-01';
 

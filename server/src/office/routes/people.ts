@@ -24,6 +24,7 @@ import {
   requestLifetimeMs,
   setEmployeeFlag,
 } from '../../services/people/people.js';
+import { employeeDays } from '../../services/calendar/officeDays.js';
 import { activityLines, metres } from '../board.js';
 import { dayEndLines } from '../dayEndLabels.js';
 import { listingScope } from '../listingScope.js';
@@ -201,6 +202,73 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       to,
       sections,
       pager: { number, previous: number > 1 ? link(number - 1) : null, next: more ? link(number + 1) : null },
+    });
+  });
+
+  /** The employee's month, day by day, each day at the office they belonged to then, with its day status. */
+  app.get('/employees/:id/month', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
+    const actor = actorOfRequest(request);
+    const id = idParam(request);
+    const employee = id === null ? undefined : await ctx.repos.employees.find(id);
+    const own = employee !== undefined && mayReachOffice(actor, employee.office_id);
+    const former =
+      !own && employee !== undefined && actor.officeId !== null
+        ? await ctx.repos.employmentPeriods.everAt(employee.id, actor.officeId)
+        : false;
+    if (employee === undefined || (!own && !former)) {
+      return messagePage(request, reply, 404, 'There is no such employee.');
+    }
+    const month = request.query.month ?? ctx.dayOf(ctx.now()).slice(0, 7);
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) {
+      return messagePage(request, reply, 400, 'The month must be written yyyy-mm.', `/office/employees/${employee.id}`);
+    }
+    const [year, number] = month.split('-').map(Number);
+    const last = new Date(Date.UTC(year ?? 0, number ?? 0, 0)).getUTCDate();
+    const [days, offices] = await Promise.all([
+      employeeDays(ctx, employee.id, `${month}-01`, `${month}-${String(last).padStart(2, '0')}`),
+      ctx.repos.offices.list(),
+    ]);
+    const filter = officeFilterOf(actor);
+    const rows = days.map((day) => {
+      // Another office's days are that office's: a branch manager sees only that the employee was there.
+      const hidden = filter !== null && day.officeId !== null && day.officeId !== filter;
+      const status = day.status;
+      const mark = day.attendance;
+      return {
+        day: displayDay(day.day),
+        office: day.officeId === null ? '—' : (offices.find((o) => o.id === day.officeId)?.name ?? '—'),
+        code: hidden ? '—' : status.code,
+        name: hidden ? 'At another office' : status.code === 'H' ? `Holiday: ${status.name}` : status.name,
+        checkIn: hidden || mark === undefined ? '—' : clockTime(mark.check_in_received_at, zone),
+        checkOut: hidden || mark?.check_out_received_at == null ? '—' : clockTime(mark.check_out_received_at, zone),
+        hours:
+          hidden || status.workedSeconds === null
+            ? '—'
+            : `${Math.floor(status.workedSeconds / 3600)}:${String(Math.floor((status.workedSeconds % 3600) / 60)).padStart(2, '0')}`,
+        notes: hidden
+          ? ''
+          : [
+              status.lateMinutes > 0 ? `${status.lateMinutes} min late` : '',
+              status.earlyGoing ? 'EG' : '',
+              status.worked === null ? '' : `attended (${status.worked})`,
+            ]
+              .filter((note) => note !== '')
+              .join(', '),
+      };
+    });
+    const counts = new Map<string, number>();
+    for (const row of rows) if (row.code !== '—') counts.set(row.code, (counts.get(row.code) ?? 0) + 1);
+    const shift = (by: number) => {
+      const date = new Date(Date.UTC(year ?? 0, (number ?? 1) - 1 + by, 1));
+      return date.toISOString().slice(0, 7);
+    };
+    return page(request, reply, 'employeeMonth', `${employee.name}: ${month}`, {
+      employee,
+      month,
+      rows,
+      counts: [...counts.entries()].map(([code, count]) => ({ code, count })),
+      previous: shift(-1),
+      next: shift(1),
     });
   });
 

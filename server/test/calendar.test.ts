@@ -3,8 +3,14 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { checkInRequest, dialects } from './helpers.js';
 import type { TestServer } from './helpers.js';
-import { headOfficeSignIn, managerSignIn, OfficeBrowser, signedInConsole, visibleText } from './officeClient.js';
-import type { SignedInConsole } from './officeClient.js';
+import {
+  headOfficeSignIn,
+  managerSignIn,
+  type OfficeBrowser,
+  signedInConsole,
+  visibleText,
+  type SignedInConsole,
+} from './officeClient.js';
 
 const counts = (html: string) =>
   Object.fromEntries(

@@ -113,7 +113,7 @@ function withGeneration(changes: EmployeeUpdate) {
  * Joins the employee's period in force on a day (two parameters: the day, twice) and its office; an employee
  * without one that day (before the history began, after leaving) keeps the office of their row.
  */
-export function withOfficeInForce<O>(query: SelectQueryBuilder<Database, 'employees', O>) {
+function withOfficeInForce<O>(query: SelectQueryBuilder<Database, 'employees', O>) {
   return query
     .leftJoin('employment_periods', (join) =>
       join

@@ -52,13 +52,13 @@ export const defaultPattern: WorkingPattern = {
 };
 
 /** ISO weekday (1 Monday … 7 Sunday) of a "yyyy-MM-dd" day. */
-export function isoWeekday(day: string): number {
+function isoWeekday(day: string): number {
   const weekday = new Date(`${day}T00:00:00Z`).getUTCDay();
   return weekday === 0 ? 7 : weekday;
 }
 
 /** Which occurrence of its weekday in its month the day is: days 1–7 the first, 29–31 the fifth. */
-export const occurrenceInMonth = (day: string): number => Math.ceil(Number(day.slice(8, 10)) / 7);
+const occurrenceInMonth = (day: string): number => Math.ceil(Number(day.slice(8, 10)) / 7);
 
 export function isWeeklyOff(day: string, pattern: WorkingPattern): boolean {
   const weekday = isoWeekday(day);
@@ -66,7 +66,7 @@ export function isWeeklyOff(day: string, pattern: WorkingPattern): boolean {
   return pattern.offOccurrences[weekday]?.includes(occurrenceInMonth(day)) ?? false;
 }
 
-export type DayCode = 'NE' | 'JT' | 'H' | 'WO' | 'HD' | 'LT' | 'P' | 'MO' | 'A' | (string & {});
+type DayCode = 'NE' | 'JT' | 'H' | 'WO' | 'HD' | 'LT' | 'P' | 'MO' | 'A' | (string & {});
 
 /** Approved leave covering the day, by its kind's short code ("L" for Leave, "OD" for training and meetings). */
 export interface DayLeave {
@@ -83,7 +83,7 @@ export interface DayAttendance {
 }
 
 /** A correction a manager approved for the day; none exist yet, the slot is where they take precedence. */
-export interface DayCorrection {
+interface DayCorrection {
   code: string;
   name: string;
 }

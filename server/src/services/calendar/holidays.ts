@@ -28,7 +28,7 @@ function mayChange(actor: OfficeActor, owner: HolidayOwner): boolean {
 }
 
 /** "yyyy-mm-dd" or "dd-mm-yyyy" → "yyyy-mm-dd", or null. */
-export function holidayDay(text: string): string | null {
+function holidayDay(text: string): string | null {
   const trimmed = text.trim();
   if (/^\d{4}-\d{2}-\d{2}$/.test(trimmed)) {
     return parseLeaveDate(`${trimmed.slice(8, 10)}-${trimmed.slice(5, 7)}-${trimmed.slice(0, 4)}`);

@@ -64,7 +64,7 @@ const clock = (text: string): string | null => {
 };
 
 /** The form read into a pattern, or the first thing wrong with it. */
-export function readPatternForm(form: PatternForm): Outcome<WorkingPattern & { effectiveFrom: string }> {
+function readPatternForm(form: PatternForm): Outcome<WorkingPattern & { effectiveFrom: string }> {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(form.effectiveFrom) || Number.isNaN(Date.parse(`${form.effectiveFrom}T00:00:00Z`))) {
     return refused('The pattern needs the day it takes effect from (yyyy-mm-dd).', 422);
   }

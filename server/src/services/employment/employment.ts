@@ -17,11 +17,11 @@ const isDay = (text: string): boolean =>
 const dayBefore = (day: string): string =>
   new Date(Date.parse(`${day}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
 
-/** The office and the kind of day for each period: what a day of an office's list needs. */
-export type EmploymentOnDay = 'none' | 'joining' | 'working';
-
 /** Where a period stands on a day: outside it, its joining time, or a working day. */
-export function periodOnDay(period: Pick<EmploymentPeriod, 'first_day' | 'joins_on' | 'last_day'>, day: string) {
+export function periodOnDay(
+  period: Pick<EmploymentPeriod, 'first_day' | 'joins_on' | 'last_day'>,
+  day: string,
+): 'none' | 'joining' | 'working' {
   if (day < period.first_day || (period.last_day !== null && day > period.last_day)) return 'none';
   return day < period.joins_on ? 'joining' : 'working';
 }

@@ -375,7 +375,8 @@ describe('CLI', () => {
           ['set-time-zone', '--zone', 'Asia/Kolkata'],
           {},
           0,
-          /^Time zone of this database: Asia\/Kolkata \(was not recorded\)\./,
+          // seed-demo recorded the demo's zone.
+          /^Time zone of this database: Asia\/Kolkata \(was Asia\/Kolkata\)\./,
         ],
         [
           ['set-time-zone', '--zone', 'Europe/London'],

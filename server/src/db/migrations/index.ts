@@ -34,8 +34,16 @@ const provider: MigrationProvider = {
 };
 
 export async function migrateToLatest(db: AnyDb): Promise<void> {
-  const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  await migrated(new Migrator({ db, provider }).migrateToLatest());
+}
+
+/** Up to the named migration only: how a migration's test builds the older data it starts from. */
+export async function migrateTo(db: AnyDb, name: string): Promise<void> {
+  await migrated(new Migrator({ db, provider }).migrateTo(name));
+}
+
+async function migrated(run: ReturnType<Migrator['migrateToLatest']>): Promise<void> {
+  const { error, results } = await run;
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const detail = error instanceof Error ? error.message : String(error ?? failed?.migrationName);

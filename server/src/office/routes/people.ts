@@ -11,7 +11,7 @@ import {
   planMove,
 } from '../../services/employment/employment.js';
 import { activeAt } from '../../services/employment/active.js';
-import { mayReachOffice, officeFilterOf, reachesEveryOffice } from '../../services/people/officeAccess.js';
+import { mayReadEmployee, officeFilterOf, reachesEveryOffice } from '../../services/people/officeAccess.js';
 import type { OfficeActor } from '../../services/people/officeAccess.js';
 import { confirmProblem, roleNames } from '../../services/accounts/officeUsers.js';
 import {
@@ -61,6 +61,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
   const { ctx } = office;
   const zone = ctx.config.timeZone;
   const optionalOffice = (text: string): number | null => (/^\d{1,9}$/.test(text) ? Number(text) : null);
+  const readableEmployee = (actor: OfficeActor, employee: { id: number; office_id: number }) =>
+    mayReadEmployee(actor, employee.office_id, (officeId) => ctx.repos.employmentPeriods.everAt(employee.id, officeId));
 
   app.get('/employees', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
     const scope = await listingScope(ctx, request, '/office/employees');
@@ -93,15 +95,9 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     const actor = actorOfRequest(request);
     const id = idParam(request);
     const employee = id === null ? undefined : await ctx.repos.employees.find(id);
-    // A branch manager reads the days an employee spent at their office also after the employee moved on.
-    const own = employee !== undefined && mayReachOffice(actor, employee.office_id);
-    const former =
-      !own && employee !== undefined && actor.officeId !== null
-        ? await ctx.repos.employmentPeriods.everAt(employee.id, actor.officeId)
-        : false;
-    if (employee === undefined || (!own && !former)) {
-      return messagePage(request, reply, 404, 'There is no such employee.');
-    }
+    const reach = employee === undefined ? null : await readableEmployee(actor, employee);
+    if (employee === undefined || reach === null) return messagePage(request, reply, 404, 'There is no such employee.');
+    const { own } = reach;
     const today = ctx.dayOf(ctx.now());
     const to = request.query.to ?? today;
     const from = request.query.from ?? addDays(to, -6);
@@ -210,12 +206,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     const actor = actorOfRequest(request);
     const id = idParam(request);
     const employee = id === null ? undefined : await ctx.repos.employees.find(id);
-    const own = employee !== undefined && mayReachOffice(actor, employee.office_id);
-    const former =
-      !own && employee !== undefined && actor.officeId !== null
-        ? await ctx.repos.employmentPeriods.everAt(employee.id, actor.officeId)
-        : false;
-    if (employee === undefined || (!own && !former)) {
+    if (employee === undefined || (await readableEmployee(actor, employee)) === null) {
       return messagePage(request, reply, 404, 'There is no such employee.');
     }
     const month = request.query.month ?? ctx.dayOf(ctx.now()).slice(0, 7);

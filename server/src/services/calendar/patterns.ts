@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.js';
 import type { WorkingPatternRow } from '../../db/types.js';
 import { appendAudit } from '../accounts/audit.js';
-import { done, mayReachOffice, refused } from '../people/officeAccess.js';
+import { done, reachesEveryOffice, refused } from '../people/officeAccess.js';
 import type { OfficeActor, Outcome } from '../people/officeAccess.js';
 import { defaultPattern, secondsOfDay } from './dayStatus.js';
 import type { WorkingPattern } from './dayStatus.js';
@@ -119,7 +119,7 @@ export async function setPattern(
   officeId: number | null,
   form: PatternForm,
 ): Promise<Outcome> {
-  if (actor.role !== 'head' || (officeId !== null && !mayReachOffice(actor, officeId))) {
+  if (!reachesEveryOffice(actor)) {
     return refused('Only head office sets working patterns.', 403);
   }
   if (officeId !== null && (await ctx.repos.offices.find(officeId)) === undefined) {

@@ -3,7 +3,7 @@ import type { Employee, EmploymentPeriod } from '../../db/types.js';
 import { dayStartMoment, displayDay, nextDay } from '../../lib/dates.js';
 import { appendAudit } from '../accounts/audit.js';
 import { activeAt } from './active.js';
-import { done, mayReachOffice, notFound, refused } from '../people/officeAccess.js';
+import { done, mayReachOffice, notFound, reachesEveryOffice, refused } from '../people/officeAccess.js';
 import type { OfficeActor, Outcome } from '../people/officeAccess.js';
 
 /** What the employment rules read and write; a deactivation that is due at once ends the sessions. */
@@ -54,7 +54,7 @@ export async function planMove(
 ): Promise<Outcome<MovePlan>> {
   const employee = await reachable(ctx, actor, id);
   if (employee === undefined) return notFound('employee');
-  if (actor.role !== 'head') return refused('Only head office moves an employee to another office.', 403);
+  if (!reachesEveryOffice(actor)) return refused('Only head office moves an employee to another office.', 403);
   const offices = await ctx.repos.offices.list();
   const from = offices.find((o) => o.id === employee.office_id);
   const to = offices.find((o) => o.id === input.officeId);

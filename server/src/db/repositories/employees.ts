@@ -232,17 +232,6 @@ export class EmployeeRepository {
       .execute();
   }
 
-  /** The office's active employees, by code. */
-  activeInOffice(officeId: number) {
-    return this.db
-      .selectFrom('employees')
-      .select(['id', 'code', 'name', 'designation_name'])
-      .where('office_id', '=', officeId)
-      .where('active', '=', 1)
-      .orderBy('code')
-      .execute();
-  }
-
   /**
    * Adds the employee with their first employment period at their office, from `firstDay` (by default the UTC day of
    * created_at: callers that know the bank's zone pass its day).

@@ -120,27 +120,6 @@ export class LeaveRepository {
       .execute();
   }
 
-  /** Approved leave that covers the day, of the employees the office has now. */
-  approvedInOfficeOn(officeId: number, day: string) {
-    return this.approvedInOffice(officeId, day, day)
-      .innerJoin('leave_types', 'leave_types.id', 'leave_applications.leave_type_id')
-      .select(['leave_applications.employee_id as employee_id', 'leave_types.name as leave_type_name'])
-      .execute();
-  }
-
-  /** Approved leave that touches the days (both included), of the employees the office has now. */
-  approvedInOfficeOver(officeId: number, fromDay: string, toDay: string) {
-    return this.approvedInOffice(officeId, fromDay, toDay)
-      .leftJoin('office_users', 'office_users.id', 'leave_applications.decided_by')
-      .select([
-        'leave_applications.employee_id as employee_id',
-        'leave_applications.first_day as first_day',
-        'leave_applications.last_day as last_day',
-        'office_users.code as decided_by_code',
-      ])
-      .execute();
-  }
-
   /**
    * Approved leave that touches the days (both included), of every employee who belonged to the office on some day
    * of them (the moved and the deactivated too), with its kind.
@@ -182,16 +161,6 @@ export class LeaveRepository {
       .where('leave_applications.first_day', '<=', toDay)
       .where('leave_applications.last_day', '>=', fromDay)
       .orderBy('leave_applications.first_day');
-  }
-
-  private approvedInOffice(officeId: number, fromDay: string, toDay: string) {
-    return this.db
-      .selectFrom('leave_applications')
-      .innerJoin('employees', 'employees.id', 'leave_applications.employee_id')
-      .where('employees.office_id', '=', officeId)
-      .where('leave_applications.status', '=', 'A')
-      .where('leave_applications.first_day', '<=', toDay)
-      .where('leave_applications.last_day', '>=', fromDay);
   }
 
   /** The employee's applications whose period touches the days; those made at the page's office when it names one. */

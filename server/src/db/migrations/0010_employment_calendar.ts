@@ -153,11 +153,6 @@ async function reconstruct(db: AnyDb): Promise<void> {
     .select(['id', 'code', 'office_id', 'created_at', 'active'])
     .execute()) as { id: number; code: string; office_id: number; created_at: string; active: number }[];
   if (employees.length === 0) return;
-  const records = (await db
-    .selectFrom('attendance')
-    .select(['employee_id', 'office_id', 'day'])
-    .unionAll(db.selectFrom('field_activities').select(['employee_id', 'office_id', 'day']))
-    .execute()) as { employee_id: number; office_id: number; day: string }[];
   const deactivations = (await db
     .selectFrom('audit_trail')
     .select(['subject', 'at'])
@@ -165,16 +160,17 @@ async function reconstruct(db: AnyDb): Promise<void> {
     .orderBy('id')
     .execute()) as { subject: string; at: string }[];
   const deactivatedAt = new Map(deactivations.map((row) => [row.subject, row.at]));
-  const byEmployee = new Map<number, { day: string; officeId: number }[]>();
-  for (const record of records) {
-    const list = byEmployee.get(record.employee_id) ?? [];
-    list.push({ day: record.day, officeId: record.office_id });
-    byEmployee.set(record.employee_id, list);
-  }
   const at = new Date().toISOString();
-  const rows = [];
   for (const employee of employees) {
-    const own = byEmployee.get(employee.id) ?? [];
+    // One employee's records at a time (a bank's years of them need not fit in memory at once), one per day and office.
+    const own = (
+      (await db
+        .selectFrom('attendance')
+        .select(['office_id', 'day'])
+        .where('employee_id', '=', employee.id)
+        .union(db.selectFrom('field_activities').select(['office_id', 'day']).where('employee_id', '=', employee.id))
+        .execute()) as { office_id: number; day: string }[]
+    ).map((record) => ({ day: record.day, officeId: record.office_id }));
     const created = calendarDay(new Date(employee.created_at), zone);
     const start = own.reduce((first, r) => (r.day < first ? r.day : first), created);
     let lastDay: string | null = null;
@@ -185,22 +181,15 @@ async function reconstruct(db: AnyDb): Promise<void> {
       lastDay = when === undefined ? lastRecord : calendarDay(new Date(when), zone);
       if (lastDay < lastRecord) lastDay = lastRecord;
     }
-    for (const segment of reconstructedPeriods(start, own, employee.office_id, lastDay)) {
-      rows.push({
-        employee_id: employee.id,
-        office_id: segment.officeId,
-        first_day: segment.firstDay,
-        joins_on: segment.firstDay,
-        last_day: segment.lastDay,
-        reconstructed: 1,
-        created_at: at,
-      });
-    }
-  }
-  for (let i = 0; i < rows.length; i += 500) {
-    await db
-      .insertInto('employment_periods')
-      .values(rows.slice(i, i + 500))
-      .execute();
+    const rows = reconstructedPeriods(start, own, employee.office_id, lastDay).map((segment) => ({
+      employee_id: employee.id,
+      office_id: segment.officeId,
+      first_day: segment.firstDay,
+      joins_on: segment.firstDay,
+      last_day: segment.lastDay,
+      reconstructed: 1,
+      created_at: at,
+    }));
+    await db.insertInto('employment_periods').values(rows).execute();
   }
 }

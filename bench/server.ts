@@ -157,6 +157,20 @@ async function addEmployees(backend: Backend, count: number): Promise<number[]> 
       .orderBy('id')
       .execute();
     for (let start = 0; start < ids.length; start += 500) {
+      // Each belongs to the office from the day it joined, as the console adds employees.
+      await db
+        .insertInto('employment_periods')
+        .values(
+          ids.slice(start, start + 500).map(({ id }) => ({
+            employee_id: id,
+            office_id: 1,
+            first_day: '2020-01-01',
+            joins_on: '2020-01-01',
+            last_day: null,
+            created_at: createdAt,
+          })),
+        )
+        .execute();
       await db
         .insertInto('sessions')
         .values(

@@ -88,8 +88,19 @@ function serverCli() {
 }
 const cli = serverCli();
 
-// Adds the demo data on the first run; later runs find it and change nothing.
-run('demo data', process.execPath, [cli, 'seed-demo'], { cwd: serverDir, env: serverEnv });
+// Adds the demo data on the first run; later runs find it and change nothing. The server then runs in the zone the
+// database recorded (Asia/Kolkata for a new one, unless KORVA_TIME_ZONE says otherwise).
+console.log('\n> demo data');
+const seeded = spawnSync(process.execPath, [cli, 'seed-demo'], {
+  cwd: serverDir,
+  env: serverEnv,
+  stdio: ['inherit', 'pipe', 'inherit'],
+  encoding: 'utf8',
+});
+process.stdout.write(seeded.stdout ?? '');
+if (seeded.status !== 0) fail(`demo data failed${seeded.error ? `: ${seeded.error.message}` : ''}.`);
+const recordedZone = /^Time zone: (.+)$/m.exec(seeded.stdout ?? '')?.[1];
+if (recordedZone !== undefined) serverEnv.KORVA_TIME_ZONE = recordedZone;
 
 if (process.env.KORVA_DEMO_SKIP_BUILD === '1' && fs.existsSync(path.join(webDir, 'index.html'))) {
   console.log(`\n> web app: reusing ${webDir} (KORVA_DEMO_SKIP_BUILD=1)`);

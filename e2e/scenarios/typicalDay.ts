@@ -389,7 +389,12 @@ export const typicalDay: ScenarioDef = {
     const office = await s.anotherPhone();
     await officeSignIn(office, h.origin, MANAGER);
     const row = office.locator(`tr[data-employee="${CODE}"]`);
-    assert.equal(await row.locator('.status').textContent(), 'Checked out');
+    // Checked out seconds after checking in: a half day, or on a weekly off (the default pattern: every Sunday, the
+    // second and fourth Saturday) the weekly off, the work shown beside it.
+    const serverDay = todayAtServer();
+    const weekday = new Date(`${serverDay}T00:00:00Z`).getUTCDay();
+    const offToday = weekday === 0 || (weekday === 6 && [2, 4].includes(Math.ceil(Number(serverDay.slice(8)) / 7)));
+    assert.equal(await row.locator('.status').textContent(), offToday ? 'WO · Weekly off' : 'HD · Half day');
     const selfies = row.locator('a.selfie img');
     assert.equal(await selfies.count(), 2);
     for (const selfie of await selfies.all()) {

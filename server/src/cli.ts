@@ -9,7 +9,7 @@ import { ConfigError, isValidTimeZone, loadConfig, loadStorageConfig } from './c
 import { auditKeysOf, openDatabase } from './db/connect.js';
 import { createRepositories } from './db/repositories/index.js';
 import { CsvError, byteOrderMark, csvRow, parseCsv } from './lib/csv.js';
-import { NotDemoDatabase, demoEmployees, demoOfficeUsers, demoPassword, seedDemo } from './seed/demo.js';
+import { NotDemoDatabase, demoEmployees, demoOfficeUsers, demoPassword, demoTimeZone, seedDemo } from './seed/demo.js';
 import { checkAnchor, verifyAuditChain } from './services/accounts/audit.js';
 import type { AuditAnchor } from './services/accounts/audit.js';
 import { addOfficeUser, cliActor, madePasswordLength } from './services/accounts/officeUsers.js';
@@ -179,9 +179,20 @@ async function seedDemoCommand(args: string[]): Promise<void> {
         '(a bank starts with init; --allow-production seeds a demo machine that runs so).',
     );
   }
-  const result = await withStorage(async ({ db, photos }) => {
+  const asked = process.env.KORVA_TIME_ZONE;
+  if (asked !== undefined && asked !== '' && !isValidTimeZone(asked)) {
+    throw new ConfigError(`KORVA_TIME_ZONE is not a known time zone: "${asked}".`);
+  }
+  const { result, zone } = await withStorage(async ({ db, photos }) => {
     try {
-      return await seedDemo(db, photos, { extra });
+      const seeded = await seedDemo(db, photos, { extra });
+      // A new demo database keeps the bank's zone (its office is in India) unless KORVA_TIME_ZONE names another;
+      // one that recorded a zone keeps it.
+      const recorded = await recordedTimeZone(db);
+      if (recorded !== null) return { result: seeded, zone: recorded };
+      const chosen = asked === undefined || asked === '' ? demoTimeZone : asked;
+      await setTimeZone(db, chosen);
+      return { result: seeded, zone: chosen };
     } catch (error) {
       if (error instanceof NotDemoDatabase) throw new ConfigError(error.message);
       throw error;
@@ -195,6 +206,8 @@ async function seedDemoCommand(args: string[]): Promise<void> {
       console.log(`  ${person.code} / ${demoPassword(person.code)}  ${person.designation}`);
     for (const user of demoOfficeUsers) console.log(`  ${user.code} / ${user.password}  console, ${user.post}`);
   }
+  // The demo's start reads this line: the server runs in the zone the database recorded.
+  console.log(`Time zone: ${zone}`);
 }
 
 async function addEmployeeCommand(args: string[]): Promise<void> {

@@ -38,7 +38,10 @@ describe('CLI', () => {
       const seeded = cli(dataDir, ['seed-demo']);
       assert.equal(seeded.status, 0, seeded.out);
       assert.match(seeded.out, /Demo data added\.\n {2}1001 \/ demo1001 {2}Loan Officer/);
-      assert.match(cli(dataDir, ['seed-demo']).out, /Demo data already present\./);
+      assert.match(seeded.out, /^Time zone: Asia\/Kolkata$/m);
+      // A zone asked for later changes nothing: the database keeps the zone it recorded.
+      const again = cli(dataDir, ['seed-demo'], '', { KORVA_TIME_ZONE: 'Europe/Berlin' });
+      assert.match(again.out, /Demo data already present\.[\s\S]*^Time zone: Asia\/Kolkata$/m);
 
       const added = cli(
         dataDir,
@@ -372,7 +375,8 @@ describe('CLI', () => {
           ['set-time-zone', '--zone', 'Asia/Kolkata'],
           {},
           0,
-          /^Time zone of this database: Asia\/Kolkata \(was not recorded\)\./,
+          // seed-demo recorded the demo's zone.
+          /^Time zone of this database: Asia\/Kolkata \(was Asia\/Kolkata\)\./,
         ],
         [
           ['set-time-zone', '--zone', 'Europe/London'],

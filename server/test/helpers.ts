@@ -14,6 +14,7 @@ import type { Config } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { createRepositories } from '../src/db/repositories/index.js';
 import type { Db, DialectName } from '../src/db/connect.js';
+import { calendarDay } from '../src/lib/dates.js';
 import { haversineDistance } from '../src/lib/geo.js';
 import { createPhotoStore } from '../src/photos/createStore.js';
 import type { PhotoStore } from '../src/photos/store.js';
@@ -128,7 +129,7 @@ export interface StartOptions {
   logLines?: string[];
 }
 
-async function createPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `korva_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: postgresUrl });
   await admin.connect();
@@ -584,5 +585,6 @@ export function everyOperation(): [string, Record<string, unknown>][] {
 export function serviceContext(server: TestServer) {
   const repos = createRepositories(server.db);
   const sessions = new SessionService(repos.sessions, server.clock.now, { browserLogin: true });
-  return { db: server.db, repos, now: server.clock.now, sessions, scrypt: testScrypt };
+  const dayOf = (moment: Date) => calendarDay(moment, 'Asia/Kolkata');
+  return { db: server.db, repos, now: server.clock.now, dayOf, sessions, scrypt: testScrypt };
 }

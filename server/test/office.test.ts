@@ -259,10 +259,15 @@ for (const dialect of dialects) {
       await server.close();
     });
 
+    /** The counts shown, without the codes nobody has. */
     const counts = (html: string) =>
-      Object.fromEntries([...html.matchAll(/data-count="(\w+)">(\d+)</g)].map((m) => [m[1], Number(m[2])]));
+      Object.fromEntries(
+        [...html.matchAll(/data-count="(\w+)">(\d+)</g)]
+          .map((m) => [m[1], Number(m[2])] as const)
+          .filter(([, n]) => n > 0),
+      );
 
-    it('shows one row per employee with the four states adding up to the active employees', async () => {
+    it('shows one row per employee with the day status, the counts adding up to the employees of the day', async () => {
       // 1001 checks in and out (phone clock 20 and 30 minutes off), 1002 checks in (3 minutes off), 1003 is on approved leave.
       await server.postAs('Attendance', checkInRequest({ CheckIn: '2026-03-10 09:40:01.123' }));
       await server.postAs('Activity', activityRequest({ ActSummary: '<script>alert(1)</script> met farmers' }));
@@ -286,15 +291,18 @@ for (const dialect of dialects) {
 
       const board = await manager.get('/office/');
       assert.equal(board.status, 200);
-      assert.deepEqual(counts(board.body), { absent: 3, in: 1, out: 1, leave: 1, total: 6 });
+      assert.deepEqual(counts(board.body), { P: 1, LT: 1, A: 3, L: 1, total: 6 });
       const text = visibleText(board.body);
       assert.match(
         text,
-        /Asha Verma 1001 · Loan Officer Checked out 10:00:00 phone: 2026-03-10 09:40:01\.123 server 89\.1 m, phone 89\.0555/,
+        /Asha Verma 1001 · Loan Officer P · Present worked 8 h 00 min 10:00:00 phone: 2026-03-10 09:40:01\.123 server 89\.1 m, phone 89\.0555/,
       );
-      assert.match(text, /Vikram Singh 1002 · Assistant Accountant \(Cashier\) Checked in 18:00:00 server/);
-      assert.match(text, /Meera Iyer 1003 · Accountant On approved leave/);
-      assert.match(text, /Rahul Das 1004 · Assistant Accountant Not in/);
+      assert.match(
+        text,
+        /Vikram Singh 1002 · Assistant Accountant \(Cashier\) LT · Late 480 min late checked in 18:00:00 server/,
+      );
+      assert.match(text, /Meera Iyer 1003 · Accountant L · Leave/);
+      assert.match(text, /Rahul Das 1004 · Assistant Accountant A · Absent/);
       // The employee's text is shown as text, never run.
       assert.doesNotMatch(board.body, /<script>alert/);
       assert.match(board.body, /&lt;script&gt;alert\(1\)&lt;\/script&gt; met farmers/);
@@ -324,16 +332,10 @@ for (const dialect of dialects) {
         .execute();
       assert.deepEqual(trail, [{ actor: 'manager', action: 'selfie.open', subject: 'attendance 1 check-in selfie' }]);
 
-      // Another day by its date: everyone not in.
+      // Another day by its date: everyone absent, 1003 on leave the day after.
       const dayAfter = await manager.get('/office/?day=2026-03-12');
-      assert.deepEqual(counts(dayAfter.body), { absent: 6, in: 0, out: 0, leave: 0, total: 6 });
-      assert.deepEqual(counts((await manager.get('/office/?day=2026-03-11')).body), {
-        absent: 5,
-        in: 0,
-        out: 0,
-        leave: 1,
-        total: 6,
-      });
+      assert.deepEqual(counts(dayAfter.body), { A: 6, total: 6 });
+      assert.deepEqual(counts((await manager.get('/office/?day=2026-03-11')).body), { A: 5, L: 1, total: 6 });
     });
 
     it('runs the same number of queries for a large office as for a small one, and pages its rows', async () => {

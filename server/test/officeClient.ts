@@ -56,8 +56,12 @@ export class OfficeBrowser {
   }
 
   /** Posts a form as a browser would, with the token of the last page unless `fields` gives its own. */
-  async post(url: string, fields: Record<string, string> = {}, withToken = true): Promise<PageAnswer> {
-    const form = new URLSearchParams(withToken ? { _csrf: this.csrf, ...fields } : fields);
+  /** A form post; a field given a list repeats, as ticked boxes of one name do. */
+  async post(url: string, fields: Record<string, string | string[]> = {}, withToken = true): Promise<PageAnswer> {
+    const form = new URLSearchParams(withToken ? { _csrf: this.csrf } : {});
+    for (const [name, value] of Object.entries(fields)) {
+      for (const one of Array.isArray(value) ? value : [value]) form.append(name, one);
+    }
     const response = await this.server.app.inject({
       method: 'POST',
       url,

@@ -54,18 +54,29 @@ for (const dialect of dialects) {
       assert.equal(moved.status, 403);
       assert.equal((await employee('1010')).office_id, 1);
       await head.get(`/office/employees/${row.id}`);
-      const byHead = await head.post(`/office/employees/${row.id}`, {
+      // A move takes its dates: not through the edit form.
+      const byEdit = await head.post(`/office/employees/${row.id}`, {
         name: 'Lata K. Nair',
         post: 'Senior Clerk',
         office: String(second.officeId),
       });
+      assert.equal(byEdit.status, 422);
+      const dates = { office: String(second.officeId), lastDay: '2026-03-10', joinsOn: '2026-03-11' };
+      assert.equal(
+        (await manager.post(`/office/employees/${row.id}/move`, { ...dates, confirmed: 'yes' })).status,
+        403,
+      );
+      assert.equal((await head.post(`/office/employees/${row.id}/move`, dates)).status, 200);
+      assert.equal((await employee('1010')).office_id, 1);
+      const byHead = await head.post(`/office/employees/${row.id}/move`, { ...dates, confirmed: 'yes' });
       assert.equal(byHead.status, 303);
       assert.deepEqual(
         [(await employee('1010')).name, (await employee('1010')).office_id],
         ['Lata K. Nair', second.officeId],
       );
-      // Now in another office: out of the branch manager's reach.
-      assert.equal((await manager.get(`/office/employees/${row.id}`)).status, 404);
+      // Now in another office: the branch manager reads the days she spent with them, and changes nothing.
+      assert.equal((await manager.get(`/office/employees/${row.id}`)).status, 200);
+      assert.equal((await manager.post(`/office/employees/${row.id}`, { name: 'X', post: 'Y' })).status, 404);
       const trail = await server.db.selectFrom('audit_trail').select('action').orderBy('id').execute();
       assert.deepEqual(
         trail.map((r) => r.action).filter((a) => a.startsWith('employee.')),
@@ -97,10 +108,12 @@ for (const dialect of dialects) {
       await head.get('/office/employees/1');
       assert.equal((await head.post('/office/employees/1/requests', { kind: 'device_reset' })).status, 303);
       const asha = await employee('1001');
-      const moved = await head.post('/office/employees/1', {
-        name: asha.name,
-        post: asha.designation_name,
+      assert.equal(asha.office_id, 1);
+      const moved = await head.post('/office/employees/1/move', {
         office: String(second.officeId),
+        lastDay: '',
+        joinsOn: '',
+        confirmed: 'yes',
       });
       assert.equal(moved.status, 303);
 
@@ -310,24 +323,28 @@ for (const dialect of dialects) {
       );
     });
 
-    it('deactivates: the employee leaves the board and is signed out, records stay', async () => {
-      const { cookie } = await server.signIn('1003');
-      await server.post('Attendance', checkInRequest({ Empid: 3 }), { cookie });
-      await manager.get('/office/employees/3');
-      assert.equal((await manager.post('/office/employees/3/flags', { change: 'deactivate' })).status, 303);
-      assert.equal((await employee('1003')).active, 0);
-      const board = await manager.get('/office/?day=2026-03-10');
-      assert.doesNotMatch(visibleText(board.body), /Meera Iyer/);
-      assert.match(board.body, /data-count="total">5</);
-      const records = await server.db.selectFrom('attendance').select('employee_id').execute();
-      assert.deepEqual(records, [{ employee_id: 3 }]);
-      const out = await server.post('LeaveInsertion', leaveInsertionRequest({ Empid: 3 }), { cookie });
+    it('deactivates after a past last working day at once: signed out, off the board from the next day', async () => {
+      const { cookie } = await server.signIn('1004');
+      await manager.get('/office/employees/4');
+      const step = await manager.post('/office/employees/4/deactivate', { lastDay: '2026-03-09' });
+      assert.match(visibleText(step.body), /That day is over: the sessions end now and sign-in is refused\./);
+      assert.equal((await employee('1004')).active, 1);
+      const done = await manager.post('/office/employees/4/deactivate', { lastDay: '2026-03-09', confirmed: 'yes' });
+      assert.equal(done.status, 303);
+      assert.equal((await employee('1004')).active, 0);
+      assert.doesNotMatch(visibleText((await manager.get('/office/?day=2026-03-10')).body), /Rahul Das/);
+      assert.match(visibleText((await manager.get('/office/?day=2026-03-09')).body), /Rahul Das/);
+      const out = await server.post('LeaveInsertion', leaveInsertionRequest({ Empid: 4 }), { cookie });
       assert.equal(out.json.respCode, '440');
-      const login = await server.signIn('1003');
+      const login = await server.signIn('1004');
       assert.deepEqual(
         [login.json.respCode, login.json.DeviceId, login.json.respMessage],
         ['403', '', 'This account is not active. Please contact your office.'],
       );
+      // Active again: a new period from today.
+      assert.equal((await manager.post('/office/employees/4/flags', { change: 'activate' })).status, 303);
+      assert.match(visibleText((await manager.get('/office/?day=2026-03-10')).body), /Rahul Das/);
+      assert.equal((await server.signIn('1004')).json.respCode, '101');
     });
 
     it('lets head office add and change offices, which EmpData hands out', async () => {
@@ -424,20 +441,20 @@ for (const dialect of dialects) {
       const lines = csv.body.split('\r\n');
       assert.equal(
         lines[0],
-        '\uFEFFEmployee code,Name,Office,Date,Status,Check-in,Check-out,Phone check-in,Phone check-out,Server distance in (m),Server distance out (m),Leave decided by',
+        '\uFEFFEmployee code,Name,Office,Date,Code,Status,Check-in,Check-out,Phone check-in,Phone check-out,Server distance in (m),Server distance out (m),Leave decided by,Hours worked',
       );
       assert.equal(lines.length, 1 + 6 * 2 + 1);
       assert.equal(
         lines[1],
-        '1001,Asha Verma,Korva Main Branch,2026-03-10,present,2026-03-10T10:00:00+05:30,,2026-03-10 10:00:01.123,,89.1,,',
+        '1001,Asha Verma,Korva Main Branch,2026-03-10,P,Present,2026-03-10T10:00:00+05:30,,2026-03-10 10:00:01.123,,89.1,,,',
       );
-      assert.equal(lines[2], '1001,Asha Verma,Korva Main Branch,2026-03-11,not in,,,,,,,');
-      assert.equal(lines[4], '1002,Vikram Singh,Korva Main Branch,2026-03-11,on leave,,,,,,,manager');
-      assert.equal(lines[11], `1006,"'=HYPERLINK(""x"")",Korva Main Branch,2026-03-10,not in,,,,,,,`);
+      assert.equal(lines[2], '1001,Asha Verma,Korva Main Branch,2026-03-11,A,Absent,,,,,,,,');
+      assert.equal(lines[4], '1002,Vikram Singh,Korva Main Branch,2026-03-11,L,Leave,,,,,,,manager,');
+      assert.equal(lines[11], `1006,"'=HYPERLINK(""x"")",Korva Main Branch,2026-03-10,A,Absent,,,,,,,,`);
       assert.doesNotMatch(csv.body, /Kiran Gowda/);
 
       const all = await head.get('/office/export.csv?office=all&from=2026-03-10&to=2026-03-10');
-      assert.match(all.body, /7001,Kiran Gowda,Kolar Branch,2026-03-10,not in/);
+      assert.match(all.body, /7001,Kiran Gowda,Kolar Branch,2026-03-10,A,Absent/);
       assert.equal(
         (await manager.get(`/office/export.csv?office=${second.officeId}&from=2026-03-10&to=2026-03-10`)).status,
         404,

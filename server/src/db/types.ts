@@ -39,6 +39,66 @@ interface EmployeeTable {
   browser_login: Generated<number>;
   /** Raised by every change that ends the employee's sessions; a session lives only under the current one. */
   credential_generation: Generated<number>;
+  /** The moment a deactivation takes effect (the end of the last working day); null when none is due. */
+  active_until: Generated<string | null>;
+}
+
+/** One stretch at one office: joined (or moved in) on first_day, working from joins_on, until last_day. */
+interface EmploymentPeriodTable {
+  id: Generated<number>;
+  employee_id: number;
+  office_id: number;
+  first_day: string;
+  /** The first working day; the days from first_day before it are joining time (JT), paid, at this office. */
+  joins_on: string;
+  /** The last working day at the office (relieved, or the last before a deactivation); null while it lasts. */
+  last_day: string | null;
+  /** 1 for the periods reconstructed from the records when the history began. */
+  reconstructed: Generated<number>;
+  created_at: string;
+}
+
+/** A working pattern in force from its date: the bank-wide default (office_id null) or one office's. */
+interface WorkingPatternTable {
+  id: Generated<number>;
+  office_id: number | null;
+  effective_from: string;
+  /** ISO weekdays worked (1 Monday … 7 Sunday), "1,2,3,4,5,6". */
+  working_days: string;
+  /** JSON: weekday → the occurrences of it in a month that are off, {"6":[2,4]}. */
+  off_occurrences: string;
+  /** "HH:mm:ss". */
+  shift_start: string;
+  shift_end: string;
+  grace_minutes: number;
+  half_day_below_minutes: number;
+  /** A check-in later than this ("HH:mm:ss") is a half day; null: no cut-off. */
+  half_day_after: string | null;
+  full_day_minutes: number;
+  /** A check-out more than this many minutes before the end is early going; null: not marked. */
+  early_going_minutes: number | null;
+  created_at: string;
+  created_by: string;
+}
+
+/** The state calendar an office keeps; an office without a row keeps bank-wide holidays and its own dates. */
+interface OfficeCalendarTable {
+  office_id: number;
+  calendar_id: number;
+}
+
+interface HolidayCalendarTable {
+  id: Generated<number>;
+  name: string;
+}
+
+/** Both calendar_id and office_id null: bank-wide; a calendar's; an office's own local date. */
+interface HolidayTable {
+  id: Generated<number>;
+  calendar_id: number | null;
+  office_id: number | null;
+  day: string;
+  name: string;
 }
 
 interface AttendanceTable {
@@ -299,6 +359,11 @@ export interface Database {
   storage_probe: StorageProbeTable;
   photos: PhotoTable;
   settings: SettingTable;
+  employment_periods: EmploymentPeriodTable;
+  working_patterns: WorkingPatternTable;
+  holiday_calendars: HolidayCalendarTable;
+  office_calendars: OfficeCalendarTable;
+  holidays: HolidayTable;
 }
 
 /** One row, rewritten by every write probe of the database. */
@@ -309,6 +374,11 @@ interface StorageProbeTable {
 
 export type Office = Selectable<OfficeTable>;
 export type Employee = Selectable<EmployeeTable>;
+export type EmploymentPeriod = Selectable<EmploymentPeriodTable>;
+export type WorkingPatternRow = Selectable<WorkingPatternTable>;
+export type NewWorkingPattern = Insertable<WorkingPatternTable>;
+export type HolidayRow = Selectable<HolidayTable>;
+export type HolidayCalendar = Selectable<HolidayCalendarTable>;
 export type NewEmployee = Insertable<EmployeeTable>;
 export type EmployeeUpdate = Updateable<EmployeeTable>;
 export type Attendance = Selectable<AttendanceTable>;

@@ -1,18 +1,11 @@
 import type { AppContext } from '../context.js';
 import type { Attendance } from '../db/types.js';
 import { displayMoment } from '../lib/dates.js';
+import { dayCodeName } from '../services/calendar/dayStatus.js';
+import { officeDays } from '../services/calendar/officeDays.js';
 import { dayEndLines } from './dayEndLabels.js';
 import type { DetailLine } from './dayEndLabels.js';
 import { clockTime, phoneTimeWhenOff } from './time.js';
-
-type BoardStatus = 'absent' | 'in' | 'out' | 'leave';
-
-const statusTexts: Record<BoardStatus, string> = {
-  absent: 'Not in',
-  in: 'Checked in',
-  out: 'Checked out',
-  leave: 'On approved leave',
-};
 
 export const metres = (distance: number | null): string => (distance === null ? '—' : `${distance.toFixed(1)} m`);
 
@@ -28,8 +21,11 @@ interface BoardRow {
   code: string;
   name: string;
   designation: string;
-  status: BoardStatus;
+  /** The day status's code (P, LT, HD, MO, A, WO, H, JT, L, OD …) and its words. */
+  status: string;
   statusText: string;
+  /** Early going, hours worked, work on an off day or a leave day: beside the status. */
+  notes: string[];
   checkIn: Mark | null;
   checkOut: Mark | null;
   selfies: { thumb: string; full: string; alt: string }[];
@@ -39,8 +35,23 @@ interface BoardRow {
 
 export interface Board {
   rows: BoardRow[];
-  counts: Record<BoardStatus | 'total', number>;
+  /** Per code, in the order the codes first appear by precedence; they add up to `total`. */
+  counts: { code: string; name: string; count: number }[];
+  total: number;
 }
+
+/** The order the counts are shown in; other codes (leave kinds) follow in the order met. */
+const countOrder = ['P', 'LT', 'HD', 'MO', 'A', 'L', 'OD', 'H', 'WO', 'JT'];
+
+const hoursText = (seconds: number): string =>
+  `${Math.floor(seconds / 3600)} h ${String(Math.floor((seconds % 3600) / 60)).padStart(2, '0')} min`;
+
+const workedNames: Record<string, string> = {
+  HD: 'a half day',
+  LT: 'late',
+  P: 'present',
+  MO: 'no check-out',
+};
 
 function groupBy<T>(items: T[], key: (item: T) => number): Map<number, T[]> {
   const groups = new Map<number, T[]>();
@@ -75,33 +86,32 @@ function marks(attendance: Attendance, zone: string): [Mark, Mark | null] {
   return [checkIn, checkOut];
 }
 
-/** One row per active employee of the office; every employee has exactly one of the four states. */
+/**
+ * One row per employee who belonged to the office on the day (also those who left or moved on later), each with
+ * the day status of `services/calendar/`; the counts per code add up to the rows.
+ */
 export async function officeBoard(ctx: AppContext, officeId: number, day: string): Promise<Board> {
   const zone = ctx.config.timeZone;
-  const [employees, attendance, entries, activities, leave] = await Promise.all([
-    ctx.repos.employees.activeInOffice(officeId),
-    ctx.repos.attendance.forOfficeDay(officeId, day),
+  const [days, entries, activities] = await Promise.all([
+    officeDays(ctx, officeId, day, day),
     ctx.repos.attendance.dayEndForOfficeDay(officeId, day),
     ctx.repos.fieldActivities.forOfficeDay(officeId, day),
-    ctx.repos.leave.approvedInOfficeOn(officeId, day),
   ]);
-  const attendanceOf = new Map(attendance.map((row) => [row.employee_id, row]));
   const entriesOf = groupBy(entries, (row) => row.employee_id);
   const activitiesOf = groupBy(activities, (row) => row.employee_id);
-  const onLeave = new Set(leave.map((row) => row.employee_id));
-  const counts = { absent: 0, in: 0, out: 0, leave: 0, total: employees.length };
+  const counts = new Map<string, { code: string; name: string; count: number }>();
+  for (const code of countOrder) counts.set(code, { code, name: dayCodeName(code), count: 0 });
 
-  const rows = employees.map((employee): BoardRow => {
-    const mark = attendanceOf.get(employee.id);
-    const status: BoardStatus =
-      mark === undefined
-        ? onLeave.has(employee.id)
-          ? 'leave'
-          : 'absent'
-        : mark.check_out_received_at === null
-          ? 'in'
-          : 'out';
-    counts[status]++;
+  const rows = days.map(({ employee, status, attendance: mark }): BoardRow => {
+    const counted = counts.get(status.code) ?? { code: status.code, name: status.name, count: 0 };
+    counted.count++;
+    counts.set(status.code, counted);
+    const notes: string[] = [];
+    if (status.lateMinutes > 0) notes.push(`${status.lateMinutes} min late`);
+    if (status.earlyGoing) notes.push('early going (EG)');
+    if (status.workedSeconds !== null) notes.push(`worked ${hoursText(status.workedSeconds)}`);
+    if (status.worked !== null) notes.push(`attended: ${workedNames[status.worked] ?? status.worked}`);
+    if (mark !== undefined && mark.check_out_received_at === null && status.code !== 'MO') notes.push('checked in');
     const [checkIn, checkOut] = mark === undefined ? [null, null] : marks(mark, zone);
     const selfies: BoardRow['selfies'] = [];
     if (mark !== undefined) {
@@ -123,8 +133,9 @@ export async function officeBoard(ctx: AppContext, officeId: number, day: string
       code: employee.code,
       name: employee.name,
       designation: employee.designation_name,
-      status,
-      statusText: statusTexts[status],
+      status: status.code,
+      statusText: status.code === 'H' ? `Holiday: ${status.name}` : status.name,
+      notes,
       checkIn,
       checkOut,
       selfies,
@@ -138,7 +149,7 @@ export async function officeBoard(ctx: AppContext, officeId: number, day: string
       })),
     };
   });
-  return { rows, counts };
+  return { rows, counts: [...counts.values()], total: rows.length };
 }
 
 export function activityLines(

@@ -16,6 +16,7 @@ import type { OfficeContext, OfficeOptions } from './officeContext.js';
 import { formTokenOwner, messagePage, ownPasswordFirst } from './render.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerBoardRoutes } from './routes/board.js';
+import { registerCalendarRoutes } from './routes/calendar.js';
 import { registerExportRoutes } from './routes/export.js';
 import { registerLeaveRoutes } from './routes/leave.js';
 import { registerPeopleRoutes } from './routes/people.js';
@@ -131,4 +132,5 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   registerPeopleRoutes(app, office);
   registerAdminRoutes(app, office);
   registerExportRoutes(app, office);
+  registerCalendarRoutes(app, office);
 }

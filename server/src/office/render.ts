@@ -25,6 +25,7 @@ const menu: { href: string; label: string; headOnly?: boolean }[] = [
   { href: '/office/', label: 'Today' },
   { href: '/office/leave', label: 'Leave' },
   { href: '/office/employees', label: 'People and phones' },
+  { href: '/office/calendar', label: 'Working calendar' },
   { href: '/office/requests', label: 'Confirmations' },
   { href: '/office/offices', label: 'Offices', headOnly: true },
   { href: '/office/users', label: 'Office users', headOnly: true },
@@ -40,6 +41,7 @@ const notices = {
   'request-made': 'The request is waiting for a second office user to confirm it.',
   'request-confirmed': 'Confirmed: the change has taken effect.',
   'office-saved': 'The office is saved.',
+  'calendar-saved': 'The working calendar is saved.',
   'user-saved': 'The office user is saved.',
   'password-changed': 'Your password is changed.',
   'signed-out': 'You are signed out.',
@@ -173,4 +175,23 @@ export function formField(body: unknown, name: string): string {
 export function idParam(request: FastifyRequest, name = 'id'): number | null {
   const value = (request.params as Record<string, unknown>)[name];
   return typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : null;
+}
+
+/** The confirmation step of a change that takes dates: its effect in words, the same form again with "confirmed". */
+export function confirmPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  confirm: {
+    title: string;
+    effect: string;
+    action: string;
+    fields: Record<string, string>;
+    confirmLabel: string;
+    back: string;
+  },
+): Promise<FastifyReply> {
+  return page(request, reply, 'confirm', confirm.title, {
+    ...confirm,
+    fields: Object.entries(confirm.fields).map(([name, value]) => ({ name, value })),
+  });
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/connect.js';
 import { createRepositories } from '../db/repositories/index.js';
 import type { Repositories } from '../db/repositories/index.js';
 import { markDemoDatabase } from '../db/settings.js';
+import { parseLeaveDate } from '../lib/dates.js';
 import { addOfficeUser, cliActor } from '../services/accounts/officeUsers.js';
 import { databaseContent, storeMasters } from '../services/setup/install.js';
 import type { PhotoStore } from '../photos/store.js';
@@ -158,6 +159,12 @@ async function unmarkedDemo(repos: Repositories): Promise<boolean> {
   return offices[0]?.name === demoOffice.name && employee !== undefined && user !== undefined;
 }
 
+/** The zone a new demo database records: its office is in India. */
+export const demoTimeZone = 'Asia/Kolkata';
+
+/** The demo's employees belong to its office from their dates of joining ("dd-MM-yyyy"). */
+const joinedOn = (doj: string): string => parseLeaveDate(doj) ?? '2020-01-01';
+
 /** Refuses a database that holds anything but the demo's data: its published passwords have no place there. */
 export class NotDemoDatabase extends Error {}
 
@@ -183,25 +190,29 @@ export async function seedDemo(db: Db, photos: PhotoStore, options: SeedOptions 
     for (const person of demoEmployees) {
       const passwordHash = await hashPassword(demoPassword(person.code), params);
       await photos.save({ bytes: avatarPng(person.colour), kind: 'png' }, (photoFile, trx) =>
-        createRepositories(trx).employees.insert({
-          code: person.code,
-          name: person.name,
-          designation_name: person.designation,
-          office_id: newOffice,
-          father_name: person.fatherName,
-          dob: person.dob,
-          doj: person.doj,
-          qualification: person.qualification,
-          mobile_no: person.mobile,
-          email_id: person.email,
-          photo_file: photoFile,
-          password_hash: passwordHash,
-          device_id: null,
-          device_key: null,
-          created_at: createdAt,
-          // The demo runs in the browser, which has no phone id.
-          browser_login: 1,
-        }),
+        createRepositories(trx).employees.insert(
+          {
+            code: person.code,
+            name: person.name,
+            designation_name: person.designation,
+            office_id: newOffice,
+            father_name: person.fatherName,
+            dob: person.dob,
+            doj: person.doj,
+            qualification: person.qualification,
+            mobile_no: person.mobile,
+            email_id: person.email,
+            photo_file: photoFile,
+            password_hash: passwordHash,
+            device_id: null,
+            device_key: null,
+            created_at: createdAt,
+            // The demo runs in the browser, which has no phone id.
+            browser_login: 1,
+          },
+          trx,
+          joinedOn(person.doj),
+        ),
       );
     }
   }
@@ -227,23 +238,27 @@ export async function seedDemo(db: Db, photos: PhotoStore, options: SeedOptions 
   }
   const office = officeId;
   await mapLimited(missing, 4, async (code) => {
-    await repos.employees.insert({
-      code,
-      name: `Load Test ${code}`,
-      designation_name: 'Office Assistant',
-      office_id: office,
-      father_name: 'Test Parent',
-      dob: '01-01-1990',
-      doj: '01-01-2020',
-      qualification: 'B.A.',
-      mobile_no: `9${code.padStart(9, '0')}`,
-      email_id: `load.${code}@korva.example`,
-      photo_file: null,
-      password_hash: await hashPassword(demoPassword(code), params),
-      device_id: null,
-      device_key: null,
-      created_at: new Date().toISOString(),
-    });
+    await repos.employees.insert(
+      {
+        code,
+        name: `Load Test ${code}`,
+        designation_name: 'Office Assistant',
+        office_id: office,
+        father_name: 'Test Parent',
+        dob: '01-01-1990',
+        doj: '01-01-2020',
+        qualification: 'B.A.',
+        mobile_no: `9${code.padStart(9, '0')}`,
+        email_id: `load.${code}@korva.example`,
+        photo_file: null,
+        password_hash: await hashPassword(demoPassword(code), params),
+        device_id: null,
+        device_key: null,
+        created_at: new Date().toISOString(),
+      },
+      db,
+      joinedOn('01-01-2020'),
+    );
     extraAdded++;
   });
   return { seeded, extraAdded };

@@ -10,6 +10,7 @@ import { credentialGenerations } from './0006_credential_generations.js';
 import { fourEyes } from './0007_four_eyes.js';
 import { deviceTokens } from './0008_device_tokens.js';
 import { auditKeys } from './0009_audit_keys.js';
+import { employmentCalendar } from './0010_employment_calendar.js';
 import type { AnyDb } from './dialect.js';
 
 // Listed here, not read from the folder: the server runs bundled. The names are recorded in every database and
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '0007_four_eyes': fourEyes,
   '0008_device_tokens': deviceTokens,
   '0009_audit_keys': auditKeys,
+  '0010_employment_calendar': employmentCalendar,
 };
 
 const provider: MigrationProvider = {
@@ -32,8 +34,16 @@ const provider: MigrationProvider = {
 };
 
 export async function migrateToLatest(db: AnyDb): Promise<void> {
-  const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  await migrated(new Migrator({ db, provider }).migrateToLatest());
+}
+
+/** Up to the named migration only: how a migration's test builds the older data it starts from. */
+export async function migrateTo(db: AnyDb, name: string): Promise<void> {
+  await migrated(new Migrator({ db, provider }).migrateTo(name));
+}
+
+async function migrated(run: ReturnType<Migrator['migrateToLatest']>): Promise<void> {
+  const { error, results } = await run;
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const detail = error instanceof Error ? error.message : String(error ?? failed?.migrationName);

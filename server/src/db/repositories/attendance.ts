@@ -106,6 +106,17 @@ export class AttendanceRepository {
       .execute();
   }
 
+  /** One employee's check-ins over a range of days (both included), wherever they were made. */
+  forEmployeeDays(employeeId: number, fromDay: string, toDay: string): Promise<Attendance[]> {
+    return this.db
+      .selectFrom('attendance')
+      .selectAll()
+      .where('employee_id', '=', employeeId)
+      .where('day', '>=', fromDay)
+      .where('day', '<=', toDay)
+      .execute();
+  }
+
   /** The office's check-ins over a range of days (both included). */
   forOfficeDays(officeId: number, fromDay: string, toDay: string): Promise<Attendance[]> {
     return this.db
@@ -182,5 +193,25 @@ export class AttendanceRepository {
       .orderBy('day_end_entries.day')
       .orderBy('day_end_entries.position');
     return employeeDaysPage(ordered, 'attendance.office_id', range).execute();
+  }
+
+  /** The last day the employee has a check-in or a field activity recorded at the office; null without any. */
+  async lastDayAt(employeeId: number, officeId: number, db: Db = this.db): Promise<string | null> {
+    const row = await db
+      .selectFrom('attendance')
+      .select('day')
+      .where('employee_id', '=', employeeId)
+      .where('office_id', '=', officeId)
+      .unionAll(
+        db
+          .selectFrom('field_activities')
+          .select('day')
+          .where('employee_id', '=', employeeId)
+          .where('office_id', '=', officeId),
+      )
+      .orderBy('day', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.day ?? null;
   }
 }

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import type { CompiledQuery } from 'kysely';
+import type { CompiledQuery, SelectQueryBuilder } from 'kysely';
 
 import { atomically } from '../connect.js';
 import type { Db } from '../connect.js';
-import type { Employee, EmployeeUpdate, NewEmployee, Office } from '../types.js';
+import type { Database, Employee, EmployeeUpdate, NewEmployee, Office } from '../types.js';
 
 export interface EmployeeWithOffice {
   employee: Employee;
@@ -12,6 +12,7 @@ export interface EmployeeWithOffice {
 
 /** An employee's row with the columns of their office, as `findWithOffice` reads them. */
 interface EmployeeOfficeRow extends Employee {
+  office_ref: number;
   office_name: string;
   office_latitude: string;
   office_longitude: string;
@@ -32,6 +33,8 @@ export interface EmployeeOnDay {
 export interface EmployeeDayRow {
   id: number;
   office_id: number;
+  /** The office in force on the day (the employee's row may already name the next one). */
+  office_ref: number;
   office_name: string;
   office_latitude: string;
   office_longitude: string;
@@ -41,6 +44,7 @@ export interface EmployeeDayRow {
 
 /** The columns of the employee's office that come with their row. */
 const officeColumns = [
+  'offices.id as office_ref',
   'offices.name as office_name',
   'offices.latitude as office_latitude',
   'offices.longitude as office_longitude',
@@ -81,6 +85,7 @@ function employeeOf(row: Employee): Employee {
     one_time_password_until: row.one_time_password_until,
     browser_login: row.browser_login,
     credential_generation: row.credential_generation,
+    active_until: row.active_until,
   };
 }
 
@@ -104,9 +109,28 @@ function withGeneration(changes: EmployeeUpdate) {
   return endsSessions(changes) ? { ...changes, credential_generation: raisedGeneration } : changes;
 }
 
+/**
+ * Joins the employee's period in force on a day (two parameters: the day, twice) and its office; an employee
+ * without one that day (before the history began, after leaving) keeps the office of their row.
+ */
+function withOfficeInForce<O>(query: SelectQueryBuilder<Database, 'employees', O>) {
+  return query
+    .leftJoin('employment_periods', (join) =>
+      join
+        .onRef('employment_periods.employee_id', '=', 'employees.id')
+        .on('employment_periods.first_day', '<=', '')
+        .on((eb) =>
+          eb.or([eb('employment_periods.last_day', 'is', null), eb('employment_periods.last_day', '>=', '')]),
+        ),
+    )
+    .innerJoin('offices', (join) =>
+      join.on(sql<boolean>`offices.id = coalesce(employment_periods.office_id, employees.office_id)`),
+    );
+}
+
 function officeOf(row: Omit<EmployeeDayRow, 'day_attendance_id'>): Office {
   return {
-    id: row.office_id,
+    id: row.office_ref,
     name: row.office_name,
     latitude: row.office_latitude,
     longitude: row.office_longitude,
@@ -135,31 +159,29 @@ export class EmployeeRepository {
   }
 
   private employeeWithOffice() {
-    return this.db
-      .selectFrom('employees')
-      .innerJoin('offices', 'offices.id', 'employees.office_id')
-      .selectAll('employees')
-      .select(officeColumns);
+    return withOfficeInForce(this.db.selectFrom('employees')).selectAll('employees').select(officeColumns);
   }
 
-  async findWithOffice(id: number): Promise<EmployeeWithOffice | undefined> {
+  /** The employee with the office they belong to on the day (their employment period's, never a body's). */
+  async findWithOffice(id: number, day: string): Promise<EmployeeWithOffice | undefined> {
     this.withOffice ??= this.employeeWithOffice().where('employees.id', '=', 0).compile();
-    const { rows } = await this.db.executeQuery<EmployeeOfficeRow>({ ...this.withOffice, parameters: [id] });
+    const { rows } = await this.db.executeQuery<EmployeeOfficeRow>({ ...this.withOffice, parameters: [day, day, id] });
     return rows[0] === undefined ? undefined : splitOffice(rows[0]);
   }
 
-  /** The employee's id and office, and whether they have an attendance row on the day, in one read. */
+  /** The employee's id and office on the day, and whether they have an attendance row on it, in one read. */
   async findWithOfficeOnDay(id: number, day: string): Promise<EmployeeOnDay | undefined> {
-    this.withOfficeAndDay ??= this.db
-      .selectFrom('employees')
-      .innerJoin('offices', 'offices.id', 'employees.office_id')
+    this.withOfficeAndDay ??= withOfficeInForce(this.db.selectFrom('employees'))
       .leftJoin('attendance', (join) =>
         join.onRef('attendance.employee_id', '=', 'employees.id').on('attendance.day', '=', ''),
       )
       .select(dayColumns)
       .where('employees.id', '=', 0)
       .compile();
-    const { rows } = await this.db.executeQuery<EmployeeDayRow>({ ...this.withOfficeAndDay, parameters: [day, id] });
+    const { rows } = await this.db.executeQuery<EmployeeDayRow>({
+      ...this.withOfficeAndDay,
+      parameters: [day, day, day, id],
+    });
     return rows[0] === undefined ? undefined : splitOfficeAndDay(rows[0]);
   }
 
@@ -210,19 +232,23 @@ export class EmployeeRepository {
       .execute();
   }
 
-  /** The office's active employees, by code. */
-  activeInOffice(officeId: number) {
-    return this.db
-      .selectFrom('employees')
-      .select(['id', 'code', 'name', 'designation_name'])
-      .where('office_id', '=', officeId)
-      .where('active', '=', 1)
-      .orderBy('code')
-      .execute();
-  }
-
-  async insert(employee: NewEmployee, db: Db = this.db): Promise<number> {
+  /**
+   * Adds the employee with their first employment period at their office, from `firstDay` (by default the UTC day of
+   * created_at: callers that know the bank's zone pass its day).
+   */
+  async insert(employee: NewEmployee, db: Db = this.db, firstDay = employee.created_at.slice(0, 10)): Promise<number> {
     const row = await db.insertInto('employees').values(employee).returning('id').executeTakeFirstOrThrow();
+    await db
+      .insertInto('employment_periods')
+      .values({
+        employee_id: row.id,
+        office_id: employee.office_id,
+        first_day: firstDay,
+        joins_on: firstDay,
+        last_day: null,
+        created_at: employee.created_at,
+      })
+      .execute();
     return row.id;
   }
 

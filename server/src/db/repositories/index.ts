@@ -3,10 +3,14 @@ import { AttendanceRepository } from './attendance.js';
 import { AuditRepository } from './audit.js';
 import { DeviceTokenRepository } from './deviceTokens.js';
 import { EmployeeRepository } from './employees.js';
+import { EmploymentPeriodRepository } from './employmentPeriods.js';
 import { FieldActivityRepository } from './fieldActivities.js';
+import { HolidayCalendarRepository } from './holidayCalendars.js';
+import { HolidayRepository } from './holidays.js';
 import { LeaveRepository } from './leave.js';
 import { LoginFailureRepository } from './loginFailures.js';
 import { MasterRepository } from './masters.js';
+import { OfficeCalendarRepository } from './officeCalendars.js';
 import { OfficeRepository } from './offices.js';
 import { OfficeRequestRepository } from './officeRequests.js';
 import { OfficeUserRequestRepository } from './officeUserRequests.js';
@@ -14,6 +18,7 @@ import { OfficeUserRepository } from './officeUsers.js';
 import { SecurityEventRepository } from './securityEvents.js';
 import { SessionRepository } from './sessions.js';
 import { TodoRepository } from './todos.js';
+import { WorkingPatternRepository } from './workingPatterns.js';
 
 export interface Repositories {
   employees: EmployeeRepository;
@@ -31,6 +36,11 @@ export interface Repositories {
   loginFailures: LoginFailureRepository;
   deviceTokens: DeviceTokenRepository;
   securityEvents: SecurityEventRepository;
+  employmentPeriods: EmploymentPeriodRepository;
+  workingPatterns: WorkingPatternRepository;
+  holidays: HolidayRepository;
+  holidayCalendars: HolidayCalendarRepository;
+  officeCalendars: OfficeCalendarRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -50,5 +60,10 @@ export function createRepositories(db: Db): Repositories {
     loginFailures: new LoginFailureRepository(db),
     deviceTokens: new DeviceTokenRepository(db),
     securityEvents: new SecurityEventRepository(db),
+    employmentPeriods: new EmploymentPeriodRepository(db),
+    workingPatterns: new WorkingPatternRepository(db),
+    holidays: new HolidayRepository(db),
+    holidayCalendars: new HolidayCalendarRepository(db),
+    officeCalendars: new OfficeCalendarRepository(db),
   };
 }

@@ -5,6 +5,16 @@ import type { NewLeaveApplication } from '../types.js';
 import { employeeDaysPage } from './employeeDays.js';
 import type { EmployeeDaysPage } from './employeeDays.js';
 
+/** An approved application with its kind, as the day statuses read it. */
+export interface ApprovedLeaveRow {
+  employee_id: number;
+  leave_type_id: number;
+  leave_type_name: string;
+  first_day: string;
+  last_day: string;
+  decided_by_code: string | null;
+}
+
 export class LeaveRepository {
   constructor(private readonly db: Db) {}
 
@@ -110,35 +120,47 @@ export class LeaveRepository {
       .execute();
   }
 
-  /** Approved leave that covers the day, of the employees the office has now. */
-  approvedInOfficeOn(officeId: number, day: string) {
-    return this.approvedInOffice(officeId, day, day)
-      .innerJoin('leave_types', 'leave_types.id', 'leave_applications.leave_type_id')
-      .select(['leave_applications.employee_id as employee_id', 'leave_types.name as leave_type_name'])
+  /**
+   * Approved leave that touches the days (both included), of every employee who belonged to the office on some day
+   * of them (the moved and the deactivated too), with its kind.
+   */
+  approvedForOfficeOver(officeId: number, fromDay: string, toDay: string): Promise<ApprovedLeaveRow[]> {
+    return this.approvedWithKind(fromDay, toDay)
+      .where('leave_applications.employee_id', 'in', (eb) =>
+        eb
+          .selectFrom('employment_periods')
+          .select('employment_periods.employee_id')
+          .where('employment_periods.office_id', '=', officeId)
+          .where('employment_periods.first_day', '<=', toDay)
+          .where((w) =>
+            w.or([w('employment_periods.last_day', 'is', null), w('employment_periods.last_day', '>=', fromDay)]),
+          ),
+      )
       .execute();
   }
 
-  /** Approved leave that touches the days (both included), of the employees the office has now. */
-  approvedInOfficeOver(officeId: number, fromDay: string, toDay: string) {
-    return this.approvedInOffice(officeId, fromDay, toDay)
+  /** One employee's approved leave that touches the days, with its kind. */
+  approvedForEmployeeOver(employeeId: number, fromDay: string, toDay: string): Promise<ApprovedLeaveRow[]> {
+    return this.approvedWithKind(fromDay, toDay).where('leave_applications.employee_id', '=', employeeId).execute();
+  }
+
+  private approvedWithKind(fromDay: string, toDay: string) {
+    return this.db
+      .selectFrom('leave_applications')
+      .innerJoin('leave_types', 'leave_types.id', 'leave_applications.leave_type_id')
       .leftJoin('office_users', 'office_users.id', 'leave_applications.decided_by')
       .select([
         'leave_applications.employee_id as employee_id',
+        'leave_applications.leave_type_id as leave_type_id',
+        'leave_types.name as leave_type_name',
         'leave_applications.first_day as first_day',
         'leave_applications.last_day as last_day',
         'office_users.code as decided_by_code',
       ])
-      .execute();
-  }
-
-  private approvedInOffice(officeId: number, fromDay: string, toDay: string) {
-    return this.db
-      .selectFrom('leave_applications')
-      .innerJoin('employees', 'employees.id', 'leave_applications.employee_id')
-      .where('employees.office_id', '=', officeId)
       .where('leave_applications.status', '=', 'A')
       .where('leave_applications.first_day', '<=', toDay)
-      .where('leave_applications.last_day', '>=', fromDay);
+      .where('leave_applications.last_day', '>=', fromDay)
+      .orderBy('leave_applications.first_day');
   }
 
   /** The employee's applications whose period touches the days; those made at the page's office when it names one. */

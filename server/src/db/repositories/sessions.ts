@@ -30,18 +30,22 @@ export interface SessionAccount {
   active: number;
   /** Employees only: browser sign-in allowed (1) or not. */
   browserLogin: number;
+  /** Employees only: when a due deactivation takes effect; null when none is due. */
+  activeUntil: string | null;
 }
 
 interface AccountColumns {
   account_generation: number | null;
   account_active: number | null;
   account_browser_login: number | null;
+  account_active_until: string | null;
 }
 
 const employeeAccountColumns = [
   'employees.credential_generation as account_generation',
   'employees.active as account_active',
   'employees.browser_login as account_browser_login',
+  'employees.active_until as account_active_until',
 ] as const;
 
 /** A session row with its employee's (null columns when the employee is gone). */
@@ -59,6 +63,7 @@ function accountOf(row: AccountColumns): SessionAccount | undefined {
     generation: row.account_generation,
     active: row.account_active,
     browserLogin: row.account_browser_login ?? 0,
+    activeUntil: row.account_active_until,
   };
 }
 
@@ -151,6 +156,7 @@ export class SessionRepository {
               'office_users.credential_generation as account_generation',
               'office_users.active as account_active',
               sql<number | null>`null`.as('account_browser_login'),
+              sql<string | null>`null`.as('account_active_until'),
             ])
             .where('sessions.token_hash', '=', '')
             .where('sessions.kind', '=', kind);
@@ -168,7 +174,17 @@ export class SessionRepository {
     this.withEmployeeOnDay ??= this.db
       .selectFrom('sessions')
       .leftJoin('employees', 'employees.id', 'sessions.subject_id')
-      .leftJoin('offices', 'offices.id', 'employees.office_id')
+      .leftJoin('employment_periods', (join) =>
+        join
+          .onRef('employment_periods.employee_id', '=', 'employees.id')
+          .on('employment_periods.first_day', '<=', '')
+          .on((eb) =>
+            eb.or([eb('employment_periods.last_day', 'is', null), eb('employment_periods.last_day', '>=', '')]),
+          ),
+      )
+      .leftJoin('offices', (join) =>
+        join.on(sql<boolean>`offices.id = coalesce(employment_periods.office_id, employees.office_id)`),
+      )
       .leftJoin('attendance', (join) =>
         join.onRef('attendance.employee_id', '=', 'employees.id').on('attendance.day', '=', ''),
       )
@@ -178,7 +194,7 @@ export class SessionRepository {
       .compile() as unknown as CompiledQuery<SessionEmployeeRow>;
     const { rows } = await this.db.executeQuery<SessionEmployeeRow>({
       ...this.withEmployeeOnDay,
-      parameters: [day, tokenHash, 'employee'],
+      parameters: [day, day, day, tokenHash, 'employee'],
     });
     return rows[0] === undefined ? undefined : splitSession(rows[0]);
   }

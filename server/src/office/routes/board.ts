@@ -67,6 +67,7 @@ export function registerBoardRoutes(app: FastifyInstance, office: OfficeContext)
     const shown = paged(board.rows.slice((number - 1) * pageSize, number * pageSize + 1), number, base);
     return page(request, reply, 'board', 'Today', {
       counts: board.counts,
+      total: board.total,
       rows: shown.rows,
       pager: shown.pager,
       office: chosen.office,

@@ -6,10 +6,11 @@ import type { Office } from '../../db/types.js';
 import { daysInclusive } from '../../lib/dates.js';
 import { officeScope } from '../../services/people/officeAccess.js';
 import { recordExport } from '../../services/reports/attendanceExport.js';
+import { officeDays } from '../../services/calendar/officeDays.js';
 import { byteOrderMark, csvRow } from '../../lib/csv.js';
 import type { OfficeContext } from '../officeContext.js';
 import { actorOfRequest, messagePage } from '../render.js';
-import { addDays, isIsoDay, zonedTimestamp } from '../time.js';
+import { isIsoDay, zonedTimestamp } from '../time.js';
 
 type Query = Record<string, string | undefined>;
 
@@ -18,6 +19,7 @@ const header = [
   'Name',
   'Office',
   'Date',
+  'Code',
   'Status',
   'Check-in',
   'Check-out',
@@ -26,6 +28,7 @@ const header = [
   'Server distance in (m)',
   'Server distance out (m)',
   'Leave decided by',
+  'Hours worked',
 ];
 
 const tenth = (value: number | null): number | null => (value === null ? null : Math.round(value * 10) / 10);
@@ -34,35 +37,25 @@ export function registerExportRoutes(app: FastifyInstance, office: OfficeContext
   const { ctx } = office;
   const zone = ctx.config.timeZone;
 
-  /** One office's rows: every active employee on every day (the server knows no weekends or holidays). */
+  /** One office's rows: everyone who belonged to it on each day, with the day status (by code, then day). */
   async function* officeRows(target: Office, fromDay: string, toDay: string): AsyncGenerator<string> {
-    const [employees, attendance, leave] = await Promise.all([
-      ctx.repos.employees.activeInOffice(target.id),
-      ctx.repos.attendance.forOfficeDays(target.id, fromDay, toDay),
-      ctx.repos.leave.approvedInOfficeOver(target.id, fromDay, toDay),
-    ]);
-    const marks = new Map(attendance.map((row) => [`${row.employee_id} ${row.day}`, row]));
-    for (const employee of employees) {
-      for (let day = fromDay; day <= toDay; day = addDays(day, 1)) {
-        const mark = marks.get(`${employee.id} ${day}`);
-        const onLeave = leave.find(
-          (row) => row.employee_id === employee.id && row.first_day <= day && row.last_day >= day,
-        );
-        yield csvRow([
-          employee.code,
-          employee.name,
-          target.name,
-          day,
-          mark !== undefined ? 'present' : onLeave !== undefined ? 'on leave' : 'not in',
-          mark === undefined ? null : zonedTimestamp(mark.check_in_received_at, zone),
-          mark?.check_out_received_at == null ? null : zonedTimestamp(mark.check_out_received_at, zone),
-          mark?.check_in_phone_time ?? null,
-          mark?.check_out_phone_time ?? null,
-          tenth(mark?.in_server_distance ?? null),
-          tenth(mark?.out_server_distance ?? null),
-          mark === undefined ? (onLeave?.decided_by_code ?? null) : null,
-        ]);
-      }
+    for (const { employee, day, status, attendance: mark, leave } of await officeDays(ctx, target.id, fromDay, toDay)) {
+      yield csvRow([
+        employee.code,
+        employee.name,
+        target.name,
+        day,
+        status.code,
+        status.code === 'H' ? `Holiday: ${status.name}` : status.name,
+        mark === undefined ? null : zonedTimestamp(mark.check_in_received_at, zone),
+        mark?.check_out_received_at == null ? null : zonedTimestamp(mark.check_out_received_at, zone),
+        mark?.check_in_phone_time ?? null,
+        mark?.check_out_phone_time ?? null,
+        tenth(mark?.in_server_distance ?? null),
+        tenth(mark?.out_server_distance ?? null),
+        mark === undefined ? (leave?.decided_by_code ?? null) : null,
+        status.workedSeconds === null ? null : Math.round(status.workedSeconds / 36) / 100,
+      ]);
     }
   }
 

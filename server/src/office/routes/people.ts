@@ -1,9 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { OfficeRequestKind } from '../../db/types.js';
 import { displayDay } from '../../lib/dates.js';
 import { leaveDays, leaveStatusText } from '../../services/leave/leave.js';
-import { mayReachOffice, officeFilterOf, reachesEveryOffice } from '../../services/people/officeAccess.js';
+import {
+  activateEmployee,
+  deactivateEmployee,
+  moveEmployee,
+  planDeactivation,
+  planMove,
+} from '../../services/employment/employment.js';
+import { activeAt } from '../../services/employment/active.js';
+import { mayReadEmployee, officeFilterOf, reachesEveryOffice } from '../../services/people/officeAccess.js';
+import type { OfficeActor } from '../../services/people/officeAccess.js';
 import { confirmProblem, roleNames } from '../../services/accounts/officeUsers.js';
 import {
   addEmployee,
@@ -15,12 +24,14 @@ import {
   requestLifetimeMs,
   setEmployeeFlag,
 } from '../../services/people/people.js';
+import { employeeDays } from '../../services/calendar/officeDays.js';
 import { activityLines, metres } from '../board.js';
 import { dayEndLines } from '../dayEndLabels.js';
 import { listingScope } from '../listingScope.js';
 import type { OfficeContext } from '../officeContext.js';
 import {
   actorOfRequest,
+  confirmPage,
   doneRedirect,
   formField,
   idParam,
@@ -34,6 +45,12 @@ import { addDays, clockTime, displayMinute, isIsoDay } from '../time.js';
 
 type Query = Record<string, string | undefined>;
 
+/** The account's state in words: a deactivation due at the end of a day is named with its moment. */
+function employeeState(employee: { active: number; active_until: string | null }, now: Date, zone: string): string {
+  if (!activeAt(employee, now)) return 'deactivated';
+  return employee.active_until === null ? 'active' : `active until ${displayMinute(employee.active_until, zone)}`;
+}
+
 const requestKinds: OfficeRequestKind[] = ['device_reset', 'one_time_password', 'browser_allow'];
 const userRequestNames = { add: 'Add the office user', reset: 'Reset the password' } as const;
 
@@ -44,6 +61,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
   const { ctx } = office;
   const zone = ctx.config.timeZone;
   const optionalOffice = (text: string): number | null => (/^\d{1,9}$/.test(text) ? Number(text) : null);
+  const readableEmployee = (actor: OfficeActor, employee: { id: number; office_id: number }) =>
+    mayReadEmployee(actor, employee.office_id, (officeId) => ctx.repos.employmentPeriods.everAt(employee.id, officeId));
 
   app.get('/employees', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
     const scope = await listingScope(ctx, request, '/office/employees');
@@ -76,9 +95,9 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     const actor = actorOfRequest(request);
     const id = idParam(request);
     const employee = id === null ? undefined : await ctx.repos.employees.find(id);
-    if (employee === undefined || !mayReachOffice(actor, employee.office_id)) {
-      return messagePage(request, reply, 404, 'There is no such employee.');
-    }
+    const reach = employee === undefined ? null : await readableEmployee(actor, employee);
+    if (employee === undefined || reach === null) return messagePage(request, reply, 404, 'There is no such employee.');
+    const { own } = reach;
     const today = ctx.dayOf(ctx.now());
     const to = request.query.to ?? today;
     const from = request.query.from ?? addDays(to, -6);
@@ -95,14 +114,16 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       limit: pageSize + 1,
       offset: (number - 1) * pageSize,
     };
-    const [attendance, activities, entries, leave, todos, offices] = await Promise.all([
+    const [attendance, activities, entries, leave, todos, offices, periods] = await Promise.all([
       ctx.repos.attendance.employeePage(range),
       ctx.repos.fieldActivities.employeePage(range),
       ctx.repos.attendance.dayEndEmployeePage(range),
       ctx.repos.leave.employeePage(range),
       ctx.repos.todos.employeePage(range),
       ctx.repos.offices.list(),
+      ctx.repos.employmentPeriods.forEmployee(employee.id),
     ]);
+    const officeNameOf = (officeId: number) => offices.find((o) => o.id === officeId)?.name ?? '—';
     const more = [attendance, activities, entries, leave, todos].some((rows) => rows.length > pageSize);
     const first = <T>(rows: T[]) => rows.slice(0, pageSize);
     const sections = [
@@ -157,7 +178,19 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     const link = (n: number) => `/office/employees/${employee.id}?from=${from}&to=${to}&page=${n}`;
     return page(request, reply, 'employee', employee.name, {
       employee,
-      officeName: offices.find((o) => o.id === employee.office_id)?.name ?? '—',
+      own,
+      today,
+      yesterday: addDays(today, -1),
+      month: today.slice(0, 7),
+      status: employeeState(employee, ctx.now(), zone),
+      periods: periods.map((period) => ({
+        office: officeNameOf(period.office_id),
+        first: displayDay(period.first_day),
+        joins: period.joins_on === period.first_day ? null : displayDay(period.joins_on),
+        last: period.last_day === null ? '—' : displayDay(period.last_day),
+        reconstructed: period.reconstructed === 1,
+      })),
+      officeName: officeNameOf(employee.office_id),
       offices: reachesEveryOffice(actor) ? offices : null,
       oneTimeUntil:
         employee.one_time_password_until === null ? null : displayMinute(employee.one_time_password_until, zone),
@@ -165,6 +198,68 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       to,
       sections,
       pager: { number, previous: number > 1 ? link(number - 1) : null, next: more ? link(number + 1) : null },
+    });
+  });
+
+  /** The employee's month, day by day, each day at the office they belonged to then, with its day status. */
+  app.get('/employees/:id/month', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
+    const actor = actorOfRequest(request);
+    const id = idParam(request);
+    const employee = id === null ? undefined : await ctx.repos.employees.find(id);
+    if (employee === undefined || (await readableEmployee(actor, employee)) === null) {
+      return messagePage(request, reply, 404, 'There is no such employee.');
+    }
+    const month = request.query.month ?? ctx.dayOf(ctx.now()).slice(0, 7);
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) {
+      return messagePage(request, reply, 400, 'The month must be written yyyy-mm.', `/office/employees/${employee.id}`);
+    }
+    const [year, number] = month.split('-').map(Number);
+    const last = new Date(Date.UTC(year ?? 0, number ?? 0, 0)).getUTCDate();
+    const [days, offices] = await Promise.all([
+      employeeDays(ctx, employee.id, `${month}-01`, `${month}-${String(last).padStart(2, '0')}`),
+      ctx.repos.offices.list(),
+    ]);
+    const filter = officeFilterOf(actor);
+    const rows = days.map((day) => {
+      // Another office's days are that office's: a branch manager sees only that the employee was there.
+      const hidden = filter !== null && day.officeId !== null && day.officeId !== filter;
+      const status = day.status;
+      const mark = day.attendance;
+      return {
+        day: displayDay(day.day),
+        office: day.officeId === null ? '—' : (offices.find((o) => o.id === day.officeId)?.name ?? '—'),
+        code: hidden ? '—' : status.code,
+        name: hidden ? 'At another office' : status.code === 'H' ? `Holiday: ${status.name}` : status.name,
+        checkIn: hidden || mark === undefined ? '—' : clockTime(mark.check_in_received_at, zone),
+        checkOut: hidden || mark?.check_out_received_at == null ? '—' : clockTime(mark.check_out_received_at, zone),
+        hours:
+          hidden || status.workedSeconds === null
+            ? '—'
+            : `${Math.floor(status.workedSeconds / 3600)}:${String(Math.floor((status.workedSeconds % 3600) / 60)).padStart(2, '0')}`,
+        notes: hidden
+          ? ''
+          : [
+              status.lateMinutes > 0 ? `${status.lateMinutes} min late` : '',
+              status.earlyGoing ? 'EG' : '',
+              status.worked === null ? '' : `attended (${status.worked})`,
+            ]
+              .filter((note) => note !== '')
+              .join(', '),
+      };
+    });
+    const counts = new Map<string, number>();
+    for (const row of rows) if (row.code !== '—') counts.set(row.code, (counts.get(row.code) ?? 0) + 1);
+    const shift = (by: number) => {
+      const date = new Date(Date.UTC(year ?? 0, (number ?? 1) - 1 + by, 1));
+      return date.toISOString().slice(0, 7);
+    };
+    return page(request, reply, 'employeeMonth', `${employee.name}: ${month}`, {
+      employee,
+      month,
+      rows,
+      counts: [...counts.entries()].map(([code, count]) => ({ code, count })),
+      previous: shift(-1),
+      next: shift(1),
     });
   });
 
@@ -182,11 +277,77 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
   });
 
+  /** A move or a deactivation: shown with its effect in words first, made once the user confirms that. */
+  app.post('/employees/:id/move', async (request, reply) => {
+    const actor = actorOfRequest(request);
+    const id = idParam(request);
+    if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
+    const body = request.body;
+    const fields = {
+      office: formField(body, 'office'),
+      lastDay: formField(body, 'lastDay'),
+      joinsOn: formField(body, 'joinsOn'),
+    };
+    const plan = await planMove(ctx, actor, id, {
+      officeId: optionalOffice(fields.office),
+      lastDay: fields.lastDay,
+      joinsOn: fields.joinsOn,
+    });
+    if (!plan.ok) return messagePage(request, reply, plan.status ?? 409, plan.message, `/office/employees/${id}`);
+    if (formField(body, 'confirmed') !== 'yes') {
+      return confirmPage(request, reply, {
+        title: 'Move to another office',
+        effect: plan.value.effect,
+        action: `/office/employees/${id}/move`,
+        fields: { office: fields.office, lastDay: plan.value.lastDay, joinsOn: plan.value.joinsOn },
+        confirmLabel: 'Confirm the move',
+        back: `/office/employees/${id}`,
+      });
+    }
+    const moved = await moveEmployee(ctx, actor, plan.value);
+    if (!moved.ok) return messagePage(request, reply, moved.status ?? 409, moved.message, `/office/employees/${id}`);
+    return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
+  });
+
+  app.post('/employees/:id/deactivate', async (request, reply) => {
+    const actor = actorOfRequest(request);
+    const id = idParam(request);
+    if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
+    return deactivation(request, reply, actor, id);
+  });
+
+  async function deactivation(request: FastifyRequest, reply: FastifyReply, actor: OfficeActor, id: number) {
+    const body = request.body;
+    const plan = await planDeactivation(ctx, actor, id, formField(body, 'lastDay'));
+    if (!plan.ok) return messagePage(request, reply, plan.status ?? 409, plan.message, `/office/employees/${id}`);
+    if (formField(body, 'confirmed') !== 'yes') {
+      return confirmPage(request, reply, {
+        title: 'Deactivate',
+        effect: plan.value.effect,
+        action: `/office/employees/${id}/deactivate`,
+        fields: { lastDay: plan.value.lastDay },
+        confirmLabel: 'Confirm the deactivation',
+        back: `/office/employees/${id}`,
+      });
+    }
+    const done = await deactivateEmployee(ctx, actor, plan.value);
+    if (!done.ok) return messagePage(request, reply, done.status ?? 409, done.message, `/office/employees/${id}`);
+    return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
+  }
+
   app.post('/employees/:id/flags', async (request, reply) => {
     const actor = actorOfRequest(request);
     const id = idParam(request);
     const change = formField(request.body, 'change');
     if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
+    if (change === 'deactivate') return deactivation(request, reply, actor, id);
+    if (change === 'activate') {
+      const activated = await activateEmployee(ctx, actor, id);
+      if (!activated.ok) {
+        return messagePage(request, reply, activated.status ?? 409, activated.message, `/office/employees/${id}`);
+      }
+      return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
+    }
     // Switching browser sign-in on is a request a second office user confirms; switching it off is not.
     if (change === 'browser-allow') {
       const asked = await requestChange(ctx, actor, id, 'browser_allow');

@@ -12,7 +12,7 @@ import { busy } from './hashLimiter.js';
 import { messages } from './login.js';
 
 export async function employeeData(ctx: AppContext, body: EmpDataBody): Promise<Reply> {
-  const found = await ctx.repos.employees.findWithOffice(body.EmpId);
+  const found = await ctx.repos.employees.findWithOffice(body.EmpId, ctx.dayOf(ctx.now()));
   if (found === undefined) return employeeNotFound();
   const { employee, office } = found;
   const today = await ctx.repos.attendance.findForDay(employee.id, ctx.dayOf(ctx.now()));
@@ -62,7 +62,7 @@ export interface RequestClient {
  * re-authenticates the session; without the session requirement, any recent login of the employee.
  */
 export async function changePassword(ctx: AppContext, body: ChangePasswordBody, client: RequestClient): Promise<Reply> {
-  const found = await ctx.repos.employees.findWithOffice(body.EmpId);
+  const found = await ctx.repos.employees.findWithOffice(body.EmpId, ctx.dayOf(ctx.now()));
   if (found === undefined || found.employee.code !== body.UserName) {
     return ctx.config.requireSession ? signInAgain() : employeeNotFound();
   }
@@ -134,7 +134,7 @@ function profileFault(stored: ProfileColumns, sent: ProfileColumns): string | nu
 }
 
 export async function updateProfile(ctx: AppContext, body: UpdateProfileBody): Promise<Reply> {
-  const found = await ctx.repos.employees.findWithOffice(body.Empid);
+  const found = await ctx.repos.employees.findWithOffice(body.Empid, ctx.dayOf(ctx.now()));
   if (found === undefined) return employeeNotFound();
   const { employee } = found;
   const fields: ProfileColumns = {

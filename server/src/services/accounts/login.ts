@@ -2,6 +2,7 @@ import { verifyPassword } from '../../auth/passwords.js';
 import { Code, reply } from '../../codes.js';
 import type { Reply } from '../../codes.js';
 import type { AppContext } from '../../context.js';
+import { activeAt } from '../employment/active.js';
 import type { Employee, Session } from '../../db/types.js';
 import type { LoginBody } from '../../schemas/account.js';
 import { busy } from './hashLimiter.js';
@@ -101,7 +102,7 @@ export async function login(ctx: AppContext, body: LoginBody, client: LoginClien
     return { reply: reply(Code.loginRefused, messages.wrongCodeOrPassword, { DeviceId: body.DeviceId }) };
   }
 
-  if (employee.active !== 1) return refuse('login-deactivated', messages.deactivated);
+  if (!activeAt(employee, ctx.now())) return refuse('login-deactivated', messages.deactivated);
   const oneTimePassword = employee.one_time_password_until !== null;
   if (oneTimePassword && Date.parse(employee.one_time_password_until ?? '') <= ctx.now().getTime()) {
     return refuse('one-time-password-expired', messages.oneTimePasswordExpired);

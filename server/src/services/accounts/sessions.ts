@@ -6,6 +6,7 @@ import type { EmployeeOnDay } from '../../db/repositories/employees.js';
 import type { Repositories } from '../../db/repositories/index.js';
 import type { SessionAccount, SessionRepository, SessionWithAccount } from '../../db/repositories/sessions.js';
 import type { Session, SessionKind } from '../../db/types.js';
+import { activeAt } from '../employment/active.js';
 
 /** The employee of the caller's session as read with it, for the day `day`. */
 export type SessionEmployee = EmployeeOnDay & { day: string };
@@ -150,7 +151,8 @@ export class SessionService {
    * that every instance agrees at once.
    */
   private accountAllows(session: Session, account: SessionAccount | undefined): boolean {
-    if (account === undefined || account.generation !== session.generation || account.active !== 1) return false;
+    if (account === undefined || account.generation !== session.generation) return false;
+    if (!activeAt({ active: account.active, active_until: account.activeUntil }, this.now())) return false;
     if (session.kind === 'employee' && session.phone_id === browserPhoneId) {
       return this.rules.browserLogin && account.browserLogin === 1;
     }

@@ -172,7 +172,10 @@ export async function recordAttendance(
   { received, known }: { received: Date; known: SessionEmployee | undefined },
 ): Promise<Reply> {
   if (body.Checktype === 'I') return checkIn(ctx, body, received, known);
-  const found = known?.employee.id === body.Empid ? known : await ctx.repos.employees.findWithOffice(body.Empid);
+  const found =
+    known?.employee.id === body.Empid
+      ? known
+      : await ctx.repos.employees.findWithOffice(body.Empid, ctx.dayOf(received));
   if (found === undefined) return employeeNotFound();
   return checkOut(ctx, found, body, received);
 }

@@ -63,7 +63,8 @@ export async function daysLeft(ctx: AppContext, employeeId: number, leaveTypeId:
 }
 
 export async function leaveTypes(ctx: AppContext, body: LeaveMasterBody): Promise<Reply> {
-  if ((await ctx.repos.employees.findWithOffice(body.Empid)) === undefined) return employeeNotFound();
+  if ((await ctx.repos.employees.findWithOffice(body.Empid, ctx.dayOf(ctx.now()))) === undefined)
+    return employeeNotFound();
   const types = await ctx.repos.masters.leaveTypes();
   return reply(Code.ok, 'Kinds of absence.', {
     Data: types.map((type) => ({ LeaveTypeid: type.id, LeaveType: type.name })),
@@ -71,7 +72,8 @@ export async function leaveTypes(ctx: AppContext, body: LeaveMasterBody): Promis
 }
 
 export async function leaveBalance(ctx: AppContext, body: LeaveBalanceBody): Promise<Reply> {
-  if ((await ctx.repos.employees.findWithOffice(body.Empid)) === undefined) return employeeNotFound();
+  if ((await ctx.repos.employees.findWithOffice(body.Empid, ctx.dayOf(ctx.now()))) === undefined)
+    return employeeNotFound();
   const balance = await daysLeft(ctx, body.Empid, body.LeaveTypeid);
   if (balance === null) return reply(Code.ruleRefused, 'This kind of absence has no balance.');
   return reply(Code.leaveBalance, `${balance} day${balance === 1 ? '' : 's'} of leave left this year.`, {
@@ -80,7 +82,7 @@ export async function leaveBalance(ctx: AppContext, body: LeaveBalanceBody): Pro
 }
 
 export async function applyForLeave(ctx: AppContext, body: LeaveInsertionBody): Promise<Reply> {
-  const found = await ctx.repos.employees.findWithOffice(body.Empid);
+  const found = await ctx.repos.employees.findWithOffice(body.Empid, ctx.dayOf(ctx.now()));
   if (found === undefined) return employeeNotFound();
   if (body.LeaveTypeId === '0') return reply(Code.ruleRefused, 'Please select the kind of absence.');
   const type = /^\d{1,9}$/.test(body.LeaveTypeId)
@@ -142,7 +144,7 @@ export function employeeIdOfText(text: string): number | null {
 
 export async function addToDo(ctx: AppContext, body: AddToDoBody): Promise<Reply> {
   const id = employeeIdOfText(body.Empid);
-  const found = id === null ? undefined : await ctx.repos.employees.findWithOffice(id);
+  const found = id === null ? undefined : await ctx.repos.employees.findWithOffice(id, ctx.dayOf(ctx.now()));
   if (found === undefined) return employeeNotFound();
   const received = ctx.now();
   const day = ctx.dayOf(received);

@@ -17,6 +17,20 @@ export function mayReachOffice(actor: OfficeActor, officeId: number | null): boo
 
 export const reachesEveryOffice = (actor: OfficeActor): boolean => actor.role === 'head';
 
+/**
+ * Whether the user reads an employee's pages: the employee's office, or a branch manager of an office the employee
+ * belonged to before (`everAt` asks), who reads the days spent there and changes nothing.
+ */
+export async function mayReadEmployee(
+  actor: OfficeActor,
+  officeId: number,
+  everAt: (officeId: number) => Promise<boolean>,
+): Promise<{ own: boolean } | null> {
+  if (mayReachOffice(actor, officeId)) return { own: true };
+  if (actor.officeId !== null && (await everAt(actor.officeId))) return { own: false };
+  return null;
+}
+
 /** The office a read of records is limited to: none (null) for head office, a branch manager's own. */
 export const officeFilterOf = (actor: OfficeActor): number | null =>
   reachesEveryOffice(actor) ? null : actor.officeId;

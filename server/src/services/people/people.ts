@@ -11,7 +11,7 @@ import type { OfficeActor, Outcome } from './officeAccess.js';
 import { confirmationRefused } from '../accounts/officeUsers.js';
 
 /** What the people rules read and write; the sessions end with a deactivation, a phone reset or a one-time password. */
-type PeopleContext = Pick<AppContext, 'db' | 'repos' | 'now' | 'sessions'>;
+type PeopleContext = Pick<AppContext, 'db' | 'repos' | 'now' | 'sessions' | 'dayOf'>;
 
 /** A request not confirmed within this time lapses. */
 export const requestLifetimeMs = 24 * 3600_000;
@@ -91,6 +91,11 @@ export async function addEmployee(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      const today = ctx.dayOf(ctx.now());
+      await ctx.repos.employmentPeriods.open(
+        { employeeId: row.id, officeId, firstDay: today, joinsOn: today, createdAt: at },
+        trx,
+      );
       await appendAudit(trx, {
         at,
         officeUserId: actor.id,
@@ -121,11 +126,11 @@ export async function editEmployee(
   const name = input.name.trim();
   const post = input.post.trim();
   if (name === '' || post === '') return refused('Please give the name and the post.', 422);
-  let officeId = employee.office_id;
+  const officeId = employee.office_id;
   if (input.officeId !== null && input.officeId !== employee.office_id) {
     if (actor.role !== 'head') return refused('Only head office moves an employee to another office.', 403);
-    if ((await ctx.repos.offices.find(input.officeId)) === undefined) return refused('There is no such office.', 422);
-    officeId = input.officeId;
+    // A move takes its dates and a confirmation: the employee page's "Move to another office".
+    return refused('A move to another office takes its dates: please use "Move to another office".', 422);
   }
   await ctx.db.transaction().execute(async (trx) => {
     await ctx.repos.employees.setFields(id, { name, designation_name: post, office_id: officeId }, trx);
@@ -134,7 +139,7 @@ export async function editEmployee(
       officeUserId: actor.id,
       actor: actor.code,
       officeId: employee.office_id,
-      action: officeId === employee.office_id ? 'employee.edit' : 'employee.move',
+      action: 'employee.edit',
       subject: `employee ${employee.code}`,
       before: snapshot(employee),
       after: snapshot({ name, designation_name: post, office_id: officeId }),
@@ -143,18 +148,19 @@ export async function editEmployee(
   return done(undefined);
 }
 
-/** Changes one office user makes alone: switching browser sign-in on needs a second one (a request). */
+/**
+ * Changes one office user makes alone: switching browser sign-in on needs a second one (a request); deactivating
+ * and activating take their dates (`services/employment/`).
+ */
 const flagChanges = {
   'browser-forbid': ['browser_login', false, 'employee.browser-forbid'],
-  activate: ['active', true, 'employee.activate'],
-  deactivate: ['active', false, 'employee.deactivate'],
 } as const;
 
 export type FlagChange = keyof typeof flagChanges;
 
 export const isFlagChange = (change: string): change is FlagChange => Object.hasOwn(flagChanges, change);
 
-/** Browser sign-in forbidden; the account active or not (a deactivated employee's sessions end, records stay). */
+/** Browser sign-in forbidden (the browser sessions end with it). */
 export async function setEmployeeFlag(
   ctx: PeopleContext,
   actor: OfficeActor,
@@ -177,7 +183,6 @@ export async function setEmployeeFlag(
       after: { [flag]: on },
     });
   });
-  if (flag === 'active' && !on) await ctx.sessions.endFor('employee', id);
   return done(undefined);
 }
 

@@ -42,7 +42,7 @@ function report(rowsOf: RowsOf) {
       return reply(Code.ruleRefused, 'FromDate and ToDate must be dates written dd/MM/yyyy.');
     }
     if (daysInclusive(fromDay, toDay) > maxReportDays) return tooMany();
-    const found = await ctx.repos.employees.findWithOffice(body.Empid);
+    const found = await ctx.repos.employees.findWithOffice(body.Empid, ctx.dayOf(ctx.now()));
     if (found === undefined) return employeeNotFound();
     // One row more than a reply may carry tells that the range holds too many.
     const rows = await rowsOf(ctx, found, fromDay, toDay, maxReportRows + 1);

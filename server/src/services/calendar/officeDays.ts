@@ -1,0 +1,173 @@
+import type { AppContext } from '../../context.js';
+import type { ApprovedLeaveRow } from '../../db/repositories/leave.js';
+import type { OfficeHoliday } from '../../db/repositories/holidays.js';
+import type { Attendance, EmploymentPeriod, WorkingPatternRow } from '../../db/types.js';
+import { displayMoment, nextDay } from '../../lib/dates.js';
+import { periodOnDay } from '../employment/employment.js';
+import { dayStatus, isWeeklyOff, secondsOfDay } from './dayStatus.js';
+import type { DayAttendance, DayStatus } from './dayStatus.js';
+import { dayLeaveOf } from './leaveCodes.js';
+import { patternOn } from './patterns.js';
+
+type CalendarContext = Pick<AppContext, 'repos' | 'now' | 'dayOf'> & { config: Pick<AppContext['config'], 'timeZone'> };
+
+/** Every day from one to another, both included. */
+export function daysOf(fromDay: string, toDay: string): string[] {
+  const days: string[] = [];
+  for (let day = fromDay; day <= toDay; day = nextDay(day)) days.push(day);
+  return days;
+}
+
+function wallSeconds(iso: string, zone: string): number {
+  return secondsOfDay(displayMoment(iso, zone).slice(11)) ?? 0;
+}
+
+/** The attendance row's times as the day status reads them: wall-clock seconds in the bank's zone. */
+export function dayAttendanceOf(row: Attendance | undefined, zone: string): DayAttendance | null {
+  if (row === undefined) return null;
+  return {
+    checkIn: wallSeconds(row.check_in_received_at, zone),
+    checkOut: row.check_out_received_at === null ? null : wallSeconds(row.check_out_received_at, zone),
+  };
+}
+
+/** What one day's status is computed from, loaded once for a range (a fixed number of queries). */
+interface Loaded {
+  patterns: WorkingPatternRow[];
+  holidays: OfficeHoliday[];
+  leave: ApprovedLeaveRow[];
+  attendance: Attendance[];
+}
+
+class Resolver {
+  private readonly holidayOf = new Map<string, string>();
+  private readonly attendanceOf = new Map<string, Attendance>();
+
+  constructor(
+    private readonly loaded: Loaded,
+    private readonly zone: string,
+    private readonly today: string,
+  ) {
+    for (const holiday of loaded.holidays) {
+      const key = `${holiday.office_id} ${holiday.day}`;
+      const known = this.holidayOf.get(key);
+      this.holidayOf.set(key, known === undefined ? holiday.name : `${known} / ${holiday.name}`);
+    }
+    for (const row of loaded.attendance) this.attendanceOf.set(`${row.employee_id} ${row.day}`, row);
+  }
+
+  attendance(employeeId: number, day: string): Attendance | undefined {
+    return this.attendanceOf.get(`${employeeId} ${day}`);
+  }
+
+  leave(employeeId: number, day: string): ApprovedLeaveRow | undefined {
+    return this.loaded.leave.find(
+      (row) => row.employee_id === employeeId && row.first_day <= day && row.last_day >= day,
+    );
+  }
+
+  status(
+    employeeId: number,
+    officeId: number | null,
+    period: Pick<EmploymentPeriod, 'first_day' | 'joins_on' | 'last_day'> | undefined,
+    day: string,
+  ): DayStatus {
+    const pattern = patternOn(this.loaded.patterns, officeId ?? 0, day);
+    const leave = this.leave(employeeId, day);
+    return dayStatus({
+      employment: period === undefined ? 'none' : periodOnDay(period, day),
+      weeklyOff: isWeeklyOff(day, pattern),
+      holiday: officeId === null ? null : (this.holidayOf.get(`${officeId} ${day}`) ?? null),
+      leave: leave === undefined ? null : dayLeaveOf(leave.leave_type_id, leave.leave_type_name),
+      attendance: dayAttendanceOf(this.attendance(employeeId, day), this.zone),
+      // Corrections are not recorded yet: their slot in the precedence is ready for them.
+      correction: null,
+      dayEnded: day < this.today,
+      pattern,
+    });
+  }
+}
+
+export interface OfficeDay {
+  employee: { id: number; code: string; name: string; designation_name: string };
+  day: string;
+  status: DayStatus;
+  attendance: Attendance | undefined;
+  leave: ApprovedLeaveRow | undefined;
+}
+
+/**
+ * Every employee who belonged to the office on each day of the range, with the day's status: by code, then day.
+ * Five queries whatever the office's size.
+ */
+export async function officeDays(
+  ctx: CalendarContext,
+  officeId: number,
+  fromDay: string,
+  toDay: string,
+): Promise<OfficeDay[]> {
+  const [periods, attendance, leave, patterns, holidays] = await Promise.all([
+    ctx.repos.employmentPeriods.inOfficeOver(officeId, fromDay, toDay),
+    ctx.repos.attendance.forOfficeDays(officeId, fromDay, toDay),
+    ctx.repos.leave.approvedForOfficeOver(officeId, fromDay, toDay),
+    ctx.repos.workingPatterns.forOffice(officeId),
+    ctx.repos.holidays.forOfficesOver([officeId], fromDay, toDay),
+  ]);
+  const resolver = new Resolver({ patterns, holidays, leave, attendance }, ctx.config.timeZone, ctx.dayOf(ctx.now()));
+  const days = daysOf(fromDay, toDay);
+  const rows: OfficeDay[] = [];
+  for (const period of periods) {
+    const employee = {
+      id: period.employee_id,
+      code: period.code,
+      name: period.name,
+      designation_name: period.designation_name,
+    };
+    for (const day of days) {
+      if (periodOnDay(period, day) === 'none') continue;
+      rows.push({
+        employee,
+        day,
+        status: resolver.status(employee.id, officeId, period, day),
+        attendance: resolver.attendance(employee.id, day),
+        leave: resolver.leave(employee.id, day),
+      });
+    }
+  }
+  return rows;
+}
+
+export interface EmployeeDay {
+  day: string;
+  /** The office the employee belonged to that day; null outside every period. */
+  officeId: number | null;
+  status: DayStatus;
+  attendance: Attendance | undefined;
+}
+
+/** One employee's days, each at the office they belonged to then. Six queries whatever the range. */
+export async function employeeDays(
+  ctx: CalendarContext,
+  employeeId: number,
+  fromDay: string,
+  toDay: string,
+): Promise<EmployeeDay[]> {
+  const periods = await ctx.repos.employmentPeriods.forEmployee(employeeId);
+  const officeIds = [...new Set(periods.map((period) => period.office_id))];
+  const [attendance, leave, patterns, holidays] = await Promise.all([
+    ctx.repos.attendance.forEmployeeDays(employeeId, fromDay, toDay),
+    ctx.repos.leave.approvedForEmployeeOver(employeeId, fromDay, toDay),
+    ctx.repos.workingPatterns.all(),
+    ctx.repos.holidays.forOfficesOver(officeIds, fromDay, toDay),
+  ]);
+  const resolver = new Resolver({ patterns, holidays, leave, attendance }, ctx.config.timeZone, ctx.dayOf(ctx.now()));
+  return daysOf(fromDay, toDay).map((day) => {
+    const period = periods.find((p) => periodOnDay(p, day) !== 'none');
+    return {
+      day,
+      officeId: period?.office_id ?? null,
+      status: resolver.status(employeeId, period?.office_id ?? null, period, day),
+      attendance: resolver.attendance(employeeId, day),
+    };
+  });
+}

@@ -11,8 +11,10 @@ import { OfficeRepository } from './offices.js';
 import { OfficeRequestRepository } from './officeRequests.js';
 import { OfficeUserRequestRepository } from './officeUserRequests.js';
 import { OfficeUserRepository } from './officeUsers.js';
+import { RecoveryCodeRepository } from './recoveryCodes.js';
 import { SecurityEventRepository } from './securityEvents.js';
 import { SessionRepository } from './sessions.js';
+import { SignInFlowRepository } from './signInFlows.js';
 import { TodoRepository } from './todos.js';
 
 export interface Repositories {
@@ -31,6 +33,8 @@ export interface Repositories {
   loginFailures: LoginFailureRepository;
   deviceTokens: DeviceTokenRepository;
   securityEvents: SecurityEventRepository;
+  recoveryCodes: RecoveryCodeRepository;
+  signInFlows: SignInFlowRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -50,5 +54,7 @@ export function createRepositories(db: Db): Repositories {
     loginFailures: new LoginFailureRepository(db),
     deviceTokens: new DeviceTokenRepository(db),
     securityEvents: new SecurityEventRepository(db),
+    recoveryCodes: new RecoveryCodeRepository(db),
+    signInFlows: new SignInFlowRepository(db),
   };
 }

@@ -9,9 +9,10 @@ export interface OfficeSessionStore {
    * A new session under the credential generation read with the password that was checked; the token goes into the
    * cookie once and is not kept. Null when the user's credentials changed since.
    */
-  open(officeUserId: number, address: string, generation: number): Promise<string | null>;
-  /** The office user of a live session, or null. */
-  find(token: string | null): Promise<{ sessionId: number; officeUserId: number } | null>;
+  open(officeUserId: number, address: string, generation: number, secondFactorDue?: boolean): Promise<string | null>;
+  /** The office user of a live session, or null; secondFactorDue while its code is still to come. */
+  find(token: string | null): Promise<{ sessionId: number; officeUserId: number; secondFactorDue: boolean } | null>;
+  passSecondFactor(sessionId: number): Promise<void>;
   end(sessionId: number): Promise<void>;
   endAllOf(officeUserId: number): Promise<void>;
 }
@@ -27,13 +28,14 @@ export class DatabaseOfficeSessions implements OfficeSessionStore {
     private readonly now: () => Date,
   ) {}
 
-  async open(officeUserId: number, address: string, generation: number): Promise<string | null> {
+  async open(officeUserId: number, address: string, generation: number, secondFactorDue = false) {
     const opened = await this.sessions.open({
       kind: 'office',
       subjectId: officeUserId,
       phoneId: null,
       address,
       generation,
+      secondFactorDue,
     });
     return opened?.token ?? null;
   }
@@ -45,7 +47,15 @@ export class DatabaseOfficeSessions implements OfficeSessionStore {
       await this.repo.deleteById(session.id);
       return null;
     }
-    return { sessionId: session.id, officeUserId: session.subject_id };
+    return {
+      sessionId: session.id,
+      officeUserId: session.subject_id,
+      secondFactorDue: session.second_factor_due === 1,
+    };
+  }
+
+  async passSecondFactor(sessionId: number): Promise<void> {
+    await this.repo.passSecondFactor(sessionId);
   }
 
   async end(sessionId: number): Promise<void> {

@@ -73,6 +73,8 @@ export interface OpenSession {
   passwordChangeDue?: boolean;
   /** The account's credential generation, read with the password the login checked. */
   generation: number;
+  /** A console password sign-in whose second factor is still to come. */
+  secondFactorDue?: boolean;
 }
 
 /** What decides, besides expiry, whether a session may go on. */
@@ -111,6 +113,7 @@ export class SessionService {
       authenticated_at: at,
       password_change_due: request.passwordChangeDue === true ? 1 : 0,
       generation: request.generation,
+      second_factor_due: request.secondFactorDue === true ? 1 : 0,
     });
     return id === null ? null : { token, id };
   }

@@ -61,10 +61,11 @@ Commands:
                                  add an employee; the password is read from standard input
   reset-device --code C          forget the phone bound to an employee, so the next login binds anew;
                                  ends the employee's sessions
-  add-office-user --code C --name N --role branch|head [--office ID]
+  add-office-user --code C --name N --role branch|head [--office ID] [--email E]
                                  add a console user at once, without a second user's confirmation
-                                 (a branch manager needs --office); the password is read from
-                                 standard input
+                                 (a branch manager needs --office; the first sign-in through the
+                                 bank's directory may find them by --email); the password is read
+                                 from standard input
   verify-audit [--expect ID:HASH]...
                                  check the console's audit trail; names the first row altered or removed,
                                  prints the newest row's ID:HASH to keep elsewhere, and with --expect
@@ -303,6 +304,7 @@ async function addOfficeUserCommand(args: string[]): Promise<void> {
       name: { type: 'string' },
       role: { type: 'string' },
       office: { type: 'string' },
+      email: { type: 'string' },
     },
   });
   if (values.code === undefined || values.name === undefined || values.role === undefined) {
@@ -319,6 +321,7 @@ async function addOfficeUserCommand(args: string[]): Promise<void> {
       name: values.name as string,
       role: values.role as string,
       officeId: values.office === undefined ? null : Number(values.office),
+      ...(values.email === undefined ? {} : { email: values.email }),
       password,
     });
     if (!added.ok) throw new ConfigError(added.message);

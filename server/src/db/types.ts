@@ -181,7 +181,10 @@ interface OfficeRequestTable {
 
 export type OfficeUserRequestKind = 'add' | 'reset' | 'second_factor_reset';
 
-/** Adding an office user or resetting one's password: takes effect only when a second head office user confirms it. */
+/**
+ * Adding an office user, resetting one's password or second factor: takes effect only when a second head office user
+ * confirms it.
+ */
 interface OfficeUserRequestTable {
   id: Generated<number>;
   kind: OfficeUserRequestKind;
@@ -191,6 +194,8 @@ interface OfficeUserRequestTable {
   name: string;
   role: OfficeRole;
   office_id: number | null;
+  /** The e-mail of the user to add; null for resets. */
+  email: Generated<string | null>;
   requested_by: number;
   requested_at: string;
   status: OfficeRequestStatus;

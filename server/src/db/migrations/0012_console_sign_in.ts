@@ -16,6 +16,8 @@ export const consoleSignIn: Migration = {
       await db.schema.alterTable('office_users').addColumn(column, 'text').execute();
     }
     await db.schema.alterTable('office_users').addColumn('totp_last_step', 'integer').execute();
+    // The e-mail of a user whose addition waits for confirmation.
+    await db.schema.alterTable('office_user_requests').addColumn('email', 'text').execute();
     // Nulls are all different in both dialects: many users without an e-mail or a link.
     await db.schema.createIndex('office_users_email').on('office_users').column('email').unique().execute();
     await db.schema
@@ -63,6 +65,7 @@ export const consoleSignIn: Migration = {
     await db.schema.dropTable('office_sign_in_flows').ifExists().execute();
     await db.schema.dropTable('office_recovery_codes').ifExists().execute();
     await db.schema.alterTable('sessions').dropColumn('second_factor_due').execute();
+    await db.schema.alterTable('office_user_requests').dropColumn('email').execute();
     await db.schema.dropIndex('office_users_oidc').ifExists().execute();
     await db.schema.dropIndex('office_users_email').ifExists().execute();
     for (const column of [

@@ -24,7 +24,7 @@ const window = 1;
 /** A started enrolment must be finished within this time. */
 const enrolmentLifetimeMs = 15 * 60_000;
 /** Ten codes of 12 readable characters: about 59 bits each. */
-export const recoveryCodeCount = 10;
+const recoveryCodeCount = 10;
 const recoveryCodeLength = 12;
 
 /** Whether the user must have a second factor for a password sign-in. */
@@ -102,12 +102,43 @@ export interface Enrolment {
   pending: string;
 }
 
-/** A new secret to enrol; nothing is stored until the password and a code confirm it. */
-export function beginEnrolment(ctx: SecondFactorContext, actor: OfficeActor, sessionId: number): Enrolment {
-  const secret = new OTPAuth.Secret({ size: 20 }).base32;
+interface PendingEnrolment {
+  secret: string;
+  user: number;
+  session: number;
+  until: number;
+}
+
+function openPending(key: Buffer, sealed: string): PendingEnrolment | null {
+  const opened = open(key, sealed, 'korva-totp-enrolment');
+  return opened === null ? null : (JSON.parse(opened) as PendingEnrolment);
+}
+
+/**
+ * A new secret to enrol (or the one of an enrolment under way, after a mistyped code); nothing is stored until the
+ * password and a code confirm it.
+ */
+export function beginEnrolment(
+  ctx: SecondFactorContext,
+  actor: OfficeActor,
+  sessionId: number,
+  previous = '',
+): Enrolment {
+  const earlier = previous === '' ? null : openPending(keyOf(ctx), previous);
+  const going =
+    earlier !== null &&
+    earlier.user === actor.id &&
+    earlier.session === sessionId &&
+    ctx.now().getTime() <= earlier.until;
+  const secret = going ? earlier.secret : new OTPAuth.Secret({ size: 20 }).base32;
   const pending = seal(
     keyOf(ctx),
-    JSON.stringify({ secret, user: actor.id, session: sessionId, until: ctx.now().getTime() + enrolmentLifetimeMs }),
+    JSON.stringify({
+      secret,
+      user: actor.id,
+      session: sessionId,
+      until: going ? earlier.until : ctx.now().getTime() + enrolmentLifetimeMs,
+    }),
     'korva-totp-enrolment',
   );
   return { secret, address: totpOf(secret, actor).toString(), pending };
@@ -241,4 +272,49 @@ export async function checkSignInCode(
   }
   const deviceToken = await ctx.lockout.recordSuccess(admission.attempt, null);
   return { ok: true, deviceToken, recoveryCodesLeft };
+}
+
+/**
+ * A new set of recovery codes (the old set void): the current password and a code of the app, as at enrolment.
+ */
+export async function renewRecoveryCodes(
+  ctx: SecondFactorContext,
+  actor: OfficeActor,
+  input: { password: string; code: string; address: string },
+): Promise<Outcome<string[]>> {
+  const key = keyOf(ctx);
+  const user = await ctx.repos.officeUsers.find(actor.id);
+  if (user === undefined) return notFound('office user');
+  if (user.totp_secret === null) return refused('You have no second factor yet.', 409);
+  const passwordOk = await ctx.hashLimiter.run(() => verifyPassword(input.password, user.password_hash));
+  if (passwordOk === busy) return refused('The server is busy. Please try again in a moment.', 503);
+  const secret = open(key, user.totp_secret, storedPurpose(user.id));
+  const step = secret === null ? null : stepOf(totpOf(secret, user), input.code, ctx.now());
+  if (!passwordOk || step === null || !(await ctx.repos.officeUsers.takeTotpStep(user.id, step))) {
+    await ctx.securityEvents.record('office-second-factor-failed', {
+      address: input.address,
+      code: user.code,
+      reason: 'new recovery codes refused',
+    });
+    return refused('The password or the code is not correct.', 422);
+  }
+  const codes = newRecoveryCodes();
+  const at = ctx.now().toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    await ctx.repos.recoveryCodes.replace(
+      user.id,
+      codes.map((code) => recoveryHash(key, code).toString('hex')),
+      at,
+      trx,
+    );
+    await appendAudit(trx, {
+      at,
+      officeUserId: user.id,
+      actor: user.code,
+      officeId: user.office_id,
+      action: 'office-user.recovery-codes-renew',
+      subject: `office user ${user.code}`,
+    });
+  });
+  return done(codes);
 }

@@ -13,6 +13,7 @@ import { NotDemoDatabase, demoEmployees, demoOfficeUsers, demoPassword, seedDemo
 import { checkAnchor, verifyAuditChain } from './services/accounts/audit.js';
 import type { AuditAnchor } from './services/accounts/audit.js';
 import { addOfficeUser, cliActor, madePasswordLength } from './services/accounts/officeUsers.js';
+import { resetSecondFactorAtOnce } from './services/accounts/secondFactor.js';
 import { activityTypeMasters } from './services/attendance/masters.js';
 import { leaveTypeMasters } from './services/leave/masters.js';
 import { employeeList, importEmployees, planEmployeeImport } from './services/people/employeeImport.js';
@@ -66,6 +67,9 @@ Commands:
                                  (a branch manager needs --office; the first sign-in through the
                                  bank's directory may find them by --email); the password is read
                                  from standard input
+  reset-second-factor --code C   remove an office user's second factor and recovery codes at once (a lost
+                                 phone, nobody left to confirm); ends their sessions; they set up a new one
+                                 at their next sign-in
   verify-audit [--expect ID:HASH]...
                                  check the console's audit trail; names the first row altered or removed,
                                  prints the newest row's ID:HASH to keep elsewhere, and with --expect
@@ -244,6 +248,15 @@ async function resetDeviceCommand(args: string[]): Promise<void> {
   const reset = await withStorage(({ repos }) => resetPhone(accountsContext(repos), code, cliActor.code));
   if (!reset) throw new ConfigError(`No employee with code ${code}.`);
   console.log(`Phone registration of ${code} cleared and sessions ended; the next login from a phone binds it.`);
+}
+
+async function resetSecondFactorCommand(args: string[]): Promise<void> {
+  const code = codeOf('reset-second-factor', parseArgs({ args, options: codeOption }).values.code);
+  const reset = await withStorage(({ repos, db }) =>
+    resetSecondFactorAtOnce({ db, repos, now: () => new Date() }, cliActor, code),
+  );
+  if (!reset) throw new ConfigError(`No office user with code ${code}.`);
+  console.log(`Second factor of ${code} removed and sessions ended; they set up a new one at their next sign-in.`);
 }
 
 async function setActiveCommand(args: string[], active: boolean): Promise<void> {
@@ -682,6 +695,8 @@ async function main(argv: string[]): Promise<void> {
       return addEmployeeCommand(args);
     case 'reset-device':
       return resetDeviceCommand(args);
+    case 'reset-second-factor':
+      return resetSecondFactorCommand(args);
     case 'add-office-user':
       return addOfficeUserCommand(args);
     case 'verify-audit':

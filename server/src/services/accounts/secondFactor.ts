@@ -318,3 +318,29 @@ export async function renewRecoveryCodes(
   });
   return done(codes);
 }
+
+/**
+ * The trusted command line resets an office user's second factor at once (a head office with nobody left to
+ * confirm): secret and recovery codes gone, sessions ended by the raised credential generation.
+ */
+export async function resetSecondFactorAtOnce(
+  ctx: Pick<AppContext, 'db' | 'repos' | 'now'>,
+  actor: { id: null; code: string },
+  code: string,
+): Promise<boolean> {
+  const user = await ctx.repos.officeUsers.findByCode(code);
+  if (user === undefined) return false;
+  await ctx.db.transaction().execute(async (trx) => {
+    await ctx.repos.officeUsers.clearSecondFactor(user.id, trx);
+    await ctx.repos.recoveryCodes.deleteFor(user.id, trx);
+    await appendAudit(trx, {
+      at: ctx.now().toISOString(),
+      officeUserId: actor.id,
+      actor: actor.code,
+      officeId: user.office_id,
+      action: 'office-user.second-factor-reset',
+      subject: `office user ${user.code}`,
+    });
+  });
+  return true;
+}

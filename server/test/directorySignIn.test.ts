@@ -299,14 +299,73 @@ for (const dialect of dialects) {
       );
     });
 
+    it('gives head office from a group only when told, and says so when the directory cannot be reached', async () => {
+      const s = await consoleWith({
+        userClaim: 'employee_id',
+        groupsClaim: 'groups',
+        groupMap: [{ group: 'korva-head', role: 'head', officeId: null }],
+        headFromGroups: true,
+      });
+      directory.accounts.set('d-manager', { employee_id: 'manager', groups: ['korva-head'] });
+      const { browser } = await signInAs({ accountId: 'd-manager' });
+      assert.equal((await browser.get('/office/users')).status, 200);
+      const row = await s.db
+        .selectFrom('office_users')
+        .select(['role', 'office_id'])
+        .where('code', '=', 'manager')
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(row, { role: 'head', office_id: null });
+      await s.close();
+
+      await consoleWith({ issuer: 'https://127.0.0.1:1' });
+      const down = await new OfficeBrowser(server!).get('/office/signin/directory');
+      assert.equal(down.status, 503);
+      assert.match(visibleText(down.body), /The bank's directory cannot be reached just now\./);
+      assert.equal(
+        down.setCookies.some((line) => line.startsWith('korva_office_flow=')),
+        false,
+      );
+    });
+
+    it('links a user added in the console with an e-mail, once a second head office user confirmed them', async () => {
+      const s = await consoleWith();
+      const head = new OfficeBrowser(s);
+      const other = new OfficeBrowser(s);
+      await head.signIn('headoffice', 'demo-headoffice');
+      await other.signIn('headoffice2', 'demo-headoffice2');
+      await head.get('/office/users');
+      const fields = { code: 'ravi', name: 'Ravi Kumar', role: 'branch', office: '1' };
+      const taken = await head.post('/office/users', { ...fields, email: 'HEAD.OFFICE@bank.example' });
+      assert.equal(taken.status, 422);
+      assert.match(
+        visibleText(taken.body),
+        /An office user with the e-mail address head\.office@bank\.example exists already\./,
+      );
+      assert.equal((await head.post('/office/users', { ...fields, email: ' Ravi.Kumar@Bank.example ' })).status, 303);
+      await other.get('/office/requests');
+      assert.equal((await other.post('/office/users/requests/1/confirm')).status, 200);
+      assert.match(visibleText((await head.get('/office/users')).body), /ravi\.kumar@bank\.example/);
+      directory.accounts.set('d-ravi', { email: 'ravi.kumar@BANK.example', email_verified: true });
+      const { browser, answer } = await signInAs({ accountId: 'd-ravi' });
+      assert.equal(answer.status, 200);
+      // The server made a password for the new user: until they choose their own, My password comes first.
+      assert.equal((await browser.get('/office/leave')).location, '/office/password');
+    });
+
     it('leaves passwords to head office when told, each use a security event', async () => {
       await consoleWith();
       server!.config.localSignIn = 'head-office';
       const manager = await new OfficeBrowser(server!).signIn('manager', 'demo-manager');
       assert.equal(manager.status, 403);
       assert.match(visibleText(manager.body), /Please sign in through the bank's directory\./);
-      assert.equal((await new OfficeBrowser(server!).signIn('headoffice', 'demo-headoffice')).status, 303);
+      server!.config.secondFactor = 'head-office';
+      const breakGlass = new OfficeBrowser(server!);
+      assert.equal((await breakGlass.signIn('headoffice', 'demo-headoffice')).status, 303);
       assert.deepEqual(await events('office-break-glass'), [{ code: 'headoffice', count: 1 }]);
+      // The password asks for the console's own second factor; the directory's sign-in brings its own.
+      assert.equal((await breakGlass.get('/office/users')).location, '/office/second-factor');
+      const { browser } = await signInAs({ accountId: 'd-head' });
+      assert.equal((await browser.get('/office/users')).status, 200);
       assert.deepEqual(await events('office-local-sign-in-refused'), [{ code: 'manager', count: 1 }]);
     });
   });

@@ -256,6 +256,8 @@ interface SessionTable {
   generation: Generated<number>;
   /** Console sessions: 1 while the code of the second factor is still to come after the password. */
   second_factor_due: Generated<number>;
+  /** Console sessions: 1 when opened through the bank's directory. */
+  via_directory: Generated<number>;
 }
 
 /** Failed sign-ins without a trusted device token, per code and per address; the console's apart from the app's. */

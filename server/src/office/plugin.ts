@@ -86,8 +86,12 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       sessionId: session.sessionId,
       passwordTemporary: user.password_temporary === 1,
       secondFactorDue: session.secondFactorDue,
-      // Enrolment is possible only with the key; without it the server warned at start.
-      enrolmentDue: ctx.config.totpKey !== null && user.totp_secret === null && secondFactorRequired(ctx.config, user),
+      // For password sign-ins (the directory has its own), and only with the key: without it the server warned.
+      enrolmentDue:
+        !session.viaDirectory &&
+        ctx.config.totpKey !== null &&
+        user.totp_secret === null &&
+        secondFactorRequired(ctx.config, user),
     };
   });
 

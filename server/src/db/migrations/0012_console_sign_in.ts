@@ -31,6 +31,11 @@ export const consoleSignIn: Migration = {
       .alterTable('sessions')
       .addColumn('second_factor_due', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
+    // Opened by a sign-in through the bank's directory, whose own second factor counts.
+    await db.schema
+      .alterTable('sessions')
+      .addColumn('via_directory', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema
       .createTable('office_recovery_codes')
       .addColumn('id', 'integer', id)
@@ -64,6 +69,7 @@ export const consoleSignIn: Migration = {
   async down(db: AnyDb) {
     await db.schema.dropTable('office_sign_in_flows').ifExists().execute();
     await db.schema.dropTable('office_recovery_codes').ifExists().execute();
+    await db.schema.alterTable('sessions').dropColumn('via_directory').execute();
     await db.schema.alterTable('sessions').dropColumn('second_factor_due').execute();
     await db.schema.alterTable('office_user_requests').dropColumn('email').execute();
     await db.schema.dropIndex('office_users_oidc').ifExists().execute();

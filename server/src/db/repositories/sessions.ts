@@ -21,6 +21,7 @@ const sessionColumns = [
   'sessions.password_change_due as session_password_change_due',
   'sessions.generation as session_generation',
   'sessions.second_factor_due as session_second_factor_due',
+  'sessions.via_directory as session_via_directory',
 ] as const;
 
 type SessionColumns = { [K in keyof Session as `session_${K}`]: Session[K] };
@@ -77,6 +78,7 @@ function sessionOf(row: SessionColumns): Session {
     password_change_due: row.session_password_change_due,
     generation: row.session_generation,
     second_factor_due: row.session_second_factor_due,
+    via_directory: row.session_via_directory,
   };
 }
 

@@ -236,7 +236,7 @@ export async function finishDirectorySignIn(
     }
   }
   if (callback.sessionId !== null) await ctx.officeSessions.end(callback.sessionId);
-  const token = await ctx.officeSessions.open(user.id, address, user.credential_generation);
+  const token = await ctx.officeSessions.open(user.id, address, user.credential_generation, { viaDirectory: true });
   if (token === null) return refusedWith(401, tryAgain);
   await recordAudit(ctx.db, {
     at: now.toISOString(),

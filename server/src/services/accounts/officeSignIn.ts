@@ -89,7 +89,7 @@ export async function signInToOffice(
   const secondFactorDue = user.totp_secret !== null;
   // A new session at every sign-in: a session id planted before it is worth nothing.
   if (attempt.sessionId !== null) await ctx.officeSessions.end(attempt.sessionId);
-  const token = await ctx.officeSessions.open(user.id, address, user.credential_generation, secondFactorDue);
+  const token = await ctx.officeSessions.open(user.id, address, user.credential_generation, { secondFactorDue });
   // The password or state changed after the row was read: this sign-in's proof is stale.
   if (token === null) return refusedWith(401, failedSignIn);
   if (secondFactorDue) {

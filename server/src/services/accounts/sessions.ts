@@ -75,6 +75,8 @@ export interface OpenSession {
   generation: number;
   /** A console password sign-in whose second factor is still to come. */
   secondFactorDue?: boolean;
+  /** A console sign-in through the bank's directory. */
+  viaDirectory?: boolean;
 }
 
 /** What decides, besides expiry, whether a session may go on. */
@@ -114,6 +116,7 @@ export class SessionService {
       password_change_due: request.passwordChangeDue === true ? 1 : 0,
       generation: request.generation,
       second_factor_due: request.secondFactorDue === true ? 1 : 0,
+      via_directory: request.viaDirectory === true ? 1 : 0,
     });
     return id === null ? null : { token, id };
   }

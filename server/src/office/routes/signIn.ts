@@ -106,7 +106,7 @@ export function registerSignInRoutes(app: FastifyInstance, office: OfficeContext
 
   // The bank's directory: off to its sign-in page with a flow cookie, and back with a code.
   app.get('/signin/directory', { config: { officeAccess: 'public' } }, async (request, reply) => {
-    const started = await startDirectorySignIn(signInCtx);
+    const started = await startDirectorySignIn(signInCtx, request.ip);
     if (!started.ok) return signInPage(request, reply, '', started.status, started.failure);
     return reply
       .setCookie(officeFlowCookieName, started.flowToken, officeFlowCookieOptions(secure, flowLifetimeMs / 1000))

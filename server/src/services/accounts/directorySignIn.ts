@@ -27,6 +27,7 @@ const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').
 /** Starts a sign-in at the directory: where to send the browser, and the flow cookie's value (its secrets stay here). */
 export async function startDirectorySignIn(
   ctx: DirectorySignInContext,
+  address: string,
 ): Promise<{ ok: true; url: string; flowToken: string } | { ok: false; status: number; failure: string }> {
   if (ctx.directory === null) return { ok: false, status: 404, failure: 'This console does not use a directory.' };
   const now = ctx.now();
@@ -35,7 +36,7 @@ export async function startDirectorySignIn(
     started = await ctx.directory.start();
   } catch (error) {
     if (!(error instanceof DirectoryError)) throw error;
-    await ctx.securityEvents.record('office-directory-refused', { address: '', reason: error.message });
+    await ctx.securityEvents.record('office-directory-refused', { address, reason: error.message });
     return {
       ok: false,
       status: 503,

@@ -305,6 +305,8 @@ export class Harness {
     const apiToken = `e2e-token-${randomBytes(12).toString('hex')}`;
     const webDir = path.join(workDir, 'web');
     const dataDir = path.join(workDir, 'data');
+    const totpKeyFile = path.join(workDir, 'totp.key');
+    fs.writeFileSync(totpKeyFile, randomBytes(32).toString('hex'), { mode: 0o600 });
     fs.mkdirSync(dataDir);
 
     const launching = chromium.launch({
@@ -350,6 +352,9 @@ export class Harness {
         KORVA_ALLOW_BROWSER_LOGIN: '1',
         KORVA_TIME_ZONE: TIME_ZONE,
         DATABASE_URL: '',
+        // As the demo: the console's second factor optional, and a key to set one up with.
+        KORVA_SECOND_FACTOR: 'optional',
+        KORVA_TOTP_KEY_FILE: totpKeyFile,
       },
       path.join(artifactsDir, 'server.log'),
     );

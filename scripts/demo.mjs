@@ -59,6 +59,20 @@ function demoCredentials() {
   return stored;
 }
 
+/**
+ * The key the console's second factors are sealed with: made on the first run, beside the data folder and never in
+ * it (a copy of the data must carry no usable secret).
+ */
+function demoTotpKeyFile() {
+  const file = path.join(path.dirname(dataDir), `${path.basename(dataDir)}-totp.key`);
+  try {
+    fs.writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if (error.code !== 'EEXIST') throw error;
+  }
+  return file;
+}
+
 function run(label, command, args, options) {
   console.log(`\n> ${label}`);
   const result = spawnSync(command, args, { stdio: 'inherit', ...options });
@@ -77,6 +91,9 @@ const serverEnv = {
   KORVA_PUBLIC_URL: address,
   KORVA_WEB_DIR: webDir,
   KORVA_ALLOW_BROWSER_LOGIN: '1',
+  // A newcomer signs in to the console at once and may try the second factor under Second factor.
+  KORVA_SECOND_FACTOR: process.env.KORVA_SECOND_FACTOR ?? 'optional',
+  KORVA_TOTP_KEY_FILE: process.env.KORVA_TOTP_KEY_FILE ?? demoTotpKeyFile(),
 };
 /** The compiled command line, built first when the sources are newer. */
 function serverCli() {
@@ -182,6 +199,9 @@ if (await waitUntilServing()) {
   for (const [code, post] of signIns) console.log(`  ${code} / demo${code}   ${post}`);
   console.log(`\nThe office console is at ${address}/office/; sign in with code / password:`);
   for (const [code, password, post] of officeSignIns) console.log(`  ${code} / ${password}   ${post}`);
+  console.log(
+    `Second factor: ${serverEnv.KORVA_SECOND_FACTOR} (KORVA_SECOND_FACTOR); set one up with an authenticator app under Second factor.`,
+  );
   console.log('\nPress Ctrl+C to stop.');
 } else if (server.exitCode === null) {
   console.error(`\nKORVA demo: the server did not answer at ${localUrl} within a minute.`);

@@ -46,7 +46,13 @@ export const officeConsole: ScenarioDef = {
     await page.getByText('asked by you: another office user confirms').waitFor();
     await s.shot('reset-asked');
     await assertAccessible(page);
-    for (const path of ['/office/leave', '/office/employees', '/office/events', '/office/password']) {
+    for (const path of [
+      '/office/leave',
+      '/office/employees',
+      '/office/events',
+      '/office/password',
+      '/office/second-factor',
+    ]) {
       await page.goto(h.origin + path);
       await assertAccessible(page);
     }

@@ -13,6 +13,7 @@ import { NotDemoDatabase, demoEmployees, demoOfficeUsers, demoPassword, demoTime
 import { checkAnchor, verifyAuditChain } from './services/accounts/audit.js';
 import type { AuditAnchor } from './services/accounts/audit.js';
 import { addOfficeUser, cliActor, madePasswordLength } from './services/accounts/officeUsers.js';
+import { resetSecondFactorAtOnce } from './services/accounts/secondFactor.js';
 import { activityTypeMasters } from './services/attendance/masters.js';
 import { leaveTypeMasters } from './services/leave/masters.js';
 import { employeeList, importEmployees, planEmployeeImport } from './services/people/employeeImport.js';
@@ -73,10 +74,14 @@ Commands:
                                  add an employee; the password is read from standard input
   reset-device --code C          forget the phone bound to an employee, so the next login binds anew;
                                  ends the employee's sessions
-  add-office-user --code C --name N --role branch|head [--office ID]
+  add-office-user --code C --name N --role branch|head [--office ID] [--email E]
                                  add a console user at once, without a second user's confirmation
-                                 (a branch manager needs --office); the password is read from
-                                 standard input
+                                 (a branch manager needs --office; the first sign-in through the
+                                 bank's directory may find them by --email); the password is read
+                                 from standard input
+  reset-second-factor --code C   remove an office user's second factor and recovery codes at once (a lost
+                                 phone, nobody left to confirm); ends their sessions; they set up a new one
+                                 at their next sign-in
   verify-audit [--expect ID:HASH]...
                                  check the console's audit trail; names the first row altered or removed,
                                  prints the newest row's ID:HASH to keep elsewhere, and with --expect
@@ -288,6 +293,15 @@ async function resetDeviceCommand(args: string[]): Promise<void> {
   console.log(`Phone registration of ${code} cleared and sessions ended; the next login from a phone binds it.`);
 }
 
+async function resetSecondFactorCommand(args: string[]): Promise<void> {
+  const code = codeOf('reset-second-factor', parseArgs({ args, options: codeOption }).values.code);
+  const reset = await withStorage(({ repos, db }) =>
+    resetSecondFactorAtOnce({ db, repos, now: () => new Date() }, cliActor, code),
+  );
+  if (!reset) throw new ConfigError(`No office user with code ${code}.`);
+  console.log(`Second factor of ${code} removed and sessions ended; they set up a new one at their next sign-in.`);
+}
+
 async function setActiveCommand(args: string[], active: boolean): Promise<void> {
   const command = active ? 'activate-employee' : 'deactivate-employee';
   const code = codeOf(command, parseArgs({ args, options: codeOption }).values.code);
@@ -346,6 +360,7 @@ async function addOfficeUserCommand(args: string[]): Promise<void> {
       name: { type: 'string' },
       role: { type: 'string' },
       office: { type: 'string' },
+      email: { type: 'string' },
     },
   });
   if (values.code === undefined || values.name === undefined || values.role === undefined) {
@@ -362,6 +377,7 @@ async function addOfficeUserCommand(args: string[]): Promise<void> {
       name: values.name as string,
       role: values.role as string,
       officeId: values.office === undefined ? null : Number(values.office),
+      ...(values.email === undefined ? {} : { email: values.email }),
       password,
     });
     if (!added.ok) throw new ConfigError(added.message);
@@ -808,6 +824,8 @@ async function main(argv: string[]): Promise<void> {
       return addEmployeeCommand(args);
     case 'reset-device':
       return resetDeviceCommand(args);
+    case 'reset-second-factor':
+      return resetSecondFactorCommand(args);
     case 'add-office-user':
       return addOfficeUserCommand(args);
     case 'verify-audit':

@@ -105,7 +105,7 @@ export interface HttpLimits {
   bodyGraceMs: number;
 }
 
-export interface Config extends StorageConfig {
+export interface Config extends StorageConfig, SignInConfig {
   port: number;
   host: string;
   apiUserName: string;
@@ -413,6 +413,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   return {
     ...storage,
+    ...loadSignInConfig(env, publicUrl, storage.dataDir),
     port,
     host,
     apiUserName,
@@ -436,4 +437,190 @@ export function loadConfig(env: Env = process.env): Config {
     securityEventDays: count(env, 'KORVA_SECURITY_EVENT_DAYS', 400),
     metricsPort: metricsPortSetting(env, port),
   };
+}
+
+// The console's sign-in: the bank's directory, local passwords, the second factor -------------------------------
+
+/** One row of the group mapping: members of `group` sign in with this role (and, for a branch manager, office). */
+export interface GroupMapping {
+  group: string;
+  role: 'branch' | 'head';
+  officeId: number | null;
+}
+
+/** The bank's directory, reached by OpenID Connect. */
+export interface OidcConfig {
+  /** The issuer identifier exactly as the provider's discovery document names it. */
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
+  /** Registered with the provider letter for letter; the callback is built from it, never from the request. */
+  redirectUri: string;
+  scopes: string;
+  /** ID token signature algorithms accepted; never "none", never a shared-secret one. */
+  idTokenAlgs: string[];
+  /** A claim that names the office user by their console code and never changes (an employee number); null: none. */
+  userClaim: string | null;
+  /** The claim that may link a pre-registered office user by e-mail at the first sign-in. */
+  emailClaim: string;
+  /** The claim listing the user's groups; null: role and office are the console's own. */
+  groupsClaim: string | null;
+  groupMap: GroupMapping[];
+  /** Whether a group may make someone head office (off: head office is given in the console only). */
+  headFromGroups: boolean;
+  /** The ID token must show a second factor (acr or amr), or the sign-in is refused. */
+  requireMfa: boolean;
+  mfaAcr: string[];
+  mfaAmr: string[];
+  /** PEM certificates trusted for the provider besides the system's (a bank's own certificate authority). */
+  ca: string | null;
+}
+
+type LocalSignIn = 'everyone' | 'head-office';
+type SecondFactorRule = 'head-office' | 'everyone' | 'optional';
+
+interface SignInConfig {
+  oidc: OidcConfig | null;
+  /** Who may still sign in with a console password: everyone, or head office alone (break-glass accounts). */
+  localSignIn: LocalSignIn;
+  /** Who must enter a code from an authenticator app after the password. */
+  secondFactor: SecondFactorRule;
+  /** The AES-256 key the authenticator secrets are encrypted with; null: enrolment is not possible. */
+  totpKey: Buffer | null;
+}
+
+function items(value: string | null): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function flag(env: Env, key: string): boolean {
+  const value = text(env, key);
+  if (value === null) return false;
+  if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  throw new ConfigError(`${key} must be 1 or 0, got "${value}".`);
+}
+
+function readFile(key: string, file: string): string {
+  try {
+    return fs.readFileSync(path.resolve(file), 'utf8');
+  } catch (error) {
+    throw new ConfigError(`${key} could not be read (${(error as NodeJS.ErrnoException).code ?? 'error'}): ${file}`);
+  }
+}
+
+/** Asymmetric signatures only: a shared-secret one would let anyone holding the client secret mint tokens. */
+const allowedAlgs = ['RS256', 'RS384', 'RS512', 'PS256', 'PS384', 'PS512', 'ES256', 'ES384', 'ES512', 'EdDSA'];
+const defaultMfaAmr = ['mfa', 'otp', 'hwk', 'swk', 'sc', 'fido'];
+
+function groupMap(value: string | null): GroupMapping[] {
+  return items(value).map((entry) => {
+    const match = /^(.+?)=(head|branch:(\d{1,9}))$/.exec(entry);
+    if (match === null) {
+      throw new ConfigError(
+        `KORVA_OIDC_GROUP_MAP: "${entry}" is not "<group>=head" or "<group>=branch:<office id>" (entries separated by commas).`,
+      );
+    }
+    const [, group = '', , office] = match;
+    return office === undefined
+      ? { group: group.trim(), role: 'head', officeId: null }
+      : { group: group.trim(), role: 'branch', officeId: Number(office) };
+  });
+}
+
+function oidcSettings(env: Env, publicUrl: string): OidcConfig | null {
+  const issuer = text(env, 'KORVA_OIDC_ISSUER');
+  if (issuer === null) return null;
+  if (!/^https:\/\//.test(issuer) || !URL.canParse(issuer)) {
+    throw new ConfigError(`KORVA_OIDC_ISSUER must be an https address, got "${issuer}".`);
+  }
+  const clientId = text(env, 'KORVA_OIDC_CLIENT_ID');
+  const secretFile = text(env, 'KORVA_OIDC_CLIENT_SECRET_FILE');
+  const clientSecret =
+    secretFile === null
+      ? text(env, 'KORVA_OIDC_CLIENT_SECRET')
+      : readFile('KORVA_OIDC_CLIENT_SECRET_FILE', secretFile).trim();
+  if (clientId === null || clientSecret === null || clientSecret === '') {
+    throw new ConfigError(
+      'KORVA_OIDC_ISSUER is set: KORVA_OIDC_CLIENT_ID and KORVA_OIDC_CLIENT_SECRET (or _FILE) must be set too.',
+    );
+  }
+  const redirectUri = text(env, 'KORVA_OIDC_REDIRECT_URI') ?? `${publicUrl}/office/signin/directory/callback`;
+  if (!URL.canParse(redirectUri) || new URL(redirectUri).pathname !== '/office/signin/directory/callback') {
+    throw new ConfigError(
+      `KORVA_OIDC_REDIRECT_URI must be an absolute address ending in /office/signin/directory/callback, got "${redirectUri}".`,
+    );
+  }
+  const idTokenAlgs = items(text(env, 'KORVA_OIDC_ID_TOKEN_ALGS') ?? 'RS256,PS256,ES256');
+  const refused = idTokenAlgs.filter((alg) => !allowedAlgs.includes(alg));
+  if (refused.length > 0 || idTokenAlgs.length === 0) {
+    throw new ConfigError(
+      `KORVA_OIDC_ID_TOKEN_ALGS may list only ${allowedAlgs.join(', ')}; got "${refused.join(', ')}".`,
+    );
+  }
+  const caFile = text(env, 'KORVA_OIDC_CA_FILE');
+  const map = groupMap(text(env, 'KORVA_OIDC_GROUP_MAP'));
+  const groupsClaim = text(env, 'KORVA_OIDC_GROUPS_CLAIM') ?? (map.length > 0 ? 'groups' : null);
+  const mfaAcr = items(text(env, 'KORVA_OIDC_MFA_ACR'));
+  const mfaAmrText = text(env, 'KORVA_OIDC_MFA_AMR');
+  return {
+    issuer,
+    clientId,
+    clientSecret,
+    redirectUri,
+    scopes: text(env, 'KORVA_OIDC_SCOPES') ?? 'openid email profile',
+    idTokenAlgs,
+    userClaim: text(env, 'KORVA_OIDC_USER_CLAIM'),
+    emailClaim: text(env, 'KORVA_OIDC_EMAIL_CLAIM') ?? 'email',
+    groupsClaim,
+    groupMap: map,
+    headFromGroups: flag(env, 'KORVA_OIDC_HEAD_FROM_GROUPS'),
+    requireMfa: flag(env, 'KORVA_OIDC_REQUIRE_MFA'),
+    mfaAcr,
+    mfaAmr: mfaAmrText === null ? defaultMfaAmr : items(mfaAmrText),
+    ca: caFile === null ? null : readFile('KORVA_OIDC_CA_FILE', caFile),
+  };
+}
+
+/**
+ * The TOTP key file: 32 random bytes as 64 hex digits or Base64 (openssl rand -hex 32). Outside the data folder, so
+ * that a backup or a dump of the database carries no usable secret.
+ */
+function loadTotpKey(file: string, dataDir: string): Buffer {
+  const resolved = path.resolve(file);
+  const relative = path.relative(path.resolve(dataDir), resolved);
+  if (relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))) {
+    throw new ConfigError('KORVA_TOTP_KEY_FILE must lie outside KORVA_DATA_DIR, away from what the key protects.');
+  }
+  const content = readFile('KORVA_TOTP_KEY_FILE', resolved).trim();
+  const key = /^[0-9a-fA-F]{64}$/.test(content) ? Buffer.from(content, 'hex') : Buffer.from(content, 'base64');
+  if (key.length !== 32) {
+    throw new ConfigError('KORVA_TOTP_KEY_FILE must hold 32 random bytes as 64 hex digits (openssl rand -hex 32).');
+  }
+  return key;
+}
+
+function loadSignInConfig(env: Env, publicUrl: string, dataDir: string): SignInConfig {
+  const localSignIn = text(env, 'KORVA_LOCAL_SIGN_IN') ?? 'everyone';
+  if (localSignIn !== 'everyone' && localSignIn !== 'head-office') {
+    throw new ConfigError(`KORVA_LOCAL_SIGN_IN must be "everyone" or "head-office", got "${localSignIn}".`);
+  }
+  const secondFactor = text(env, 'KORVA_SECOND_FACTOR') ?? 'head-office';
+  if (secondFactor !== 'head-office' && secondFactor !== 'everyone' && secondFactor !== 'optional') {
+    throw new ConfigError(
+      `KORVA_SECOND_FACTOR must be "head-office", "everyone" or "optional", got "${secondFactor}".`,
+    );
+  }
+  const keyFile = text(env, 'KORVA_TOTP_KEY_FILE');
+  const totpKey = keyFile === null ? null : loadTotpKey(keyFile, dataDir);
+  const oidc = oidcSettings(env, publicUrl);
+  if (localSignIn === 'head-office' && oidc === null) {
+    throw new ConfigError(
+      'KORVA_LOCAL_SIGN_IN=head-office needs the directory (KORVA_OIDC_ISSUER): nobody else could sign in.',
+    );
+  }
+  return { oidc, localSignIn, secondFactor, totpKey };
 }

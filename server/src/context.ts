@@ -1,4 +1,5 @@
 import type { ScryptParams } from './auth/passwords.js';
+import type { DirectoryClient } from './auth/directory.js';
 import type { Config } from './config.js';
 import type { Db, DialectName } from './db/connect.js';
 import type { Repositories } from './db/repositories/index.js';
@@ -23,6 +24,8 @@ export interface AppContext {
   /** Who signed in from a browser in the last minute, to tell a browser that keeps no cookie. */
   browserSignIns: RecentBrowserSignIns;
   hashLimiter: HashLimiter;
+  /** The bank's directory (OpenID Connect), when configured. */
+  directory: DirectoryClient | null;
   /** The employee session cookie: Secure, and __Host- prefixed, when the public address is https. */
   cookieName: string;
   secureCookie: boolean;

@@ -32,6 +32,12 @@ export async function startUpChecks(
   } else if (await startSignedTrail(db, new Date())) {
     options.log.info({}, 'audit trail: signed from this row on');
   }
+  if (config.secondFactor !== 'optional' && config.totpKey === null) {
+    options.log.warn(
+      { secondFactor: config.secondFactor },
+      'KORVA_TOTP_KEY_FILE is not set: nobody can set up a second factor, so the console asks none of those KORVA_SECOND_FACTOR requires it of; set the key file to enforce it',
+    );
+  }
   // Only the file store can hold a photo no row names; the database store writes both at once.
   // Once per start, not once per worker.
   if (options.sweep && photos instanceof FilesPhotoStore) {

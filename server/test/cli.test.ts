@@ -125,6 +125,41 @@ describe('CLI', () => {
       const verified = cli(dataDir, ['verify-audit']);
       assert.equal(verified.status, 0, verified.out);
       assert.match(verified.out, /^Audit trail intact: 4 rows checked\.\nNewest row: 4:[0-9a-f]{64}\n/);
+
+      // An e-mail for the directory's first sign-in, unique; a lost phone reset at once.
+      const withEmail = (code: string, email: string) =>
+        cli(
+          dataDir,
+          ['add-office-user', '--code', code, '--name', 'N', '--role', 'head', '--email', email],
+          'long enough pass\n',
+        );
+      assert.equal(withEmail('ho3', ' Lata.Pillai@Bank.Example ').status, 0);
+      assert.deepEqual(withEmail('ho4', 'lata.pillai@bank.example'), {
+        status: 1,
+        out: 'An office user with the e-mail address lata.pillai@bank.example exists already.\n',
+      });
+      assert.match(withEmail('ho4', 'not-an-address').out, /The e-mail address is not valid\./);
+      const opened = await openDatabase({ dataDir, databaseUrl: null });
+      try {
+        await opened.db
+          .updateTable('office_users')
+          .set({ totp_secret: 'v1.sealed', totp_last_step: 9 })
+          .where('code', '=', 'ho3')
+          .execute();
+        assert.equal(cli(dataDir, ['reset-second-factor', '--code', 'ho3']).status, 0);
+        const user = await opened.db
+          .selectFrom('office_users')
+          .select(['email', 'totp_secret', 'totp_last_step'])
+          .where('code', '=', 'ho3')
+          .executeTakeFirstOrThrow();
+        assert.deepEqual(user, { email: 'lata.pillai@bank.example', totp_secret: null, totp_last_step: null });
+      } finally {
+        await opened.db.destroy();
+      }
+      assert.deepEqual(cli(dataDir, ['reset-second-factor', '--code', 'nobody']), {
+        status: 1,
+        out: 'No office user with code nobody.\n',
+      });
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -29,6 +29,9 @@ const postgresUrl = process.env.KORVA_TEST_DATABASE_URL ?? '';
 
 export const testScrypt = { N: 1024, r: 8, p: 1 };
 
+/** The key the authenticator secrets are encrypted with in the suite. */
+export const testTotpKey = Buffer.alloc(32, 7);
+
 /** Every server suite runs once per dialect. */
 export const dialects: DialectName[] = postgresUrl === '' ? ['sqlite'] : ['sqlite', 'postgres'];
 
@@ -195,6 +198,11 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     loginAddressLimit: 30,
     securityEventDays: 400,
     metricsPort: null,
+    oidc: null,
+    localSignIn: 'everyone',
+    // The console's tests sign in with passwords alone unless a test asks for the second factor.
+    secondFactor: 'optional',
+    totpKey: testTotpKey,
     ...options.config,
   };
   const opened = await openDatabase(config);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
 import { buildApp } from '../src/app.js';
 import { verifyPassword } from '../src/auth/passwords.js';
@@ -148,6 +148,88 @@ describe('configuration', () => {
       assert.throws(() => loadConfig({ ...base, ...setting }), message);
     });
   }
+
+  describe("the console's sign-in", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-sign-in-settings-'));
+    const keyFile = path.join(dir, 'totp.key');
+    fs.writeFileSync(keyFile, `${'ab'.repeat(32)}\n`);
+    const shortKey = path.join(dir, 'short.key');
+    fs.writeFileSync(shortKey, 'abcd');
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const directory = {
+      KORVA_OIDC_ISSUER: 'https://login.bank.example/tenant/v2.0',
+      KORVA_OIDC_CLIENT_ID: 'korva',
+      KORVA_OIDC_CLIENT_SECRET: 'client-secret',
+    };
+
+    it('has the documented defaults: no directory, passwords for everyone, a second factor for head office', () => {
+      const config = loadConfig(base);
+      assert.deepEqual(
+        [config.oidc, config.localSignIn, config.secondFactor, config.totpKey],
+        [null, 'everyone', 'head-office', null],
+      );
+      const withDirectory = loadConfig({ ...base, ...directory, KORVA_TOTP_KEY_FILE: keyFile });
+      assert.deepEqual(withDirectory.totpKey, Buffer.alloc(32, 0xab));
+      assert.deepEqual(
+        [
+          withDirectory.oidc?.redirectUri,
+          withDirectory.oidc?.scopes,
+          withDirectory.oidc?.idTokenAlgs,
+          withDirectory.oidc?.userClaim,
+          withDirectory.oidc?.emailClaim,
+          withDirectory.oidc?.groupsClaim,
+          withDirectory.oidc?.headFromGroups,
+          withDirectory.oidc?.requireMfa,
+        ],
+        [
+          'http://127.0.0.1:8080/office/signin/directory/callback',
+          'openid email profile',
+          ['RS256', 'PS256', 'ES256'],
+          null,
+          'email',
+          null,
+          false,
+          false,
+        ],
+      );
+      const mapped = loadConfig({
+        ...base,
+        ...directory,
+        KORVA_OIDC_GROUP_MAP: 'KORVA Head=head, korva-kolar=branch:2',
+        KORVA_OIDC_REQUIRE_MFA: '1',
+        KORVA_OIDC_MFA_ACR: 'urn:bank:mfa',
+      }).oidc;
+      assert.deepEqual(mapped?.groupMap, [
+        { group: 'KORVA Head', role: 'head', officeId: null },
+        { group: 'korva-kolar', role: 'branch', officeId: 2 },
+      ]);
+      assert.deepEqual([mapped?.groupsClaim, mapped?.requireMfa, mapped?.mfaAcr], ['groups', true, ['urn:bank:mfa']]);
+    });
+
+    const refusals: [Record<string, string>, RegExp][] = [
+      [{ KORVA_OIDC_ISSUER: 'http://login.bank.example' }, /KORVA_OIDC_ISSUER must be an https address/],
+      [{ KORVA_OIDC_ISSUER: directory.KORVA_OIDC_ISSUER }, /KORVA_OIDC_CLIENT_ID and KORVA_OIDC_CLIENT_SECRET/],
+      [
+        { ...directory, KORVA_OIDC_ID_TOKEN_ALGS: 'RS256,none' },
+        /KORVA_OIDC_ID_TOKEN_ALGS may list only .*; got "none"/,
+      ],
+      [{ ...directory, KORVA_OIDC_ID_TOKEN_ALGS: 'HS256' }, /KORVA_OIDC_ID_TOKEN_ALGS/],
+      [{ ...directory, KORVA_OIDC_REDIRECT_URI: 'https://korva.example/elsewhere' }, /KORVA_OIDC_REDIRECT_URI/],
+      [{ ...directory, KORVA_OIDC_GROUP_MAP: 'korva=admin' }, /KORVA_OIDC_GROUP_MAP: "korva=admin"/],
+      [{ ...directory, KORVA_OIDC_REQUIRE_MFA: 'maybe' }, /KORVA_OIDC_REQUIRE_MFA must be 1 or 0/],
+      [{ ...directory, KORVA_OIDC_CA_FILE: path.join(dir, 'missing.pem') }, /KORVA_OIDC_CA_FILE could not be read/],
+      [{ KORVA_LOCAL_SIGN_IN: 'head-office' }, /KORVA_LOCAL_SIGN_IN=head-office needs the directory/],
+      [{ KORVA_LOCAL_SIGN_IN: 'nobody' }, /KORVA_LOCAL_SIGN_IN must be/],
+      [{ KORVA_SECOND_FACTOR: 'sometimes' }, /KORVA_SECOND_FACTOR must be/],
+      [{ KORVA_TOTP_KEY_FILE: shortKey }, /KORVA_TOTP_KEY_FILE must hold 32 random bytes/],
+      [{ KORVA_TOTP_KEY_FILE: keyFile, KORVA_DATA_DIR: dir }, /KORVA_TOTP_KEY_FILE must lie outside KORVA_DATA_DIR/],
+    ];
+    for (const [setting, message] of refusals) {
+      it(`refuses ${JSON.stringify(setting)}`, () => {
+        assert.throws(() => loadConfig({ ...base, ...setting }), message);
+      });
+    }
+  });
 });
 
 describe('dates and distance', () => {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { makeCredentialCheck } from '../auth/credentials.js';
+import { DirectoryClient } from '../auth/directory.js';
 import { hashPassword } from '../auth/passwords.js';
 import { employeeCookieName } from '../auth/sessionCookie.js';
 import type { Config } from '../config.js';
@@ -63,6 +64,7 @@ export function buildContext(config: Config, { db, dialect }: OpenedDb, options:
     securityEvents: new SecurityEvents(repos.securityEvents, now, log, config.securityEventDays),
     browserSignIns: new RecentBrowserSignIns(now),
     hashLimiter,
+    directory: config.oidc === null ? null : new DirectoryClient(config.oidc),
     cookieName: employeeCookieName(secureCookie),
     secureCookie,
     now,

@@ -209,6 +209,16 @@ interface OfficeUserTable {
   password_temporary: Generated<number>;
   /** From when a user added in the console may confirm requests; null for those added on the command line. */
   confirms_from: Generated<string | null>;
+  /** Lower case; unique. A first sign-in through the directory may link the user by it. */
+  email: Generated<string | null>;
+  /** The directory account the user is linked to: its issuer and `sub`, fixed at the first sign-in. */
+  oidc_issuer: Generated<string | null>;
+  oidc_subject: Generated<string | null>;
+  /** The authenticator secret, AES-256-GCM under the key outside the database; null while not enrolled. */
+  totp_secret: Generated<string | null>;
+  totp_enrolled_at: Generated<string | null>;
+  /** The time step of the last code accepted: a code is good once. */
+  totp_last_step: Generated<number | null>;
 }
 
 export type OfficeRequestKind = 'device_reset' | 'one_time_password' | 'browser_allow';
@@ -229,9 +239,12 @@ interface OfficeRequestTable {
   confirmed_at: string | null;
 }
 
-export type OfficeUserRequestKind = 'add' | 'reset';
+export type OfficeUserRequestKind = 'add' | 'reset' | 'second_factor_reset';
 
-/** Adding an office user or resetting one's password: takes effect only when a second head office user confirms it. */
+/**
+ * Adding an office user, resetting one's password or second factor: takes effect only when a second head office user
+ * confirms it.
+ */
 interface OfficeUserRequestTable {
   id: Generated<number>;
   kind: OfficeUserRequestKind;
@@ -241,6 +254,8 @@ interface OfficeUserRequestTable {
   name: string;
   role: OfficeRole;
   office_id: number | null;
+  /** The e-mail of the user to add; null for resets. */
+  email: Generated<string | null>;
   requested_by: number;
   requested_at: string;
   status: OfficeRequestStatus;
@@ -299,6 +314,10 @@ interface SessionTable {
   password_change_due: Generated<number>;
   /** The account's credential generation the session was opened (or last re-authenticated) under. */
   generation: Generated<number>;
+  /** Console sessions: 1 while the code of the second factor is still to come after the password. */
+  second_factor_due: Generated<number>;
+  /** Console sessions: 1 when opened through the bank's directory. */
+  via_directory: Generated<number>;
 }
 
 /** Failed sign-ins without a trusted device token, per code and per address; the console's apart from the app's. */
@@ -356,6 +375,8 @@ export interface Database {
   login_failures: LoginFailureTable;
   device_tokens: DeviceTokenTable;
   security_event_counts: SecurityEventCountTable;
+  office_recovery_codes: OfficeRecoveryCodeTable;
+  office_sign_in_flows: OfficeSignInFlowTable;
   storage_probe: StorageProbeTable;
   photos: PhotoTable;
   settings: SettingTable;
@@ -364,6 +385,27 @@ export interface Database {
   holiday_calendars: HolidayCalendarTable;
   office_calendars: OfficeCalendarTable;
   holidays: HolidayTable;
+}
+
+/** A recovery code of the second factor, good once; a new set voids the old. */
+interface OfficeRecoveryCodeTable {
+  id: Generated<number>;
+  office_user_id: number;
+  /** Hex HMAC-SHA-256 of the code under the authenticator key. */
+  code_hash: string;
+  created_at: string;
+  used_at: string | null;
+}
+
+/** A sign-in sent to the directory and not back yet (10 minutes at most); consumed by its callback. */
+interface OfficeSignInFlowTable {
+  id: Generated<number>;
+  /** Hex SHA-256 of the flow cookie's value. */
+  token_hash: string;
+  state: string;
+  nonce: string;
+  code_verifier: string;
+  created_at: string;
 }
 
 /** One row, rewritten by every write probe of the database. */

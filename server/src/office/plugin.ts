@@ -12,8 +12,9 @@ import { serverRoot } from '../config.js';
 import { consoleFormKey } from '../db/settings.js';
 import { logFailure } from '../log.js';
 import { actorOf } from '../services/accounts/officeUsers.js';
+import { secondFactorRequired } from '../services/accounts/secondFactor.js';
 import type { OfficeContext, OfficeOptions } from './officeContext.js';
-import { formTokenOwner, messagePage, ownPasswordFirst } from './render.js';
+import { enrolFirst, formTokenOwner, messagePage, ownPasswordFirst, secondFactorFirst } from './render.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerBoardRoutes } from './routes/board.js';
 import { registerCalendarRoutes } from './routes/calendar.js';
@@ -85,6 +86,13 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       actor: actorOf(user),
       sessionId: session.sessionId,
       passwordTemporary: user.password_temporary === 1,
+      secondFactorDue: session.secondFactorDue,
+      // For password sign-ins (the directory has its own), and only with the key: without it the server warned.
+      enrolmentDue:
+        !session.viaDirectory &&
+        ctx.config.totpKey !== null &&
+        user.totp_secret === null &&
+        secondFactorRequired(ctx.config, user),
     };
   });
 
@@ -99,9 +107,13 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
     if (access === 'public' || request.is404 || request.routeOptions.url?.startsWith('/office/static/') === true)
       return;
     if (request.office === null) return reply.redirect('/office/signin', 303);
+    // A password sign-in whose code is still to come reaches nothing else.
+    if (request.office.secondFactorDue) return secondFactorFirst(request, reply);
     // A password the server made is changed before anything else.
     if (request.office.passwordTemporary && request.routeOptions.config.beforeOwnPassword !== true)
       return ownPasswordFirst(request, reply);
+    if (request.office.enrolmentDue && request.routeOptions.config.beforeSecondFactor !== true)
+      return enrolFirst(request, reply);
     if (access === 'head' && request.office.actor.role !== 'head') {
       return messagePage(request, reply, 403, 'This page is for head office only.');
     }

@@ -9,17 +9,28 @@ declare module 'fastify' {
      * The signed-in office user and their session, once the console's hook has looked at the cookie;
      * passwordTemporary while their password is one the server made (only My password is open then).
      */
-    office: { actor: OfficeActor; sessionId: number; passwordTemporary: boolean } | null;
+    office: {
+      actor: OfficeActor;
+      sessionId: number;
+      passwordTemporary: boolean;
+      /** Signed in with a password, the code of the authenticator app still to come. */
+      secondFactorDue: boolean;
+      /** The second factor is required of this user and not enrolled: only Second factor (and My password) open. */
+      enrolmentDue: boolean;
+    } | null;
   }
   interface FastifyContextConfig {
     /** Who may open a console route: anyone (sign-in), any office user (the default), or head office only. */
     officeAccess?: 'public' | 'signed-in' | 'head';
     /** Open also while the password is temporary (My password). */
     beforeOwnPassword?: boolean;
+    /** Open also while a required second factor is not enrolled yet (Second factor, My password). */
+    beforeSecondFactor?: boolean;
   }
 }
 
 const ownPasswordPath = '/office/password';
+const secondFactorPath = '/office/second-factor';
 
 const menu: { href: string; label: string; headOnly?: boolean }[] = [
   { href: '/office/', label: 'Today' },
@@ -31,6 +42,7 @@ const menu: { href: string; label: string; headOnly?: boolean }[] = [
   { href: '/office/users', label: 'Office users', headOnly: true },
   { href: '/office/events', label: 'Trail' },
   { href: ownPasswordPath, label: 'My password' },
+  { href: secondFactorPath, label: 'Second factor' },
 ];
 
 /** Texts shown after an action succeeded, named in the redirect so that no page echoes text from a URL. */
@@ -44,6 +56,7 @@ const notices = {
   'calendar-saved': 'The working calendar is saved.',
   'user-saved': 'The office user is saved.',
   'password-changed': 'Your password is changed.',
+  'second-factor-off': 'Your second factor is removed.',
   'signed-out': 'You are signed out.',
 } as const;
 
@@ -89,13 +102,23 @@ export async function page(
 ): Promise<FastifyReply> {
   const actor = request.office?.actor ?? null;
   const temporary = request.office?.passwordTemporary === true;
+  const enrolling = request.office?.enrolmentDue === true;
+  const due = request.office?.secondFactorDue === true;
   const path = request.url.split('?')[0] ?? '';
   const html = await reply.viewAsync(view, {
     title,
     csrf: reply.generateCsrf({ userInfo: formTokenOwner(request) }),
     user: actor === null ? null : { name: actor.name, roleName: roleNames[actor.role] },
     menu: menu
-      .filter((item) => (temporary ? item.href === ownPasswordPath : item.headOnly !== true || actor?.role === 'head'))
+      .filter((item) =>
+        due
+          ? false
+          : temporary
+            ? item.href === ownPasswordPath
+            : enrolling
+              ? item.href === ownPasswordPath || item.href === secondFactorPath
+              : item.headOnly !== true || actor?.role === 'head',
+      )
       .map((item) => ({ ...item, current: item.href === path })),
     notice: noticeOf(request),
     failure: options.failure ?? null,
@@ -132,6 +155,25 @@ export function ownPasswordFirst(request: FastifyRequest, reply: FastifyReply): 
   if (request.method === 'GET') return reply.redirect(ownPasswordPath, 303);
   const message = 'Please choose your own password under My password before you go on.';
   return messagePage(request, reply, 403, message, ownPasswordPath);
+}
+
+/** While the code of the second factor is still to come: back to it. */
+export function secondFactorFirst(request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
+  if (request.method === 'GET') return reply.redirect('/office/signin/code', 303);
+  return messagePage(
+    request,
+    reply,
+    403,
+    'Please type the code of your authenticator app first.',
+    '/office/signin/code',
+  );
+}
+
+/** While a required second factor is not enrolled: pages lead to Second factor, forms are refused. */
+export function enrolFirst(request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
+  if (request.method === 'GET') return reply.redirect(secondFactorPath, 303);
+  const message = 'Please set up your second factor under Second factor before you go on.';
+  return messagePage(request, reply, 403, message, secondFactorPath);
 }
 
 /** After a successful form: back to a page (303, so that a reload does not post again). */

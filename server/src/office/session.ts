@@ -12,3 +12,13 @@ export const officeDeviceCookieName = 'korva_office_device';
 export function officeDeviceCookieOptions(secure: boolean, maxAgeSeconds: number) {
   return { path: '/office/signin', httpOnly: true, sameSite: 'strict', secure, maxAge: maxAgeSeconds } as const;
 }
+
+/**
+ * The sign-in under way at the bank's directory. Lax, unlike the console's own cookie: it must come back on the
+ * directory's redirect, a navigation from another site. It names a server-side row and nothing else.
+ */
+export const officeFlowCookieName = 'korva_office_flow';
+
+export function officeFlowCookieOptions(secure: boolean, maxAgeSeconds: number) {
+  return { path: '/office/signin/directory', httpOnly: true, sameSite: 'lax', secure, maxAge: maxAgeSeconds } as const;
+}

@@ -15,8 +15,10 @@ import { OfficeRepository } from './offices.js';
 import { OfficeRequestRepository } from './officeRequests.js';
 import { OfficeUserRequestRepository } from './officeUserRequests.js';
 import { OfficeUserRepository } from './officeUsers.js';
+import { RecoveryCodeRepository } from './recoveryCodes.js';
 import { SecurityEventRepository } from './securityEvents.js';
 import { SessionRepository } from './sessions.js';
+import { SignInFlowRepository } from './signInFlows.js';
 import { TodoRepository } from './todos.js';
 import { WorkingPatternRepository } from './workingPatterns.js';
 
@@ -41,6 +43,8 @@ export interface Repositories {
   holidays: HolidayRepository;
   holidayCalendars: HolidayCalendarRepository;
   officeCalendars: OfficeCalendarRepository;
+  recoveryCodes: RecoveryCodeRepository;
+  signInFlows: SignInFlowRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -65,5 +69,7 @@ export function createRepositories(db: Db): Repositories {
     holidays: new HolidayRepository(db),
     holidayCalendars: new HolidayCalendarRepository(db),
     officeCalendars: new OfficeCalendarRepository(db),
+    recoveryCodes: new RecoveryCodeRepository(db),
+    signInFlows: new SignInFlowRepository(db),
   };
 }

@@ -8,11 +8,12 @@ export interface NewOfficeUserRequest {
   name: string;
   role: OfficeRole;
   officeId: number | null;
+  email?: string | null;
   requestedBy: number;
   requestedAt: string;
 }
 
-/** Additions and password resets of office users, waiting for a second head office user. */
+/** Additions and resets (password, second factor) of office users, waiting for a second head office user. */
 export class OfficeUserRequestRepository {
   constructor(private readonly db: Db) {}
 
@@ -26,6 +27,7 @@ export class OfficeUserRequestRepository {
         name: request.name,
         role: request.role,
         office_id: request.officeId,
+        email: request.email ?? null,
         requested_by: request.requestedBy,
         requested_at: request.requestedAt,
         status: 'open',

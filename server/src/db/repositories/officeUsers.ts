@@ -76,4 +76,66 @@ export class OfficeUserRepository {
       .executeTakeFirst();
     return row?.credential_generation;
   }
+
+  findByEmail(email: string): Promise<OfficeUser | undefined> {
+    return this.db.selectFrom('office_users').selectAll().where('email', '=', email).executeTakeFirst();
+  }
+
+  findByDirectoryAccount(issuer: string, subject: string): Promise<OfficeUser | undefined> {
+    return this.db
+      .selectFrom('office_users')
+      .selectAll()
+      .where('oidc_issuer', '=', issuer)
+      .where('oidc_subject', '=', subject)
+      .executeTakeFirst();
+  }
+
+  /** Links the user to a directory account once: false when they are linked already (to this or another). */
+  async linkDirectoryAccount(id: number, issuer: string, subject: string, db: Db = this.db): Promise<boolean> {
+    const result = await db
+      .updateTable('office_users')
+      .set({ oidc_issuer: issuer, oidc_subject: subject })
+      .where('id', '=', id)
+      .where('oidc_subject', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** Role and office as the directory's groups say; a branch manager moved raises the generation (sessions end). */
+  async setRoleAndOffice(id: number, role: OfficeUser['role'], officeId: number | null, db: Db = this.db) {
+    await db
+      .updateTable('office_users')
+      .set({ role, office_id: officeId, credential_generation: raisedGeneration })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** An enrolment: the encrypted secret and the step of the code that proved it (not good again). */
+  async setSecondFactor(id: number, secret: string, step: number, at: string, db: Db = this.db): Promise<void> {
+    await db
+      .updateTable('office_users')
+      .set({ totp_secret: secret, totp_last_step: step, totp_enrolled_at: at })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** A reset of the second factor: the user enrols again at the next sign-in; their sessions end. */
+  async clearSecondFactor(id: number, db: Db = this.db): Promise<void> {
+    await db
+      .updateTable('office_users')
+      .set({ totp_secret: null, totp_last_step: null, totp_enrolled_at: null, credential_generation: raisedGeneration })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Takes a code's time step if it is later than the last one used: a code is accepted once, also by two instances. */
+  async takeTotpStep(id: number, step: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('office_users')
+      .set({ totp_last_step: step })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
 }

@@ -20,6 +20,8 @@ const sessionColumns = [
   'sessions.authenticated_at as session_authenticated_at',
   'sessions.password_change_due as session_password_change_due',
   'sessions.generation as session_generation',
+  'sessions.second_factor_due as session_second_factor_due',
+  'sessions.via_directory as session_via_directory',
 ] as const;
 
 type SessionColumns = { [K in keyof Session as `session_${K}`]: Session[K] };
@@ -80,6 +82,8 @@ function sessionOf(row: SessionColumns): Session {
     authenticated_at: row.session_authenticated_at,
     password_change_due: row.session_password_change_due,
     generation: row.session_generation,
+    second_factor_due: row.session_second_factor_due,
+    via_directory: row.session_via_directory,
   };
 }
 
@@ -261,6 +265,11 @@ export class SessionRepository {
       .orderBy('authenticated_at', 'desc')
       .executeTakeFirst();
     return row?.authenticated_at;
+  }
+
+  /** The code of the second factor came: the session may go on. */
+  async passSecondFactor(id: number): Promise<void> {
+    await this.db.updateTable('sessions').set({ second_factor_due: 0 }).where('id', '=', id).execute();
   }
 
   async deleteById(id: number): Promise<void> {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
 
 import { officeFilterOf, reachesEveryOffice } from '../../services/people/officeAccess.js';
 import { saveOffice } from '../../services/people/offices.js';
@@ -10,6 +11,12 @@ import {
   roleNames,
   setOfficeUserActive,
 } from '../../services/accounts/officeUsers.js';
+import {
+  beginEnrolment,
+  completeEnrolment,
+  renewRecoveryCodes,
+  secondFactorRequired,
+} from '../../services/accounts/secondFactor.js';
 import type { OfficeContext } from '../officeContext.js';
 import {
   actorOfRequest,
@@ -28,7 +35,8 @@ import { displayMinute } from '../time.js';
 const head = { config: { officeAccess: 'head' as const } };
 /** The Offices page of a fresh install, where the first office is added. */
 const firstOfficeTitle = 'Add your first office';
-const ownPassword = { config: { beforeOwnPassword: true } };
+const ownPassword = { config: { beforeOwnPassword: true, beforeSecondFactor: true } };
+const secondFactorPage = { config: { beforeSecondFactor: true } };
 
 /** Offices, office users, one's own password and the trail. */
 export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext): void {
@@ -73,6 +81,11 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
     return page(request, reply, 'users', 'Office users', {
       offices,
       single: heads < 2,
+      secondFactorRule: {
+        'head-office': 'head office users (and of anyone who sets one up)',
+        everyone: 'every office user',
+        optional: 'those who set one up under Second factor',
+      }[ctx.config.secondFactor],
       pager: shown.pager,
       rows: shown.rows.map((user) => ({
         id: user.id,
@@ -81,6 +94,9 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
         name: user.name,
         role: roleNames[user.role],
         office: user.office_id === null ? 'every office' : (offices.find((o) => o.id === user.office_id)?.name ?? '—'),
+        email: user.email ?? '',
+        secondFactor: user.totp_secret !== null,
+        directory: user.oidc_subject !== null,
         active: user.active === 1,
       })),
     });
@@ -94,6 +110,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
       name: formField(body, 'name'),
       role: formField(body, 'role'),
       officeId: /^\d{1,9}$/.test(officeText) ? Number(officeText) : null,
+      email: formField(body, 'email'),
     });
     if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, '/office/users');
     return doneRedirect(reply, '/office/requests', 'request-made');
@@ -120,6 +137,14 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
     return doneRedirect(reply, '/office/requests', 'request-made');
   });
 
+  app.post('/users/:id/second-factor', head, async (request, reply) => {
+    const id = idParam(request);
+    if (id === null) return messagePage(request, reply, 404, 'No such office user.');
+    const asked = await requestOfficeUserReset(ctx, actorOfRequest(request), id, 'second_factor_reset');
+    if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, '/office/users');
+    return doneRedirect(reply, '/office/requests', 'request-made');
+  });
+
   app.post('/users/requests/:id/confirm', head, async (request, reply) => {
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'No such request.');
@@ -128,6 +153,16 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
       return messagePage(request, reply, confirmed.status ?? 409, confirmed.message, '/office/requests');
     }
     const { kind, code, name, password } = confirmed.value;
+    if (password === null) {
+      await ctx.securityEvents.record('office-second-factor-reset', { address: request.ip, code });
+      return messagePage(
+        request,
+        reply,
+        200,
+        `The second factor of ${name} (${code}) is reset, and their sessions are ended. They set up a new one at their next sign-in with their password.`,
+        '/office/requests',
+      );
+    }
     // Shown once, on this answer only (never stored in the clear, never in a URL; the page is no-store).
     return page(request, reply, 'secret', kind === 'add' ? 'Office user added' : 'Password reset', {
       intro:
@@ -163,6 +198,71 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
       );
     }
     return doneRedirect(reply, '/office/password', 'password-changed');
+  });
+
+  const enrolmentPage = async (
+    request: Parameters<typeof page>[0],
+    reply: Parameters<typeof page>[1],
+    failure?: { status: number; message: string },
+  ) => {
+    const actor = actorOfRequest(request);
+    const user = await ctx.repos.officeUsers.find(actor.id);
+    if (ctx.config.totpKey === null) {
+      return messagePage(
+        request,
+        reply,
+        503,
+        'This server has no key for second factors yet (KORVA_TOTP_KEY_FILE). Please ask its administrator.',
+      );
+    }
+    const enrolled = user?.totp_secret != null;
+    const posted = formField(request.body, 'pending');
+    const fresh = !enrolled || (request.query as Record<string, unknown>).new === '1' || posted !== '';
+    const enrolment = fresh ? beginEnrolment(ctx, actor, sessionIdOfRequest(request), posted) : null;
+    return page(
+      request,
+      reply,
+      'secondFactor',
+      'Second factor',
+      {
+        enrolled,
+        required: user !== undefined && secondFactorRequired(ctx.config, user),
+        enrolment:
+          enrolment === null
+            ? null
+            : {
+                secret: enrolment.secret.replace(/(.{4})/g, '$1 ').trim(),
+                pending: enrolment.pending,
+                // Drawn here: the address never leaves the server but inside this no-store page.
+                qr: await QRCode.toString(enrolment.address, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }),
+              },
+      },
+      failure === undefined ? {} : { status: failure.status, failure: failure.message },
+    );
+  };
+
+  app.get('/second-factor', secondFactorPage, (request, reply) => enrolmentPage(request, reply));
+
+  app.post('/second-factor', secondFactorPage, async (request, reply) => {
+    const completed = await completeEnrolment(ctx, actorOfRequest(request), sessionIdOfRequest(request), {
+      pending: formField(request.body, 'pending'),
+      password: formField(request.body, 'password'),
+      code: formField(request.body, 'code'),
+      address: request.ip,
+    });
+    if (!completed.ok)
+      return enrolmentPage(request, reply, { status: completed.status ?? 409, message: completed.message });
+    return page(request, reply, 'recoveryCodes', 'Your recovery codes', { codes: completed.value, enrolled: true });
+  });
+
+  app.post('/second-factor/recovery-codes', secondFactorPage, async (request, reply) => {
+    const renewed = await renewRecoveryCodes(ctx, actorOfRequest(request), {
+      password: formField(request.body, 'password'),
+      code: formField(request.body, 'code'),
+      address: request.ip,
+    });
+    if (!renewed.ok) return enrolmentPage(request, reply, { status: renewed.status ?? 409, message: renewed.message });
+    return page(request, reply, 'recoveryCodes', 'Your recovery codes', { codes: renewed.value, enrolled: false });
   });
 
   app.get('/events', async (request, reply) => {

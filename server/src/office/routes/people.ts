@@ -52,7 +52,11 @@ function employeeState(employee: { active: number; active_until: string | null }
 }
 
 const requestKinds: OfficeRequestKind[] = ['device_reset', 'one_time_password', 'browser_allow'];
-const userRequestNames = { add: 'Add the office user', reset: 'Reset the password' } as const;
+const userRequestNames = {
+  add: 'Add the office user',
+  reset: 'Reset the password',
+  second_factor_reset: 'Reset the second factor',
+} as const;
 
 /** The longest history shown at once. */
 const maxHistoryDays = 366;

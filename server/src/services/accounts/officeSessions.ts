@@ -1,17 +1,32 @@
 import type { SessionRepository } from '../../db/repositories/sessions.js';
 import type { SessionService } from './sessions.js';
 
-/** Idle expiry is the sessions table's own (30 minutes). */
-const officeSessionPolicy = { absoluteMs: 10 * 60 * 60_000 };
+/**
+ * Idle expiry is the sessions table's own (30 minutes). A password sign-in waits for its second factor 5 minutes at
+ * most: then it starts again from the password.
+ */
+const officeSessionPolicy = { absoluteMs: 10 * 60 * 60_000, secondFactorMs: 5 * 60_000 };
+
+/** How a console session was opened: a password alone, a password whose code is to come, or the directory. */
+export interface OfficeSignInKind {
+  secondFactorDue?: boolean;
+  viaDirectory?: boolean;
+}
 
 export interface OfficeSessionStore {
   /**
    * A new session under the credential generation read with the password that was checked; the token goes into the
    * cookie once and is not kept. Null when the user's credentials changed since.
    */
-  open(officeUserId: number, address: string, generation: number): Promise<string | null>;
-  /** The office user of a live session, or null. */
-  find(token: string | null): Promise<{ sessionId: number; officeUserId: number } | null>;
+  open(officeUserId: number, address: string, generation: number, how?: OfficeSignInKind): Promise<string | null>;
+  /**
+   * The office user of a live session, or null; secondFactorDue while its code is still to come, viaDirectory when
+   * the bank's directory signed them in.
+   */
+  find(
+    token: string | null,
+  ): Promise<{ sessionId: number; officeUserId: number; secondFactorDue: boolean; viaDirectory: boolean } | null>;
+  passSecondFactor(sessionId: number): Promise<void>;
   end(sessionId: number): Promise<void>;
   endAllOf(officeUserId: number): Promise<void>;
 }
@@ -27,13 +42,14 @@ export class DatabaseOfficeSessions implements OfficeSessionStore {
     private readonly now: () => Date,
   ) {}
 
-  async open(officeUserId: number, address: string, generation: number): Promise<string | null> {
+  async open(officeUserId: number, address: string, generation: number, how: OfficeSignInKind = {}) {
     const opened = await this.sessions.open({
       kind: 'office',
       subjectId: officeUserId,
       phoneId: null,
       address,
       generation,
+      ...how,
     });
     return opened?.token ?? null;
   }
@@ -41,11 +57,22 @@ export class DatabaseOfficeSessions implements OfficeSessionStore {
   async find(token: string | null) {
     const session = await this.sessions.find('office', token);
     if (session === undefined) return null;
-    if (this.now().getTime() - Date.parse(session.created_at) >= officeSessionPolicy.absoluteMs) {
+    const age = this.now().getTime() - Date.parse(session.created_at);
+    const due = session.second_factor_due === 1;
+    if (age >= officeSessionPolicy.absoluteMs || (due && age >= officeSessionPolicy.secondFactorMs)) {
       await this.repo.deleteById(session.id);
       return null;
     }
-    return { sessionId: session.id, officeUserId: session.subject_id };
+    return {
+      sessionId: session.id,
+      officeUserId: session.subject_id,
+      secondFactorDue: due,
+      viaDirectory: session.via_directory === 1,
+    };
+  }
+
+  async passSecondFactor(sessionId: number): Promise<void> {
+    await this.repo.passSecondFactor(sessionId);
   }
 
   async end(sessionId: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { verifyPassword } from '../../auth/passwords.js';
 import type { AppContext } from '../../context.js';
+import type { OfficeUser } from '../../db/types.js';
 import { recordAudit } from './audit.js';
 import { busy } from './hashLimiter.js';
 import { delayMessage } from './lockout.js';
@@ -9,7 +10,7 @@ import type { OfficeSessionStore } from './officeSessions.js';
 /** What an office sign-in reads and writes: the app's context and the console's session store. */
 export type OfficeSignInContext = Pick<
   AppContext,
-  'db' | 'repos' | 'lockout' | 'securityEvents' | 'hashLimiter' | 'dummyPasswordHash' | 'now'
+  'db' | 'repos' | 'lockout' | 'securityEvents' | 'hashLimiter' | 'dummyPasswordHash' | 'now' | 'config'
 > & { officeSessions: OfficeSessionStore };
 
 export interface OfficeSignInAttempt {
@@ -23,10 +24,23 @@ export interface OfficeSignInAttempt {
 }
 
 export type OfficeSignInOutcome =
-  { ok: true; token: string; deviceToken: string } | { ok: false; status: number; failure: string };
+  | { ok: true; token: string; deviceToken: string | null; secondFactorDue: boolean }
+  | { ok: false; status: number; failure: string };
 
 const failedSignIn = 'The code or password is not correct.';
 const refusedWith = (status: number, failure: string): OfficeSignInOutcome => ({ ok: false, status, failure });
+
+/** The trail's row of a sign-in with a password (and, where the user has one, the second factor). */
+export function recordSignIn(ctx: Pick<AppContext, 'db' | 'now'>, user: OfficeUser): Promise<void> {
+  return recordAudit(ctx.db, {
+    at: ctx.now().toISOString(),
+    officeUserId: user.id,
+    actor: user.code,
+    officeId: user.office_id,
+    action: 'sign-in',
+    subject: `office user ${user.code}`,
+  });
+}
 
 /**
  * An office user's sign-in. Counted as the employees' failures are, apart from theirs, and made-up codes as real
@@ -57,19 +71,33 @@ export async function signInToOffice(
     await ctx.securityEvents.record('office-sign-in-refused', { address, code });
     return refusedWith(401, failedSignIn);
   }
+  const directory = ctx.config.oidc !== null;
+  // With the directory, passwords may be left to head office's break-glass accounts.
+  if (directory && ctx.config.localSignIn === 'head-office' && user.role !== 'head') {
+    await ctx.lockout.release(counted);
+    await ctx.securityEvents.record('office-local-sign-in-refused', { address, code });
+    return refusedWith(403, "Please sign in through the bank's directory.");
+  }
+  if (directory && user.role === 'head') {
+    await ctx.securityEvents.record('office-break-glass', {
+      address,
+      code,
+      reason: "a head office password sign-in beside the bank's directory",
+    });
+  }
+  // The code of the app comes next: the count of failures is cleared (and a device token made) only after it.
+  const secondFactorDue = user.totp_secret !== null;
   // A new session at every sign-in: a session id planted before it is worth nothing.
   if (attempt.sessionId !== null) await ctx.officeSessions.end(attempt.sessionId);
-  const token = await ctx.officeSessions.open(user.id, address, user.credential_generation);
+  const token = await ctx.officeSessions.open(user.id, address, user.credential_generation, { secondFactorDue });
   // The password or state changed after the row was read: this sign-in's proof is stale.
   if (token === null) return refusedWith(401, failedSignIn);
-  await recordAudit(ctx.db, {
-    at: ctx.now().toISOString(),
-    officeUserId: user.id,
-    actor: user.code,
-    officeId: user.office_id,
-    action: 'sign-in',
-    subject: `office user ${user.code}`,
-  });
+  if (secondFactorDue) {
+    // Not signed in yet: the trail's row comes with the code.
+    await ctx.lockout.release(counted);
+    return { ok: true, token, deviceToken: null, secondFactorDue };
+  }
+  await recordSignIn(ctx, user);
   const deviceToken = await ctx.lockout.recordSuccess(counted, null);
-  return { ok: true, token, deviceToken };
+  return { ok: true, token, deviceToken, secondFactorDue };
 }

@@ -38,7 +38,11 @@ export interface NewOfficeUserInput {
   name: string;
   role: string;
   officeId: number | null;
+  /** Optional: the first sign-in through the bank's directory may link the user by it. */
+  email?: string;
 }
+
+const emailPattern = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;
 
 const codePattern = /^[A-Za-z0-9._-]{2,32}$/;
 
@@ -46,7 +50,7 @@ function describe(user: Pick<OfficeUser, 'code' | 'name' | 'role' | 'office_id' 
   return { code: user.code, name: user.name, role: user.role, officeId: user.office_id, active: user.active === 1 };
 }
 
-type NewUser = { code: string; name: string; role: OfficeRole; officeId: number | null };
+type NewUser = { code: string; name: string; role: OfficeRole; officeId: number | null; email: string | null };
 
 async function checkNewUser(ctx: OfficeUsersContext, input: NewOfficeUserInput): Promise<Outcome<NewUser>> {
   const code = input.code.trim();
@@ -57,6 +61,11 @@ async function checkNewUser(ctx: OfficeUsersContext, input: NewOfficeUserInput):
   if (name === '') return refused('Please give the name.', 422);
   if (input.role !== 'branch' && input.role !== 'head') return refused('Please choose the role.', 422);
   const role: OfficeRole = input.role;
+  const email = (input.email ?? '').trim().toLowerCase();
+  if (email !== '' && !emailPattern.test(email)) return refused('The e-mail address is not valid.', 422);
+  if (email !== '' && (await ctx.repos.officeUsers.findByEmail(email)) !== undefined) {
+    return refused(`An office user with the e-mail address ${email} exists already.`, 422);
+  }
   const officeId = role === 'branch' ? input.officeId : null;
   if (role === 'branch') {
     const offices = await ctx.repos.offices.list();
@@ -64,7 +73,7 @@ async function checkNewUser(ctx: OfficeUsersContext, input: NewOfficeUserInput):
       return refused('A branch manager needs the office they manage.', 422);
     }
   }
-  return done({ code, name, role, officeId });
+  return done({ code, name, role, officeId, email: email === '' ? null : email });
 }
 
 const codeTaken = (code: string) => refused(`An office user with the code ${code} exists already.`, 422);
@@ -81,7 +90,7 @@ export async function addOfficeUser(
 ): Promise<Outcome<number>> {
   const checked = await checkNewUser(ctx, input);
   if (!checked.ok) return checked;
-  const { code, name, role, officeId } = checked.value;
+  const { code, name, role, officeId, email } = checked.value;
   const problem = passwordProblem(input.password);
   if (problem !== null) return refused(problem, 422);
   const passwordHash = await hashPassword(input.password, ctx.scrypt);
@@ -96,6 +105,7 @@ export async function addOfficeUser(
           office_id: officeId,
           password_hash: passwordHash,
           created_at: at,
+          email,
           ...(input.temporary === true ? { password_temporary: 1 } : {}),
         },
         trx,
@@ -107,7 +117,7 @@ export async function addOfficeUser(
         officeId,
         action: 'office-user.add',
         subject: `office user ${code}`,
-        after: describe({ code, name, role, office_id: officeId, active: 1 }),
+        after: { ...describe({ code, name, role, office_id: officeId, active: 1 }), email },
       });
       return newId;
     });
@@ -172,7 +182,7 @@ export async function requestOfficeUserAdd(
   if (actor.role !== 'head') return notFound('office user');
   const checked = await checkNewUser(ctx, input);
   if (!checked.ok) return checked;
-  const { code, name, role, officeId } = checked.value;
+  const { code, name, role, officeId, email } = checked.value;
   if ((await ctx.repos.officeUsers.findByCode(code)) !== undefined) return codeTaken(code);
   const now = ctx.now();
   const since = new Date(now.getTime() - userRequestLifetimeMs).toISOString();
@@ -183,7 +193,7 @@ export async function requestOfficeUserAdd(
   const at = now.toISOString();
   const id = await ctx.db.transaction().execute(async (trx) => {
     const newId = await ctx.repos.officeUserRequests.insert(
-      { kind: 'add', officeUserId: null, code, name, role, officeId, requestedBy: actor.id, requestedAt: at },
+      { kind: 'add', officeUserId: null, code, name, role, officeId, email, requestedBy: actor.id, requestedAt: at },
       trx,
     );
     await appendAudit(trx, {
@@ -193,27 +203,41 @@ export async function requestOfficeUserAdd(
       officeId,
       action: 'office-user-add.request',
       subject: `office user ${code}, request ${newId}`,
-      after: describe({ code, name, role, office_id: officeId, active: 1 }),
+      after: { ...describe({ code, name, role, office_id: officeId, active: 1 }), email },
     });
     return newId;
   });
   return done(id);
 }
 
-/** Head office asks for a new password for another office user; a second head office user confirms it. */
+/**
+ * Head office asks for a new password for another office user, or to reset their second factor (a lost phone: they
+ * enrol again at their next sign-in); a second head office user confirms it.
+ */
 export async function requestOfficeUserReset(
   ctx: OfficeUsersContext,
   actor: OfficeActor,
   userId: number,
+  kind: 'reset' | 'second_factor_reset' = 'reset',
 ): Promise<Outcome<number>> {
   if (actor.role !== 'head') return notFound('office user');
   const user = await ctx.repos.officeUsers.find(userId);
   if (user === undefined) return notFound('office user');
-  if (user.id === actor.id) return refused('Your own password is changed under My password.');
+  const secondFactor = kind === 'second_factor_reset';
+  if (user.id === actor.id) {
+    return refused(
+      secondFactor
+        ? 'Another head office user must ask to reset your second factor.'
+        : 'Your own password is changed under My password.',
+    );
+  }
+  if (secondFactor && user.totp_secret === null) return refused(`${user.code} has no second factor to reset.`);
   const now = ctx.now();
   const since = new Date(now.getTime() - userRequestLifetimeMs).toISOString();
-  if ((await ctx.repos.officeUserRequests.openFor('reset', user.code, since)) !== undefined) {
-    return refused(`A password reset for ${user.code} is waiting for confirmation already.`);
+  if ((await ctx.repos.officeUserRequests.openFor(kind, user.code, since)) !== undefined) {
+    return refused(
+      `A ${secondFactor ? 'second-factor' : 'password'} reset for ${user.code} is waiting for confirmation already.`,
+    );
   }
   // Neither the one who asks nor the one whose password it is confirms.
   const others =
@@ -223,7 +247,7 @@ export async function requestOfficeUserReset(
   const id = await ctx.db.transaction().execute(async (trx) => {
     const newId = await ctx.repos.officeUserRequests.insert(
       {
-        kind: 'reset',
+        kind,
         officeUserId: user.id,
         code: user.code,
         name: user.name,
@@ -239,7 +263,7 @@ export async function requestOfficeUserReset(
       officeUserId: actor.id,
       actor: actor.code,
       officeId: user.office_id,
-      action: 'office-user-reset.request',
+      action: secondFactor ? 'office-user-second-factor-reset.request' : 'office-user-reset.request',
       subject: `office user ${user.code}, request ${newId}`,
     });
     return newId;
@@ -251,8 +275,8 @@ export interface ConfirmedUserRequest {
   kind: OfficeUserRequestKind;
   code: string;
   name: string;
-  /** Made here, shown once to the one who confirmed, kept only hashed. */
-  password: string;
+  /** Made here, shown once to the one who confirmed, kept only hashed; null for a second-factor reset. */
+  password: string | null;
 }
 
 /**
@@ -277,8 +301,9 @@ export async function confirmOfficeUserRequest(
   const now = ctx.now();
   const refusal = await confirmationRefused(ctx, actor, request.requested_at, now, userRequestLifetimeMs);
   if (refusal !== null) return refusal;
-  const password = readableSecret(madePasswordLength);
-  const hash = await hashPassword(password, ctx.scrypt);
+  const secondFactor = request.kind === 'second_factor_reset';
+  const password = secondFactor ? null : readableSecret(madePasswordLength);
+  const hash = password === null ? '' : await hashPassword(password, ctx.scrypt);
   const at = now.toISOString();
   const subject = `office user ${request.code}, request ${requestId}`;
   let confirmed: boolean;
@@ -296,9 +321,13 @@ export async function confirmOfficeUserRequest(
             created_at: at,
             password_temporary: 1,
             confirms_from: new Date(now.getTime() + newUserWaitMs).toISOString(),
+            email: request.email,
           },
           trx,
         );
+      } else if (request.office_user_id !== null && secondFactor) {
+        await ctx.repos.officeUsers.clearSecondFactor(request.office_user_id, trx);
+        await ctx.repos.recoveryCodes.deleteFor(request.office_user_id, trx);
       } else if (request.office_user_id !== null) {
         await ctx.repos.officeUsers.setPasswordHash(request.office_user_id, hash, trx, true);
       }
@@ -307,7 +336,11 @@ export async function confirmOfficeUserRequest(
         officeUserId: actor.id,
         actor: actor.code,
         officeId: request.office_id,
-        action: request.kind === 'add' ? 'office-user-add.confirm' : 'office-user-reset.confirm',
+        action: {
+          add: 'office-user-add.confirm',
+          reset: 'office-user-reset.confirm',
+          second_factor_reset: 'office-user-second-factor-reset.confirm',
+        }[request.kind],
         subject,
         ...(request.kind === 'add' ? { after: describe({ ...request, active: 1 }) } : {}),
       });
@@ -318,7 +351,7 @@ export async function confirmOfficeUserRequest(
     throw error;
   }
   if (!confirmed) return refused('This request has been confirmed already.');
-  if (request.kind === 'reset' && request.office_user_id !== null) {
+  if (request.kind !== 'add' && request.office_user_id !== null) {
     await ctx.sessions.endFor('office', request.office_user_id);
   }
   return done({ kind: request.kind, code: request.code, name: request.name, password });

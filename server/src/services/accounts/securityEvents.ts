@@ -19,7 +19,16 @@ export type SecurityEventKind =
   | 'phone-rebound'
   | 'one-time-password-expired'
   | 'office-sign-in-refused'
-  | 'office-sign-in-delayed';
+  | 'office-sign-in-delayed'
+  | 'office-break-glass'
+  | 'office-local-sign-in-refused'
+  | 'office-directory-refused'
+  | 'office-directory-unknown'
+  | 'office-directory-linked'
+  | 'office-second-factor-failed'
+  | 'office-second-factor-enrolled'
+  | 'office-recovery-code-used'
+  | 'office-second-factor-reset';
 
 export interface SecurityEventDetails {
   address: string;

@@ -74,6 +74,10 @@ export interface OpenSession {
   passwordChangeDue?: boolean;
   /** The account's credential generation, read with the password the login checked. */
   generation: number;
+  /** A console password sign-in whose second factor is still to come. */
+  secondFactorDue?: boolean;
+  /** A console sign-in through the bank's directory. */
+  viaDirectory?: boolean;
 }
 
 /** What decides, besides expiry, whether a session may go on. */
@@ -112,6 +116,8 @@ export class SessionService {
       authenticated_at: at,
       password_change_due: request.passwordChangeDue === true ? 1 : 0,
       generation: request.generation,
+      second_factor_due: request.secondFactorDue === true ? 1 : 0,
+      via_directory: request.viaDirectory === true ? 1 : 0,
     });
     return id === null ? null : { token, id };
   }

@@ -229,6 +229,8 @@ export async function startKorva(
     KORVA_DATA_DIR: backend.dataDir,
     KORVA_API_USER_NAME: apiUserName,
     KORVA_API_TOKEN: apiToken,
+    // No console sign-in here needs the second factor's key file.
+    KORVA_SECOND_FACTOR: 'optional',
     KORVA_TIME_ZONE: middayZone(),
     KORVA_BENCH_ROUTES: '1',
     // All the load comes from one address: it stands for many clients, not one.

@@ -45,6 +45,8 @@ describe('the server installed alone from its tarball', { timeout: 5 * 60_000 },
       KORVA_API_USER_NAME: credentials.ApiUserName,
       KORVA_API_TOKEN: credentials.Token,
       KORVA_TIME_ZONE: 'Asia/Kolkata',
+      // Only the console's sign-in would need the key file of a required second factor.
+      KORVA_SECOND_FACTOR: 'optional',
     };
     const cli = path.join(install, 'dist', 'cli.js');
     runCli(cli, env, ['init', '--code', 'ho', '--name', 'Head Office'], 'first head office pass\n');

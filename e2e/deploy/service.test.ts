@@ -195,6 +195,8 @@ if (
       }
       const keyFile = path.join(work, 'audit-keys');
       fs.writeFileSync(keyFile, `k1 ${randomBytes(32).toString('hex')}\n`, { mode: 0o400 });
+      const totpKeyFile = path.join(work, 'totp.key');
+      fs.writeFileSync(totpKeyFile, `${randomBytes(32).toString('hex')}\n`, { mode: 0o400 });
       return {
         ...example,
         PORT: String(serverPort),
@@ -202,6 +204,7 @@ if (
         KORVA_PUBLIC_URL: `https://localhost:${httpsPort}`,
         KORVA_API_TOKEN: apiToken,
         KORVA_AUDIT_KEY_FILE: keyFile,
+        KORVA_TOTP_KEY_FILE: totpKeyFile,
         KORVA_LOGIN_ADDRESS_LIMIT: '3',
       };
     }

@@ -1,3 +1,4 @@
+import { ConfigError } from './config.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
 import { auditKeysOf } from './db/connect.js';
@@ -32,10 +33,10 @@ export async function startUpChecks(
   } else if (await startSignedTrail(db, new Date())) {
     options.log.info({}, 'audit trail: signed from this row on');
   }
+  // Fail closed: without the key nobody can set a second factor up, so the users it is required of would go without.
   if (config.secondFactor !== 'optional' && config.totpKey === null) {
-    options.log.warn(
-      { secondFactor: config.secondFactor },
-      'KORVA_TOTP_KEY_FILE is not set: nobody can set up a second factor, so the console asks none of those KORVA_SECOND_FACTOR requires it of; set the key file to enforce it',
+    throw new ConfigError(
+      `KORVA_SECOND_FACTOR=${config.secondFactor} requires a second factor, but KORVA_TOTP_KEY_FILE is not set: make one with "openssl rand -hex 32" outside the data folder and name it there, or set KORVA_SECOND_FACTOR=optional.`,
     );
   }
   // Only the file store can hold a photo no row names; the database store writes both at once.

@@ -79,6 +79,20 @@ describe('CLI', () => {
       const serve = cli(dataDir, ['serve']);
       assert.equal(serve.status, 1);
       assert.match(serve.out, /^KORVA server not started: KORVA_API_USER_NAME and KORVA_API_TOKEN must be set/);
+      // A second factor that is required but could not be set up for want of its key fails closed.
+      const withoutKey = cli(dataDir, ['serve'], '', {
+        KORVA_API_USER_NAME: 'korva',
+        KORVA_API_TOKEN: 'a'.repeat(64),
+        KORVA_SECOND_FACTOR: '',
+        KORVA_TOTP_KEY_FILE: '',
+        KORVA_TIME_ZONE: 'Asia/Kolkata',
+        PORT: '0',
+      });
+      assert.equal(withoutKey.status, 1);
+      assert.match(
+        withoutKey.out,
+        /KORVA server not started: KORVA_SECOND_FACTOR=head-office requires a second factor/,
+      );
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -32,6 +32,8 @@ async function startAndStop(dataDir: string): Promise<{ respCode: unknown }> {
     KORVA_DATA_DIR: dataDir,
     KORVA_API_USER_NAME: credentials.ApiUserName,
     KORVA_API_TOKEN: credentials.Token,
+    // No console sign-in here needs the second factor's key file.
+    KORVA_SECOND_FACTOR: 'optional',
   };
   delete env.DATABASE_URL;
   const child = spawn(process.execPath, [path.join(dist, 'server.js')], { env, stdio: ['ignore', 'ignore', 'pipe'] });

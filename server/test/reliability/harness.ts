@@ -207,6 +207,8 @@ async function startOnce(
     KORVA_DATA_DIR: storage.dataDir,
     KORVA_API_USER_NAME: apiUserName,
     KORVA_API_TOKEN: apiToken,
+    // No console sign-in here needs the second factor's key file.
+    KORVA_SECOND_FACTOR: 'optional',
     KORVA_TIME_ZONE: zone,
     // The loads stand for hundreds of phones, all sent from loopback.
     KORVA_MAX_CONNECTIONS_PER_ADDRESS: '10000',

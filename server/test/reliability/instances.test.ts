@@ -86,6 +86,7 @@ describe('three server instances on one PostgreSQL database', { timeout: 180_000
           '0007_four_eyes',
           '0008_device_tokens',
           '0009_audit_keys',
+          '0010_photo_bytes_uncompressed',
         ],
       );
     });

@@ -10,6 +10,7 @@ import { credentialGenerations } from './0006_credential_generations.js';
 import { fourEyes } from './0007_four_eyes.js';
 import { deviceTokens } from './0008_device_tokens.js';
 import { auditKeys } from './0009_audit_keys.js';
+import { photoBytesUncompressed } from './0010_photo_bytes_uncompressed.js';
 import type { AnyDb } from './dialect.js';
 
 // Listed here, not read from the folder: the server runs bundled. The names are recorded in every database and
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '0007_four_eyes': fourEyes,
   '0008_device_tokens': deviceTokens,
   '0009_audit_keys': auditKeys,
+  '0010_photo_bytes_uncompressed': photoBytesUncompressed,
 };
 
 const provider: MigrationProvider = {

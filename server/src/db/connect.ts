@@ -82,11 +82,11 @@ const preparedNames = new Map<string, string>();
 const preparedLengths = new Set<number>();
 
 /**
- * Marks a statement built once and run on every request to be kept prepared on each PostgreSQL connection: it is
- * parsed and planned once per connection instead of once per run (the session look-up's four-table join took
- * 160 µs of the database's CPU to plan, six times its run). Only statements with a fixed text and explicit columns:
- * a prepared `select *` fails once another instance's migration adds a column. SQLite keeps every statement
- * prepared already (`cachePreparedStatements`).
+ * Marks a statement of the hot path, whose text is the same on every run, to be kept prepared on each PostgreSQL
+ * connection: it is parsed and planned once per connection instead of once per run (the session look-up's
+ * four-table join took 160 µs of the database's CPU to plan, six times its run). Only statements of a few fixed
+ * texts, each naming its columns: a prepared `select *` fails once another instance's migration adds a column.
+ * SQLite keeps every statement prepared already (`cachePreparedStatements`).
  */
 export function preparedOnPostgres<T extends CompiledQuery<unknown>>(query: T): T {
   if (!preparedNames.has(query.sql)) {

@@ -71,7 +71,7 @@ async function openPostgres(connectionString: string, limits: PostgresLimits): P
     // Nor one that is checked out: pg emits 'error' on it (the database restarted, the network
     // dropped) besides failing its query, and an 'error' without a listener ends the process.
     client.on('error', () => undefined);
-    runPreparedByName(client);
+    if (limits.preparedStatements) runPreparedByName(client);
   });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }

@@ -18,6 +18,8 @@ export interface PostgresLimits {
   connectTimeoutMs: number;
   statementTimeoutMs: number;
   idleInTransactionTimeoutMs: number;
+  /** The hot path's few statements kept prepared on each connection (off behind a pooler that cannot keep them). */
+  preparedStatements: boolean;
 }
 
 export const defaultPostgresLimits: PostgresLimits = {
@@ -25,6 +27,7 @@ export const defaultPostgresLimits: PostgresLimits = {
   connectTimeoutMs: 5_000,
   statementTimeoutMs: 10_000,
   idleInTransactionTimeoutMs: 10_000,
+  preparedStatements: true,
 };
 
 export type PhotoStoreKind = 'files' | 'database';
@@ -274,6 +277,7 @@ export function loadStorageConfig(env: Env = process.env): StorageConfig {
       connectTimeoutMs: count(env, 'KORVA_PG_CONNECT_TIMEOUT_MS', d.connectTimeoutMs),
       statementTimeoutMs: count(env, 'KORVA_PG_STATEMENT_TIMEOUT_MS', d.statementTimeoutMs),
       idleInTransactionTimeoutMs: count(env, 'KORVA_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS', d.idleInTransactionTimeoutMs),
+      preparedStatements: parseFlagDefaultOn(text(env, 'KORVA_PG_PREPARED_STATEMENTS')),
     },
     ...(auditKeyFile === null ? {} : { auditKeys: loadAuditKeys(path.resolve(auditKeyFile), resolvedDataDir) }),
   };

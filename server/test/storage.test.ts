@@ -6,7 +6,9 @@ import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
+import { defaultPostgresLimits } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
+import { SessionRepository } from '../src/db/repositories/sessions.js';
 import { FilesPhotoStore } from '../src/photos/filesStore.js';
 import { dialects, startServer, withoutPhotoStore } from './helpers.js';
 import type { TestServer } from './helpers.js';
@@ -105,6 +107,7 @@ for (const dialect of dialects) {
               connectTimeoutMs: 700,
               statementTimeoutMs: 1500,
               idleInTransactionTimeoutMs: 2500,
+              preparedStatements: true,
             },
           },
         });
@@ -128,6 +131,28 @@ for (const dialect of dialects) {
           await assert.rejects(sql`SELECT pg_sleep(3)`.execute(limited.db), /statement timeout/);
         } finally {
           await limited.close();
+        }
+      });
+
+      it('keeps the session look-up prepared on its connection unless KORVA_PG_PREPARED_STATEMENTS is off', async () => {
+        for (const preparedStatements of [true, false]) {
+          // One connection: the look-up and the catalogue's answer come from the same one.
+          const one = await startServer('postgres', {
+            config: { postgres: { ...defaultPostgresLimits, poolSize: 1, preparedStatements } },
+          });
+          try {
+            assert.equal(await new SessionRepository(one.db).findByTokenHash('employee', 'no such hash'), undefined);
+            const { rows } = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(
+              one.db,
+            );
+            assert.equal(
+              rows.some((row) => row.statement.includes('"sessions"."token_hash"')),
+              preparedStatements,
+              `preparedStatements: ${preparedStatements}`,
+            );
+          } finally {
+            await one.close();
+          }
         }
       });
     }

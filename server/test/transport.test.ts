@@ -99,6 +99,7 @@ describe('connection settings', () => {
       connectTimeoutMs: 5_000,
       statementTimeoutMs: 10_000,
       idleInTransactionTimeoutMs: 10_000,
+      preparedStatements: true,
     });
     const set = loadConfig({
       ...base,
@@ -113,6 +114,7 @@ describe('connection settings', () => {
       KORVA_PG_CONNECT_TIMEOUT_MS: '100',
       KORVA_PG_STATEMENT_TIMEOUT_MS: '200',
       KORVA_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS: '300',
+      KORVA_PG_PREPARED_STATEMENTS: 'off',
     });
     assert.deepEqual(
       [set.http, set.postgres],
@@ -126,7 +128,13 @@ describe('connection settings', () => {
           minBodyRate: 500,
           bodyGraceMs: 2000,
         },
-        { poolSize: 20, connectTimeoutMs: 100, statementTimeoutMs: 200, idleInTransactionTimeoutMs: 300 },
+        {
+          poolSize: 20,
+          connectTimeoutMs: 100,
+          statementTimeoutMs: 200,
+          idleInTransactionTimeoutMs: 300,
+          preparedStatements: false,
+        },
       ],
     );
   });

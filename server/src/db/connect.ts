@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { CompiledQuery } from 'kysely';
+import type { PoolClient } from 'pg';
 
 import { defaultPostgresLimits } from '../config.js';
 import type { AuditKey, PostgresLimits, StorageConfig } from '../config.js';
@@ -75,10 +77,44 @@ async function openPostgres(connectionString: string, limits: PostgresLimits): P
   });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
-  // Nor one that is checked out: pg emits 'error' on it (the database restarted, the network
-  // dropped) besides failing its query, and an 'error' without a listener ends the process.
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => {
+    // Nor one that is checked out: pg emits 'error' on it (the database restarted, the network
+    // dropped) besides failing its query, and an 'error' without a listener ends the process.
+    client.on('error', () => undefined);
+    if (limits.preparedStatements) runPreparedByName(client);
+  });
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
+}
+
+/** Texts of the statements kept prepared on PostgreSQL, with their names (see `preparedOnPostgres`). */
+const preparedNames = new Map<string, string>();
+// Their lengths: most texts are built anew for each run, and a length is checked without hashing the text.
+const preparedLengths = new Set<number>();
+
+/**
+ * Marks a statement of the hot path, whose text is the same on every run, to be kept prepared on each PostgreSQL
+ * connection: it is parsed and planned once per connection instead of once per run (the session look-up's
+ * four-table join took 160 µs of the database's CPU to plan, six times its run). Only statements of a few fixed
+ * texts, each naming its columns: a prepared `select *` fails once another instance's migration adds a column.
+ * SQLite keeps every statement prepared already (`cachePreparedStatements`).
+ */
+export function preparedOnPostgres<T extends CompiledQuery<unknown>>(query: T): T {
+  if (!preparedNames.has(query.sql)) {
+    preparedNames.set(query.sql, `korva_${preparedNames.size + 1}`);
+    preparedLengths.add(query.sql.length);
+  }
+  return query;
+}
+
+/** Kysely's driver sends text and values; a marked text goes as a named statement, which pg parses once. */
+function runPreparedByName(client: PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((config: unknown, ...rest: unknown[]) => {
+    const name =
+      typeof config === 'string' && preparedLengths.has(config.length) ? preparedNames.get(config) : undefined;
+    if (name === undefined) return query(config, ...rest);
+    return query({ name, text: config, values: rest[0] }, ...rest.slice(1));
+  }) as typeof client.query;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { PostgresAdapter } from 'kysely';
 import type { QueryCreator } from 'kysely';
 
-import { UnconfirmedWrite, writeMayHaveCommitted } from '../db/connect.js';
+import { UnconfirmedWrite, preparedOnPostgres, writeMayHaveCommitted } from '../db/connect.js';
 import type { Db } from '../db/connect.js';
 import type { Database } from '../db/types.js';
 import { FilesPhotoStore } from './filesStore.js';
@@ -72,7 +72,9 @@ export class DatabasePhotoStore implements PhotoStore {
     return this.stored(async () => {
       const withPhoto = this.db.with('stored_photo', (db) => db.insertInto('photos').values(photoRow(name, photo)));
       // The insert never names the WITH's result: the tables it sees are the database's own.
-      await insert(name, withPhoto as unknown as QueryCreator<Database>).execute();
+      const query = insert(name, withPhoto as unknown as QueryCreator<Database>).compile();
+      // Its text is the same for every check-in (or field activity): kept prepared, it is parsed and planned once.
+      await this.db.executeQuery(preparedOnPostgres(query));
       return true;
     });
   }

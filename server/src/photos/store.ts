@@ -1,6 +1,6 @@
 import { createHash, randomFillSync } from 'node:crypto';
 
-import type { QueryCreator } from 'kysely';
+import type { Compilable, QueryCreator } from 'kysely';
 
 import type { PhotoStoreKind } from '../config.js';
 import type { Db } from '../db/connect.js';
@@ -43,7 +43,7 @@ export type PhotoWrite = (name: string, db: Db, replacing: (previous: string | n
  * The one insert of the row that names the photo, built on `db` and not run: a store may send the photo's own
  * insert in the same statement.
  */
-export type PhotoRowInsert = (name: string, db: QueryCreator<Database>) => { execute(): Promise<unknown> };
+export type PhotoRowInsert = (name: string, db: QueryCreator<Database>) => Compilable & { execute(): Promise<unknown> };
 
 /** What the headers of a photo answer need, known without reading its bytes where the store allows. */
 export interface PhotoInfo {

@@ -12,6 +12,7 @@ import { deviceTokens } from './0008_device_tokens.js';
 import { auditKeys } from './0009_audit_keys.js';
 import { employmentCalendar } from './0010_employment_calendar.js';
 import { consoleSignIn } from './0011_console_sign_in.js';
+import { photoBytesUncompressed } from './0012_photo_bytes_uncompressed.js';
 import type { AnyDb } from './dialect.js';
 
 // Listed here, not read from the folder: the server runs bundled. The names are recorded in every database and
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0009_audit_keys': auditKeys,
   '0010_employment_calendar': employmentCalendar,
   '0011_console_sign_in': consoleSignIn,
+  '0012_photo_bytes_uncompressed': photoBytesUncompressed,
 };
 
 const provider: MigrationProvider = {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { CompiledQuery } from 'kysely';
 
-import { atomically } from '../connect.js';
+import { atomically, preparedOnPostgres } from '../connect.js';
 import type { Db } from '../connect.js';
 import type { NewSession, Session, SessionKind } from '../types.js';
 import { dayColumns, splitOfficeAndDay } from './employees.js';
@@ -136,7 +136,8 @@ export class SessionRepository {
   async findByTokenHash(kind: SessionKind, tokenHash: string): Promise<SessionWithAccount | undefined> {
     const query = (this.byTokenHash[kind] ??= this.compileByTokenHash(kind));
     const { rows } = await this.db.executeQuery<SessionColumns & AccountColumns>({
-      ...query,
+      // Kept prepared: the database plans it once per connection, not on every request.
+      ...preparedOnPostgres(query),
       parameters: [tokenHash, kind],
     });
     const row = rows[0];
@@ -197,7 +198,8 @@ export class SessionRepository {
       .where('sessions.kind', '=', 'employee')
       .compile() as unknown as CompiledQuery<SessionEmployeeRow>;
     const { rows } = await this.db.executeQuery<SessionEmployeeRow>({
-      ...this.withEmployeeOnDay,
+      // Kept prepared: the database plans it once per connection, not on every request.
+      ...preparedOnPostgres(this.withEmployeeOnDay),
       parameters: [day, day, day, tokenHash, 'employee'],
     });
     return rows[0] === undefined ? undefined : splitSession(rows[0]);

@@ -10,6 +10,7 @@ import { HolidayRepository } from './holidays.js';
 import { LeaveRepository } from './leave.js';
 import { LoginFailureRepository } from './loginFailures.js';
 import { MasterRepository } from './masters.js';
+import { MonthRepository } from './month.js';
 import { OfficeCalendarRepository } from './officeCalendars.js';
 import { OfficeRepository } from './offices.js';
 import { OfficeRequestRepository } from './officeRequests.js';
@@ -41,6 +42,7 @@ export interface Repositories {
   holidays: HolidayRepository;
   holidayCalendars: HolidayCalendarRepository;
   officeCalendars: OfficeCalendarRepository;
+  month: MonthRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -65,5 +67,6 @@ export function createRepositories(db: Db): Repositories {
     holidays: new HolidayRepository(db),
     holidayCalendars: new HolidayCalendarRepository(db),
     officeCalendars: new OfficeCalendarRepository(db),
+    month: new MonthRepository(db),
   };
 }

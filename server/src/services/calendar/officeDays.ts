@@ -1,11 +1,12 @@
 import type { AppContext } from '../../context.js';
 import type { ApprovedLeaveRow } from '../../db/repositories/leave.js';
+import type { CorrectionRow } from '../../db/repositories/month.js';
 import type { OfficeHoliday } from '../../db/repositories/holidays.js';
 import type { Attendance, EmploymentPeriod, WorkingPatternRow } from '../../db/types.js';
 import { displayMoment, nextDay } from '../../lib/dates.js';
 import { periodOnDay } from '../employment/employment.js';
-import { dayStatus, isWeeklyOff, secondsOfDay } from './dayStatus.js';
-import type { DayAttendance, DayStatus } from './dayStatus.js';
+import { dayCodeName, dayStatus, isWeeklyOff, secondsOfDay } from './dayStatus.js';
+import type { DayAttendance, DayCorrection, DayStatus } from './dayStatus.js';
 import { dayLeaveOf } from './leaveCodes.js';
 import { patternOn } from './patterns.js';
 
@@ -31,17 +32,30 @@ export function dayAttendanceOf(row: Attendance | undefined, zone: string): DayA
   };
 }
 
+/** The correction as the day status reads it. */
+export function dayCorrectionOf(row: CorrectionRow | undefined): DayCorrection | null {
+  if (row === undefined) return null;
+  return {
+    code: row.code,
+    name: row.code === null ? '' : `${dayCodeName(row.code)} (corrected)`,
+    checkOut: row.check_out === null ? null : secondsOfDay(row.check_out),
+  };
+}
+
 /** What one day's status is computed from, loaded once for a range (a fixed number of queries). */
 interface Loaded {
   patterns: WorkingPatternRow[];
   holidays: OfficeHoliday[];
   leave: ApprovedLeaveRow[];
   attendance: Attendance[];
+  /** Oldest first: the latest of a day applies. */
+  corrections: CorrectionRow[];
 }
 
 class Resolver {
   private readonly holidayOf = new Map<string, string>();
   private readonly attendanceOf = new Map<string, Attendance>();
+  private readonly correctionOf = new Map<string, CorrectionRow>();
 
   constructor(
     private readonly loaded: Loaded,
@@ -54,6 +68,11 @@ class Resolver {
       this.holidayOf.set(key, known === undefined ? holiday.name : `${known} / ${holiday.name}`);
     }
     for (const row of loaded.attendance) this.attendanceOf.set(`${row.employee_id} ${row.day}`, row);
+    for (const row of loaded.corrections) this.correctionOf.set(`${row.employee_id} ${row.day}`, row);
+  }
+
+  correction(employeeId: number, day: string): CorrectionRow | undefined {
+    return this.correctionOf.get(`${employeeId} ${day}`);
   }
 
   attendance(employeeId: number, day: string): Attendance | undefined {
@@ -80,8 +99,7 @@ class Resolver {
       holiday: officeId === null ? null : (this.holidayOf.get(`${officeId} ${day}`) ?? null),
       leave: leave === undefined ? null : dayLeaveOf(leave.leave_type_id, leave.leave_type_name),
       attendance: dayAttendanceOf(this.attendance(employeeId, day), this.zone),
-      // Corrections are not recorded yet: their slot in the precedence is ready for them.
-      correction: null,
+      correction: dayCorrectionOf(this.correction(employeeId, day)),
       dayEnded: day < this.today,
       pattern,
     });
@@ -94,11 +112,13 @@ export interface OfficeDay {
   status: DayStatus;
   attendance: Attendance | undefined;
   leave: ApprovedLeaveRow | undefined;
+  /** The correction in force for the day, the latest. */
+  correction: CorrectionRow | undefined;
 }
 
 /**
  * Every employee who belonged to the office on each day of the range, with the day's status: by code, then day.
- * Five queries whatever the office's size.
+ * Six queries whatever the office's size.
  */
 export async function officeDays(
   ctx: CalendarContext,
@@ -106,14 +126,19 @@ export async function officeDays(
   fromDay: string,
   toDay: string,
 ): Promise<OfficeDay[]> {
-  const [periods, attendance, leave, patterns, holidays] = await Promise.all([
+  const [periods, attendance, leave, patterns, holidays, corrections] = await Promise.all([
     ctx.repos.employmentPeriods.inOfficeOver(officeId, fromDay, toDay),
     ctx.repos.attendance.forOfficeDays(officeId, fromDay, toDay),
     ctx.repos.leave.approvedForOfficeOver(officeId, fromDay, toDay),
     ctx.repos.workingPatterns.forOffice(officeId),
     ctx.repos.holidays.forOfficesOver([officeId], fromDay, toDay),
+    ctx.repos.month.correctionsForOfficeOver(officeId, fromDay, toDay),
   ]);
-  const resolver = new Resolver({ patterns, holidays, leave, attendance }, ctx.config.timeZone, ctx.dayOf(ctx.now()));
+  const resolver = new Resolver(
+    { patterns, holidays, leave, attendance, corrections },
+    ctx.config.timeZone,
+    ctx.dayOf(ctx.now()),
+  );
   const days = daysOf(fromDay, toDay);
   const rows: OfficeDay[] = [];
   for (const period of periods) {
@@ -131,6 +156,7 @@ export async function officeDays(
         status: resolver.status(employee.id, officeId, period, day),
         attendance: resolver.attendance(employee.id, day),
         leave: resolver.leave(employee.id, day),
+        correction: resolver.correction(employee.id, day),
       });
     }
   }
@@ -143,9 +169,10 @@ export interface EmployeeDay {
   officeId: number | null;
   status: DayStatus;
   attendance: Attendance | undefined;
+  correction: CorrectionRow | undefined;
 }
 
-/** One employee's days, each at the office they belonged to then. Six queries whatever the range. */
+/** One employee's days, each at the office they belonged to then. Seven queries whatever the range. */
 export async function employeeDays(
   ctx: CalendarContext,
   employeeId: number,
@@ -154,13 +181,18 @@ export async function employeeDays(
 ): Promise<EmployeeDay[]> {
   const periods = await ctx.repos.employmentPeriods.forEmployee(employeeId);
   const officeIds = [...new Set(periods.map((period) => period.office_id))];
-  const [attendance, leave, patterns, holidays] = await Promise.all([
+  const [attendance, leave, patterns, holidays, corrections] = await Promise.all([
     ctx.repos.attendance.forEmployeeDays(employeeId, fromDay, toDay),
     ctx.repos.leave.approvedForEmployeeOver(employeeId, fromDay, toDay),
     ctx.repos.workingPatterns.all(),
     ctx.repos.holidays.forOfficesOver(officeIds, fromDay, toDay),
+    ctx.repos.month.correctionsForEmployeeOver(employeeId, fromDay, toDay),
   ]);
-  const resolver = new Resolver({ patterns, holidays, leave, attendance }, ctx.config.timeZone, ctx.dayOf(ctx.now()));
+  const resolver = new Resolver(
+    { patterns, holidays, leave, attendance, corrections },
+    ctx.config.timeZone,
+    ctx.dayOf(ctx.now()),
+  );
   return daysOf(fromDay, toDay).map((day) => {
     const period = periods.find((p) => periodOnDay(p, day) !== 'none');
     return {
@@ -168,6 +200,7 @@ export async function employeeDays(
       officeId: period?.office_id ?? null,
       status: resolver.status(employeeId, period?.office_id ?? null, period, day),
       attendance: resolver.attendance(employeeId, day),
+      correction: resolver.correction(employeeId, day),
     };
   });
 }

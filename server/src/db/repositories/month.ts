@@ -89,18 +89,25 @@ export class MonthRepository {
     await db.insertInto('office_months').values(row).execute();
   }
 
-  /** The closed months whose days touch the range, of the given offices or (null) of any office. */
-  closedOver(officeIds: number[] | null, fromDay: string, toDay: string, db: Db = this.db): Promise<OfficeMonth[]> {
+  /** The closed months whose days touch the range, of the given offices or (null) of any office, with its name. */
+  closedOver(
+    officeIds: number[] | null,
+    fromDay: string,
+    toDay: string,
+    db: Db = this.db,
+  ): Promise<(OfficeMonth & { office_name: string })[]> {
     let query = db
       .selectFrom('office_months')
-      .selectAll()
-      .where('state', '=', 'closed')
-      .where('first_day', '<=', toDay)
-      .where('last_day', '>=', fromDay);
+      .innerJoin('offices', 'offices.id', 'office_months.office_id')
+      .selectAll('office_months')
+      .select('offices.name as office_name')
+      .where('office_months.state', '=', 'closed')
+      .where('office_months.first_day', '<=', toDay)
+      .where('office_months.last_day', '>=', fromDay);
     if (officeIds !== null) {
       if (officeIds.length === 0) return Promise.resolve([]);
-      query = query.where('office_id', 'in', officeIds);
+      query = query.where('office_months.office_id', 'in', officeIds);
     }
-    return query.orderBy('first_day').execute();
+    return query.orderBy('office_months.first_day').execute();
   }
 }

@@ -27,10 +27,9 @@ export async function assertMonthOpen(
 ): Promise<Outcome> {
   const [closed] = await ctx.repos.month.closedOver(officesOf(scope), fromDay, toDay, db);
   if (closed === undefined) return done(undefined);
-  const office = await ctx.repos.offices.find(closed.office_id);
   return refused(
     `The month ${closed.month} (${displayDay(closed.first_day)} to ${displayDay(closed.last_day)}) is closed at ` +
-      `${office?.name ?? 'the office'}. ${after}`,
+      `${closed.office_name}. ${after}`,
     409,
   );
 }
@@ -52,9 +51,4 @@ export async function assertEmployeeMonthsOpen(
     if (!open.ok) return open;
   }
   return done(undefined);
-}
-
-/** Whether the office's month holding the day is closed. */
-export async function isClosed(ctx: MonthContext, officeId: number, day: string): Promise<boolean> {
-  return (await ctx.repos.month.closedOver([officeId], day, day)).length > 0;
 }

@@ -5,6 +5,7 @@ import ExcelJS from 'exceljs';
 
 import { createRepositories } from '../src/db/repositories/index.js';
 import { parseCsv } from '../src/lib/csv.js';
+import { monthOfDay, monthPeriod } from '../src/services/month/period.js';
 import { officeRegister } from '../src/services/month/register.js';
 import { checkInRequest, dialects, leaveInsertionRequest, reportRequest, serviceContext } from './helpers.js';
 import type { TestServer } from './helpers.js';
@@ -84,6 +85,22 @@ const correctForm = (employee: number, day: string, fields: Record<string, strin
   reason: 'forgot-check-out',
   remark: '',
   ...fields,
+});
+
+describe('the attendance period of a month', () => {
+  const cases: [number, string, string, string, string[]][] = [
+    [1, '2026-02', '2026-02-01', '2026-02-28', ['2026-02-01', '2026-02-28']],
+    [1, '2028-02', '2028-02-01', '2028-02-29', ['2028-02-29']],
+    // From the 26th of the month before to the 25th: March runs from 26 February.
+    [26, '2026-03', '2026-02-26', '2026-03-25', ['2026-02-26', '2026-03-01', '2026-03-25']],
+    [26, '2026-01', '2025-12-26', '2026-01-25', ['2025-12-26', '2026-01-25']],
+  ];
+  for (const [start, month, first, last, inside] of cases) {
+    it(`${month} from day ${start}: ${first} to ${last}`, () => {
+      assert.deepEqual(monthPeriod(month, start), { month, firstDay: first, lastDay: last });
+      for (const day of inside) assert.equal(monthOfDay(day, start), month, day);
+    });
+  }
 });
 
 for (const dialect of dialects) {

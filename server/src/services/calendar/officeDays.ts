@@ -33,7 +33,7 @@ export function dayAttendanceOf(row: Attendance | undefined, zone: string): DayA
 }
 
 /** The correction as the day status reads it. */
-export function dayCorrectionOf(row: CorrectionRow | undefined): DayCorrection | null {
+function dayCorrectionOf(row: CorrectionRow | undefined): DayCorrection | null {
   if (row === undefined) return null;
   return {
     code: row.code,

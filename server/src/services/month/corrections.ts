@@ -25,7 +25,7 @@ export type CorrectionReason = keyof typeof correctionReasons;
 export const reasonText = (key: string): string => correctionReasons[key as CorrectionReason] ?? key;
 
 /** The statuses a correction may give a day; '' keeps the status the record (and a corrected check-out) gives. */
-export const correctionCodes = ['P', 'OD', 'HD', 'A'] as const;
+const correctionCodes = ['P', 'OD', 'HD', 'A'] as const;
 
 export const correctionChoices = correctionCodes.map((code) => ({ code, name: dayCodeName(code) }));
 

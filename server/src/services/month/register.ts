@@ -26,14 +26,14 @@ export interface RegisterCell {
   marks: string[];
 }
 
-export interface RegisterEmployee {
+interface RegisterEmployee {
   id: number;
   code: string;
   name: string;
   designation_name: string;
 }
 
-export interface RegisterRow {
+interface RegisterRow {
   employee: RegisterEmployee;
   /** One per day of the period; null on a day the employee did not belong to the office. */
   cells: (RegisterCell | null)[];
@@ -41,7 +41,7 @@ export interface RegisterRow {
   totals: Record<string, number>;
 }
 
-export interface TotalColumn {
+interface TotalColumn {
   key: string;
   label: string;
 }
@@ -68,7 +68,7 @@ const unpaidLeaveCode = 'LOP';
  * The totals payroll pays on, in their fixed order: days in the period, paid days, LOP days, then one column per
  * code (the leave codes between the attendance codes and OD, JT, H, WO, in the order of their kinds), hours.
  */
-export function totalColumns(leaveCodes: string[]): TotalColumn[] {
+function totalColumns(leaveCodes: string[]): TotalColumn[] {
   const fixed = new Set([...attendanceColumns, ...lastColumns]);
   const leave = [...new Set(leaveCodes)].filter((code) => !fixed.has(code));
   return [
@@ -156,7 +156,7 @@ export async function officeRegister(
   return { office, period, days, columns, rows: list, state, leaveKinds };
 }
 
-export type OpenItemKind = 'MO' | 'A' | 'HD';
+type OpenItemKind = 'MO' | 'A' | 'HD';
 
 export interface OpenItem {
   employee: RegisterEmployee;

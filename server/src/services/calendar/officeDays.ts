@@ -1,9 +1,10 @@
 import type { AppContext } from '../../context.js';
+import type { AttendanceTimes } from '../../db/repositories/attendance.js';
 import type { ApprovedLeaveRow } from '../../db/repositories/leave.js';
 import type { CorrectionRow } from '../../db/repositories/month.js';
 import type { OfficeHoliday } from '../../db/repositories/holidays.js';
 import type { Attendance, EmploymentPeriod, WorkingPatternRow } from '../../db/types.js';
-import { displayMoment, nextDay } from '../../lib/dates.js';
+import { nextDay, wallSecondsOfDay } from '../../lib/dates.js';
 import { periodOnDay } from '../employment/employment.js';
 import { dayCodeName, dayStatus, isWeeklyOff, secondsOfDay } from './dayStatus.js';
 import type { DayAttendance, DayCorrection, DayStatus } from './dayStatus.js';
@@ -19,12 +20,10 @@ export function daysOf(fromDay: string, toDay: string): string[] {
   return days;
 }
 
-function wallSeconds(iso: string, zone: string): number {
-  return secondsOfDay(displayMoment(iso, zone).slice(11)) ?? 0;
-}
+const wallSeconds = wallSecondsOfDay;
 
 /** The attendance row's times as the day status reads them: wall-clock seconds in the bank's zone. */
-export function dayAttendanceOf(row: Attendance | undefined, zone: string): DayAttendance | null {
+export function dayAttendanceOf(row: AttendanceTimes | undefined, zone: string): DayAttendance | null {
   if (row === undefined) return null;
   return {
     checkIn: wallSeconds(row.check_in_received_at, zone),
@@ -43,22 +42,22 @@ function dayCorrectionOf(row: CorrectionRow | undefined): DayCorrection | null {
 }
 
 /** What one day's status is computed from, loaded once for a range (a fixed number of queries). */
-interface Loaded {
+interface Loaded<A extends AttendanceTimes> {
   patterns: WorkingPatternRow[];
   holidays: OfficeHoliday[];
   leave: ApprovedLeaveRow[];
-  attendance: Attendance[];
+  attendance: A[];
   /** Oldest first: the latest of a day applies. */
   corrections: CorrectionRow[];
 }
 
-class Resolver {
+class Resolver<A extends AttendanceTimes> {
   private readonly holidayOf = new Map<string, string>();
-  private readonly attendanceOf = new Map<string, Attendance>();
+  private readonly attendanceOf = new Map<string, A>();
   private readonly correctionOf = new Map<string, CorrectionRow>();
 
   constructor(
-    private readonly loaded: Loaded,
+    private readonly loaded: Loaded<A>,
     private readonly zone: string,
     private readonly today: string,
   ) {
@@ -75,7 +74,7 @@ class Resolver {
     return this.correctionOf.get(`${employeeId} ${day}`);
   }
 
-  attendance(employeeId: number, day: string): Attendance | undefined {
+  attendance(employeeId: number, day: string): A | undefined {
     return this.attendanceOf.get(`${employeeId} ${day}`);
   }
 
@@ -106,11 +105,11 @@ class Resolver {
   }
 }
 
-export interface OfficeDay {
+export interface OfficeDay<A extends AttendanceTimes = Attendance> {
   employee: { id: number; code: string; name: string; designation_name: string };
   day: string;
   status: DayStatus;
-  attendance: Attendance | undefined;
+  attendance: A | undefined;
   leave: ApprovedLeaveRow | undefined;
   /** The correction in force for the day, the latest. */
   correction: CorrectionRow | undefined;
@@ -120,15 +119,26 @@ export interface OfficeDay {
  * Every employee who belonged to the office on each day of the range, with the day's status: by code, then day.
  * Six queries whatever the office's size.
  */
-export async function officeDays(
+export function officeDays(
   ctx: CalendarContext,
   officeId: number,
   fromDay: string,
   toDay: string,
 ): Promise<OfficeDay[]> {
+  return officeDaysWith(ctx, officeId, fromDay, toDay, (o, f, t) => ctx.repos.attendance.forOfficeDays(o, f, t));
+}
+
+/** The same, with the check-ins read as `attendance` reads them (the register: their times alone). */
+export async function officeDaysWith<A extends AttendanceTimes>(
+  ctx: CalendarContext,
+  officeId: number,
+  fromDay: string,
+  toDay: string,
+  attendanceOver: (officeId: number, fromDay: string, toDay: string) => Promise<A[]>,
+): Promise<OfficeDay<A>[]> {
   const [periods, attendance, leave, patterns, holidays, corrections] = await Promise.all([
     ctx.repos.employmentPeriods.inOfficeOver(officeId, fromDay, toDay),
-    ctx.repos.attendance.forOfficeDays(officeId, fromDay, toDay),
+    attendanceOver(officeId, fromDay, toDay),
     ctx.repos.leave.approvedForOfficeOver(officeId, fromDay, toDay),
     ctx.repos.workingPatterns.forOffice(officeId),
     ctx.repos.holidays.forOfficesOver([officeId], fromDay, toDay),
@@ -140,7 +150,7 @@ export async function officeDays(
     ctx.dayOf(ctx.now()),
   );
   const days = daysOf(fromDay, toDay);
-  const rows: OfficeDay[] = [];
+  const rows: OfficeDay<A>[] = [];
   for (const period of periods) {
     const employee = {
       id: period.employee_id,

@@ -1,9 +1,10 @@
 import type { AppContext } from '../../context.js';
+import type { AttendanceTimes } from '../../db/repositories/attendance.js';
 import type { CorrectionRow } from '../../db/repositories/month.js';
-import type { Attendance, MonthSettlement, Office, OfficeMonth } from '../../db/types.js';
+import type { MonthSettlement, Office, OfficeMonth } from '../../db/types.js';
 import type { DayStatus } from '../calendar/dayStatus.js';
 import { dayLeaveOf } from '../calendar/leaveCodes.js';
-import { daysOf, officeDays } from '../calendar/officeDays.js';
+import { daysOf, officeDaysWith } from '../calendar/officeDays.js';
 import { monthPeriod } from './period.js';
 import type { MonthPeriod } from './period.js';
 
@@ -20,7 +21,7 @@ type DayMarks = (officeId: number, fromDay: string, toDay: string) => Promise<Ma
 export interface RegisterCell {
   day: string;
   status: DayStatus;
-  attendance: Attendance | undefined;
+  attendance: AttendanceTimes | undefined;
   correction: CorrectionRow | undefined;
   settlement: MonthSettlement | undefined;
   marks: string[];
@@ -123,7 +124,7 @@ export async function officeRegister(
   const period = monthPeriod(month, ctx.config.monthStartDay);
   const { firstDay, lastDay } = period;
   const [dayRows, settlements, state, types, marked] = await Promise.all([
-    officeDays(ctx, office.id, firstDay, lastDay),
+    officeDaysWith(ctx, office.id, firstDay, lastDay, (o, f, t) => ctx.repos.attendance.timesForOfficeDays(o, f, t)),
     ctx.repos.month.settlementsOver(office.id, firstDay, lastDay),
     ctx.repos.month.officeMonth(office.id, month),
     ctx.repos.masters.leaveTypes(),

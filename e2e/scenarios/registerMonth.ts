@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 
-import ExcelJS from 'exceljs';
-
 import { parseCsv } from '../../server/src/lib/csv.ts';
+import { readWorkbook } from '../../server/test/support/workbook.ts';
 import { assertAccessible, HEAD_OFFICE, officeSignIn } from '../office.ts';
 import type { ScenarioDef } from './types.ts';
 
@@ -78,21 +77,15 @@ export const registerMonth: ScenarioDef = {
       .context()
       .request.get(`${h.origin}/office/register.xlsx?office=${before.office_id}&month=${month}`);
     assert.equal(book.status(), 200);
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load((await book.body()) as unknown as ArrayBuffer);
-    const sheet = workbook.worksheets[0] as ExcelJS.Worksheet;
-    let found = 0;
-    sheet.eachRow((row, number) => {
-      if (number === 1 || row.getCell(1).text !== '1008') return;
-      found++;
-      const values = Array.from(row.values as unknown[]).slice(4);
-      assert.deepEqual(
-        values.slice(0, left.cells.length).map((v) => (v === undefined ? '' : v)),
-        left.cells,
-      );
-      assert.deepEqual(values.slice(left.cells.length), Object.values(left.totals));
-    });
-    assert.equal(found, 1);
+    const [sheet] = await readWorkbook(await book.body());
+    const rows = (sheet?.rows ?? []).filter((row) => row[0] === '1008');
+    assert.equal(rows.length, 1);
+    const values = (rows[0] ?? []).slice(3);
+    assert.deepEqual(
+      values.slice(0, left.cells.length).map((v) => (v === undefined ? '' : v)),
+      left.cells,
+    );
+    assert.deepEqual(values.slice(left.cells.length), Object.values(left.totals));
     const payroll = await page
       .context()
       .request.get(`${h.origin}/office/register/payroll.csv?office=${before.office_id}&month=${month}`);

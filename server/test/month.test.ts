@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import ExcelJS from 'exceljs';
-
 import { createRepositories } from '../src/db/repositories/index.js';
 import { parseCsv } from '../src/lib/csv.js';
 import { monthOfDay, monthPeriod } from '../src/services/month/period.js';
 import { officeRegister } from '../src/services/month/register.js';
 import { checkInRequest, dialects, leaveInsertionRequest, reportRequest, serviceContext } from './helpers.js';
 import type { TestServer } from './helpers.js';
+import { readWorkbook } from './support/workbook.js';
 import {
   addBareEmployee,
   headOfficeSignIn,
@@ -402,21 +401,19 @@ for (const dialect of dialects) {
 
       const book = await head.getBuffer('/office/register.xlsx?office=all&month=2026-03');
       assert.equal(book.status, 200);
-      const workbook = new ExcelJS.Workbook();
-      await workbook.xlsx.load(book.bytes as unknown as ArrayBuffer);
+      const sheets = await readWorkbook(book.bytes);
       assert.deepEqual(
-        workbook.worksheets.map((sheet) => sheet.name),
+        sheets.map((sheet) => sheet.name),
         ['Korva Main Branch', 'Kolar Branch', 'Legend'],
       );
       for (const [i, register] of expected.entries()) {
-        const sheet = workbook.worksheets[i] as ExcelJS.Worksheet;
-        assert.deepEqual(sheet.views[0], { state: 'frozen', xSplit: 2, ySplit: 1, ...sheet.views[0] });
-        const header = sheet.getRow(1).values as unknown[];
-        assert.ok(header[4] instanceof Date);
-        assert.equal((header[4] as Date).toISOString().slice(0, 10), register.days[0]);
+        const sheet = sheets[i];
+        assert.deepEqual(sheet?.frozen, { xSplit: 2, ySplit: 1 });
+        const header = sheet?.rows[0] ?? [];
+        assert.ok(header[3] instanceof Date);
+        assert.equal((header[3] as Date).toISOString().slice(0, 10), register.days[0]);
         register.rows.forEach((row, r) => {
-          const values = Array.from(sheet.getRow(r + 2).values as unknown[]).slice(1);
-          assert.deepEqual(values, [
+          assert.deepEqual(sheet?.rows[r + 1], [
             row.employee.code,
             row.employee.name,
             row.employee.designation_name,
@@ -425,6 +422,7 @@ for (const dialect of dialects) {
           ]);
         });
       }
+      assert.match(JSON.stringify(sheets[2]?.rows), /\["WO","Weekly off"\]/);
       const mainRows = expected[0]?.rows ?? [];
       const asha = mainRows.find((row) => row.employee.code === '1001');
       assert.deepEqual([asha?.cells[1]?.status.code, asha?.cells[2]?.status.code], ['LT', 'HD']);

@@ -18,7 +18,7 @@ const momentOf = (day: string, clock: string, zone: string): string => {
   ).toISOString();
 };
 
-export const demoSecondOffice = {
+const demoSecondOffice = {
   name: 'Korva Kolar Branch',
   latitude: '13.1367',
   longitude: '78.1292',
@@ -26,7 +26,7 @@ export const demoSecondOffice = {
 };
 
 /** The two extra employees of the month: one moved to the second office, one who left. */
-export const demoMonthEmployees = {
+const demoMonthEmployees = {
   moved: { code: '1007', name: 'Meera Iyer', designation: 'Loan Officer' },
   leaver: { code: '1008', name: 'Rohit Das', designation: 'Office Assistant' },
 };

@@ -156,6 +156,7 @@ for (const dialect of dialects) {
     });
 
     it("refuses anyone their own days and a branch manager the manager's days; refuses what is not a correction", async () => {
+      await server.post('Attendance', checkInRequest());
       const users = await server.db.selectFrom('office_users').select(['id', 'code']).execute();
       const idOf = (code: string) => users.find((u) => u.code === code)?.id ?? 0;
       await head.get('/office/users');
@@ -174,6 +175,14 @@ for (const dialect of dialects) {
         ['a day to come', manager, 1, { code: 'P', day: '2026-03-12', reason: 'network' }, 422, /once it has come/],
         ['no status and no time', manager, 1, { reason: 'network' }, 422, /a status, a check-out time/],
         ['a check-out without a check-in', manager, 1, { checkOut: '17:00' }, 422, /with a check-in/],
+        [
+          'a check-out before the check-in',
+          manager,
+          1,
+          { checkOut: '09:00', day: '2026-03-10' },
+          422,
+          /after the check-in/,
+        ],
         ['another reason without a remark', manager, 1, { code: 'P', reason: 'other' }, 422, /in the remark/],
         ['a status not on the list', manager, 1, { code: 'WO', reason: 'network' }, 422, /from the list/],
         ['head office, the manager', head, 2, { code: 'P', reason: 'lost-phone' }, 303, null],

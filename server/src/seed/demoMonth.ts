@@ -185,13 +185,17 @@ export async function seedDemoMonth(db: Db, photos: PhotoStore, zone: string, no
   });
   // Employee 1004 lost the phone that day: the manager corrects it to present.
   if (manager !== undefined) {
-    await correctDay({ db, repos, now: () => now, dayOf: (moment) => calendarDay(moment, zone) }, actorOf(manager), {
-      employeeId: employee('1004'),
-      day: corrected,
-      code: 'P',
-      checkOut: '',
-      reason: 'lost-phone',
-      remark: 'Worked at the counter all day',
-    });
+    await correctDay(
+      { db, repos, now: () => now, dayOf: (moment) => calendarDay(moment, zone), config: { timeZone: zone } },
+      actorOf(manager),
+      {
+        employeeId: employee('1004'),
+        day: corrected,
+        code: 'P',
+        checkOut: '',
+        reason: 'lost-phone',
+        remark: 'Worked at the counter all day',
+      },
+    );
   }
 }

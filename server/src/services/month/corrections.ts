@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.js';
-import { displayDay } from '../../lib/dates.js';
+import { displayDay, wallSecondsOfDay } from '../../lib/dates.js';
 import { appendAudit } from '../accounts/audit.js';
 import { dayCodeName, secondsOfDay } from '../calendar/dayStatus.js';
 import { periodOnDay } from '../employment/employment.js';
@@ -7,7 +7,9 @@ import { done, mayReachOffice, notFound, reachesEveryOffice, refused } from '../
 import type { OfficeActor, Outcome } from '../people/officeAccess.js';
 import { assertMonthOpen } from './closedMonths.js';
 
-type CorrectionContext = Pick<AppContext, 'db' | 'repos' | 'now' | 'dayOf'>;
+type CorrectionContext = Pick<AppContext, 'db' | 'repos' | 'now' | 'dayOf'> & {
+  config: Pick<AppContext['config'], 'timeZone'>;
+};
 
 /** Why a day is corrected, by the key its form sends; the words are what the register and the app show. */
 export const correctionReasons = {
@@ -104,6 +106,9 @@ export async function correctDay(ctx: CorrectionContext, actor: OfficeActor, inp
   if (checkOut !== null) {
     const checkIn = record[0]?.check_in_received_at;
     if (checkIn === undefined) return refused('A check-out is corrected on a day with a check-in.', 422);
+    if ((secondsOfDay(checkOut) ?? 0) <= wallSecondsOfDay(checkIn, ctx.config.timeZone)) {
+      return refused('The corrected check-out must come after the check-in.', 422);
+    }
   }
   const open = await assertMonthOpen(
     ctx,

@@ -23,6 +23,7 @@ import {
   apiToken,
   apiUserName,
   boardTime,
+  registerTime,
   bodyBytes,
   freshDir,
   removeOldDirs,
@@ -394,6 +395,14 @@ async function main(): Promise<void> {
           ratio: null,
           target: '≤ 150 ms',
           pass: board.p95 <= 150,
+        });
+        const register = await registerTime(await make('register'));
+        add({
+          name: `Office register, 500 employees × 31 days with a check-in each day, on ${backend.name}: p95 of the answer`,
+          measured: `${ms(register.p95)} (p50 ${ms(register.p50)})`,
+          ratio: null,
+          target: '≤ 300 ms',
+          pass: register.p95 <= 300,
         });
       }
 

@@ -743,8 +743,8 @@ function isoDay(date: Date): string {
 }
 
 /** `days` days of attendance for every one of `employees`, ending today. */
-async function fillAttendance(db: Db, employeeIds: number[], days: number): Promise<void> {
-  const today = new Date();
+async function fillAttendance(db: Db, employeeIds: number[], days: number, until = new Date()): Promise<void> {
+  const today = until;
   const rows: Record<string, unknown>[] = [];
   const flush = async () => {
     if (rows.length === 0) return;
@@ -896,6 +896,50 @@ async function consoleSignIn(url: string, code: string, password: string): Promi
   });
   if (signedIn.status !== 303) throw new Error(`console sign-in answered ${signedIn.status}`);
   return [...cookies, ...signedIn.headers.getSetCookie().map((line) => line.split(';')[0])].join('; ');
+}
+
+/** The latest month before this one with 31 days ("yyyy-MM"). */
+function lastLongMonth(): string {
+  const now = new Date();
+  for (let back = 1; ; back++) {
+    const first = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 1));
+    if (new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0)).getUTCDate() === 31) {
+      return first.toISOString().slice(0, 7);
+    }
+  }
+}
+
+/** p95 of the register's answer time: an office of 500 employees × a month of 31 days with a check-in each day. */
+export async function registerTime(backend: Backend): Promise<{ p95: number; p50: number }> {
+  const ids = await seedEmployees(backend, 500);
+  const month = lastLongMonth();
+  const { db } = await openDatabase({ dataDir: backend.dataDir, databaseUrl: backend.databaseUrl });
+  try {
+    await db.transaction().execute((trx) => fillAttendance(trx, ids, 31, new Date(`${month}-31T12:00:00Z`)));
+    if (backend.databaseUrl !== null) await sql`ANALYZE`.execute(db);
+  } finally {
+    await db.destroy();
+  }
+  const server = await startKorva(backend);
+  try {
+    const cookie = await consoleSignIn(server.url, 'headoffice', 'demo-headoffice');
+    const times: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const started = performance.now();
+      const answer = await fetch(`${server.url}/office/register?office=1&month=${month}`, { headers: { cookie } });
+      const html = await answer.text();
+      const took = performance.now() - started;
+      const rows = html.split('<tr data-employee=').length - 1;
+      if (answer.status !== 200 || rows !== 506) {
+        throw new Error(`the register answered ${answer.status} with ${rows} employees, not 506`);
+      }
+      if (i >= 10) times.push(took);
+    }
+    times.sort((a, b) => a - b);
+    return { p95: times[Math.floor(times.length * 0.95)] ?? 0, p50: median(times) };
+  } finally {
+    await server.stop();
+  }
 }
 
 /** p95 of the board's answer time for an office of 500 employees with a full day of data. */

@@ -15,6 +15,7 @@ import { officeConsole } from './scenarios/officeConsole.ts';
 import { profileAndPassword } from './scenarios/profileAndPassword.ts';
 import { rareDialogsAndForms } from './scenarios/rareDialogsAndForms.ts';
 import { refusals } from './scenarios/refusals.ts';
+import { registerMonth } from './scenarios/registerMonth.ts';
 import { serverStopped } from './scenarios/serverStopped.ts';
 import { sessionEnded } from './scenarios/sessionEnded.ts';
 import { smoke } from './scenarios/smoke.ts';
@@ -32,6 +33,7 @@ const parallel: ScenarioDef[] = [
   chunkAfterLogin,
   browserBack,
   rareDialogsAndForms,
+  registerMonth,
 ];
 
 const SCENARIO_TIMEOUT = 240_000;

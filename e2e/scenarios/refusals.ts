@@ -15,7 +15,7 @@ import {
   text,
   tile,
 } from '../app.ts';
-import { OFFICE } from '../harness.ts';
+import { OFFICE, todayAtServer } from '../harness.ts';
 import type { ScenarioDef } from './types.ts';
 
 const CODE = '1001';
@@ -32,9 +32,10 @@ export const refusals: ScenarioDef = {
       h.db((db) =>
         db
           .prepare(
-            'SELECT a.check_out_received_at FROM attendance a JOIN employees e ON e.id = a.employee_id WHERE e.code = ?',
+            // Today's: the demo's month holds the four weeks before.
+            'SELECT a.check_out_received_at FROM attendance a JOIN employees e ON e.id = a.employee_id WHERE e.code = ? AND a.day = ?',
           )
-          .all(CODE),
+          .all(CODE, todayAtServer()),
       ) as {
         check_out_received_at: string | null;
       }[];

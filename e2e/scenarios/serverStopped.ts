@@ -21,6 +21,7 @@ import {
   text,
   tile,
 } from '../app.ts';
+import { todayAtServer } from '../harness.ts';
 import type { Scenario } from '../harness.ts';
 import type { ScenarioDef } from './types.ts';
 
@@ -191,9 +192,10 @@ export const serverStopped: ScenarioDef = {
     const rows = h.db((db) =>
       db
         .prepare(
-          'SELECT a.check_out_received_at FROM attendance a JOIN employees e ON e.id = a.employee_id WHERE e.code = ?',
+          // Today's: the demo's month holds the four weeks before.
+          'SELECT a.check_out_received_at FROM attendance a JOIN employees e ON e.id = a.employee_id WHERE e.code = ? AND a.day = ?',
         )
-        .all(CODE),
+        .all(CODE, todayAtServer()),
     );
     assert.deepEqual(rows, [{ check_out_received_at: null }]);
   },

@@ -199,9 +199,10 @@ export const typicalDay: ScenarioDef = {
     const checkIn = h.db((db) =>
       db
         .prepare(
-          'SELECT day, in_latitude, in_longitude, in_distance, in_selfie_file FROM attendance WHERE employee_id = ?',
+          // Today's: the demo's month holds the four weeks before.
+          'SELECT day, in_latitude, in_longitude, in_distance, in_selfie_file FROM attendance WHERE employee_id = ? AND day = ?',
         )
-        .all(empid),
+        .all(empid, today),
     ) as { day: string; in_latitude: number; in_longitude: number; in_distance: string; in_selfie_file: string }[];
     assert.equal(checkIn.length, 1);
     assert.deepEqual(
@@ -307,9 +308,9 @@ export const typicalDay: ScenarioDef = {
     const checkOut = h.db((db) =>
       db
         .prepare(
-          'SELECT out_latitude, out_longitude, out_distance, out_selfie_file FROM attendance WHERE employee_id = ?',
+          'SELECT out_latitude, out_longitude, out_distance, out_selfie_file FROM attendance WHERE employee_id = ? AND day = ?',
         )
-        .get(empid),
+        .get(empid, today),
     ) as { out_latitude: string; out_longitude: string; out_distance: string; out_selfie_file: string | null };
     assert.deepEqual(
       { lat: checkOut.out_latitude, lon: checkOut.out_longitude, distance: checkOut.out_distance },

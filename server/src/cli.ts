@@ -10,6 +10,7 @@ import { auditKeysOf, openDatabase } from './db/connect.js';
 import { createRepositories } from './db/repositories/index.js';
 import { CsvError, byteOrderMark, csvRow, parseCsv } from './lib/csv.js';
 import { NotDemoDatabase, demoEmployees, demoOfficeUsers, demoPassword, demoTimeZone, seedDemo } from './seed/demo.js';
+import { seedDemoMonth } from './seed/demoMonth.js';
 import { checkAnchor, verifyAuditChain } from './services/accounts/audit.js';
 import type { AuditAnchor } from './services/accounts/audit.js';
 import { addOfficeUser, cliActor, madePasswordLength } from './services/accounts/officeUsers.js';
@@ -194,9 +195,10 @@ async function seedDemoCommand(args: string[]): Promise<void> {
       // A new demo database keeps the bank's zone (its office is in India) unless KORVA_TIME_ZONE names another;
       // one that recorded a zone keeps it.
       const recorded = await recordedTimeZone(db);
-      if (recorded !== null) return { result: seeded, zone: recorded };
-      const chosen = asked === undefined || asked === '' ? demoTimeZone : asked;
-      await setTimeZone(db, chosen);
+      const chosen = recorded ?? (asked === undefined || asked === '' ? demoTimeZone : asked);
+      if (recorded === null) await setTimeZone(db, chosen);
+      // The four weeks before today, once, with the first seed: what the board and the register show at first.
+      if (seeded.seeded) await seedDemoMonth(db, photos, chosen, new Date());
       return { result: seeded, zone: chosen };
     } catch (error) {
       if (error instanceof NotDemoDatabase) throw new ConfigError(error.message);

@@ -128,6 +128,10 @@ export interface Config extends StorageConfig, SignInConfig {
   corsOrigins: string[];
   /** The longest range of days one attendance export may cover. */
   exportMaxDays: number;
+  /** The attendance period: the calendar month (1), or from this day of the month before to the day before it. */
+  monthStartDay: number;
+  /** How closing settles a half day by default: half a day's loss of pay ('lop') or half a day of a kind of leave. */
+  halfDayDefault: 'lop' | { leaveTypeId: number };
   /** Mounts the parse-only route used by the benchmarks. */
   benchRoutes: boolean;
   /** Proxies whose X-Forwarded-For names the client: all (true), none (false) or addresses/CIDRs. */
@@ -415,6 +419,17 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`KORVA_EXPORT_MAX_DAYS must be a whole number of days, got "${exportMaxDaysText}".`);
   }
 
+  const monthStartText = text(env, 'KORVA_MONTH_START_DAY') ?? '1';
+  const monthStartDay = Number(monthStartText);
+  if (!/^\d{1,2}$/.test(monthStartText) || monthStartDay < 1 || monthStartDay > 28) {
+    throw new ConfigError(`KORVA_MONTH_START_DAY must be a day from 1 to 28, got "${monthStartText}".`);
+  }
+  const halfDayText = text(env, 'KORVA_HALF_DAY_DEFAULT') ?? 'lop';
+  if (halfDayText !== 'lop' && !/^\d{1,9}$/.test(halfDayText)) {
+    throw new ConfigError(`KORVA_HALF_DAY_DEFAULT must be lop or the id of a kind of leave, got "${halfDayText}".`);
+  }
+  const halfDayDefault = halfDayText === 'lop' ? 'lop' : { leaveTypeId: Number(halfDayText) };
+
   return {
     ...storage,
     ...loadSignInConfig(env, publicUrl, storage.dataDir),
@@ -430,6 +445,8 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone,
     corsOrigins,
     exportMaxDays,
+    monthStartDay,
+    halfDayDefault,
     benchRoutes: parseFlag(text(env, 'KORVA_BENCH_ROUTES')),
     trustProxy: trustProxySetting(env),
     http: loadHttpLimits(env, storage.postgres?.poolSize ?? defaultPostgresLimits.poolSize),

@@ -133,12 +133,31 @@ describe('CLI', () => {
           ['branch', 1, 1, 0, null],
         );
         assert.equal(await verifyPassword('long enough pass', user.password_hash), true);
+        // The demo month: the weeks before today, a correction, a move to a second office and a leaver.
+        const [days, corrections, offices, moved, left] = await Promise.all([
+          db.selectFrom('attendance').select('id').execute(),
+          db.selectFrom('day_corrections').select('reason').execute(),
+          db.selectFrom('offices').select('name').execute(),
+          db
+            .selectFrom('employment_periods')
+            .innerJoin('employees', 'employees.id', 'employment_periods.employee_id')
+            .select('employment_periods.office_id')
+            .where('employees.code', '=', '1007')
+            .execute(),
+          db.selectFrom('employees').select('active').where('code', '=', '1008').executeTakeFirstOrThrow(),
+        ]);
+        assert.ok(days.length > 100);
+        assert.deepEqual(
+          [corrections, offices.length, moved.map((p) => p.office_id), left.active],
+          [[{ reason: 'lost-phone' }], 2, [1, 2], 0],
+        );
       } finally {
         await db.destroy();
       }
       const verified = cli(dataDir, ['verify-audit']);
       assert.equal(verified.status, 0, verified.out);
-      assert.match(verified.out, /^Audit trail intact: 4 rows checked\.\nNewest row: 4:[0-9a-f]{64}\n/);
+      // The demo month's correction is in the trail too.
+      assert.match(verified.out, /^Audit trail intact: 5 rows checked\.\nNewest row: 5:[0-9a-f]{64}\n/);
 
       // An e-mail for the directory's first sign-in, unique; a lost phone reset at once.
       const withEmail = (code: string, email: string) =>
@@ -397,20 +416,21 @@ describe('CLI', () => {
     const inDatabase = { KORVA_PHOTO_STORE: 'database' };
     try {
       assert.equal(cli(dataDir, ['seed-demo']).status, 0);
+      // Six profile photos and the selfie the demo month's check-ins share.
       const cases: [string[], NodeJS.ProcessEnv, number, RegExp][] = [
         [['move-photos'], {}, 1, /^move-photos moves photos into the database: set KORVA_PHOTO_STORE=database/],
         [
           ['move-photos'],
           inDatabase,
           0,
-          /^Photos moved: 6; in the database already: 0\.\nEvery moved photo was read back/,
+          /^Photos moved: 7; in the database already: 0\.\nEvery moved photo was read back/,
         ],
-        [['move-photos'], inDatabase, 0, /^Photos moved: 0; in the database already: 6\./],
+        [['move-photos'], inDatabase, 0, /^Photos moved: 0; in the database already: 7\./],
         [
           ['delete-moved-photos'],
           inDatabase,
           0,
-          /^Photo files deleted \(the database holds them intact\): 6; kept: 0\./,
+          /^Photo files deleted \(the database holds them intact\): 7; kept: 0\./,
         ],
         [['remove-old-photos'], inDatabase, 1, /^remove-old-photos needs --days N or KORVA_SELFIE_RETENTION_DAYS\./],
         [

@@ -109,9 +109,27 @@ describe('the day status, one table', () => {
     ['not employed comes first', day({ employment: 'none', leave, ...worked('10:00:00', null) }), 'NE', {}],
     [
       'a correction comes after employment only',
-      day({ correction: { code: 'P', name: 'Present (corrected)' }, leave, holiday: 'Holi' }),
+      day({ correction: { code: 'P', name: 'Present (corrected)', checkOut: null }, leave, holiday: 'Holi' }),
       'P',
       {},
+    ],
+    [
+      'a corrected check-out stands in for the missing one, and the record decides the code',
+      day({ ...worked('10:20:00', null), correction: { code: null, name: '', checkOut: at('17:30:00') } }),
+      'LT',
+      { hours: at('17:30:00') - at('10:20:00') },
+    ],
+    [
+      'a corrected check-out that leaves too few hours makes a half day',
+      day({ ...worked('10:00:00', '17:00:00'), correction: { code: null, name: '', checkOut: at('12:00:00') } }),
+      'HD',
+      {},
+    ],
+    [
+      'a correction with both: its status, the hours from its check-out',
+      day({ ...worked('10:00:00', null), correction: { code: 'OD', name: 'On duty', checkOut: at('16:00:00') } }),
+      'OD',
+      { hours: at('16:00:00') - at('10:00:00') },
     ],
   ];
   for (const [name, input, code, extra] of cases) {

@@ -186,6 +186,8 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     timeZone: 'Asia/Kolkata',
     corsOrigins: [],
     exportMaxDays: 31,
+    monthStartDay: 1,
+    halfDayDefault: 'lop',
     benchRoutes: false,
     http: testHttpLimits,
     testCommitPauseMs: 0,

@@ -55,6 +55,12 @@ export class OfficeBrowser {
     };
   }
 
+  /** A download: its bytes as sent. */
+  async getBuffer(url: string): Promise<{ status: number; bytes: Buffer; headers: Record<string, unknown> }> {
+    const response = await this.server.app.inject({ method: 'GET', url, headers: { cookie: this.cookieHeader() } });
+    return { status: response.statusCode, bytes: response.rawPayload, headers: response.headers };
+  }
+
   /** Posts a form as a browser would, with the token of the last page unless `fields` gives its own. */
   /** A form post; a field given a list repeats, as ticked boxes of one name do. */
   async post(url: string, fields: Record<string, string | string[]> = {}, withToken = true): Promise<PageAnswer> {

@@ -48,8 +48,10 @@ describe('configuration', () => {
         config.logLevel,
         config.photoStore,
         config.selfieRetentionDays,
+        config.monthStartDay,
+        config.halfDayDefault,
       ],
-      [8080, '127.0.0.1', 'http://127.0.0.1:8080', '7', null, false, [], null, 'info', 'files', null],
+      [8080, '127.0.0.1', 'http://127.0.0.1:8080', '7', null, false, [], null, 'info', 'files', null, 1, 'lop'],
     );
     assert.equal(path.basename(config.dataDir), 'data');
     assert.equal(path.basename(path.dirname(config.dataDir)), 'server');
@@ -69,6 +71,8 @@ describe('configuration', () => {
       KORVA_DATA_DIR: '/tmp/korva-data',
       KORVA_LOG_LEVEL: 'debug',
       KORVA_SELFIE_RETENTION_DAYS: '400',
+      KORVA_MONTH_START_DAY: '26',
+      KORVA_HALF_DAY_DEFAULT: '2',
     });
     assert.deepEqual(
       [
@@ -84,6 +88,8 @@ describe('configuration', () => {
         config.logLevel,
         config.photoStore,
         config.selfieRetentionDays,
+        config.monthStartDay,
+        config.halfDayDefault,
       ],
       [
         9000,
@@ -98,6 +104,8 @@ describe('configuration', () => {
         'debug',
         'database',
         400,
+        26,
+        { leaveTypeId: 2 },
       ],
     );
   });
@@ -142,6 +150,9 @@ describe('configuration', () => {
     [{ KORVA_METRICS_PORT: '0' }, /KORVA_METRICS_PORT must be a port number/],
     [{ KORVA_METRICS_PORT: '9464x' }, /KORVA_METRICS_PORT must be a port number/],
     [{ PORT: '9464', KORVA_METRICS_PORT: '9464' }, /KORVA_METRICS_PORT must differ from PORT/],
+    [{ KORVA_MONTH_START_DAY: '29' }, /KORVA_MONTH_START_DAY must be a day from 1 to 28/],
+    [{ KORVA_MONTH_START_DAY: '0' }, /KORVA_MONTH_START_DAY must be a day from 1 to 28/],
+    [{ KORVA_HALF_DAY_DEFAULT: 'half' }, /KORVA_HALF_DAY_DEFAULT must be lop or the id of a kind of leave/],
   ];
   for (const [setting, message] of invalid) {
     it(`refuses ${JSON.stringify(setting)}`, () => {

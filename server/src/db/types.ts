@@ -101,6 +101,47 @@ interface HolidayTable {
   name: string;
 }
 
+/** A correction of one employee's day; the record it corrects stays as it was. The latest of a day applies. */
+interface DayCorrectionTable {
+  id: Generated<number>;
+  employee_id: number;
+  office_id: number;
+  day: string;
+  /** The status the day takes; null: it follows the record, with the corrected check-out. */
+  code: string | null;
+  /** "HH:mm:ss" in the bank's zone; null: the recorded check-out stands. */
+  check_out: string | null;
+  reason: string;
+  remark: string;
+  created_by: number;
+  created_at: string;
+}
+
+/** How an open item of a month was settled before closing: one per office, employee and day. */
+interface MonthSettlementTable {
+  id: Generated<number>;
+  office_id: number;
+  employee_id: number;
+  day: string;
+  settlement: 'confirmed' | 'lop' | 'leave';
+  leave_type_id: number | null;
+  created_by: number;
+  created_at: string;
+}
+
+/** An office's month once certified; 'open' again after a reopening. */
+interface OfficeMonthTable {
+  office_id: number;
+  month: string;
+  first_day: string;
+  last_day: string;
+  state: 'open' | 'certified' | 'closed';
+  certified_by: number | null;
+  certified_at: string | null;
+  closed_by: number | null;
+  closed_at: string | null;
+}
+
 interface AttendanceTable {
   id: Generated<number>;
   employee_id: number;
@@ -219,6 +260,8 @@ interface OfficeUserTable {
   totp_enrolled_at: Generated<string | null>;
   /** The time step of the last code accepted: a code is good once. */
   totp_last_step: Generated<number | null>;
+  /** The employee the office user is, when they are one: nobody corrects their own days. */
+  employee_id: Generated<number | null>;
 }
 
 export type OfficeRequestKind = 'device_reset' | 'one_time_password' | 'browser_allow';
@@ -385,6 +428,9 @@ export interface Database {
   holiday_calendars: HolidayCalendarTable;
   office_calendars: OfficeCalendarTable;
   holidays: HolidayTable;
+  day_corrections: DayCorrectionTable;
+  month_settlements: MonthSettlementTable;
+  office_months: OfficeMonthTable;
 }
 
 /** A recovery code of the second factor, good once; a new set voids the old. */
@@ -424,6 +470,9 @@ export type HolidayCalendar = Selectable<HolidayCalendarTable>;
 export type NewEmployee = Insertable<EmployeeTable>;
 export type EmployeeUpdate = Updateable<EmployeeTable>;
 export type Attendance = Selectable<AttendanceTable>;
+export type DayCorrection = Selectable<DayCorrectionTable>;
+export type MonthSettlement = Selectable<MonthSettlementTable>;
+export type OfficeMonth = Selectable<OfficeMonthTable>;
 export type NewAttendance = Insertable<AttendanceTable>;
 export type NewFieldActivity = Insertable<FieldActivityTable>;
 export type NewLeaveApplication = Insertable<LeaveApplicationTable>;

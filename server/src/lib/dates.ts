@@ -27,23 +27,32 @@ function zoneOffsetAt(moment: number, timeZone: string): number {
 }
 
 const hourMs = 3_600_000;
-/** Per zone, the UTC hour last asked about and its offset: null when the offset changes within that hour. */
-const hourOffsets = new Map<string, { hour: number; offset: number | null }>();
+/** Per zone, the offsets of the UTC hours asked about: null for an hour in which the offset changes. */
+const hourOffsets = new Map<string, Map<number, number | null>>();
+/** Hours kept per zone: a register reads a month of check-ins and check-outs, a few hundred hours. */
+const keptHours = 4096;
 
 /**
- * Intl takes some microseconds a call, and every check-in asks for its day and time: the offset is looked up
- * once per UTC hour and zone, and again for each moment of an hour in which the offset changes.
+ * Intl takes some microseconds a call, and every check-in asks for its day and time, a month's register some
+ * thirty thousand times: the offset is looked up once per UTC hour and zone, and again for each moment of an hour
+ * in which the offset changes.
  */
 function zoneOffset(moment: number, timeZone: string): number {
   const hour = Math.floor(moment / hourMs);
-  let known = hourOffsets.get(timeZone);
-  if (known?.hour !== hour) {
+  let hours = hourOffsets.get(timeZone);
+  if (hours === undefined) {
+    hours = new Map();
+    hourOffsets.set(timeZone, hours);
+  }
+  let offset = hours.get(hour);
+  if (offset === undefined) {
     const first = zoneOffsetAt(hour * hourMs, timeZone);
     const last = zoneOffsetAt(hour * hourMs + hourMs - 1000, timeZone);
-    known = { hour, offset: first === last ? first : null };
-    hourOffsets.set(timeZone, known);
+    offset = first === last ? first : null;
+    if (hours.size >= keptHours) hours.clear();
+    hours.set(hour, offset);
   }
-  return known.offset ?? zoneOffsetAt(moment, timeZone);
+  return offset ?? zoneOffsetAt(moment, timeZone);
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -74,6 +83,12 @@ export function dayStartMoment(isoDay: string, timeZone: string): string {
   // A change of offset between the guess and the answer (summer time) is caught by a second look.
   start = wallMidnight - zoneOffset(start, timeZone);
   return new Date(start).toISOString();
+}
+
+/** Seconds since midnight of a moment's wall clock in the zone (whole seconds). */
+export function wallSecondsOfDay(isoMoment: string, timeZone: string): number {
+  const wall = wallClock(new Date(isoMoment), timeZone);
+  return wall.getUTCHours() * 3600 + wall.getUTCMinutes() * 60 + wall.getUTCSeconds();
 }
 
 /** "dd-MM-yyyy HH:mm:ss" in the given time zone, the form the report cards show. */

@@ -21,6 +21,7 @@ import { registerCalendarRoutes } from './routes/calendar.js';
 import { registerExportRoutes } from './routes/export.js';
 import { registerLeaveRoutes } from './routes/leave.js';
 import { registerPeopleRoutes } from './routes/people.js';
+import { registerRegisterRoutes } from './routes/register.js';
 import { registerSignInRoutes } from './routes/signIn.js';
 import { officeCookieName } from './session.js';
 
@@ -145,4 +146,5 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   registerAdminRoutes(app, office);
   registerExportRoutes(app, office);
   registerCalendarRoutes(app, office);
+  registerRegisterRoutes(app, office);
 }

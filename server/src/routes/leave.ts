@@ -58,7 +58,8 @@ export function registerLeaveRoutes(app: FastifyInstance, ctx: AppContext): void
         [Code.leaveAccepted]: 'Submitted.',
         [Code.ruleRefused]:
           `${notFound} Or no or an unknown kind of absence, dates not readable, the last day before the first, ` +
-          `more than ${leaveLimits.days} days in one application, or ${leaveLimits.perYear} applications starting in that year already.`,
+          `more than ${leaveLimits.days} days in one application, or ${leaveLimits.perYear} applications starting in that year already; ` +
+          'or a day of it falls in an attendance month the office has closed (the message names it).',
       },
     }),
     ({ body }) => applyForLeave(ctx, body),

@@ -89,6 +89,7 @@ describe('three server instances on one PostgreSQL database', { timeout: 180_000
           '0010_employment_calendar',
           '0011_console_sign_in',
           '0012_photo_bytes_uncompressed',
+          '0013_month_closing',
         ],
       );
     });

@@ -13,6 +13,7 @@ import { auditKeys } from './0009_audit_keys.js';
 import { employmentCalendar } from './0010_employment_calendar.js';
 import { consoleSignIn } from './0011_console_sign_in.js';
 import { photoBytesUncompressed } from './0012_photo_bytes_uncompressed.js';
+import { monthClosing } from './0013_month_closing.js';
 import type { AnyDb } from './dialect.js';
 
 // Listed here, not read from the folder: the server runs bundled. The names are recorded in every database and
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '0010_employment_calendar': employmentCalendar,
   '0011_console_sign_in': consoleSignIn,
   '0012_photo_bytes_uncompressed': photoBytesUncompressed,
+  '0013_month_closing': monthClosing,
 };
 
 const provider: MigrationProvider = {

@@ -43,6 +43,12 @@ export function checkInInsert(db: QueryCreator<Database>, row: NewAttendance) {
   return db.insertInto('attendance').values(row);
 }
 
+/** What a day's status reads of a check-in. */
+export type AttendanceTimes = Pick<
+  Attendance,
+  'id' | 'employee_id' | 'day' | 'check_in_received_at' | 'check_out_received_at'
+>;
+
 export class AttendanceRepository {
   constructor(private readonly db: Db) {}
 
@@ -112,6 +118,17 @@ export class AttendanceRepository {
       .selectFrom('attendance')
       .selectAll()
       .where('employee_id', '=', employeeId)
+      .where('day', '>=', fromDay)
+      .where('day', '<=', toDay)
+      .execute();
+  }
+
+  /** The times alone of the office's check-ins over a range of days: what a month's register reads. */
+  timesForOfficeDays(officeId: number, fromDay: string, toDay: string): Promise<AttendanceTimes[]> {
+    return this.db
+      .selectFrom('attendance')
+      .select(['id', 'employee_id', 'day', 'check_in_received_at', 'check_out_received_at'])
+      .where('office_id', '=', officeId)
       .where('day', '>=', fromDay)
       .where('day', '<=', toDay)
       .execute();

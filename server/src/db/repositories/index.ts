@@ -10,6 +10,7 @@ import { HolidayRepository } from './holidays.js';
 import { LeaveRepository } from './leave.js';
 import { LoginFailureRepository } from './loginFailures.js';
 import { MasterRepository } from './masters.js';
+import { MonthRepository } from './month.js';
 import { OfficeCalendarRepository } from './officeCalendars.js';
 import { OfficeRepository } from './offices.js';
 import { OfficeRequestRepository } from './officeRequests.js';
@@ -45,6 +46,7 @@ export interface Repositories {
   officeCalendars: OfficeCalendarRepository;
   recoveryCodes: RecoveryCodeRepository;
   signInFlows: SignInFlowRepository;
+  month: MonthRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -71,5 +73,6 @@ export function createRepositories(db: Db): Repositories {
     officeCalendars: new OfficeCalendarRepository(db),
     recoveryCodes: new RecoveryCodeRepository(db),
     signInFlows: new SignInFlowRepository(db),
+    month: new MonthRepository(db),
   };
 }

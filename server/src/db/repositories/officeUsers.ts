@@ -21,6 +21,15 @@ export class OfficeUserRepository {
     return row.id;
   }
 
+  /** The office users who are this employee. */
+  linkedTo(employeeId: number, db: Db = this.db): Promise<OfficeUser[]> {
+    return db.selectFrom('office_users').selectAll().where('employee_id', '=', employeeId).execute();
+  }
+
+  async setEmployee(id: number, employeeId: number | null, db: Db = this.db): Promise<void> {
+    await db.updateTable('office_users').set({ employee_id: employeeId }).where('id', '=', id).execute();
+  }
+
   async any(): Promise<boolean> {
     return (await this.db.selectFrom('office_users').select('id').limit(1).executeTakeFirst()) !== undefined;
   }

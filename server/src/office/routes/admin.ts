@@ -9,6 +9,7 @@ import {
   requestOfficeUserAdd,
   requestOfficeUserReset,
   roleNames,
+  linkOfficeUserEmployee,
   setOfficeUserActive,
 } from '../../services/accounts/officeUsers.js';
 import {
@@ -78,6 +79,12 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
       ctx.repos.officeUsers.activeHeadOfficeCount(),
     ]);
     const shown = paged(users, number, '/office/users');
+    const linked = shown.rows.map((user) => user.employee_id).filter((id): id is number => id !== null);
+    const employees = new Map(
+      (await Promise.all(linked.map((id) => ctx.repos.employees.find(id)))).flatMap((e) =>
+        e === undefined ? [] : [[e.id, e.code] as const],
+      ),
+    );
     return page(request, reply, 'users', 'Office users', {
       offices,
       single: heads < 2,
@@ -98,6 +105,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
         secondFactor: user.totp_secret !== null,
         directory: user.oidc_subject !== null,
         active: user.active === 1,
+        employee: user.employee_id === null ? '' : (employees.get(user.employee_id) ?? ''),
       })),
     });
   });
@@ -125,6 +133,14 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
       id,
       formField(request.body, 'active') === '1',
     );
+    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, '/office/users');
+    return doneRedirect(reply, '/office/users', 'user-saved');
+  });
+
+  app.post('/users/:id/employee', head, async (request, reply) => {
+    const id = idParam(request);
+    if (id === null) return messagePage(request, reply, 404, 'No such office user.');
+    const saved = await linkOfficeUserEmployee(ctx, actorOfRequest(request), id, formField(request.body, 'employee'));
     if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, '/office/users');
     return doneRedirect(reply, '/office/users', 'user-saved');
   });

@@ -22,7 +22,14 @@ export const roleNames: Record<OfficeRole, string> = { branch: 'Branch manager',
 export const cliActor = { id: null, code: 'cli' } as const;
 
 export function actorOf(user: OfficeUser): OfficeActor {
-  return { id: user.id, code: user.code, name: user.name, role: user.role, officeId: user.office_id };
+  return {
+    id: user.id,
+    code: user.code,
+    name: user.name,
+    role: user.role,
+    officeId: user.office_id,
+    employeeId: user.employee_id,
+  };
 }
 
 function passwordProblem(password: string, confirmation: string = password): string | null {
@@ -421,6 +428,39 @@ export async function changeOwnPassword(
       officeId: user.office_id,
       action: 'office-user.change-own-password',
       subject: `office user ${user.code}`,
+    });
+  });
+  return done(undefined);
+}
+
+/**
+ * The employee an office user is (an employee code, or empty for none): nobody corrects their own days. Head
+ * office links another user, never themselves, so that nobody unlinks their own account.
+ */
+export async function linkOfficeUserEmployee(
+  ctx: Pick<AppContext, 'db' | 'repos' | 'now'>,
+  actor: OfficeActor,
+  userId: number,
+  employeeCode: string,
+): Promise<Outcome> {
+  if (actor.role !== 'head') return notFound('office user');
+  if (actor.id === userId) return refused('Another head office user links your account to an employee.', 403);
+  const user = await ctx.repos.officeUsers.find(userId);
+  if (user === undefined) return notFound('office user');
+  const code = employeeCode.trim();
+  const employee = code === '' ? undefined : await ctx.repos.employees.findByCode(code);
+  if (code !== '' && employee === undefined) return refused(`There is no employee with the code ${code}.`, 422);
+  await ctx.db.transaction().execute(async (trx) => {
+    await ctx.repos.officeUsers.setEmployee(userId, employee?.id ?? null, trx);
+    await appendAudit(trx, {
+      at: ctx.now().toISOString(),
+      officeUserId: actor.id,
+      actor: actor.code,
+      officeId: user.office_id,
+      action: 'office-user.employee',
+      subject: `office user ${user.code}`,
+      before: { employeeId: user.employee_id },
+      after: { employeeId: employee?.id ?? null, employeeCode: employee?.code ?? null },
     });
   });
   return done(undefined);

@@ -4,7 +4,7 @@
  * in the bank's zone, so that the rules are tested as a table without a database or a clock.
  *
  * Precedence, first match wins:
- *   not employed (NE) > correction > joining time (JT) > approved leave of a kind that counts this day >
+ *   not employed (NE) > a correction's status > joining time (JT) > approved leave of a kind that counts this day >
  *   holiday (H) > weekly off (WO) > other approved leave > attendance-derived (HD > LT > P; MO once the day has
  *   ended without a check-out) > absent (A).
  * Early going (EG) is a mark beside the code, not a code. Attendance on a leave day, a holiday or a weekly off stays
@@ -82,10 +82,16 @@ export interface DayAttendance {
   checkOut: number | null;
 }
 
-/** A correction a manager approved for the day; none exist yet, the slot is where they take precedence. */
-interface DayCorrection {
-  code: string;
+/**
+ * The latest correction of the day: a status that takes precedence over everything but NE, and/or a check-out time
+ * that stands in for the recorded one (a forgotten check-out), after which the day's status follows the record.
+ */
+export interface DayCorrection {
+  /** Null: no status of its own. */
+  code: string | null;
   name: string;
+  /** Wall-clock seconds in the bank's zone; null: the recorded check-out stands. */
+  checkOut: number | null;
 }
 
 export interface DayInput {
@@ -156,7 +162,12 @@ function fromAttendance(attendance: DayAttendance, pattern: WorkingPattern, dayE
 }
 
 export function dayStatus(input: DayInput): DayStatus {
-  const derived = input.attendance === null ? null : fromAttendance(input.attendance, input.pattern, input.dayEnded);
+  const correctedOut = input.correction?.checkOut ?? null;
+  const attendance =
+    input.attendance !== null && correctedOut !== null
+      ? { ...input.attendance, checkOut: correctedOut }
+      : input.attendance;
+  const derived = attendance === null ? null : fromAttendance(attendance, input.pattern, input.dayEnded);
   const base = {
     earlyGoing: derived?.earlyGoing ?? false,
     lateMinutes: derived?.lateMinutes ?? 0,
@@ -164,7 +175,9 @@ export function dayStatus(input: DayInput): DayStatus {
   };
   const other = (code: string, name: string): DayStatus => ({ code, name, ...base, worked: derived?.code ?? null });
   if (input.employment === 'none') return other('NE', names.NE as string);
-  if (input.correction !== null) return other(input.correction.code, input.correction.name);
+  if (input.correction !== null && input.correction.code !== null) {
+    return other(input.correction.code, input.correction.name);
+  }
   if (input.employment === 'joining') return other('JT', names.JT as string);
   const offDay = input.holiday !== null || input.weeklyOff;
   // Leave of a kind that counts off days comes before the holiday; other leave shows only on a working day.

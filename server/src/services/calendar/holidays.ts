@@ -3,6 +3,8 @@ import type { HolidayRow } from '../../db/types.js';
 import { CsvError, csvText, parseCsv } from '../../lib/csv.js';
 import { parseLeaveDate } from '../../lib/dates.js';
 import { appendAudit } from '../accounts/audit.js';
+import { assertMonthOpen } from '../month/closedMonths.js';
+import type { MonthScope } from '../month/closedMonths.js';
 import { done, mayReachOffice, notFound, refused, reachesEveryOffice } from '../people/officeAccess.js';
 import type { OfficeActor, Outcome } from '../people/officeAccess.js';
 
@@ -114,6 +116,25 @@ function changesOf(existing: HolidayRow[], wanted: { day: string; name: string }
   return changes;
 }
 
+/** The offices whose days a holiday list changes: one office's, a state calendar's offices, or every office. */
+async function officesOfOwner(ctx: HolidayContext, owner: HolidayOwner): Promise<MonthScope> {
+  if (owner.officeId !== null) return owner.officeId;
+  if (owner.calendarId === null) return null;
+  return (await ctx.repos.officeCalendars.all())
+    .filter((row) => row.calendar_id === owner.calendarId)
+    .map((row) => row.office_id);
+}
+
+/** Holidays change the days they fall on: none in a closed month. */
+async function daysOpen(ctx: HolidayContext, owner: HolidayOwner, days: string[]): Promise<Outcome> {
+  const scope = await officesOfOwner(ctx, owner);
+  for (const day of days) {
+    const open = await assertMonthOpen(ctx, scope, day, day, 'Its holidays change only after head office reopens it.');
+    if (!open.ok) return open;
+  }
+  return done(undefined);
+}
+
 async function applyChanges(
   ctx: HolidayContext,
   actor: OfficeActor,
@@ -157,6 +178,8 @@ export async function addHoliday(
   if (day === null) return refused('The date must be a date (yyyy-mm-dd or dd-mm-yyyy).', 422);
   if (name === '' || name.length > 100) return refused('Please name the holiday (up to 100 characters).', 422);
   const changes = changesOf(await ctx.repos.holidays.list(owner), [{ day, name }]);
+  const open = await daysOpen(ctx, owner, [day]);
+  if (!open.ok) return open;
   if (changes.length > 0) await applyChanges(ctx, actor, owner, changes, 'holiday.add');
   return done(undefined);
 }
@@ -165,6 +188,8 @@ export async function removeHoliday(ctx: HolidayContext, actor: OfficeActor, id:
   const row = await ctx.repos.holidays.find(id);
   const owner = row === undefined ? null : { calendarId: row.calendar_id, officeId: row.office_id };
   if (row === undefined || owner === null || !mayChange(actor, owner)) return notFound('holiday');
+  const open = await daysOpen(ctx, owner, [row.day]);
+  if (!open.ok) return open;
   await ctx.db.transaction().execute(async (trx) => {
     await ctx.repos.holidays.remove(id, trx);
     await appendAudit(trx, {
@@ -229,6 +254,12 @@ export async function importHolidays(
 ): Promise<Outcome<number>> {
   const plan = await importPlan(ctx, actor, owner, csv);
   if (!plan.ok) return plan;
+  const open = await daysOpen(
+    ctx,
+    owner,
+    plan.value.map((change) => change.day),
+  );
+  if (!open.ok) return open;
   if (plan.value.length > 0) await applyChanges(ctx, actor, owner, plan.value, 'holiday.import');
   return done(plan.value.length);
 }

@@ -1,11 +1,13 @@
 import type { AppContext } from '../../context.js';
+import type { AttendanceTimes } from '../../db/repositories/attendance.js';
 import type { ApprovedLeaveRow } from '../../db/repositories/leave.js';
+import type { CorrectionRow } from '../../db/repositories/month.js';
 import type { OfficeHoliday } from '../../db/repositories/holidays.js';
 import type { Attendance, EmploymentPeriod, WorkingPatternRow } from '../../db/types.js';
-import { displayMoment, nextDay } from '../../lib/dates.js';
+import { nextDay, wallSecondsOfDay } from '../../lib/dates.js';
 import { periodOnDay } from '../employment/employment.js';
-import { dayStatus, isWeeklyOff, secondsOfDay } from './dayStatus.js';
-import type { DayAttendance, DayStatus } from './dayStatus.js';
+import { dayCodeName, dayStatus, isWeeklyOff, secondsOfDay } from './dayStatus.js';
+import type { DayAttendance, DayCorrection, DayStatus } from './dayStatus.js';
 import { dayLeaveOf } from './leaveCodes.js';
 import { patternOn } from './patterns.js';
 
@@ -18,12 +20,10 @@ export function daysOf(fromDay: string, toDay: string): string[] {
   return days;
 }
 
-function wallSeconds(iso: string, zone: string): number {
-  return secondsOfDay(displayMoment(iso, zone).slice(11)) ?? 0;
-}
+const wallSeconds = wallSecondsOfDay;
 
 /** The attendance row's times as the day status reads them: wall-clock seconds in the bank's zone. */
-export function dayAttendanceOf(row: Attendance | undefined, zone: string): DayAttendance | null {
+export function dayAttendanceOf(row: AttendanceTimes | undefined, zone: string): DayAttendance | null {
   if (row === undefined) return null;
   return {
     checkIn: wallSeconds(row.check_in_received_at, zone),
@@ -31,20 +31,33 @@ export function dayAttendanceOf(row: Attendance | undefined, zone: string): DayA
   };
 }
 
+/** The correction as the day status reads it. */
+function dayCorrectionOf(row: CorrectionRow | undefined): DayCorrection | null {
+  if (row === undefined) return null;
+  return {
+    code: row.code,
+    name: row.code === null ? '' : `${dayCodeName(row.code)} (corrected)`,
+    checkOut: row.check_out === null ? null : secondsOfDay(row.check_out),
+  };
+}
+
 /** What one day's status is computed from, loaded once for a range (a fixed number of queries). */
-interface Loaded {
+interface Loaded<A extends AttendanceTimes> {
   patterns: WorkingPatternRow[];
   holidays: OfficeHoliday[];
   leave: ApprovedLeaveRow[];
-  attendance: Attendance[];
+  attendance: A[];
+  /** Oldest first: the latest of a day applies. */
+  corrections: CorrectionRow[];
 }
 
-class Resolver {
+class Resolver<A extends AttendanceTimes> {
   private readonly holidayOf = new Map<string, string>();
-  private readonly attendanceOf = new Map<string, Attendance>();
+  private readonly attendanceOf = new Map<string, A>();
+  private readonly correctionOf = new Map<string, CorrectionRow>();
 
   constructor(
-    private readonly loaded: Loaded,
+    private readonly loaded: Loaded<A>,
     private readonly zone: string,
     private readonly today: string,
   ) {
@@ -54,9 +67,14 @@ class Resolver {
       this.holidayOf.set(key, known === undefined ? holiday.name : `${known} / ${holiday.name}`);
     }
     for (const row of loaded.attendance) this.attendanceOf.set(`${row.employee_id} ${row.day}`, row);
+    for (const row of loaded.corrections) this.correctionOf.set(`${row.employee_id} ${row.day}`, row);
   }
 
-  attendance(employeeId: number, day: string): Attendance | undefined {
+  correction(employeeId: number, day: string): CorrectionRow | undefined {
+    return this.correctionOf.get(`${employeeId} ${day}`);
+  }
+
+  attendance(employeeId: number, day: string): A | undefined {
     return this.attendanceOf.get(`${employeeId} ${day}`);
   }
 
@@ -80,42 +98,59 @@ class Resolver {
       holiday: officeId === null ? null : (this.holidayOf.get(`${officeId} ${day}`) ?? null),
       leave: leave === undefined ? null : dayLeaveOf(leave.leave_type_id, leave.leave_type_name),
       attendance: dayAttendanceOf(this.attendance(employeeId, day), this.zone),
-      // Corrections are not recorded yet: their slot in the precedence is ready for them.
-      correction: null,
+      correction: dayCorrectionOf(this.correction(employeeId, day)),
       dayEnded: day < this.today,
       pattern,
     });
   }
 }
 
-export interface OfficeDay {
+export interface OfficeDay<A extends AttendanceTimes = Attendance> {
   employee: { id: number; code: string; name: string; designation_name: string };
   day: string;
   status: DayStatus;
-  attendance: Attendance | undefined;
+  attendance: A | undefined;
   leave: ApprovedLeaveRow | undefined;
+  /** The correction in force for the day, the latest. */
+  correction: CorrectionRow | undefined;
 }
 
 /**
  * Every employee who belonged to the office on each day of the range, with the day's status: by code, then day.
- * Five queries whatever the office's size.
+ * Six queries whatever the office's size.
  */
-export async function officeDays(
+export function officeDays(
   ctx: CalendarContext,
   officeId: number,
   fromDay: string,
   toDay: string,
 ): Promise<OfficeDay[]> {
-  const [periods, attendance, leave, patterns, holidays] = await Promise.all([
+  return officeDaysWith(ctx, officeId, fromDay, toDay, (o, f, t) => ctx.repos.attendance.forOfficeDays(o, f, t));
+}
+
+/** The same, with the check-ins read as `attendance` reads them (the register: their times alone). */
+export async function officeDaysWith<A extends AttendanceTimes>(
+  ctx: CalendarContext,
+  officeId: number,
+  fromDay: string,
+  toDay: string,
+  attendanceOver: (officeId: number, fromDay: string, toDay: string) => Promise<A[]>,
+): Promise<OfficeDay<A>[]> {
+  const [periods, attendance, leave, patterns, holidays, corrections] = await Promise.all([
     ctx.repos.employmentPeriods.inOfficeOver(officeId, fromDay, toDay),
-    ctx.repos.attendance.forOfficeDays(officeId, fromDay, toDay),
+    attendanceOver(officeId, fromDay, toDay),
     ctx.repos.leave.approvedForOfficeOver(officeId, fromDay, toDay),
     ctx.repos.workingPatterns.forOffice(officeId),
     ctx.repos.holidays.forOfficesOver([officeId], fromDay, toDay),
+    ctx.repos.month.correctionsForOfficeOver(officeId, fromDay, toDay),
   ]);
-  const resolver = new Resolver({ patterns, holidays, leave, attendance }, ctx.config.timeZone, ctx.dayOf(ctx.now()));
+  const resolver = new Resolver(
+    { patterns, holidays, leave, attendance, corrections },
+    ctx.config.timeZone,
+    ctx.dayOf(ctx.now()),
+  );
   const days = daysOf(fromDay, toDay);
-  const rows: OfficeDay[] = [];
+  const rows: OfficeDay<A>[] = [];
   for (const period of periods) {
     const employee = {
       id: period.employee_id,
@@ -131,6 +166,7 @@ export async function officeDays(
         status: resolver.status(employee.id, officeId, period, day),
         attendance: resolver.attendance(employee.id, day),
         leave: resolver.leave(employee.id, day),
+        correction: resolver.correction(employee.id, day),
       });
     }
   }
@@ -143,9 +179,10 @@ export interface EmployeeDay {
   officeId: number | null;
   status: DayStatus;
   attendance: Attendance | undefined;
+  correction: CorrectionRow | undefined;
 }
 
-/** One employee's days, each at the office they belonged to then. Six queries whatever the range. */
+/** One employee's days, each at the office they belonged to then. Seven queries whatever the range. */
 export async function employeeDays(
   ctx: CalendarContext,
   employeeId: number,
@@ -154,13 +191,18 @@ export async function employeeDays(
 ): Promise<EmployeeDay[]> {
   const periods = await ctx.repos.employmentPeriods.forEmployee(employeeId);
   const officeIds = [...new Set(periods.map((period) => period.office_id))];
-  const [attendance, leave, patterns, holidays] = await Promise.all([
+  const [attendance, leave, patterns, holidays, corrections] = await Promise.all([
     ctx.repos.attendance.forEmployeeDays(employeeId, fromDay, toDay),
     ctx.repos.leave.approvedForEmployeeOver(employeeId, fromDay, toDay),
     ctx.repos.workingPatterns.all(),
     ctx.repos.holidays.forOfficesOver(officeIds, fromDay, toDay),
+    ctx.repos.month.correctionsForEmployeeOver(employeeId, fromDay, toDay),
   ]);
-  const resolver = new Resolver({ patterns, holidays, leave, attendance }, ctx.config.timeZone, ctx.dayOf(ctx.now()));
+  const resolver = new Resolver(
+    { patterns, holidays, leave, attendance, corrections },
+    ctx.config.timeZone,
+    ctx.dayOf(ctx.now()),
+  );
   return daysOf(fromDay, toDay).map((day) => {
     const period = periods.find((p) => periodOnDay(p, day) !== 'none');
     return {
@@ -168,6 +210,7 @@ export async function employeeDays(
       officeId: period?.office_id ?? null,
       status: resolver.status(employeeId, period?.office_id ?? null, period, day),
       attendance: resolver.attendance(employeeId, day),
+      correction: resolver.correction(employeeId, day),
     };
   });
 }

@@ -3,6 +3,7 @@ import type { Employee, EmploymentPeriod } from '../../db/types.js';
 import { dayStartMoment, displayDay, nextDay } from '../../lib/dates.js';
 import { appendAudit } from '../accounts/audit.js';
 import { activeAt } from './active.js';
+import { assertMonthOpen } from '../month/closedMonths.js';
 import { done, mayReachOffice, notFound, reachesEveryOffice, refused } from '../people/officeAccess.js';
 import type { OfficeActor, Outcome } from '../people/officeAccess.js';
 
@@ -84,6 +85,15 @@ export async function planMove(
       422,
     );
   }
+  // The days from the move on change office: none of them may lie in a closed month of either office.
+  const open = await assertMonthOpen(
+    ctx,
+    [employee.office_id, to.id],
+    nextDay(lastDay),
+    '9999-12-31',
+    'A move whose days fall in it waits until head office reopens it.',
+  );
+  if (!open.ok) return open;
   const joiningTime = nextDay(lastDay) < joinsOn ? `, with joining time from ${displayDay(nextDay(lastDay))}` : '';
   const effect =
     `${employee.name} (${employee.code}) works at ${from?.name ?? 'the old office'} up to ${displayDay(lastDay)} ` +
@@ -162,6 +172,14 @@ export async function planDeactivation(
       422,
     );
   }
+  const open = await assertMonthOpen(
+    ctx,
+    employee.office_id,
+    nextDay(lastDay),
+    '9999-12-31',
+    'A last working day before its end waits until head office reopens it.',
+  );
+  if (!open.ok) return open;
   const until = dayStartMoment(nextDay(lastDay), ctx.config.timeZone);
   const due = Date.parse(until) <= now.getTime();
   const effect =

@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.js';
 import { employeeLockKey, serializeOn } from '../../db/connect.js';
 import type { Db } from '../../db/connect.js';
 import { daysInclusive, displayDay, parseLeaveDate } from '../../lib/dates.js';
+import { assertEmployeeMonthsOpen } from '../month/closedMonths.js';
 import type { AddToDoBody, LeaveBalanceBody, LeaveInsertionBody, LeaveMasterBody } from '../../schemas/leave.js';
 
 /**
@@ -98,8 +99,16 @@ export async function applyForLeave(ctx: AppContext, body: LeaveInsertionBody): 
   if (daysInclusive(firstDay, lastDay) > maxLeaveDays) {
     return reply(Code.ruleRefused, 'An application can cover at most a year. Please choose a shorter period.');
   }
-  const year = firstDay.slice(0, 4);
   const { employee } = found;
+  const open = await assertEmployeeMonthsOpen(
+    ctx,
+    employee.id,
+    firstDay,
+    lastDay,
+    'Leave on its days can no longer be applied for; please ask your office.',
+  );
+  if (!open.ok) return reply(Code.ruleRefused, open.message);
+  const year = firstDay.slice(0, 4);
   return underCap(ctx, employee.id, async (trx) => {
     if ((await ctx.repos.leave.countStarting(employee.id, `${year}-01-01`, `${year}-12-31`, trx)) >= maxLeavePerYear) {
       return reply(

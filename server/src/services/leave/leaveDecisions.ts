@@ -3,6 +3,7 @@ import { employeeLockKey, serializeOn } from '../../db/connect.js';
 import { daysInclusive } from '../../lib/dates.js';
 import { daysInYear } from './leave.js';
 import { appendAudit } from '../accounts/audit.js';
+import { assertEmployeeMonthsOpen } from '../month/closedMonths.js';
 import { done, mayReachOffice, notFound, refused } from '../people/officeAccess.js';
 import type { OfficeActor, Outcome } from '../people/officeAccess.js';
 
@@ -40,6 +41,15 @@ export async function decideLeave(
       return notFound('leave application');
     }
     if (application.status !== 'P') return refused('This application has been decided already.');
+    const open = await assertEmployeeMonthsOpen(
+      ctx,
+      application.employee_id,
+      application.first_day,
+      application.last_day,
+      'Leave on its days is decided only after head office reopens it.',
+      trx,
+    );
+    if (!open.ok) return open;
 
     if (verdict === 'approve') {
       const { first_day: firstDay, last_day: lastDay } = application;

@@ -8,6 +8,8 @@ export interface OfficeActor {
   role: OfficeRole;
   /** The branch manager's office; null for head office. */
   officeId: number | null;
+  /** The employee the user is, when linked: their own days are corrected by someone else. */
+  employeeId?: number | null;
 }
 
 /** Head office reaches every office; a branch manager only their own. */

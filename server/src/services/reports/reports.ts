@@ -4,7 +4,9 @@ import type { AppContext } from '../../context.js';
 import type { EmployeeWithOffice } from '../../db/repositories/employees.js';
 import { dayStartMoment, daysInclusive, displayDay, displayMoment, nextDay, parseReportDate } from '../../lib/dates.js';
 import type { ReportBody } from '../../schemas/reports.js';
+import { dayCodeName } from '../calendar/dayStatus.js';
 import { daysLeft, leaveDays, leaveStatusText, leaveTypeIdOfLeave } from '../leave/leave.js';
+import { reasonText } from '../month/corrections.js';
 
 type RowsOf = (
   ctx: AppContext,
@@ -54,27 +56,41 @@ function report(rowsOf: RowsOf) {
 
 export const attendanceReport = report(async (ctx, { employee }, fromDay, toDay, limit) => {
   const zone = ctx.config.timeZone;
-  const rows = await ctx.repos.attendance.listRange(employee.id, fromDay, toDay, limit);
-  return rows.map((row) => ({
-    AttendanceId: row.id,
-    AttDate: displayDay(row.day),
-    EmpName: row.employee_name,
-    EmpCode: row.employee_code,
-    InSelfiPath: ctx.photos.url(row.in_selfie_file),
-    OutSelfiPath: ctx.photos.url(row.out_selfie_file),
-    CheckIn: displayMoment(row.check_in_received_at, zone),
-    Checkout: row.check_out_received_at === null ? null : displayMoment(row.check_out_received_at, zone),
-    Inlongitude: row.in_longitude,
-    InLatitude: row.in_latitude,
-    InDistance: row.in_distance,
-    InLocationText: row.in_location_text,
-    Outlongitude: row.out_longitude,
-    OutLatitude: row.out_latitude,
-    OutDistance: row.out_distance,
-    OutLocationText: row.out_location_text,
-    PhoneCheckIn: row.check_in_phone_time,
-    PhoneCheckout: row.check_out_phone_time,
-  }));
+  const [rows, corrections] = await Promise.all([
+    ctx.repos.attendance.listRange(employee.id, fromDay, toDay, limit),
+    ctx.repos.month.correctionsForEmployeeOver(employee.id, fromDay, toDay),
+  ]);
+  // The latest correction of a day, shown inside the texts the card already shows: its keys stay as they are.
+  const latest = new Map(corrections.map((correction) => [correction.day, correction]));
+  return rows.map((row) => {
+    const correction = latest.get(row.day);
+    const checkIn = displayMoment(row.check_in_received_at, zone);
+    const checkOut = row.check_out_received_at === null ? null : displayMoment(row.check_out_received_at, zone);
+    const why = correction === undefined ? '' : reasonText(correction.reason);
+    return {
+      AttendanceId: row.id,
+      AttDate: displayDay(row.day),
+      EmpName: row.employee_name,
+      EmpCode: row.employee_code,
+      InSelfiPath: ctx.photos.url(row.in_selfie_file),
+      OutSelfiPath: ctx.photos.url(row.out_selfie_file),
+      CheckIn: correction?.code == null ? checkIn : `${checkIn} (corrected: ${dayCodeName(correction.code)}, ${why})`,
+      Checkout:
+        correction?.check_out == null
+          ? checkOut
+          : `${displayDay(row.day)} ${correction.check_out} (corrected: ${why}${checkOut === null ? '' : `; recorded ${checkOut}`})`,
+      Inlongitude: row.in_longitude,
+      InLatitude: row.in_latitude,
+      InDistance: row.in_distance,
+      InLocationText: row.in_location_text,
+      Outlongitude: row.out_longitude,
+      OutLatitude: row.out_latitude,
+      OutDistance: row.out_distance,
+      OutLocationText: row.out_location_text,
+      PhoneCheckIn: row.check_in_phone_time,
+      PhoneCheckout: row.check_out_phone_time,
+    };
+  });
 });
 
 export const fieldActivityReport = report(async (ctx, { employee }, fromDay, toDay, limit) => {

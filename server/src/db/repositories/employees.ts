@@ -86,6 +86,8 @@ function employeeOf(row: Employee): Employee {
     browser_login: row.browser_login,
     credential_generation: row.credential_generation,
     active_until: row.active_until,
+    category: row.category,
+    gender: row.gender,
   };
 }
 

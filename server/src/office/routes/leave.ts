@@ -45,7 +45,7 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
         remarks: row.remarks,
         appliedAt: displayMinute(row.received_at, zone),
         pending: row.status === 'P',
-        statusText: leaveStatusText(row.status, row.decision_remark),
+        statusText: leaveStatusText(row),
         decidedBy: row.decided_by_code ?? '—',
         decidedAt: row.decided_at === null ? '—' : displayMinute(row.decided_at, zone),
       })),

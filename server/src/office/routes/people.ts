@@ -165,7 +165,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
           row.leave_type_name,
           leaveDays(row.first_day, row.last_day),
           row.remarks,
-          leaveStatusText(row.status, row.decision_remark),
+          leaveStatusText(row),
           row.decided_at === null ? '—' : `${row.decided_by_code ?? '—'}, ${displayMinute(row.decided_at, zone)}`,
         ]),
       },

@@ -78,7 +78,7 @@ class Resolver {
       employment: period === undefined ? 'none' : periodOnDay(period, day),
       weeklyOff: isWeeklyOff(day, pattern),
       holiday: officeId === null ? null : (this.holidayOf.get(`${officeId} ${day}`) ?? null),
-      leave: leave === undefined ? null : dayLeaveOf(leave.leave_type_id, leave.leave_type_name),
+      leave: leave === undefined ? null : dayLeaveOf(leave, day),
       attendance: dayAttendanceOf(this.attendance(employeeId, day), this.zone),
       // Corrections are not recorded yet: their slot in the precedence is ready for them.
       correction: null,

@@ -14,6 +14,8 @@ import { checkAnchor, verifyAuditChain } from './services/accounts/audit.js';
 import type { AuditAnchor } from './services/accounts/audit.js';
 import { addOfficeUser, cliActor, madePasswordLength } from './services/accounts/officeUsers.js';
 import { activityTypeMasters } from './services/attendance/masters.js';
+import { setEmployeeCategory } from './services/people/categories.js';
+import { kindHeadings, kindSummary, saveKind } from './services/leave/kinds.js';
 import { leaveTypeMasters } from './services/leave/masters.js';
 import { employeeList, importEmployees, planEmployeeImport } from './services/people/employeeImport.js';
 import type { ImportStep, MadePassword } from './services/people/employeeImport.js';
@@ -21,7 +23,7 @@ import { saveOffice } from './services/people/offices.js';
 import { defaultPost } from './services/people/people.js';
 import { initialise } from './services/setup/install.js';
 import { serveWorkers } from './cluster.js';
-import { recordedTimeZone, setTimeZone } from './db/settings.js';
+import { leaveSettings, recordedTimeZone, setLeaveSettings, setTimeZone } from './db/settings.js';
 import { calendarDay } from './lib/dates.js';
 import { createPhotoStore } from './photos/createStore.js';
 import { deleteMovedPhotos, movePhotosIntoDatabase } from './photos/move.js';
@@ -582,6 +584,107 @@ async function officesCommand(args: string[]): Promise<void> {
   console.log(officeLine(saved));
 }
 
+const kindOptions = {
+  id: { type: 'string' },
+  code: { type: 'string' },
+  name: { type: 'string' },
+  'on-duty': { type: 'string' },
+  quota: { type: 'string' },
+  quotas: { type: 'string' },
+  'leave-year': { type: 'string' },
+  'off-days': { type: 'string' },
+  'joins-spells': { type: 'string' },
+  'carry-forward': { type: 'string' },
+  accumulation: { type: 'string' },
+  'max-spell': { type: 'string' },
+  'loss-of-pay': { type: 'string' },
+  'half-day': { type: 'string' },
+  'not-adjoining': { type: 'string' },
+  eligible: { type: 'string' },
+  retired: { type: 'string' },
+  'balance-kind': { type: 'string' },
+  balances: { type: 'string' },
+} as const;
+
+async function leaveKindsCommand(args: string[]): Promise<void> {
+  const [action, ...rest] = args;
+  if (action === 'list') {
+    const lines = await withStorage(async ({ db, repos }) => {
+      const [kinds, quotas, settings] = await Promise.all([repos.leaveKinds.all(), repos.leaveKinds.quotas(), leaveSettings(db)]);
+      return [
+        kindHeadings.join('\t'),
+        ...kinds.map((kind) => kindSummary(kind, quotas).join('\t')),
+        `LeaveBalance answers with kind ${settings.balanceKindId}; balances ${settings.balances === 'hr' ? 'imported from HR' : 'computed by KORVA'}.`,
+      ];
+    });
+    for (const line of lines) console.log(line);
+    return;
+  }
+  const { values } = parseArgs({ args: rest, options: kindOptions });
+  if (action === 'settings') {
+    await withStorage(async ({ db, repos }) => {
+      const settings = await leaveSettings(db);
+      const balanceKindId = values['balance-kind'] === undefined ? settings.balanceKindId : Number(values['balance-kind']);
+      const kind = await repos.leaveKinds.find(balanceKindId);
+      if (kind === undefined || kind.on_duty === 1) throw new ConfigError('--balance-kind names a kind of leave (leave-kinds list).');
+      const balances = values.balances ?? settings.balances;
+      if (balances !== 'korva' && balances !== 'hr') throw new ConfigError('--balances is korva or hr.');
+      await setLeaveSettings(db, { balanceKindId, balances });
+    });
+    console.log('Leave settings saved.');
+    return;
+  }
+  if (action !== 'add' && action !== 'edit') throw new ConfigError('leave-kinds needs list, add, edit or settings.');
+  if (action === 'edit' && (values.id === undefined || !/^\d{1,9}$/.test(values.id))) {
+    throw new ConfigError('leave-kinds edit needs --id with a kind id (leave-kinds list shows them).');
+  }
+  const id = await withStorage(async ({ db, repos }) => {
+    const saving = await saveKind({ db, repos, now: () => new Date() }, cliActor, action === 'edit' ? Number(values.id) : null, {
+      code: values.code,
+      name: values.name,
+      onDuty: values['on-duty'],
+      quota: values.quota,
+      quotas: values.quotas,
+      leaveYear: values['leave-year'],
+      offDays: values['off-days'],
+      joinsSpells: values['joins-spells'],
+      carryForward: values['carry-forward'],
+      accumulation: values.accumulation,
+      maxSpell: values['max-spell'],
+      lossOfPay: values['loss-of-pay'],
+      halfDay: values['half-day'],
+      notAdjoining: values['not-adjoining'],
+      eligible: values.eligible,
+      retired: values.retired,
+    });
+    if (!saving.ok) throw new ConfigError(saving.message);
+    return saving.value;
+  });
+  console.log(`Kind of absence ${id} ${action === 'add' ? 'added' : 'changed'}.`);
+}
+
+async function employeeCategoryCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { code: { type: 'string' }, category: { type: 'string' }, gender: { type: 'string' } },
+  });
+  if (values.code === undefined) throw new ConfigError('employee-category needs --code, and --category or --gender.');
+  const gender = values.gender === undefined || values.gender === '' ? values.gender : values.gender.toLowerCase();
+  if (gender !== undefined && gender !== '' && gender !== 'female' && gender !== 'male') {
+    throw new ConfigError('--gender is female, male or empty.');
+  }
+  await withStorage(async ({ db, repos }) => {
+    const employee = await repos.employees.findByCode(values.code as string);
+    if (employee === undefined) throw new ConfigError(`No employee with the code ${values.code}.`);
+    const saving = await setEmployeeCategory({ db, repos, now: () => new Date() }, cliActor, employee.id, {
+      category: values.category ?? employee.category ?? '',
+      gender: gender ?? employee.gender ?? '',
+    });
+    if (!saving.ok) throw new ConfigError(saving.message);
+  });
+  console.log(`Employee ${values.code}: category and gender saved.`);
+}
+
 function stepLine(step: ImportStep): string {
   switch (step.action) {
     case 'add':
@@ -798,6 +901,10 @@ async function main(argv: string[]): Promise<void> {
       return initCommand(args);
     case 'offices':
       return officesCommand(args);
+    case 'leave-kinds':
+      return leaveKindsCommand(args);
+    case 'employee-category':
+      return employeeCategoryCommand(args);
     case 'import-employees':
       return importEmployeesCommand(args);
     case 'export-employees':

@@ -191,6 +191,11 @@ export class EmployeeRepository {
     return (await this.db.selectFrom('employees').select('id').limit(1).executeTakeFirst()) !== undefined;
   }
 
+  /** The staff category and the gender the leave kinds' quotas and eligibility read. */
+  async setCategory(id: number, category: string | null, gender: string | null, db: Db = this.db): Promise<void> {
+    await db.updateTable('employees').set({ category, gender }).where('id', '=', id).execute();
+  }
+
   find(id: number, db: Db = this.db): Promise<Employee | undefined> {
     return db.selectFrom('employees').selectAll().where('id', '=', id).executeTakeFirst();
   }

@@ -17,6 +17,8 @@ import { activityTypeMasters } from './services/attendance/masters.js';
 import { setEmployeeCategory } from './services/people/categories.js';
 import { kindHeadings, kindSummary, saveKind } from './services/leave/kinds.js';
 import { leaveTypeMasters } from './services/leave/masters.js';
+import { approvedLeaveColumns, approvedLeaveRows, importOpenings, openingStepLine, planOpenings } from './services/leave/openings.js';
+import type { OpeningStep } from './services/leave/openings.js';
 import { employeeList, importEmployees, planEmployeeImport } from './services/people/employeeImport.js';
 import type { ImportStep, MadePassword } from './services/people/employeeImport.js';
 import { saveOffice } from './services/people/offices.js';
@@ -24,7 +26,7 @@ import { defaultPost } from './services/people/people.js';
 import { initialise } from './services/setup/install.js';
 import { serveWorkers } from './cluster.js';
 import { leaveSettings, recordedTimeZone, setLeaveSettings, setTimeZone } from './db/settings.js';
-import { calendarDay } from './lib/dates.js';
+import { calendarDay, parseLeaveDate } from './lib/dates.js';
 import { createPhotoStore } from './photos/createStore.js';
 import { deleteMovedPhotos, movePhotosIntoDatabase } from './photos/move.js';
 import { daysBefore, removeSelfiesBefore } from './photos/retention.js';
@@ -65,6 +67,21 @@ Commands:
                                  writes); --dry-run reports every line and changes nothing; the one-time
                                  passwords of those added are written to the --passwords FILE
   export-employees [--csv FILE]  write every employee as CSV (standard output unless --csv)
+  leave-kinds list | add --code C --name N [kind options] | edit --id ID [kind options]
+        | settings [--balance-kind ID] [--balances korva|hr]
+                                 the kinds of absence; kind options: --on-duty yes|no, --quota DAYS,
+                                 --quotas officer=12,clerical=10, --leave-year calendar|april,
+                                 --off-days none|inside|all, --joins-spells yes|no, --carry-forward DAYS,
+                                 --accumulation DAYS, --max-spell DAYS, --loss-of-pay yes|no,
+                                 --half-day yes|no, --not-adjoining CL,PL, --eligible all|female|male,
+                                 --retired yes|no; settings: the kind LeaveBalance answers, where
+                                 balances live
+  employee-category --code C [--category K] [--gender female|male]
+                                 the staff category the quotas are set for, and the gender
+  import-leave-balances --csv FILE [--dry-run]
+                                 opening balances: employee code,kind code,days,as of (dd-MM-yyyy)
+  export-leave --from dd-MM-yyyy --to dd-MM-yyyy [--csv FILE]
+                                 approved leave by kind, for the bank's HR system
   seed-demo [--extra N] [--allow-production]
                                  add the demo office, employees 1001-1006 and the masters (once), on an
                                  empty database or the demo's; --extra N also adds employees 2001.. for
@@ -798,6 +815,62 @@ async function exportEmployeesCommand(args: string[]): Promise<void> {
   console.log(`${rows.length - 1} employees written to ${path.resolve(values.csv)}.`);
 }
 
+async function importLeaveBalancesCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { csv: { type: 'string' }, 'dry-run': { type: 'boolean', default: false } } });
+  if (values.csv === undefined) throw new ConfigError('import-leave-balances needs --csv FILE.');
+  let records;
+  try {
+    records = parseCsv(readUtf8(values.csv));
+  } catch (error) {
+    if (error instanceof CsvError) throw new ConfigError(`${values.csv}: ${error.message}`);
+    throw error;
+  }
+  const dryRun = values['dry-run'];
+  await withStorage(async ({ db, repos }) => {
+    const planned = await planOpenings({ repos }, records);
+    if (!planned.ok) throw new ConfigError(planned.message);
+    const plan = planned.value;
+    const count = (action: OpeningStep['action']) => plan.filter((step) => step.action === action).length;
+    for (const step of plan) if (dryRun || step.action === 'refuse') console.log(openingStepLine(step));
+    if (count('refuse') > 0) process.exitCode = 1;
+    if (dryRun) {
+      console.log(
+        `Dry run, nothing changed: would add ${count('add')}, leave ${count('unchanged')} unchanged, refuse ${count('refuse')}.`,
+      );
+      return;
+    }
+    const imported = await importOpenings({ db, repos, now: () => new Date() }, cliActor, plan);
+    if (!imported.ok) throw new ConfigError(imported.message);
+    console.log(`Imported ${imported.value} opening balance${imported.value === 1 ? '' : 's'}; ${count('unchanged')} unchanged.`);
+  });
+}
+
+async function exportLeaveCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { from: { type: 'string' }, to: { type: 'string' }, csv: { type: 'string' } },
+  });
+  const fromDay = parseLeaveDate(values.from ?? '');
+  const toDay = parseLeaveDate(values.to ?? '');
+  if (fromDay === null || toDay === null || toDay < fromDay) {
+    throw new ConfigError('export-leave needs --from and --to, days written dd-MM-yyyy, the first not after the last.');
+  }
+  const rows = await withStorage(({ repos }) => approvedLeaveRows({ repos }, fromDay, toDay));
+  const text = byteOrderMark + [[...approvedLeaveColumns], ...rows].map(csvRow).join('');
+  if (values.csv === undefined) {
+    process.stdout.write(text);
+    return;
+  }
+  const fd = fs.openSync(values.csv, 'w', 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+    writeAndSync(fd, text);
+  } finally {
+    fs.closeSync(fd);
+  }
+  console.log(`${rows.length} approved leave rows written to ${path.resolve(values.csv)}.`);
+}
+
 function readKeyFile(file: string, what: string): string {
   try {
     return fs.readFileSync(file, 'utf8');
@@ -903,6 +976,10 @@ async function main(argv: string[]): Promise<void> {
       return officesCommand(args);
     case 'leave-kinds':
       return leaveKindsCommand(args);
+    case 'import-leave-balances':
+      return importLeaveBalancesCommand(args);
+    case 'export-leave':
+      return exportLeaveCommand(args);
     case 'employee-category':
       return employeeCategoryCommand(args);
     case 'import-employees':

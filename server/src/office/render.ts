@@ -36,6 +36,7 @@ const menu: { href: string; label: string; headOnly?: boolean }[] = [
 /** Texts shown after an action succeeded, named in the redirect so that no page echoes text from a URL. */
 const notices = {
   'leave-decided': 'The decision is saved; the employee sees it in the leave report.',
+  'leave-cancelled': 'The leave is cancelled; the days not taken are back in the balance.',
   'employee-added': 'The employee is added.',
   'employee-saved': 'The changes are saved.',
   'request-made': 'The request is waiting for a second office user to confirm it.',

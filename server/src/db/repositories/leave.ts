@@ -184,6 +184,32 @@ export class LeaveRepository {
       .execute();
   }
 
+  /** Every employee's approved days (those taken, of cancelled leave) that touch the days, for the HR export. */
+  approvedForExport(fromDay: string, toDay: string) {
+    return this.db
+      .selectFrom('leave_applications')
+      .innerJoin('leave_types', 'leave_types.id', 'leave_applications.leave_type_id')
+      .innerJoin('employees', 'employees.id', 'leave_applications.employee_id')
+      .select([
+        'employees.code as employee_code',
+        'leave_types.code as leave_type_code',
+        'leave_types.name as leave_type_name',
+        'leave_applications.granted_first_day as first_day',
+        'leave_applications.granted_last_day as last_day',
+        'leave_applications.counted_half_days as counted_half_days',
+        'leave_applications.lop_half_days as lop_half_days',
+        'leave_applications.status as status',
+      ])
+      .where('leave_applications.status', 'in', ['A', 'C'])
+      .where('leave_types.on_duty', '=', 0)
+      .where('leave_applications.granted_first_day', '<=', toDay)
+      .where('leave_applications.granted_last_day', '>=', fromDay)
+      .orderBy('employees.code')
+      .orderBy('leave_applications.granted_first_day')
+      .$narrowType<{ first_day: string; last_day: string }>()
+      .execute();
+  }
+
   /** One employee's approved leave that touches the days, with its kind. */
   approvedForEmployeeOver(employeeId: number, fromDay: string, toDay: string): Promise<ApprovedLeaveRow[]> {
     return this.approvedWithKind(fromDay, toDay).where('leave_applications.employee_id', '=', employeeId).execute();

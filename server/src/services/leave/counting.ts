@@ -12,6 +12,8 @@ export interface CalendarDay {
   employed: boolean;
   /** A holiday or weekly off at the office of that day. */
   off: boolean;
+  /** The holiday's name, where the day is one. */
+  holiday?: string | null;
 }
 
 /**
@@ -54,7 +56,7 @@ export async function calendarDays(
     ctx.repos.workingPatterns.all(),
     ctx.repos.holidays.forOfficesOver([...new Set(periods.map((p) => p.office_id))], fromDay, toDay),
   ]);
-  const holidayDays = new Set(holidays.map((holiday) => `${holiday.office_id} ${holiday.day}`));
+  const holidayDays = new Map(holidays.map((holiday) => [`${holiday.office_id} ${holiday.day}`, holiday.name]));
   const out: CalendarDay[] = [];
   for (let day = fromDay; day <= toDay; day = nextDay(day)) {
     const period = periods.find((p) => periodOnDay(p, day) !== 'none');
@@ -62,9 +64,9 @@ export async function calendarDays(
       out.push({ day, employed: false, off: false });
       continue;
     }
-    const off =
-      holidayDays.has(`${period.office_id} ${day}`) || isWeeklyOff(day, patternOn(patterns, period.office_id, day));
-    out.push({ day, employed: periodOnDay(period, day) === 'working', off });
+    const holiday = holidayDays.get(`${period.office_id} ${day}`) ?? null;
+    const off = holiday !== null || isWeeklyOff(day, patternOn(patterns, period.office_id, day));
+    out.push({ day, employed: periodOnDay(period, day) === 'working', off, holiday });
   }
   return out;
 }

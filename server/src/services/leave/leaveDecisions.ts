@@ -2,6 +2,8 @@ import type { AppContext } from '../../context.js';
 import { employeeLockKey, serializeOn } from '../../db/connect.js';
 import type { Db } from '../../db/connect.js';
 import type { LeaveApplication, LeaveKind } from '../../db/types.js';
+import { daysInclusive, displayDay } from '../../lib/dates.js';
+import { employeeDays } from '../calendar/officeDays.js';
 import { appendAudit } from '../accounts/audit.js';
 import { done, mayReachOffice, notFound, refused } from '../people/officeAccess.js';
 import type { OfficeActor, Outcome } from '../people/officeAccess.js';
@@ -191,7 +193,7 @@ export async function decideLeave(
         status,
         remark: remarkText,
         ...(spell === null
-          ? {}
+          ? { days: (application.counted_half_days ?? 2 * daysInclusive(application.first_day, application.last_day)) / 2 }
           : { days: spell.days.length, first: grantedFirst, last: grantedLast, lossOfPayHalfDays: lopHalfDays }),
       },
     });
@@ -316,4 +318,46 @@ export async function correctBalance(
     });
   });
   return done(undefined);
+}
+
+/** What the leave page shows beside a pending application, for the decision. */
+export interface DecisionFacts {
+  counted: number;
+  /** Whole-day texts ("12", "11.5"); null for a kind without a balance. */
+  balanceBefore: string | null;
+  balanceAfter: string | null;
+  holidays: string[];
+  overlaps: string[];
+  /** The register's codes of the days applied for, as they stand now. */
+  codes: string[];
+  lossOfPayAllowed: boolean;
+}
+
+export async function decisionFacts(
+  ctx: DecisionContext & { config: Pick<AppContext['config'], 'timeZone'> },
+  application: Pick<LeaveApplication, 'id' | 'employee_id' | 'leave_type_id' | 'first_day' | 'last_day'>,
+): Promise<DecisionFacts | null> {
+  const [kind, employee, kinds] = await Promise.all([
+    ctx.repos.leaveKinds.find(application.leave_type_id),
+    ctx.repos.employees.find(application.employee_id),
+    ctx.repos.leaveKinds.all(),
+  ]);
+  if (kind === undefined || employee === undefined) return null;
+  const spell = await countSpell(ctx, employee.id, kind, application.first_day, application.last_day, application.id);
+  const before = await balanceOn(ctx, employee, kind, application.first_day);
+  const days = await employeeDays(ctx, employee.id, application.first_day, application.last_day);
+  return {
+    counted: spell.days.length,
+    balanceBefore: before === null ? null : daysText(before),
+    balanceAfter: before === null ? null : daysText(before - spell.days.length * 2),
+    holidays: spell.calendar
+      .filter((day) => day.holiday != null && day.day >= application.first_day && day.day <= application.last_day)
+      .map((day) => `${displayDay(day.day)} ${day.holiday ?? ''}`),
+    overlaps: spell.overlapping.map(
+      (other) =>
+        `${kinds.find((k) => k.id === other.leave_type_id)?.name ?? 'Leave'} ${displayDay(other.first)}–${displayDay(other.last)} (${other.status === 'P' ? 'pending' : 'approved'})`,
+    ),
+    codes: days.map((day) => `${day.day.slice(8)} ${day.status.code}`),
+    lossOfPayAllowed: kind.loss_of_pay === 1,
+  };
 }

@@ -19,6 +19,7 @@ import { registerBoardRoutes } from './routes/board.js';
 import { registerCalendarRoutes } from './routes/calendar.js';
 import { registerExportRoutes } from './routes/export.js';
 import { registerLeaveRoutes } from './routes/leave.js';
+import { registerLeaveKindRoutes } from './routes/leaveKinds.js';
 import { registerPeopleRoutes } from './routes/people.js';
 import { registerSignInRoutes } from './routes/signIn.js';
 import { officeCookieName } from './session.js';
@@ -129,6 +130,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   registerSignInRoutes(app, office);
   registerBoardRoutes(app, office);
   registerLeaveRoutes(app, office);
+  registerLeaveKindRoutes(app, office);
   registerPeopleRoutes(app, office);
   registerAdminRoutes(app, office);
   registerExportRoutes(app, office);

@@ -152,3 +152,69 @@ export async function balanceOn(
   );
   return years.at(-1)?.balanceHalfDays ?? 0;
 }
+
+export interface LedgerLine {
+  kind: string;
+  yearStart: string;
+  day: string;
+  what: string;
+  halfDays: number;
+  balanceHalfDays: number;
+}
+
+const reasonTexts: Record<string, string> = {
+  approval: 'Approved',
+  partial: 'Approved, a shorter spell',
+  cancellation: 'Cancelled: days back',
+  correction: 'Correction',
+};
+
+/**
+ * The employee's ledger of every kind with a balance, this leave year and the one before: the yearly credit (with
+ * what was carried), then each change with the balance after it.
+ */
+export async function ledgerLines(
+  ctx: Pick<AppContext, 'repos' | 'db'>,
+  employee: Employee,
+  today: string,
+): Promise<LedgerLine[]> {
+  const [kinds, ledger, joined] = await Promise.all([
+    ctx.repos.leaveKinds.all(),
+    ctx.repos.leaveLedger.forEmployee(employee.id, null),
+    joinedOn(ctx, employee),
+  ]);
+  const lines: LedgerLine[] = [];
+  for (const kind of kinds) {
+    const policy = await policyFor(ctx, employee, kind);
+    if (policy === null) continue;
+    const own = ledger.filter((row) => row.leave_type_id === kind.id);
+    const years = yearBalances(policy, own, joined, leaveYearStart(today, kind.leave_year)).slice(-2);
+    for (const year of years) {
+      let balance = year.opening === null ? year.balanceHalfDays - year.changesHalfDays : year.opening.half_days;
+      lines.push({
+        kind: kind.name,
+        yearStart: year.yearStart,
+        day: year.opening?.day ?? year.yearStart,
+        what:
+          year.opening !== null
+            ? `Opening balance (${year.opening.remark})`
+            : `Yearly credit ${daysText(year.creditHalfDays)}${year.carriedHalfDays > 0 ? `, carried ${daysText(year.carriedHalfDays)}` : ''}`,
+        halfDays: year.opening === null ? year.creditHalfDays + year.carriedHalfDays : year.opening.half_days,
+        balanceHalfDays: balance,
+      });
+      for (const row of own.filter((r) => r.year_start === year.yearStart && r.reason !== 'opening')) {
+        if (year.opening !== null && row.day < year.opening.day) continue;
+        balance += row.half_days;
+        lines.push({
+          kind: kind.name,
+          yearStart: year.yearStart,
+          day: row.day,
+          what: `${reasonTexts[row.reason] ?? row.reason}${row.application_id === null ? '' : ` (application ${row.application_id})`}${row.remark === '' ? '' : `: ${row.remark}`}`,
+          halfDays: row.half_days,
+          balanceHalfDays: balance,
+        });
+      }
+    }
+  }
+  return lines;
+}

@@ -29,7 +29,7 @@ export type KindForm = Partial<
 >;
 
 const flag = (text: string | undefined, before: number): number | string =>
-  text === undefined ? before : text === 'yes' || text === '1' ? 1 : text === 'no' || text === '0' ? 0 : 'no';
+  text === undefined || text === '' ? before : text === 'yes' || text === '1' ? 1 : text === 'no' || text === '0' ? 0 : 'no';
 
 const daysOrNone = (text: string | undefined, before: number | null): number | null | string => {
   if (text === undefined) return before;
@@ -70,13 +70,13 @@ function readKind(form: KindForm, before: LeaveKind | undefined): Omit<NewLeaveK
   if ([quota, carryForward, accumulation, maxSpell].some((value) => typeof value === 'string')) {
     return 'The quota and the caps are whole days (up to 999), or none.';
   }
-  const leaveYear = form.leaveYear ?? before?.leave_year ?? 'calendar';
+  const leaveYear = form.leaveYear || before?.leave_year || 'calendar';
   if (leaveYear !== 'calendar' && leaveYear !== 'april') return 'The leave year is calendar or april (April–March).';
-  const offDays = form.offDays ?? before?.off_days ?? 'none';
+  const offDays = form.offDays || before?.off_days || 'none';
   if (offDays !== 'none' && offDays !== 'inside' && offDays !== 'all') {
     return 'Holidays inside an application count as none, inside (between working days) or all.';
   }
-  const eligible = form.eligible ?? before?.eligible ?? 'all';
+  const eligible = form.eligible || before?.eligible || 'all';
   if (eligible !== 'all' && eligible !== 'female' && eligible !== 'male') return 'Eligible is all, female or male.';
   const notAdjoining = (form.notAdjoining ?? before?.not_adjoining ?? '')
     .split(',')

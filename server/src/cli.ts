@@ -17,7 +17,13 @@ import { activityTypeMasters } from './services/attendance/masters.js';
 import { setEmployeeCategory } from './services/people/categories.js';
 import { kindHeadings, kindSummary, saveKind } from './services/leave/kinds.js';
 import { leaveTypeMasters } from './services/leave/masters.js';
-import { approvedLeaveColumns, approvedLeaveRows, importOpenings, openingStepLine, planOpenings } from './services/leave/openings.js';
+import {
+  approvedLeaveColumns,
+  approvedLeaveRows,
+  importOpenings,
+  openingStepLine,
+  planOpenings,
+} from './services/leave/openings.js';
 import type { OpeningStep } from './services/leave/openings.js';
 import { employeeList, importEmployees, planEmployeeImport } from './services/people/employeeImport.js';
 import type { ImportStep, MadePassword } from './services/people/employeeImport.js';
@@ -627,7 +633,11 @@ async function leaveKindsCommand(args: string[]): Promise<void> {
   const [action, ...rest] = args;
   if (action === 'list') {
     const lines = await withStorage(async ({ db, repos }) => {
-      const [kinds, quotas, settings] = await Promise.all([repos.leaveKinds.all(), repos.leaveKinds.quotas(), leaveSettings(db)]);
+      const [kinds, quotas, settings] = await Promise.all([
+        repos.leaveKinds.all(),
+        repos.leaveKinds.quotas(),
+        leaveSettings(db),
+      ]);
       return [
         kindHeadings.join('\t'),
         ...kinds.map((kind) => kindSummary(kind, quotas).join('\t')),
@@ -641,9 +651,11 @@ async function leaveKindsCommand(args: string[]): Promise<void> {
   if (action === 'settings') {
     await withStorage(async ({ db, repos }) => {
       const settings = await leaveSettings(db);
-      const balanceKindId = values['balance-kind'] === undefined ? settings.balanceKindId : Number(values['balance-kind']);
+      const balanceKindId =
+        values['balance-kind'] === undefined ? settings.balanceKindId : Number(values['balance-kind']);
       const kind = await repos.leaveKinds.find(balanceKindId);
-      if (kind === undefined || kind.on_duty === 1) throw new ConfigError('--balance-kind names a kind of leave (leave-kinds list).');
+      if (kind === undefined || kind.on_duty === 1)
+        throw new ConfigError('--balance-kind names a kind of leave (leave-kinds list).');
       const balances = values.balances ?? settings.balances;
       if (balances !== 'korva' && balances !== 'hr') throw new ConfigError('--balances is korva or hr.');
       await setLeaveSettings(db, { balanceKindId, balances });
@@ -656,24 +668,29 @@ async function leaveKindsCommand(args: string[]): Promise<void> {
     throw new ConfigError('leave-kinds edit needs --id with a kind id (leave-kinds list shows them).');
   }
   const id = await withStorage(async ({ db, repos }) => {
-    const saving = await saveKind({ db, repos, now: () => new Date() }, cliActor, action === 'edit' ? Number(values.id) : null, {
-      code: values.code,
-      name: values.name,
-      onDuty: values['on-duty'],
-      quota: values.quota,
-      quotas: values.quotas,
-      leaveYear: values['leave-year'],
-      offDays: values['off-days'],
-      joinsSpells: values['joins-spells'],
-      carryForward: values['carry-forward'],
-      accumulation: values.accumulation,
-      maxSpell: values['max-spell'],
-      lossOfPay: values['loss-of-pay'],
-      halfDay: values['half-day'],
-      notAdjoining: values['not-adjoining'],
-      eligible: values.eligible,
-      retired: values.retired,
-    });
+    const saving = await saveKind(
+      { db, repos, now: () => new Date() },
+      cliActor,
+      action === 'edit' ? Number(values.id) : null,
+      {
+        code: values.code,
+        name: values.name,
+        onDuty: values['on-duty'],
+        quota: values.quota,
+        quotas: values.quotas,
+        leaveYear: values['leave-year'],
+        offDays: values['off-days'],
+        joinsSpells: values['joins-spells'],
+        carryForward: values['carry-forward'],
+        accumulation: values.accumulation,
+        maxSpell: values['max-spell'],
+        lossOfPay: values['loss-of-pay'],
+        halfDay: values['half-day'],
+        notAdjoining: values['not-adjoining'],
+        eligible: values.eligible,
+        retired: values.retired,
+      },
+    );
     if (!saving.ok) throw new ConfigError(saving.message);
     return saving.value;
   });
@@ -816,7 +833,10 @@ async function exportEmployeesCommand(args: string[]): Promise<void> {
 }
 
 async function importLeaveBalancesCommand(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { csv: { type: 'string' }, 'dry-run': { type: 'boolean', default: false } } });
+  const { values } = parseArgs({
+    args,
+    options: { csv: { type: 'string' }, 'dry-run': { type: 'boolean', default: false } },
+  });
   if (values.csv === undefined) throw new ConfigError('import-leave-balances needs --csv FILE.');
   let records;
   try {
@@ -841,7 +861,9 @@ async function importLeaveBalancesCommand(args: string[]): Promise<void> {
     }
     const imported = await importOpenings({ db, repos, now: () => new Date() }, cliActor, plan);
     if (!imported.ok) throw new ConfigError(imported.message);
-    console.log(`Imported ${imported.value} opening balance${imported.value === 1 ? '' : 's'}; ${count('unchanged')} unchanged.`);
+    console.log(
+      `Imported ${imported.value} opening balance${imported.value === 1 ? '' : 's'}; ${count('unchanged')} unchanged.`,
+    );
   });
 }
 

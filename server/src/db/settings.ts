@@ -83,7 +83,7 @@ const leaveBalanceKindKey = 'leave.balance_kind';
 const leaveBalancesKey = 'leave.balances';
 
 /** Where balances live: computed by KORVA from its ledger, or imported from the bank's HR system. */
-export type LeaveBalanceSource = 'korva' | 'hr';
+type LeaveBalanceSource = 'korva' | 'hr';
 
 export interface LeaveSettings {
   /** The kind whose balance `LeaveBalance` answers for the app's type 2. */
@@ -99,7 +99,10 @@ export async function leaveSettings(db: Db): Promise<LeaveSettings> {
     .execute();
   const value = (key: string) => rows.find((row) => row.key === key)?.value;
   const kind = Number(value(leaveBalanceKindKey) ?? '2');
-  return { balanceKindId: Number.isInteger(kind) ? kind : 2, balances: value(leaveBalancesKey) === 'hr' ? 'hr' : 'korva' };
+  return {
+    balanceKindId: Number.isInteger(kind) ? kind : 2,
+    balances: value(leaveBalancesKey) === 'hr' ? 'hr' : 'korva',
+  };
 }
 
 export async function setLeaveSettings(db: Db, settings: LeaveSettings): Promise<void> {

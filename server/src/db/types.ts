@@ -164,7 +164,7 @@ interface FieldActivityTable {
 
 export type LeaveYear = 'calendar' | 'april';
 export type OffDaysRule = 'none' | 'inside' | 'all';
-export type LeaveEligibility = 'all' | 'female' | 'male';
+type LeaveEligibility = 'all' | 'female' | 'male';
 
 interface LeaveTypeTable {
   id: number;
@@ -204,7 +204,7 @@ interface LeaveQuotaTable {
   days: number;
 }
 
-export type LedgerReason = 'opening' | 'approval' | 'partial' | 'cancellation' | 'correction';
+type LedgerReason = 'opening' | 'approval' | 'partial' | 'cancellation' | 'correction';
 
 /** One change of an employee's balance of a kind, in half days; the yearly credit is computed, not stored. */
 interface LeaveLedgerTable {

@@ -44,9 +44,16 @@ export const leavePolicy: Migration = {
       ['retired', 'integer', (c) => c.notNull().defaultTo(0)],
     ];
     for (const [name, type, build] of kindColumns) {
-      await db.schema.alterTable('leave_types').addColumn(name, type as 'text', build).execute();
+      await db.schema
+        .alterTable('leave_types')
+        .addColumn(name, type as 'text', build)
+        .execute();
     }
-    await db.updateTable('leave_types').set({ code: 'OD', on_duty: 1, yearly_allowance: null }).where('id', 'in', [1, 3]).execute();
+    await db
+      .updateTable('leave_types')
+      .set({ code: 'OD', on_duty: 1, yearly_allowance: null })
+      .where('id', 'in', [1, 3])
+      .execute();
     await db.updateTable('leave_types').set({ code: 'L' }).where('id', '=', 2).execute();
     await db.updateTable('leave_types').set({ code: 'L' }).where('code', '=', '').execute();
 
@@ -77,7 +84,10 @@ export const leavePolicy: Migration = {
       ['cancelled_by', 'integer'],
     ];
     for (const [name, type] of applicationColumns) {
-      await db.schema.alterTable('leave_applications').addColumn(name, type as 'text').execute();
+      await db.schema
+        .alterTable('leave_applications')
+        .addColumn(name, type as 'text')
+        .execute();
     }
 
     await db.schema

@@ -14,7 +14,12 @@ export class LeaveKindRepository {
   }
 
   byCode(code: string, db: Db = this.db): Promise<LeaveKind | undefined> {
-    return db.selectFrom('leave_types').selectAll().where('code', '=', code).where('retired', '=', 0).executeTakeFirst();
+    return db
+      .selectFrom('leave_types')
+      .selectAll()
+      .where('code', '=', code)
+      .where('retired', '=', 0)
+      .executeTakeFirst();
   }
 
   async nextId(): Promise<number> {
@@ -58,7 +63,10 @@ export class LeaveKindRepository {
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('leave_quotas').where('leave_type_id', '=', leaveTypeId).execute();
       for (const quota of quotas) {
-        await trx.insertInto('leave_quotas').values({ leave_type_id: leaveTypeId, ...quota }).execute();
+        await trx
+          .insertInto('leave_quotas')
+          .values({ leave_type_id: leaveTypeId, ...quota })
+          .execute();
       }
     });
   }

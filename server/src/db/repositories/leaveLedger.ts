@@ -17,6 +17,11 @@ export class LeaveLedgerRepository {
   }
 
   forApplication(applicationId: number, db: Db = this.db): Promise<LeaveLedgerRow[]> {
-    return db.selectFrom('leave_ledger').selectAll().where('application_id', '=', applicationId).orderBy('id').execute();
+    return db
+      .selectFrom('leave_ledger')
+      .selectAll()
+      .where('application_id', '=', applicationId)
+      .orderBy('id')
+      .execute();
   }
 }

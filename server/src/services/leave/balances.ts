@@ -14,7 +14,7 @@ const shiftYear = (yearStart: string, by: number): string =>
   `${String(Number(yearStart.slice(0, 4)) + by).padStart(4, '0')}${yearStart.slice(4)}`;
 
 /** The last day of the leave year that starts on the day given. */
-export const leaveYearEnd = (yearStart: string): string =>
+const leaveYearEnd = (yearStart: string): string =>
   new Date(Date.parse(`${shiftYear(yearStart, 1)}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
 
 /**
@@ -105,17 +105,18 @@ export function yearBalances(
 export const wholeDays = (halfDays: number): number => Math.max(0, Math.floor(halfDays / 2));
 
 /** "1.5", "2": half days as days. */
-export const daysText = (halfDays: number): string => (halfDays % 2 === 0 ? String(halfDays / 2) : (halfDays / 2).toFixed(1));
+export const daysText = (halfDays: number): string =>
+  halfDays % 2 === 0 ? String(halfDays / 2) : (halfDays / 2).toFixed(1);
 
 /** The day the employee joined the bank: their first employment period, else the joining date on record. */
-export async function joinedOn(ctx: Pick<AppContext, 'repos'>, employee: Employee, db?: Db): Promise<string> {
+async function joinedOn(ctx: Pick<AppContext, 'repos'>, employee: Employee, db?: Db): Promise<string> {
   const periods = await ctx.repos.employmentPeriods.forEmployee(employee.id, db);
   const first = periods.map((period) => period.first_day).sort()[0];
   return first ?? '2000-01-01';
 }
 
 /** The kind's balance policy for the employee, or null: the kind has no balance (on duty, no quota). */
-export async function policyFor(
+async function policyFor(
   ctx: Pick<AppContext, 'repos' | 'db'>,
   employee: Employee,
   kind: LeaveKind,

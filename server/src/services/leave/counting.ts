@@ -45,7 +45,7 @@ export function countedDays(
 type CountingContext = Pick<AppContext, 'repos'>;
 
 /** An employee's days at the offices of each day (patterns and holidays of that office then). */
-export async function calendarDays(
+async function calendarDays(
   ctx: CountingContext,
   employeeId: number,
   fromDay: string,
@@ -72,12 +72,12 @@ export async function calendarDays(
 }
 
 /** Whether every day strictly between two days is a non-working day (or there is none). */
-export function onlyOffDaysBetween(days: CalendarDay[], afterDay: string, beforeDay: string): boolean {
+function onlyOffDaysBetween(days: CalendarDay[], afterDay: string, beforeDay: string): boolean {
   return days.filter((day) => day.day > afterDay && day.day < beforeDay).every((day) => day.off || !day.employed);
 }
 
 /** An application's days as they stand: the approved (or taken) days once decided, the applied days while pending. */
-export function effectiveDays(row: {
+function effectiveDays(row: {
   status: string;
   first_day: string;
   last_day: string;

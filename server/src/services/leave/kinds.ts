@@ -29,7 +29,13 @@ export type KindForm = Partial<
 >;
 
 const flag = (text: string | undefined, before: number): number | string =>
-  text === undefined || text === '' ? before : text === 'yes' || text === '1' ? 1 : text === 'no' || text === '0' ? 0 : 'no';
+  text === undefined || text === ''
+    ? before
+    : text === 'yes' || text === '1'
+      ? 1
+      : text === 'no' || text === '0'
+        ? 0
+        : 'no';
 
 const daysOrNone = (text: string | undefined, before: number | null): number | null | string => {
   if (text === undefined) return before;
@@ -38,7 +44,7 @@ const daysOrNone = (text: string | undefined, before: number | null): number | n
 };
 
 /** "officer=12,clerical=10": the quotas per staff category. */
-export function parseQuotas(text: string): { category: string; days: number }[] | null {
+function parseQuotas(text: string): { category: string; days: number }[] | null {
   if (text.trim() === '') return [];
   const out: { category: string; days: number }[] = [];
   for (const part of text.split(',')) {
@@ -82,7 +88,8 @@ function readKind(form: KindForm, before: LeaveKind | undefined): Omit<NewLeaveK
     .split(',')
     .map((part) => part.trim().toUpperCase())
     .filter((part) => part !== '');
-  if (notAdjoining.some((part) => !/^[A-Z]{1,4}$/.test(part))) return 'Kinds it may not adjoin are codes, comma-separated.';
+  if (notAdjoining.some((part) => !/^[A-Z]{1,4}$/.test(part)))
+    return 'Kinds it may not adjoin are codes, comma-separated.';
   return {
     code,
     name,
@@ -123,7 +130,11 @@ export async function saveKind(
     return refused('Quotas per category are written category=days, comma-separated: officer=12,clerical=10.', 422);
   }
   const clash = (await ctx.repos.leaveKinds.all()).find(
-    (kind) => kind.id !== id && kind.retired === 0 && kind.code === values.code && !(kind.on_duty === 1 && values.on_duty === 1),
+    (kind) =>
+      kind.id !== id &&
+      kind.retired === 0 &&
+      kind.code === values.code &&
+      !(kind.on_duty === 1 && values.on_duty === 1),
   );
   if (clash !== undefined && values.retired === 0) return refused(`The code ${values.code} is ${clash.name}'s.`, 409);
   const savedId = id ?? (await ctx.repos.leaveKinds.nextId());
@@ -144,7 +155,10 @@ export async function saveKind(
 }
 
 /** One line per kind, for the command line and the console. */
-export function kindSummary(kind: LeaveKind, quotas: { leave_type_id: number; category: string; days: number }[]): string[] {
+export function kindSummary(
+  kind: LeaveKind,
+  quotas: { leave_type_id: number; category: string; days: number }[],
+): string[] {
   const own = quotas.filter((quota) => quota.leave_type_id === kind.id).map((q) => `${q.category}=${q.days}`);
   return [
     String(kind.id),

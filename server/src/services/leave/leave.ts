@@ -39,7 +39,8 @@ export type StatusFacts = Pick<
  */
 export function leaveStatusText(row: StatusFacts): string {
   const text = statusTexts[row.status] ?? row.status;
-  if (row.status === 'R') return row.decision_remark !== null && row.decision_remark !== '' ? `${text}: ${row.decision_remark}` : text;
+  if (row.status === 'R')
+    return row.decision_remark !== null && row.decision_remark !== '' ? `${text}: ${row.decision_remark}` : text;
   if (row.status !== 'A') return text;
   const parts = [text];
   if (
@@ -65,7 +66,7 @@ export function countedText(halfDays: number, offDays: OffDaysRule): string {
 }
 
 /** Whether the employee may take the kind: not retired, and of the gender it is for. */
-export const eligible = (kind: LeaveKind, employee: Pick<Employee, 'gender'>): boolean =>
+const eligible = (kind: LeaveKind, employee: Pick<Employee, 'gender'>): boolean =>
   kind.retired === 0 && (kind.eligible === 'all' || employee.gender === kind.eligible);
 
 /**
@@ -78,7 +79,10 @@ export async function daysLeft(ctx: AppContext, employee: Employee, kind: LeaveK
 }
 
 /** The kind whose balance answers for the one asked: the app's type 2 is the kind the setting names. */
-export async function balanceKind(ctx: Pick<AppContext, 'db' | 'repos'>, asked: number): Promise<LeaveKind | undefined> {
+export async function balanceKind(
+  ctx: Pick<AppContext, 'db' | 'repos'>,
+  asked: number,
+): Promise<LeaveKind | undefined> {
   const id = asked === leaveTypeIdOfApp ? (await leaveSettings(ctx.db)).balanceKindId : asked;
   return ctx.repos.leaveKinds.find(id);
 }
@@ -98,9 +102,13 @@ export async function leaveBalance(ctx: AppContext, body: LeaveBalanceBody): Pro
   const kind = await balanceKind(ctx, body.LeaveTypeid);
   const balance = kind === undefined ? null : await daysLeft(ctx, found.employee, kind);
   if (kind === undefined || balance === null) return reply(Code.ruleRefused, 'This kind of absence has no balance.');
-  return reply(Code.leaveBalance, `${balance} day${balance === 1 ? '' : 's'} of ${kind.name.toLowerCase()} left this leave year.`, {
-    BalanceLeave: balance,
-  });
+  return reply(
+    Code.leaveBalance,
+    `${balance} day${balance === 1 ? '' : 's'} of ${kind.name.toLowerCase()} left this leave year.`,
+    {
+      BalanceLeave: balance,
+    },
+  );
 }
 
 /** The first rule of the kind the spell breaks, or null. */
@@ -112,7 +120,10 @@ function spellRefusal(kind: LeaveKind, spell: CountedSpell, kinds: LeaveKind[]):
   if (kind.max_spell_days !== null && counted > kind.max_spell_days) {
     return `${kind.name} may be taken for at most ${kind.max_spell_days} day${kind.max_spell_days === 1 ? '' : 's'} at a time; these days count ${counted}.`;
   }
-  const barred = kind.not_adjoining.split(',').map((code) => code.trim()).filter((code) => code !== '');
+  const barred = kind.not_adjoining
+    .split(',')
+    .map((code) => code.trim())
+    .filter((code) => code !== '');
   for (const other of spell.adjoining) {
     const otherKind = kinds.find((k) => k.id === other.leave_type_id);
     if (otherKind === undefined) continue;

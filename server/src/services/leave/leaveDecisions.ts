@@ -101,7 +101,11 @@ export async function decideLeave(
     verdict === 'approve'
       ? await countSpell(ctx, application.employee_id, kind, grantedFirst, grantedLast, application.id)
       : null;
-  const closed = await closedMonthIn(ctx, spell?.days ?? [application.first_day, application.last_day], first.value.officeId);
+  const closed = await closedMonthIn(
+    ctx,
+    spell?.days ?? [application.first_day, application.last_day],
+    first.value.officeId,
+  );
   if (closed !== null) return refused(closedMonthText(closed));
   if (spell !== null && spell.days.length === 0) {
     return refused('These days are all holidays or weekly offs: there is no day to approve as leave.', 422);
@@ -118,7 +122,13 @@ export async function decideLeave(
     const taken = new Map<string, number>();
 
     if (spell !== null) {
-      const overlap = await ctx.repos.leave.approvedOverlapping(application.employee_id, null, grantedFirst, grantedLast, trx);
+      const overlap = await ctx.repos.leave.approvedOverlapping(
+        application.employee_id,
+        null,
+        grantedFirst,
+        grantedLast,
+        trx,
+      );
       if (overlap.length > 0) {
         return refused('This application overlaps leave that is already approved for these days.');
       }
@@ -137,7 +147,9 @@ export async function decideLeave(
           const label = year.slice(5) === '01-01' ? year.slice(0, 4) : `the leave year from ${year.slice(0, 4)}`;
           return refused(
             `This application needs ${daysText(asked)} day${asked === 2 ? '' : 's'} of ${kind.name.toLowerCase()} in ${label}; only ${daysText(left)} ${left === 2 ? 'is' : 'are'} left.` +
-              (kind.loss_of_pay === 1 ? ' Approve the rest as loss of pay, or a shorter spell.' : ' Approve a shorter spell, or reject it.'),
+              (kind.loss_of_pay === 1
+                ? ' Approve the rest as loss of pay, or a shorter spell.'
+                : ' Approve a shorter spell, or reject it.'),
           );
         }
         taken.set(year, Math.min(asked, left));
@@ -193,7 +205,10 @@ export async function decideLeave(
         status,
         remark: remarkText,
         ...(spell === null
-          ? { days: (application.counted_half_days ?? 2 * daysInclusive(application.first_day, application.last_day)) / 2 }
+          ? {
+              days:
+                (application.counted_half_days ?? 2 * daysInclusive(application.first_day, application.last_day)) / 2,
+            }
           : { days: spell.days.length, first: grantedFirst, last: grantedLast, lossOfPayHalfDays: lopHalfDays }),
       },
     });
@@ -213,7 +228,8 @@ export async function cancelLeave(ctx: DecisionContext, actor: OfficeActor, appl
   if (application.status !== 'A' || application.granted_first_day === null || application.granted_last_day === null) {
     return refused('Only approved leave can be cancelled.');
   }
-  if (application.granted_last_day < today) return refused('Every day of this leave has passed: it cannot be cancelled.');
+  if (application.granted_last_day < today)
+    return refused('Every day of this leave has passed: it cannot be cancelled.');
   const keptLast =
     application.granted_first_day < today
       ? new Date(Date.parse(`${today}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10)
@@ -222,7 +238,10 @@ export async function cancelLeave(ctx: DecisionContext, actor: OfficeActor, appl
   const closed = await closedMonthIn(ctx, [returnedFrom, application.granted_last_day], first.value.officeId);
   if (closed !== null) return refused(closedMonthText(closed));
   const kept =
-    keptLast === null ? [] : (await countSpell(ctx, application.employee_id, kind, application.granted_first_day, keptLast, application.id)).days;
+    keptLast === null
+      ? []
+      : (await countSpell(ctx, application.employee_id, kind, application.granted_first_day, keptLast, application.id))
+          .days;
 
   return ctx.db.transaction().execute(async (trx) => {
     await serializeOn(trx, employeeLockKey(application.employee_id));

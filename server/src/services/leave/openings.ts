@@ -8,9 +8,9 @@ import type { OfficeActor, Outcome } from '../people/officeAccess.js';
 import { leaveYearStart } from './balances.js';
 
 /** The columns of an opening balances file, in order: the first line names them so. */
-export const openingColumns = ['employee code', 'kind code', 'days', 'as of'] as const;
+const openingColumns = ['employee code', 'kind code', 'days', 'as of'] as const;
 
-export interface Opening {
+interface Opening {
   employeeId: number;
   employeeCode: string;
   leaveTypeId: number;
@@ -33,7 +33,10 @@ const normalised = (cell: string) => cell.trim().toLowerCase();
  * Reads an opening balances file (employee code, kind code, days in halves, as of dd-MM-yyyy) into what each line
  * would do; nothing is written. A line that repeats an opening already recorded changes nothing.
  */
-export async function planOpenings(ctx: Pick<AppContext, 'repos'>, records: CsvRecord[]): Promise<Outcome<OpeningStep[]>> {
+export async function planOpenings(
+  ctx: Pick<AppContext, 'repos'>,
+  records: CsvRecord[],
+): Promise<Outcome<OpeningStep[]>> {
   const [header, ...rows] = records;
   if (header === undefined || header.cells.map(normalised).join(',') !== openingColumns.join(',')) {
     return refused(`The first line must name the columns ${openingColumns.join(',')}.`, 422);
@@ -45,7 +48,8 @@ export async function planOpenings(ctx: Pick<AppContext, 'repos'>, records: CsvR
   for (const row of rows) {
     const [code = '', kindCode = '', daysCell = '', asOfCell = ''] = row.cells.map((cell) => cell.trim());
     const reasons: string[] = [];
-    if (row.cells.length !== openingColumns.length) reasons.push(`${row.cells.length} columns, not ${openingColumns.length}`);
+    if (row.cells.length !== openingColumns.length)
+      reasons.push(`${row.cells.length} columns, not ${openingColumns.length}`);
     const employee = employees.find((e) => e.code === code);
     if (employee === undefined) reasons.push(`no employee with the code "${code}"`);
     const kind = kinds.find((k) => k.code === kindCode.toUpperCase() && k.retired === 0 && k.on_duty === 0);
@@ -101,7 +105,8 @@ export async function importOpenings(
   plan: OpeningStep[],
 ): Promise<Outcome<number>> {
   if ('role' in actor && actor.role !== 'head') return refused('Only head office imports balances.', 403);
-  if (plan.some((step) => step.action === 'refuse')) return refused('The file has refused lines: nothing was imported.', 422);
+  if (plan.some((step) => step.action === 'refuse'))
+    return refused('The file has refused lines: nothing was imported.', 422);
   const at = ctx.now().toISOString();
   const adds = plan.flatMap((step) => (step.action === 'add' ? [step.opening] : []));
   await ctx.db.transaction().execute(async (trx) => {

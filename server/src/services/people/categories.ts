@@ -24,9 +24,15 @@ export async function setEmployeeCategory(
     return refused('A category is a word or two, up to 40 letters: officer, clerical, subordinate.', 422);
   }
   const gender = input.gender.trim().toLowerCase();
-  if (gender !== '' && gender !== 'female' && gender !== 'male') return refused('Gender is female, male or empty.', 422);
+  if (gender !== '' && gender !== 'female' && gender !== 'male')
+    return refused('Gender is female, male or empty.', 422);
   await ctx.db.transaction().execute(async (trx) => {
-    await ctx.repos.employees.setCategory(employeeId, category === '' ? null : category, gender === '' ? null : gender, trx);
+    await ctx.repos.employees.setCategory(
+      employeeId,
+      category === '' ? null : category,
+      gender === '' ? null : gender,
+      trx,
+    );
     await appendAudit(trx, {
       at: ctx.now().toISOString(),
       officeUserId: actor.id,

@@ -29,7 +29,8 @@ function spellAroundSunday(today: string): { from: string; to: string; counted: 
   const [year, month] = today.split('-').map(Number) as [number, number];
   const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
   const sundays: number[] = [];
-  for (let day = 2; day < last; day++) if (new Date(Date.UTC(year, month - 1, day)).getUTCDay() === 0) sundays.push(day);
+  for (let day = 2; day < last; day++)
+    if (new Date(Date.UTC(year, month - 1, day)).getUTCDay() === 0) sundays.push(day);
   const todayOfMonth = Number(today.slice(8, 10));
   const sunday = sundays.find((day) => day >= todayOfMonth) ?? (sundays.at(-1) as number);
   const iso = (day: number) => `${String(year)}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
@@ -91,7 +92,9 @@ export const leaveAndToDo: ScenarioDef = {
         )
         .all(CODE),
     );
-    assert.deepEqual(leave, [{ type: 'Leave', first_day: spell.from, last_day: spell.to, remarks: REMARKS, status: 'P' }]);
+    assert.deepEqual(leave, [
+      { type: 'Leave', first_day: spell.from, last_day: spell.to, remarks: REMARKS, status: 'P' },
+    ]);
     await page.getByRole('button', { name: /back/i }).first().click();
     await homeShown(page);
 

@@ -12,7 +12,12 @@ import { CsvError, byteOrderMark, csvRow, parseCsv } from './lib/csv.js';
 import { NotDemoDatabase, demoEmployees, demoOfficeUsers, demoPassword, demoTimeZone, seedDemo } from './seed/demo.js';
 import { checkAnchor, verifyAuditChain } from './services/accounts/audit.js';
 import type { AuditAnchor } from './services/accounts/audit.js';
-import { addOfficeUser, cliActor, madePasswordLength } from './services/accounts/officeUsers.js';
+import {
+  addOfficeUser,
+  cliActor,
+  linkOfficeUserToEmployee,
+  madePasswordLength,
+} from './services/accounts/officeUsers.js';
 import { activityTypeMasters } from './services/attendance/masters.js';
 import { setEmployeeCategory } from './services/people/categories.js';
 import { kindHeadings, kindSummary, saveKind } from './services/leave/kinds.js';
@@ -82,6 +87,8 @@ Commands:
                                  --half-day yes|no, --not-adjoining CL,PL, --eligible all|female|male,
                                  --retired yes|no; settings: the kind LeaveBalance answers, where
                                  balances live
+  office-user-employee --code U --employee C | --none
+                                 the employee an office user is: nobody decides their own leave
   employee-category --code C [--category K] [--gender female|male]
                                  the staff category the quotas are set for, and the gender
   import-leave-balances --csv FILE [--dry-run]
@@ -697,6 +704,29 @@ async function leaveKindsCommand(args: string[]): Promise<void> {
   console.log(`Kind of absence ${id} ${action === 'add' ? 'added' : 'changed'}.`);
 }
 
+async function officeUserEmployeeCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { code: { type: 'string' }, employee: { type: 'string' }, none: { type: 'boolean', default: false } },
+  });
+  if (values.code === undefined || (values.employee === undefined) === !values.none) {
+    throw new ConfigError('office-user-employee needs --code and either --employee C or --none.');
+  }
+  await withStorage(async ({ db, repos }) => {
+    const linked = await linkOfficeUserToEmployee(
+      { db, repos, now: () => new Date() },
+      values.code as string,
+      values.employee ?? null,
+    );
+    if (!linked.ok) throw new ConfigError(linked.message);
+  });
+  console.log(
+    values.employee === undefined
+      ? `Office user ${values.code} is no employee.`
+      : `Office user ${values.code} is employee ${values.employee}: their own leave is decided by others.`,
+  );
+}
+
 async function employeeCategoryCommand(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -1004,6 +1034,8 @@ async function main(argv: string[]): Promise<void> {
       return exportLeaveCommand(args);
     case 'employee-category':
       return employeeCategoryCommand(args);
+    case 'office-user-employee':
+      return officeUserEmployeeCommand(args);
     case 'import-employees':
       return importEmployeesCommand(args);
     case 'export-employees':

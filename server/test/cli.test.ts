@@ -372,6 +372,13 @@ describe('CLI', () => {
           0,
           /Employee 1001: category and gender saved\./,
         ],
+        [['office-user-employee', '--code', 'manager'], 1, /needs --code and either --employee C or --none/],
+        [['office-user-employee', '--code', 'manager', '--employee', '9999'], 1, /No employee with the code 9999\./],
+        [
+          ['office-user-employee', '--code', 'manager', '--employee', '1001'],
+          0,
+          /Office user manager is employee 1001/,
+        ],
       ];
       for (const [args, status, output] of steps) {
         const run = cli(dataDir, args);

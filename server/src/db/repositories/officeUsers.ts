@@ -12,6 +12,11 @@ export class OfficeUserRepository {
     return this.db.selectFrom('office_users').selectAll().where('code', '=', code).executeTakeFirst();
   }
 
+  /** The employee the user is, or null: the leave decisions refuse their own applications. */
+  async setEmployee(id: number, employeeId: number | null, db: Db = this.db): Promise<void> {
+    await db.updateTable('office_users').set({ employee_id: employeeId }).where('id', '=', id).execute();
+  }
+
   find(id: number, db: Db = this.db): Promise<OfficeUser | undefined> {
     return db.selectFrom('office_users').selectAll().where('id', '=', id).executeTakeFirst();
   }

@@ -392,3 +392,32 @@ export async function changeOwnPassword(
   });
   return done(undefined);
 }
+
+/**
+ * Records which employee an office user is (or none), from the command line: nobody decides their own leave, so a
+ * branch manager's own applications go to head office.
+ */
+export async function linkOfficeUserToEmployee(
+  ctx: Pick<AppContext, 'db' | 'repos' | 'now'>,
+  userCode: string,
+  employeeCode: string | null,
+): Promise<Outcome<undefined>> {
+  const user = await ctx.repos.officeUsers.findByCode(userCode);
+  if (user === undefined) return refused(`No office user with the code ${userCode}.`, 404);
+  const employee = employeeCode === null ? null : await ctx.repos.employees.findByCode(employeeCode);
+  if (employee === undefined) return refused(`No employee with the code ${employeeCode ?? ''}.`, 404);
+  await ctx.db.transaction().execute(async (trx) => {
+    await ctx.repos.officeUsers.setEmployee(user.id, employee?.id ?? null, trx);
+    await appendAudit(trx, {
+      at: ctx.now().toISOString(),
+      officeUserId: null,
+      actor: cliActor.code,
+      officeId: user.office_id,
+      action: 'office-user.employee',
+      subject: `office user ${user.code}`,
+      before: { employee: user.employee_id },
+      after: { employee: employee?.code ?? null },
+    });
+  });
+  return done(undefined);
+}

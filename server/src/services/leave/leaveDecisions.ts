@@ -3,7 +3,7 @@ import { employeeLockKey, serializeOn } from '../../db/connect.js';
 import type { Db } from '../../db/connect.js';
 import type { LeaveApplication, LeaveKind } from '../../db/types.js';
 import { daysInclusive, displayDay } from '../../lib/dates.js';
-import { employeeDays } from '../calendar/officeDays.js';
+import { daysOf, employeeDays } from '../calendar/officeDays.js';
 import { appendAudit } from '../accounts/audit.js';
 import { done, mayReachOffice, notFound, refused } from '../people/officeAccess.js';
 import type { OfficeActor, Outcome } from '../people/officeAccess.js';
@@ -103,7 +103,7 @@ export async function decideLeave(
       : null;
   const closed = await closedMonthIn(
     ctx,
-    spell?.days ?? [application.first_day, application.last_day],
+    spell?.days ?? daysOf(application.first_day, application.last_day),
     first.value.officeId,
   );
   if (closed !== null) return refused(closedMonthText(closed));
@@ -235,7 +235,7 @@ export async function cancelLeave(ctx: DecisionContext, actor: OfficeActor, appl
       ? new Date(Date.parse(`${today}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10)
       : null;
   const returnedFrom = keptLast === null ? application.granted_first_day : today;
-  const closed = await closedMonthIn(ctx, [returnedFrom, application.granted_last_day], first.value.officeId);
+  const closed = await closedMonthIn(ctx, daysOf(returnedFrom, application.granted_last_day), first.value.officeId);
   if (closed !== null) return refused(closedMonthText(closed));
   const kept =
     keptLast === null

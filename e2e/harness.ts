@@ -464,9 +464,3 @@ export function todayAtServer(now: Date = new Date()): string {
     day: '2-digit',
   }).format(now);
 }
-
-/** Today as the report date blocks and leave fields write it ("dd-MM-yyyy"). */
-export function todayDashed(now: Date = new Date()): string {
-  const [year, month, day] = todayAtServer(now).split('-');
-  return `${day}-${month}-${year}`;
-}

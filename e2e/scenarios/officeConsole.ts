@@ -59,7 +59,7 @@ export const officeConsole: ScenarioDef = {
 
     const second = await s.anotherPhone();
     await officeSignIn(second, h.origin, HEAD_OFFICE);
-    for (const path of ['/office/offices', '/office/users']) {
+    for (const path of ['/office/offices', '/office/users', '/office/leave-kinds']) {
       await second.goto(h.origin + path);
       await assertAccessible(second);
     }

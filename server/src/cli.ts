@@ -13,18 +13,33 @@ import { NotDemoDatabase, demoEmployees, demoOfficeUsers, demoPassword, demoTime
 import { seedDemoMonth } from './seed/demoMonth.js';
 import { checkAnchor, verifyAuditChain } from './services/accounts/audit.js';
 import type { AuditAnchor } from './services/accounts/audit.js';
-import { addOfficeUser, cliActor, madePasswordLength } from './services/accounts/officeUsers.js';
+import {
+  addOfficeUser,
+  cliActor,
+  linkOfficeUserToEmployee,
+  madePasswordLength,
+} from './services/accounts/officeUsers.js';
 import { resetSecondFactorAtOnce } from './services/accounts/secondFactor.js';
 import { activityTypeMasters } from './services/attendance/masters.js';
+import { setEmployeeCategory } from './services/people/categories.js';
+import { kindHeadings, kindSummary, saveKind } from './services/leave/kinds.js';
 import { leaveTypeMasters } from './services/leave/masters.js';
+import {
+  approvedLeaveColumns,
+  approvedLeaveRows,
+  importOpenings,
+  openingStepLine,
+  planOpenings,
+} from './services/leave/openings.js';
+import type { OpeningStep } from './services/leave/openings.js';
 import { employeeList, importEmployees, planEmployeeImport } from './services/people/employeeImport.js';
 import type { ImportStep, MadePassword } from './services/people/employeeImport.js';
 import { saveOffice } from './services/people/offices.js';
 import { defaultPost } from './services/people/people.js';
 import { initialise } from './services/setup/install.js';
 import { serveWorkers } from './cluster.js';
-import { recordedTimeZone, setTimeZone } from './db/settings.js';
-import { calendarDay } from './lib/dates.js';
+import { leaveSettings, recordedTimeZone, setLeaveSettings, setTimeZone } from './db/settings.js';
+import { calendarDay, parseLeaveDate } from './lib/dates.js';
 import { createPhotoStore } from './photos/createStore.js';
 import { deleteMovedPhotos, movePhotosIntoDatabase } from './photos/move.js';
 import { daysBefore, removeSelfiesBefore } from './photos/retention.js';
@@ -65,6 +80,23 @@ Commands:
                                  writes); --dry-run reports every line and changes nothing; the one-time
                                  passwords of those added are written to the --passwords FILE
   export-employees [--csv FILE]  write every employee as CSV (standard output unless --csv)
+  leave-kinds list | add --code C --name N [kind options] | edit --id ID [kind options]
+        | settings [--balance-kind ID] [--balances korva|hr]
+                                 the kinds of absence; kind options: --on-duty yes|no, --quota DAYS,
+                                 --quotas officer=12,clerical=10, --leave-year calendar|april,
+                                 --off-days none|inside|all, --joins-spells yes|no, --carry-forward DAYS,
+                                 --accumulation DAYS, --max-spell DAYS, --loss-of-pay yes|no,
+                                 --half-day yes|no, --not-adjoining CL,PL, --eligible all|female|male,
+                                 --retired yes|no; settings: the kind LeaveBalance answers, where
+                                 balances live
+  office-user-employee --code U --employee C | --none
+                                 the employee an office user is: nobody decides their own leave
+  employee-category --code C [--category K] [--gender female|male]
+                                 the staff category the quotas are set for, and the gender
+  import-leave-balances --csv FILE [--dry-run]
+                                 opening balances: employee code,kind code,days,as of (dd-MM-yyyy)
+  export-leave --from dd-MM-yyyy --to dd-MM-yyyy [--csv FILE]
+                                 approved leave by kind, for the bank's HR system
   seed-demo [--extra N] [--allow-production]
                                  add the demo office, employees 1001-1006 and the masters (once), on an
                                  empty database or the demo's; --extra N also adds employees 2001.. for
@@ -600,6 +632,141 @@ async function officesCommand(args: string[]): Promise<void> {
   console.log(officeLine(saved));
 }
 
+const kindOptions = {
+  id: { type: 'string' },
+  code: { type: 'string' },
+  name: { type: 'string' },
+  'on-duty': { type: 'string' },
+  quota: { type: 'string' },
+  quotas: { type: 'string' },
+  'leave-year': { type: 'string' },
+  'off-days': { type: 'string' },
+  'joins-spells': { type: 'string' },
+  'carry-forward': { type: 'string' },
+  accumulation: { type: 'string' },
+  'max-spell': { type: 'string' },
+  'loss-of-pay': { type: 'string' },
+  'half-day': { type: 'string' },
+  'not-adjoining': { type: 'string' },
+  eligible: { type: 'string' },
+  retired: { type: 'string' },
+  'balance-kind': { type: 'string' },
+  balances: { type: 'string' },
+} as const;
+
+async function leaveKindsCommand(args: string[]): Promise<void> {
+  const [action, ...rest] = args;
+  if (action === 'list') {
+    const lines = await withStorage(async ({ db, repos }) => {
+      const [kinds, quotas, settings] = await Promise.all([
+        repos.leaveKinds.all(),
+        repos.leaveKinds.quotas(),
+        leaveSettings(db),
+      ]);
+      return [
+        kindHeadings.join('\t'),
+        ...kinds.map((kind) => kindSummary(kind, quotas).join('\t')),
+        `LeaveBalance answers with kind ${settings.balanceKindId}; balances ${settings.balances === 'hr' ? 'imported from HR' : 'computed by KORVA'}.`,
+      ];
+    });
+    for (const line of lines) console.log(line);
+    return;
+  }
+  const { values } = parseArgs({ args: rest, options: kindOptions });
+  if (action === 'settings') {
+    await withStorage(async ({ db, repos }) => {
+      const settings = await leaveSettings(db);
+      const balanceKindId =
+        values['balance-kind'] === undefined ? settings.balanceKindId : Number(values['balance-kind']);
+      const kind = await repos.leaveKinds.find(balanceKindId);
+      if (kind === undefined || kind.on_duty === 1)
+        throw new ConfigError('--balance-kind names a kind of leave (leave-kinds list).');
+      const balances = values.balances ?? settings.balances;
+      if (balances !== 'korva' && balances !== 'hr') throw new ConfigError('--balances is korva or hr.');
+      await setLeaveSettings(db, { balanceKindId, balances });
+    });
+    console.log('Leave settings saved.');
+    return;
+  }
+  if (action !== 'add' && action !== 'edit') throw new ConfigError('leave-kinds needs list, add, edit or settings.');
+  if (action === 'edit' && (values.id === undefined || !/^\d{1,9}$/.test(values.id))) {
+    throw new ConfigError('leave-kinds edit needs --id with a kind id (leave-kinds list shows them).');
+  }
+  const id = await withStorage(async ({ db, repos }) => {
+    const saving = await saveKind(
+      { db, repos, now: () => new Date() },
+      cliActor,
+      action === 'edit' ? Number(values.id) : null,
+      {
+        code: values.code,
+        name: values.name,
+        onDuty: values['on-duty'],
+        quota: values.quota,
+        quotas: values.quotas,
+        leaveYear: values['leave-year'],
+        offDays: values['off-days'],
+        joinsSpells: values['joins-spells'],
+        carryForward: values['carry-forward'],
+        accumulation: values.accumulation,
+        maxSpell: values['max-spell'],
+        lossOfPay: values['loss-of-pay'],
+        halfDay: values['half-day'],
+        notAdjoining: values['not-adjoining'],
+        eligible: values.eligible,
+        retired: values.retired,
+      },
+    );
+    if (!saving.ok) throw new ConfigError(saving.message);
+    return saving.value;
+  });
+  console.log(`Kind of absence ${id} ${action === 'add' ? 'added' : 'changed'}.`);
+}
+
+async function officeUserEmployeeCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { code: { type: 'string' }, employee: { type: 'string' }, none: { type: 'boolean', default: false } },
+  });
+  if (values.code === undefined || (values.employee === undefined) === !values.none) {
+    throw new ConfigError('office-user-employee needs --code and either --employee C or --none.');
+  }
+  await withStorage(async ({ db, repos }) => {
+    const linked = await linkOfficeUserToEmployee(
+      { db, repos, now: () => new Date() },
+      values.code as string,
+      values.employee ?? null,
+    );
+    if (!linked.ok) throw new ConfigError(linked.message);
+  });
+  console.log(
+    values.employee === undefined
+      ? `Office user ${values.code} is no employee.`
+      : `Office user ${values.code} is employee ${values.employee}: their own leave is decided by others.`,
+  );
+}
+
+async function employeeCategoryCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { code: { type: 'string' }, category: { type: 'string' }, gender: { type: 'string' } },
+  });
+  if (values.code === undefined) throw new ConfigError('employee-category needs --code, and --category or --gender.');
+  const gender = values.gender === undefined || values.gender === '' ? values.gender : values.gender.toLowerCase();
+  if (gender !== undefined && gender !== '' && gender !== 'female' && gender !== 'male') {
+    throw new ConfigError('--gender is female, male or empty.');
+  }
+  await withStorage(async ({ db, repos }) => {
+    const employee = await repos.employees.findByCode(values.code as string);
+    if (employee === undefined) throw new ConfigError(`No employee with the code ${values.code}.`);
+    const saving = await setEmployeeCategory({ db, repos, now: () => new Date() }, cliActor, employee.id, {
+      category: values.category ?? employee.category ?? '',
+      gender: gender ?? employee.gender ?? '',
+    });
+    if (!saving.ok) throw new ConfigError(saving.message);
+  });
+  console.log(`Employee ${values.code}: category and gender saved.`);
+}
+
 function stepLine(step: ImportStep): string {
   switch (step.action) {
     case 'add':
@@ -713,6 +880,67 @@ async function exportEmployeesCommand(args: string[]): Promise<void> {
   console.log(`${rows.length - 1} employees written to ${path.resolve(values.csv)}.`);
 }
 
+async function importLeaveBalancesCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { csv: { type: 'string' }, 'dry-run': { type: 'boolean', default: false } },
+  });
+  if (values.csv === undefined) throw new ConfigError('import-leave-balances needs --csv FILE.');
+  let records;
+  try {
+    records = parseCsv(readUtf8(values.csv));
+  } catch (error) {
+    if (error instanceof CsvError) throw new ConfigError(`${values.csv}: ${error.message}`);
+    throw error;
+  }
+  const dryRun = values['dry-run'];
+  await withStorage(async ({ db, repos }) => {
+    const planned = await planOpenings({ repos }, records);
+    if (!planned.ok) throw new ConfigError(planned.message);
+    const plan = planned.value;
+    const count = (action: OpeningStep['action']) => plan.filter((step) => step.action === action).length;
+    for (const step of plan) if (dryRun || step.action === 'refuse') console.log(openingStepLine(step));
+    if (count('refuse') > 0) process.exitCode = 1;
+    if (dryRun) {
+      console.log(
+        `Dry run, nothing changed: would add ${count('add')}, leave ${count('unchanged')} unchanged, refuse ${count('refuse')}.`,
+      );
+      return;
+    }
+    const imported = await importOpenings({ db, repos, now: () => new Date() }, cliActor, plan);
+    if (!imported.ok) throw new ConfigError(imported.message);
+    console.log(
+      `Imported ${imported.value} opening balance${imported.value === 1 ? '' : 's'}; ${count('unchanged')} unchanged.`,
+    );
+  });
+}
+
+async function exportLeaveCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { from: { type: 'string' }, to: { type: 'string' }, csv: { type: 'string' } },
+  });
+  const fromDay = parseLeaveDate(values.from ?? '');
+  const toDay = parseLeaveDate(values.to ?? '');
+  if (fromDay === null || toDay === null || toDay < fromDay) {
+    throw new ConfigError('export-leave needs --from and --to, days written dd-MM-yyyy, the first not after the last.');
+  }
+  const rows = await withStorage(({ repos }) => approvedLeaveRows({ repos }, fromDay, toDay));
+  const text = byteOrderMark + [[...approvedLeaveColumns], ...rows].map(csvRow).join('');
+  if (values.csv === undefined) {
+    process.stdout.write(text);
+    return;
+  }
+  const fd = fs.openSync(values.csv, 'w', 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+    writeAndSync(fd, text);
+  } finally {
+    fs.closeSync(fd);
+  }
+  console.log(`${rows.length} approved leave rows written to ${path.resolve(values.csv)}.`);
+}
+
 function readKeyFile(file: string, what: string): string {
   try {
     return fs.readFileSync(file, 'utf8');
@@ -816,6 +1044,16 @@ async function main(argv: string[]): Promise<void> {
       return initCommand(args);
     case 'offices':
       return officesCommand(args);
+    case 'leave-kinds':
+      return leaveKindsCommand(args);
+    case 'import-leave-balances':
+      return importLeaveBalancesCommand(args);
+    case 'export-leave':
+      return exportLeaveCommand(args);
+    case 'employee-category':
+      return employeeCategoryCommand(args);
+    case 'office-user-employee':
+      return officeUserEmployeeCommand(args);
     case 'import-employees':
       return importEmployeesCommand(args);
     case 'export-employees':

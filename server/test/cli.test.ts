@@ -391,6 +391,99 @@ describe('CLI', () => {
     }
   });
 
+  it('sets the kinds of absence, categories and leave settings, imports opening balances and exports approved leave', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-cli-'));
+    try {
+      assert.equal(cli(dataDir, ['seed-demo']).status, 0);
+      const steps: [string[], number, RegExp][] = [
+        [
+          [
+            'leave-kinds',
+            'add',
+            '--code',
+            'PL',
+            '--name',
+            'Privilege leave',
+            '--quota',
+            '30',
+            '--quotas',
+            'officer=36',
+            '--leave-year',
+            'april',
+            '--off-days',
+            'inside',
+          ],
+          0,
+          /^Kind of absence 4 added\.$/m,
+        ],
+        [['leave-kinds', 'add', '--code', 'PL', '--name', 'Again'], 1, /The code PL is Privilege leave's\./],
+        [
+          ['leave-kinds', 'edit', '--id', '4', '--carry-forward', '15', '--off-days', 'some'],
+          1,
+          /count as none, inside \(between working days\) or all/,
+        ],
+        [['leave-kinds', 'edit', '--id', '4', '--carry-forward', '15'], 0, /^Kind of absence 4 changed\.$/m],
+        [['leave-kinds', 'settings', '--balance-kind', '1'], 1, /--balance-kind names a kind of leave/],
+        [['leave-kinds', 'settings', '--balance-kind', '4', '--balances', 'korva'], 0, /Leave settings saved\./],
+        [
+          ['leave-kinds', 'list'],
+          0,
+          /^4\tPL\tPrivilege leave\tleave\t30\tofficer=36\tapril\tinside\t15\t—\t—\tno\tno\tall\tin use$[\s\S]*LeaveBalance answers with kind 4; balances computed by KORVA\./m,
+        ],
+        [
+          ['employee-category', '--code', '1001', '--category', 'officer', '--gender', 'other'],
+          1,
+          /--gender is female, male or empty\./,
+        ],
+        [
+          ['employee-category', '--code', '1001', '--category', 'officer'],
+          0,
+          /Employee 1001: category and gender saved\./,
+        ],
+        [['office-user-employee', '--code', 'manager'], 1, /needs --code and either --employee C or --none/],
+        [['office-user-employee', '--code', 'manager', '--employee', '9999'], 1, /No employee with the code 9999\./],
+        [
+          ['office-user-employee', '--code', 'manager', '--employee', '1001'],
+          0,
+          /Office user manager is employee 1001/,
+        ],
+      ];
+      for (const [args, status, output] of steps) {
+        const run = cli(dataDir, args);
+        assert.equal(run.status, status, run.out);
+        assert.match(run.out, output);
+      }
+      const csv = path.join(dataDir, 'openings.csv');
+      fs.writeFileSync(csv, 'employee code,kind code,days,as of\n1001,PL,20.5,01-04-2026\n1002,OD,3,01-04-2026\n');
+      const dryRun = cli(dataDir, ['import-leave-balances', '--csv', csv, '--dry-run']);
+      assert.deepEqual(dryRun, {
+        status: 1,
+        out:
+          'line 2: add 1001 PL 20.5 as of 01-04-2026\n' +
+          'line 3: refused 1002: no kind of leave with the code "OD"\n' +
+          'Dry run, nothing changed: would add 1, leave 0 unchanged, refuse 1.\n',
+      });
+      fs.writeFileSync(csv, 'employee code,kind code,days,as of\n1001,PL,20.5,01-04-2026\n');
+      assert.match(
+        cli(dataDir, ['import-leave-balances', '--csv', csv]).out,
+        /Imported 1 opening balance; 0 unchanged\./,
+      );
+      assert.match(cli(dataDir, ['import-leave-balances', '--csv', csv, '--dry-run']).out, /line 2: unchanged 1001/);
+      const exported = cli(dataDir, ['export-leave', '--from', '01-01-2026', '--to', '31-12-2026']);
+      assert.equal(exported.status, 0, exported.out);
+      assert.equal(
+        exported.out,
+        '\uFEFFemployee code,kind code,kind,first day,last day,days counted,days of loss of pay,status\r\n',
+      );
+      assert.match(
+        cli(dataDir, ['export-leave', '--from', '31-12-2026', '--to', '01-01-2026']).out,
+        /the first not after the last/,
+      );
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('runs compiled through `npm run server`, built first when the sources are newer than the build', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-cli-'));
     try {

@@ -82,11 +82,11 @@ for (const dialect of dialects) {
       [
         'an approval beyond the balance',
         async () => {
-          await server.post('LeaveInsertion', leaveInsertionRequest({ LeaveFrm: '01-04-2026', LeaveTo: '16-04-2026' }));
+          await server.post('LeaveInsertion', leaveInsertionRequest({ LeaveFrm: '01-04-2026', LeaveTo: '20-04-2026' }));
           await decideLeave(serviceContext(server), headOffice, 2, 'approve', '');
         },
         1,
-        'This application needs 3 days of leave in 2026; only 2 are left.',
+        'This application needs 3 days of leave in 2026; only 2 are left. Approve a shorter spell, or reject it.',
       ],
     ];
     for (const [what, before, id, message] of refusals) {

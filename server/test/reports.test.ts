@@ -149,12 +149,12 @@ for (const dialect of dialects) {
     it('answers the balance with "1001" and a whole number that approved applications reduce', async () => {
       assert.equal(
         (await server.post('LeaveBalance', leaveBalanceRequest())).body,
-        '{"respCode":"1001","respMessage":"18 days of leave left this year.","BalanceLeave":18}',
+        '{"respCode":"1001","respMessage":"18 days of leave left this leave year.","BalanceLeave":18}',
       );
       const applied = await server.post('LeaveInsertion', leaveInsertionRequest());
       assert.deepEqual(applied.json, {
         respCode: '1012',
-        respMessage: 'Leave application submitted for 16-03-2026 to 18-03-2026.',
+        respMessage: 'Leave application submitted for 16-03-2026 to 18-03-2026: 3 working days counted.',
       });
       // A training day does not count against leave.
       await server.post(

@@ -78,3 +78,42 @@ export async function isDemoDatabase(db: Db): Promise<boolean> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', contentKey).executeTakeFirst();
   return row?.value === 'demo';
 }
+
+const leaveBalanceKindKey = 'leave.balance_kind';
+const leaveBalancesKey = 'leave.balances';
+
+/** Where balances live: computed by KORVA from its ledger, or imported from the bank's HR system. */
+type LeaveBalanceSource = 'korva' | 'hr';
+
+export interface LeaveSettings {
+  /** The kind whose balance `LeaveBalance` answers for the app's type 2. */
+  balanceKindId: number;
+  balances: LeaveBalanceSource;
+}
+
+export async function leaveSettings(db: Db): Promise<LeaveSettings> {
+  const rows = await db
+    .selectFrom('settings')
+    .select(['key', 'value'])
+    .where('key', 'in', [leaveBalanceKindKey, leaveBalancesKey])
+    .execute();
+  const value = (key: string) => rows.find((row) => row.key === key)?.value;
+  const kind = Number(value(leaveBalanceKindKey) ?? '2');
+  return {
+    balanceKindId: Number.isInteger(kind) ? kind : 2,
+    balances: value(leaveBalancesKey) === 'hr' ? 'hr' : 'korva',
+  };
+}
+
+export async function setLeaveSettings(db: Db, settings: LeaveSettings): Promise<void> {
+  for (const [key, value] of [
+    [leaveBalanceKindKey, String(settings.balanceKindId)],
+    [leaveBalancesKey, settings.balances],
+  ] as const) {
+    await db
+      .insertInto('settings')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
+  }
+}

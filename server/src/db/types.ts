@@ -41,6 +41,10 @@ interface EmployeeTable {
   credential_generation: Generated<number>;
   /** The moment a deactivation takes effect (the end of the last working day); null when none is due. */
   active_until: Generated<string | null>;
+  /** The staff category the leave quotas are set for (officer, clerical, subordinate …); null: the default quota. */
+  category: Generated<string | null>;
+  /** 'female' or 'male' where known: the kinds' eligibility reads it. */
+  gender: Generated<string | null>;
 }
 
 /** One stretch at one office: joined (or moved in) on first_day, working from joins_on, until last_day. */
@@ -199,11 +203,63 @@ interface FieldActivityTable {
   photo_file: string;
 }
 
+export type LeaveYear = 'calendar' | 'april';
+export type OffDaysRule = 'none' | 'inside' | 'all';
+type LeaveEligibility = 'all' | 'female' | 'male';
+
 interface LeaveTypeTable {
   id: number;
   name: string;
-  /** Days per calendar year; null for kinds of absence that are not counted. */
+  /** Days per leave year for an employee whose category has no quota of its own; null: no balance. */
   yearly_allowance: number | null;
+  /** The register's short code: CL, PL, SL, L, OD … */
+  code: Generated<string>;
+  /** 1 for training, meetings: on duty, no balance. */
+  on_duty: Generated<number>;
+  leave_year: Generated<LeaveYear>;
+  /** Which holidays and weekly offs inside an application count. */
+  off_days: Generated<OffDaysRule>;
+  /** 1: applications separated only by non-working days form one spell for the off-days rule. */
+  joins_spells: Generated<number>;
+  /** Days carried into the next leave year at most; null: none carried. */
+  carry_forward_cap: Generated<number | null>;
+  /** The balance after the yearly credit at most; null: no cap. */
+  accumulation_cap: Generated<number | null>;
+  /** Counted days one application may take at most; null: no limit. */
+  max_spell_days: Generated<number | null>;
+  /** 1: the part beyond the balance may be approved as loss of pay. */
+  loss_of_pay: Generated<number>;
+  /** 1: a half day may be settled as half a day of this kind. */
+  half_day: Generated<number>;
+  /** Codes of the kinds an application of this kind may not adjoin, comma-separated. */
+  not_adjoining: Generated<string>;
+  eligible: Generated<LeaveEligibility>;
+  /** 1 once retired: no longer offered, old applications keep its name. */
+  retired: Generated<number>;
+}
+
+/** A yearly quota for one staff category. */
+interface LeaveQuotaTable {
+  leave_type_id: number;
+  category: string;
+  days: number;
+}
+
+type LedgerReason = 'opening' | 'approval' | 'partial' | 'cancellation' | 'correction';
+
+/** One change of an employee's balance of a kind, in half days; the yearly credit is computed, not stored. */
+interface LeaveLedgerTable {
+  id: Generated<number>;
+  employee_id: number;
+  leave_type_id: number;
+  year_start: string;
+  day: string;
+  half_days: number;
+  reason: LedgerReason;
+  application_id: number | null;
+  remark: Generated<string>;
+  office_user_id: number | null;
+  at: string;
 }
 
 interface LeaveApplicationTable {
@@ -221,6 +277,16 @@ interface LeaveApplicationTable {
   decided_by: Generated<number | null>;
   decided_at: Generated<string | null>;
   decision_remark: Generated<string | null>;
+  /** Half days counted by the kind's rule; null for applications counted before (calendar days). */
+  counted_half_days: Generated<number | null>;
+  /** The days approved (possibly a shorter spell); after a cancellation the days taken; null when none. */
+  granted_first_day: Generated<string | null>;
+  granted_last_day: Generated<string | null>;
+  /** Counted days from this one on are loss of pay. */
+  lop_from: Generated<string | null>;
+  lop_half_days: Generated<number | null>;
+  cancelled_at: Generated<string | null>;
+  cancelled_by: Generated<number | null>;
 }
 
 interface TodoTable {
@@ -260,7 +326,7 @@ interface OfficeUserTable {
   totp_enrolled_at: Generated<string | null>;
   /** The time step of the last code accepted: a code is good once. */
   totp_last_step: Generated<number | null>;
-  /** The employee the office user is, when they are one: nobody corrects their own days. */
+  /** The employee the office user is, when they are one: nobody corrects their own days or decides their own leave. */
   employee_id: Generated<number | null>;
 }
 
@@ -409,6 +475,8 @@ export interface Database {
   field_activities: FieldActivityTable;
   leave_types: LeaveTypeTable;
   leave_applications: LeaveApplicationTable;
+  leave_quotas: LeaveQuotaTable;
+  leave_ledger: LeaveLedgerTable;
   todos: TodoTable;
   office_users: OfficeUserTable;
   office_requests: OfficeRequestTable;
@@ -476,6 +544,11 @@ export type OfficeMonth = Selectable<OfficeMonthTable>;
 export type NewAttendance = Insertable<AttendanceTable>;
 export type NewFieldActivity = Insertable<FieldActivityTable>;
 export type NewLeaveApplication = Insertable<LeaveApplicationTable>;
+export type LeaveApplication = Selectable<LeaveApplicationTable>;
+export type LeaveKind = Selectable<LeaveTypeTable>;
+export type NewLeaveKind = Insertable<LeaveTypeTable>;
+export type LeaveLedgerRow = Selectable<LeaveLedgerTable>;
+export type NewLeaveLedgerRow = Insertable<LeaveLedgerTable>;
 export type OfficeUser = Selectable<OfficeUserTable>;
 export type NewOfficeUser = Insertable<OfficeUserTable>;
 export type AuditRow = Selectable<AuditTrailTable>;

@@ -20,6 +20,7 @@ import { registerBoardRoutes } from './routes/board.js';
 import { registerCalendarRoutes } from './routes/calendar.js';
 import { registerExportRoutes } from './routes/export.js';
 import { registerLeaveRoutes } from './routes/leave.js';
+import { registerLeaveKindRoutes } from './routes/leaveKinds.js';
 import { registerPeopleRoutes } from './routes/people.js';
 import { registerRegisterRoutes } from './routes/register.js';
 import { registerSignInRoutes } from './routes/signIn.js';
@@ -142,6 +143,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   registerSignInRoutes(app, office);
   registerBoardRoutes(app, office);
   registerLeaveRoutes(app, office);
+  registerLeaveKindRoutes(app, office);
   registerPeopleRoutes(app, office);
   registerAdminRoutes(app, office);
   registerExportRoutes(app, office);

@@ -39,6 +39,7 @@ const menu: { href: string; label: string; headOnly?: boolean }[] = [
   { href: '/office/register', label: 'Register' },
   { href: '/office/calendar', label: 'Working calendar' },
   { href: '/office/requests', label: 'Confirmations' },
+  { href: '/office/leave-kinds', label: 'Kinds of absence', headOnly: true },
   { href: '/office/offices', label: 'Offices', headOnly: true },
   { href: '/office/users', label: 'Office users', headOnly: true },
   { href: '/office/events', label: 'Trail' },
@@ -49,6 +50,9 @@ const menu: { href: string; label: string; headOnly?: boolean }[] = [
 /** Texts shown after an action succeeded, named in the redirect so that no page echoes text from a URL. */
 const notices = {
   'leave-decided': 'The decision is saved; the employee sees it in the leave report.',
+  'leave-kind-saved': 'The kinds of absence are saved.',
+  'leave-balances-imported': 'The opening balances are recorded.',
+  'leave-cancelled': 'The leave is cancelled; the days not taken are back in the balance.',
   'employee-added': 'The employee is added.',
   'employee-saved': 'The changes are saved.',
   'request-made': 'The request is waiting for a second office user to confirm it.',

@@ -170,7 +170,33 @@ export async function seedDemoMonth(db: Db, photos: PhotoStore, zone: string, no
     received_at: momentOf(dayBefore(today, 20), '09:30:00', zone),
   });
   if (manager !== undefined) {
-    await repos.leave.decide(approved, { status: 'A', decidedBy: manager.id, decidedAt: at, remark: '' });
+    // Counted as the leave rules count Leave (working days only), and taken from the balance in the ledger.
+    const leaveFirst = dayBefore(today, 13);
+    const counted = [leaveFirst, dayBefore(today, 12)].filter((day) => !isWeeklyOff(day, defaultPattern)).length;
+    await repos.leave.decide(approved, {
+      status: 'A',
+      decidedBy: manager.id,
+      decidedAt: at,
+      remark: '',
+      countedHalfDays: counted * 2,
+      grantedFirstDay: null,
+      grantedLastDay: null,
+      lopFrom: null,
+      lopHalfDays: null,
+    });
+    if (counted > 0) {
+      await repos.leaveLedger.insert({
+        employee_id: employee('1002'),
+        leave_type_id: 2,
+        year_start: `${leaveFirst.slice(0, 4)}-01-01`,
+        day: leaveFirst,
+        half_days: -counted * 2,
+        reason: 'approval',
+        application_id: approved,
+        office_user_id: manager.id,
+        at,
+      });
+    }
   }
   await repos.leave.insert({
     employee_id: movedId,

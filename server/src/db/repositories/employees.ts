@@ -86,6 +86,8 @@ function employeeOf(row: Employee): Employee {
     browser_login: row.browser_login,
     credential_generation: row.credential_generation,
     active_until: row.active_until,
+    category: row.category,
+    gender: row.gender,
   };
 }
 
@@ -187,6 +189,11 @@ export class EmployeeRepository {
 
   async any(): Promise<boolean> {
     return (await this.db.selectFrom('employees').select('id').limit(1).executeTakeFirst()) !== undefined;
+  }
+
+  /** The staff category and the gender the leave kinds' quotas and eligibility read. */
+  async setCategory(id: number, category: string | null, gender: string | null, db: Db = this.db): Promise<void> {
+    await db.updateTable('employees').set({ category, gender }).where('id', '=', id).execute();
   }
 
   find(id: number, db: Db = this.db): Promise<Employee | undefined> {

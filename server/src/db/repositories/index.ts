@@ -8,6 +8,8 @@ import { FieldActivityRepository } from './fieldActivities.js';
 import { HolidayCalendarRepository } from './holidayCalendars.js';
 import { HolidayRepository } from './holidays.js';
 import { LeaveRepository } from './leave.js';
+import { LeaveKindRepository } from './leaveKinds.js';
+import { LeaveLedgerRepository } from './leaveLedger.js';
 import { LoginFailureRepository } from './loginFailures.js';
 import { MasterRepository } from './masters.js';
 import { MonthRepository } from './month.js';
@@ -29,6 +31,8 @@ export interface Repositories {
   attendance: AttendanceRepository;
   fieldActivities: FieldActivityRepository;
   leave: LeaveRepository;
+  leaveKinds: LeaveKindRepository;
+  leaveLedger: LeaveLedgerRepository;
   masters: MasterRepository;
   todos: TodoRepository;
   officeUsers: OfficeUserRepository;
@@ -56,6 +60,8 @@ export function createRepositories(db: Db): Repositories {
     attendance: new AttendanceRepository(db),
     fieldActivities: new FieldActivityRepository(db),
     leave: new LeaveRepository(db),
+    leaveKinds: new LeaveKindRepository(db),
+    leaveLedger: new LeaveLedgerRepository(db),
     masters: new MasterRepository(db),
     todos: new TodoRepository(db),
     officeUsers: new OfficeUserRepository(db),

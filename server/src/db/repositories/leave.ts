@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
 import type { Db } from '../connect.js';
-import type { NewLeaveApplication } from '../types.js';
+import type { NewLeaveApplication, OffDaysRule } from '../types.js';
 import { employeeDaysPage } from './employeeDays.js';
 import type { EmployeeDaysPage } from './employeeDays.js';
 
@@ -10,8 +10,14 @@ export interface ApprovedLeaveRow {
   employee_id: number;
   leave_type_id: number;
   leave_type_name: string;
+  leave_type_code: string;
+  on_duty: number;
+  off_days: OffDaysRule;
+  /** The days approved (or taken, after a cancellation). */
   first_day: string;
   last_day: string;
+  /** Counted days from this one on are loss of pay; null: none. */
+  lop_from: string | null;
   decided_by_code: string | null;
 }
 
@@ -23,7 +29,7 @@ export class LeaveRepository {
     return inserted.id;
   }
 
-  /** Approved applications that touch the given days (both included), of one kind or of any. */
+  /** Approved days (those taken, after a cancellation) that touch the given days (both included), of one kind or of any. */
   approvedOverlapping(
     employeeId: number,
     leaveTypeId: number | null,
@@ -33,13 +39,30 @@ export class LeaveRepository {
   ) {
     let query = db
       .selectFrom('leave_applications')
-      .select(['id', 'first_day', 'last_day'])
+      .select(['id', 'granted_first_day as first_day', 'granted_last_day as last_day'])
       .where('employee_id', '=', employeeId)
-      .where('status', '=', 'A')
-      .where('first_day', '<=', toDay)
-      .where('last_day', '>=', fromDay);
+      .where('status', 'in', ['A', 'C'])
+      .where('granted_first_day', '<=', toDay)
+      .where('granted_last_day', '>=', fromDay)
+      .$narrowType<{ first_day: string; last_day: string }>();
     if (leaveTypeId !== null) query = query.where('leave_type_id', '=', leaveTypeId);
     return query.execute();
+  }
+
+  /** The employee's applications whose applied or approved days touch the days given, of every status. */
+  touching(employeeId: number, fromDay: string, toDay: string) {
+    return this.db
+      .selectFrom('leave_applications')
+      .selectAll()
+      .where('employee_id', '=', employeeId)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('first_day', '<=', toDay), eb('last_day', '>=', fromDay)]),
+          eb.and([eb('granted_first_day', '<=', toDay), eb('granted_last_day', '>=', fromDay)]),
+        ]),
+      )
+      .orderBy('first_day')
+      .execute();
   }
 
   find(id: number, db: Db = this.db) {
@@ -55,9 +78,31 @@ export class LeaveRepository {
         decided_by: decision.decidedBy,
         decided_at: decision.decidedAt,
         decision_remark: decision.remark,
+        counted_half_days: decision.countedHalfDays,
+        granted_first_day: decision.grantedFirstDay,
+        granted_last_day: decision.grantedLastDay,
+        lop_from: decision.lopFrom,
+        lop_half_days: decision.lopHalfDays,
       })
       .where('id', '=', id)
       .where('status', '=', 'P')
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** Cancels an approved application, keeping the days taken (null: none); false when it is not approved now. */
+  async cancel(id: number, cancellation: LeaveCancellation, db: Db = this.db): Promise<boolean> {
+    const result = await db
+      .updateTable('leave_applications')
+      .set({
+        status: 'C',
+        cancelled_at: cancellation.at,
+        cancelled_by: cancellation.by,
+        granted_first_day: cancellation.keptLastDay === null ? null : sql<string>`granted_first_day`,
+        granted_last_day: cancellation.keptLastDay,
+      })
+      .where('id', '=', id)
+      .where('status', '=', 'A')
       .executeTakeFirst();
     return result.numUpdatedRows > 0n;
   }
@@ -139,6 +184,32 @@ export class LeaveRepository {
       .execute();
   }
 
+  /** Every employee's approved days (those taken, of cancelled leave) that touch the days, for the HR export. */
+  approvedForExport(fromDay: string, toDay: string) {
+    return this.db
+      .selectFrom('leave_applications')
+      .innerJoin('leave_types', 'leave_types.id', 'leave_applications.leave_type_id')
+      .innerJoin('employees', 'employees.id', 'leave_applications.employee_id')
+      .select([
+        'employees.code as employee_code',
+        'leave_types.code as leave_type_code',
+        'leave_types.name as leave_type_name',
+        'leave_applications.granted_first_day as first_day',
+        'leave_applications.granted_last_day as last_day',
+        'leave_applications.counted_half_days as counted_half_days',
+        'leave_applications.lop_half_days as lop_half_days',
+        'leave_applications.status as status',
+      ])
+      .where('leave_applications.status', 'in', ['A', 'C'])
+      .where('leave_types.on_duty', '=', 0)
+      .where('leave_applications.granted_first_day', '<=', toDay)
+      .where('leave_applications.granted_last_day', '>=', fromDay)
+      .orderBy('employees.code')
+      .orderBy('leave_applications.granted_first_day')
+      .$narrowType<{ first_day: string; last_day: string }>()
+      .execute();
+  }
+
   /** One employee's approved leave that touches the days, with its kind. */
   approvedForEmployeeOver(employeeId: number, fromDay: string, toDay: string): Promise<ApprovedLeaveRow[]> {
     return this.approvedWithKind(fromDay, toDay).where('leave_applications.employee_id', '=', employeeId).execute();
@@ -153,14 +224,19 @@ export class LeaveRepository {
         'leave_applications.employee_id as employee_id',
         'leave_applications.leave_type_id as leave_type_id',
         'leave_types.name as leave_type_name',
-        'leave_applications.first_day as first_day',
-        'leave_applications.last_day as last_day',
+        'leave_types.code as leave_type_code',
+        'leave_types.on_duty as on_duty',
+        'leave_types.off_days as off_days',
+        'leave_applications.granted_first_day as first_day',
+        'leave_applications.granted_last_day as last_day',
+        'leave_applications.lop_from as lop_from',
         'office_users.code as decided_by_code',
       ])
-      .where('leave_applications.status', '=', 'A')
-      .where('leave_applications.first_day', '<=', toDay)
-      .where('leave_applications.last_day', '>=', fromDay)
-      .orderBy('leave_applications.first_day');
+      .where('leave_applications.status', 'in', ['A', 'C'])
+      .where('leave_applications.granted_first_day', '<=', toDay)
+      .where('leave_applications.granted_last_day', '>=', fromDay)
+      .orderBy('leave_applications.granted_first_day')
+      .$narrowType<{ first_day: string; last_day: string }>();
   }
 
   /** The employee's applications whose period touches the days; those made at the page's office when it names one. */
@@ -191,6 +267,18 @@ export interface LeaveDecision {
   decidedBy: number;
   decidedAt: string;
   remark: string;
+  countedHalfDays: number | null;
+  grantedFirstDay: string | null;
+  grantedLastDay: string | null;
+  lopFrom: string | null;
+  lopHalfDays: number | null;
+}
+
+export interface LeaveCancellation {
+  at: string;
+  by: number;
+  /** The last day taken, or null when no day was taken. */
+  keptLastDay: string | null;
 }
 
 export interface OfficeLeaveRow {
@@ -208,6 +296,12 @@ export interface OfficeLeaveRow {
   decided_at: string | null;
   decided_by_code: string | null;
   office_id: number | null;
+  leave_type_id: number;
+  counted_half_days: number | null;
+  granted_first_day: string | null;
+  granted_last_day: string | null;
+  lop_half_days: number | null;
+  off_days: OffDaysRule;
 }
 
 function leaveRowsQuery(db: Db) {
@@ -231,5 +325,11 @@ function leaveRowsQuery(db: Db) {
       'leave_applications.decided_at as decided_at',
       'office_users.code as decided_by_code',
       'leave_applications.office_id as office_id',
+      'leave_applications.leave_type_id as leave_type_id',
+      'leave_applications.counted_half_days as counted_half_days',
+      'leave_applications.granted_first_day as granted_first_day',
+      'leave_applications.granted_last_day as granted_last_day',
+      'leave_applications.lop_half_days as lop_half_days',
+      'leave_types.off_days as off_days',
     ]);
 }

@@ -26,6 +26,7 @@ export class OfficeUserRepository {
     return db.selectFrom('office_users').selectAll().where('employee_id', '=', employeeId).execute();
   }
 
+  /** The employee the user is, or null: nobody corrects their own days or decides their own applications. */
   async setEmployee(id: number, employeeId: number | null, db: Db = this.db): Promise<void> {
     await db.updateTable('office_users').set({ employee_id: employeeId }).where('id', '=', id).execute();
   }

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { daysInclusive } from '../../lib/dates.js';
-import { leaveDays, leaveStatusText } from '../../services/leave/leave.js';
-import { decideLeave } from '../../services/leave/leaveDecisions.js';
+import { countedText, leaveDays, leaveStatusText } from '../../services/leave/leave.js';
+import { cancelLeave, decideLeave, decisionFacts } from '../../services/leave/leaveDecisions.js';
 import { listingScope } from '../listingScope.js';
 import type { OfficeContext } from '../officeContext.js';
 import {
@@ -30,11 +30,18 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
     const number = pageNumber(request);
     const rows = await ctx.repos.leave.listForOffice(scope.officeId, number - 1, pageSize);
     const { rows: shown, pager } = paged(rows, number, scope.base);
+    const today = ctx.dayOf(ctx.now());
+    const facts = await Promise.all(shown.map((row) => (row.status === 'P' ? decisionFacts(ctx, row) : null)));
     return page(request, reply, 'leave', 'Leave', {
       offices: scope.choices,
       office: scope.office,
       pager,
-      rows: shown.map((row) => ({
+      rows: shown.map((row, index) => ({
+        facts: facts[index] ?? null,
+        firstDay: row.first_day,
+        lastDay: row.last_day,
+        counted: row.counted_half_days === null ? null : countedText(row.counted_half_days, row.off_days),
+        cancellable: row.status === 'A' && row.granted_last_day !== null && row.granted_last_day >= today,
         id: row.id,
         employeeId: row.employee_id,
         employeeCode: row.employee_code,
@@ -45,7 +52,7 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
         remarks: row.remarks,
         appliedAt: displayMinute(row.received_at, zone),
         pending: row.status === 'P',
-        statusText: leaveStatusText(row.status, row.decision_remark),
+        statusText: leaveStatusText(row),
         decidedBy: row.decided_by_code ?? '—',
         decidedAt: row.decided_at === null ? '—' : displayMinute(row.decided_at, zone),
       })),
@@ -60,8 +67,22 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
     if (verdict !== 'approve' && verdict !== 'reject') {
       return messagePage(request, reply, 400, 'Please choose Approve or Reject.', '/office/leave');
     }
-    const outcome = await decideLeave(ctx, actor, id, verdict, formField(request.body, 'remark').slice(0, 500));
+    const from = formField(request.body, 'from');
+    const to = formField(request.body, 'to');
+    const outcome = await decideLeave(ctx, actor, id, verdict, formField(request.body, 'remark').slice(0, 500), {
+      firstDay: from === '' ? null : from,
+      lastDay: to === '' ? null : to,
+      lossOfPay: formField(request.body, 'lossOfPay') === 'yes',
+    });
     if (!outcome.ok) return messagePage(request, reply, outcome.status ?? 409, outcome.message, '/office/leave');
     return doneRedirect(reply, '/office/leave', 'leave-decided');
+  });
+
+  app.post('/leave/:id/cancel', async (request, reply) => {
+    const id = idParam(request);
+    if (id === null) return messagePage(request, reply, 404, 'No such leave application.');
+    const outcome = await cancelLeave(ctx, actorOfRequest(request), id);
+    if (!outcome.ok) return messagePage(request, reply, outcome.status ?? 409, outcome.message, '/office/leave');
+    return doneRedirect(reply, '/office/leave', 'leave-cancelled');
   });
 }

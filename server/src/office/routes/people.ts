@@ -2,6 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { OfficeRequestKind } from '../../db/types.js';
 import { displayDay } from '../../lib/dates.js';
+import { daysText, ledgerLines } from '../../services/leave/balances.js';
+import { correctBalance } from '../../services/leave/leaveDecisions.js';
+import { setEmployeeCategory } from '../../services/people/categories.js';
 import { leaveDays, leaveStatusText } from '../../services/leave/leave.js';
 import {
   activateEmployee,
@@ -118,7 +121,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       limit: pageSize + 1,
       offset: (number - 1) * pageSize,
     };
-    const [attendance, activities, entries, leave, todos, offices, periods] = await Promise.all([
+    const [attendance, activities, entries, leave, todos, offices, periods, ledger, kinds] = await Promise.all([
       ctx.repos.attendance.employeePage(range),
       ctx.repos.fieldActivities.employeePage(range),
       ctx.repos.attendance.dayEndEmployeePage(range),
@@ -126,6 +129,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       ctx.repos.todos.employeePage(range),
       ctx.repos.offices.list(),
       ctx.repos.employmentPeriods.forEmployee(employee.id),
+      ledgerLines(ctx, employee, today),
+      ctx.repos.leaveKinds.all(),
     ]);
     const officeNameOf = (officeId: number) => offices.find((o) => o.id === officeId)?.name ?? '—';
     const more = [attendance, activities, entries, leave, todos].some((rows) => rows.length > pageSize);
@@ -169,8 +174,20 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
           row.leave_type_name,
           leaveDays(row.first_day, row.last_day),
           row.remarks,
-          leaveStatusText(row.status, row.decision_remark),
+          leaveStatusText(row),
           row.decided_at === null ? '—' : `${row.decided_by_code ?? '—'}, ${displayMinute(row.decided_at, zone)}`,
+        ]),
+      },
+      {
+        title: 'Leave balances',
+        headings: ['Kind', 'Leave year', 'Day', 'What', 'Days', 'Balance'],
+        rows: ledger.map((line) => [
+          line.kind,
+          displayDay(line.yearStart),
+          displayDay(line.day),
+          line.what,
+          `${line.halfDays > 0 ? '+' : ''}${daysText(line.halfDays)}`,
+          daysText(line.balanceHalfDays),
         ]),
       },
       {
@@ -195,6 +212,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
         reconstructed: period.reconstructed === 1,
       })),
       officeName: officeNameOf(employee.office_id),
+      leaveKinds: kinds.filter((kind) => kind.on_duty === 0),
+      headOffice: reachesEveryOffice(actor),
       offices: reachesEveryOffice(actor) ? offices : null,
       oneTimeUntil:
         employee.one_time_password_until === null ? null : displayMinute(employee.one_time_password_until, zone),
@@ -282,6 +301,32 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
   });
 
   /** A move or a deactivation: shown with its effect in words first, made once the user confirms that. */
+  app.post('/employees/:id/category', async (request, reply) => {
+    const id = idParam(request);
+    if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
+    const saved = await setEmployeeCategory(ctx, actorOfRequest(request), id, {
+      category: formField(request.body, 'category'),
+      gender: formField(request.body, 'gender'),
+    });
+    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, `/office/employees/${id}`);
+    return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
+  });
+
+  app.post('/employees/:id/balance', async (request, reply) => {
+    const id = idParam(request);
+    if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
+    const corrected = await correctBalance(ctx, actorOfRequest(request), {
+      employeeId: id,
+      leaveTypeId: Number(formField(request.body, 'kind')),
+      days: formField(request.body, 'days'),
+      reason: formField(request.body, 'reason').slice(0, 200),
+    });
+    if (!corrected.ok) {
+      return messagePage(request, reply, corrected.status ?? 409, corrected.message, `/office/employees/${id}`);
+    }
+    return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
+  });
+
   app.post('/employees/:id/move', async (request, reply) => {
     const actor = actorOfRequest(request);
     const id = idParam(request);

@@ -199,7 +199,7 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
     const { items, unsettled } = openItems(register);
     const halfDefault = ctx.config.halfDayDefault;
     const defaultHalf =
-      halfDefault !== 'lop' && register.leaveKinds.some((k) => k.id === halfDefault.leaveTypeId)
+      halfDefault !== 'lop' && register.leaveKinds.some((k) => k.halfDay && k.id === halfDefault.leaveTypeId)
         ? `leave:${halfDefault.leaveTypeId}`
         : 'lop';
     const actor = actorOfRequest(request);
@@ -225,7 +225,9 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
               ? [{ value: 'lop', label: 'Confirm as loss of pay (LOP)' }]
               : [
                   { value: 'lop', label: 'Half LOP' },
-                  ...register.leaveKinds.map((k) => ({ value: `leave:${k.id}`, label: `Half a day of ${k.name}` })),
+                  ...register.leaveKinds
+                    .filter((k) => k.halfDay)
+                    .map((k) => ({ value: `leave:${k.id}`, label: `Half a day of ${k.name}` })),
                 ];
         const fallback = item.kind === 'MO' ? 'confirmed' : item.kind === 'A' ? 'lop' : defaultHalf;
         const selected = options.some((o) => o.value === chosenNow) ? chosenNow : fallback;

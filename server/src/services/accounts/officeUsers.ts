@@ -434,8 +434,8 @@ export async function changeOwnPassword(
 }
 
 /**
- * The employee an office user is (an employee code, or empty for none): nobody corrects their own days. Head
- * office links another user, never themselves, so that nobody unlinks their own account.
+ * The employee an office user is (an employee code, or empty for none): nobody corrects their own days or decides
+ * their own leave. Head office links another user, never themselves, so that nobody unlinks their own account.
  */
 export async function linkOfficeUserEmployee(
   ctx: Pick<AppContext, 'db' | 'repos' | 'now'>,
@@ -450,8 +450,32 @@ export async function linkOfficeUserEmployee(
   const code = employeeCode.trim();
   const employee = code === '' ? undefined : await ctx.repos.employees.findByCode(code);
   if (code !== '' && employee === undefined) return refused(`There is no employee with the code ${code}.`, 422);
+  await writeEmployeeLink(ctx, { id: actor.id, code: actor.code }, user, employee ?? null);
+  return done(undefined);
+}
+
+/** The same link from the trusted command line (`--none` for none). */
+export async function linkOfficeUserToEmployee(
+  ctx: Pick<AppContext, 'db' | 'repos' | 'now'>,
+  userCode: string,
+  employeeCode: string | null,
+): Promise<Outcome<undefined>> {
+  const user = await ctx.repos.officeUsers.findByCode(userCode);
+  if (user === undefined) return refused(`No office user with the code ${userCode}.`, 404);
+  const employee = employeeCode === null ? null : await ctx.repos.employees.findByCode(employeeCode);
+  if (employee === undefined) return refused(`No employee with the code ${employeeCode ?? ''}.`, 404);
+  await writeEmployeeLink(ctx, { id: null, code: cliActor.code }, user, employee);
+  return done(undefined);
+}
+
+async function writeEmployeeLink(
+  ctx: Pick<AppContext, 'db' | 'repos' | 'now'>,
+  actor: { id: number | null; code: string },
+  user: OfficeUser,
+  employee: { id: number; code: string } | null,
+): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    await ctx.repos.officeUsers.setEmployee(userId, employee?.id ?? null, trx);
+    await ctx.repos.officeUsers.setEmployee(user.id, employee?.id ?? null, trx);
     await appendAudit(trx, {
       at: ctx.now().toISOString(),
       officeUserId: actor.id,
@@ -463,5 +487,4 @@ export async function linkOfficeUserEmployee(
       after: { employeeId: employee?.id ?? null, employeeCode: employee?.code ?? null },
     });
   });
-  return done(undefined);
 }

@@ -96,7 +96,7 @@ class Resolver<A extends AttendanceTimes> {
       employment: period === undefined ? 'none' : periodOnDay(period, day),
       weeklyOff: isWeeklyOff(day, pattern),
       holiday: officeId === null ? null : (this.holidayOf.get(`${officeId} ${day}`) ?? null),
-      leave: leave === undefined ? null : dayLeaveOf(leave.leave_type_id, leave.leave_type_name),
+      leave: leave === undefined ? null : dayLeaveOf(leave, day),
       attendance: dayAttendanceOf(this.attendance(employeeId, day), this.zone),
       correction: dayCorrectionOf(this.correction(employeeId, day)),
       dayEnded: day < this.today,

@@ -3,8 +3,13 @@ import type { Reply } from '../../codes.js';
 import type { AppContext } from '../../context.js';
 import { employeeLockKey, serializeOn } from '../../db/connect.js';
 import type { Db } from '../../db/connect.js';
+import { leaveSettings } from '../../db/settings.js';
+import type { Employee, LeaveApplication, LeaveKind, OffDaysRule } from '../../db/types.js';
 import { daysInclusive, displayDay, parseLeaveDate } from '../../lib/dates.js';
 import { assertEmployeeMonthsOpen } from '../month/closedMonths.js';
+import { balanceOn, daysText, wholeDays } from './balances.js';
+import { countSpell } from './counting.js';
+import type { CountedSpell } from './counting.js';
 import type { AddToDoBody, LeaveBalanceBody, LeaveInsertionBody, LeaveMasterBody } from '../../schemas/leave.js';
 
 /**
@@ -18,68 +23,117 @@ const maxToDosPerDay = 50;
 /** The caps, for the API document. */
 export const leaveLimits = { days: maxLeaveDays, perYear: maxLeavePerYear, toDosPerDay: maxToDosPerDay };
 
-/** The app always asks for the balance of type 2: that type is leave. */
-export const leaveTypeIdOfLeave = 2;
+/** The app always asks for the balance of type 2; which kind answers it is a setting (`leaveSettings`). */
+const leaveTypeIdOfApp = 2;
 
-const statusTexts: Record<string, string> = { P: 'Pending', A: 'Approved', R: 'Rejected' };
+const statusTexts: Record<string, string> = { P: 'Pending', A: 'Approved', R: 'Rejected', C: 'Cancelled' };
 
-/** The report has no field of its own for the office's remark: a rejection carries it in the status. */
-export function leaveStatusText(status: string, decisionRemark: string | null): string {
-  const text = statusTexts[status] ?? status;
-  return status === 'R' && decisionRemark !== null && decisionRemark !== '' ? `${text}: ${decisionRemark}` : text;
+/** What the status text of an application reads. */
+export type StatusFacts = Pick<
+  LeaveApplication,
+  'status' | 'decision_remark' | 'first_day' | 'last_day' | 'granted_first_day' | 'granted_last_day' | 'lop_half_days'
+>;
+
+/**
+ * The report has no fields of its own for the decision: the status carries the office's remark, the shorter spell
+ * approved and the days of loss of pay.
+ */
+export function leaveStatusText(row: StatusFacts): string {
+  const text = statusTexts[row.status] ?? row.status;
+  if (row.status === 'R')
+    return row.decision_remark !== null && row.decision_remark !== '' ? `${text}: ${row.decision_remark}` : text;
+  if (row.status !== 'A') return text;
+  const parts = [text];
+  if (
+    row.granted_first_day !== null &&
+    row.granted_last_day !== null &&
+    (row.granted_first_day !== row.first_day || row.granted_last_day !== row.last_day)
+  ) {
+    parts.push(`from ${displayDay(row.granted_first_day)} to ${displayDay(row.granted_last_day)}`);
+  }
+  const lop = row.lop_half_days ?? 0;
+  if (lop > 0) parts.push(`(${daysText(lop)} day${lop === 2 ? '' : 's'} loss of pay)`);
+  return parts.join(' ');
 }
 
 export function leaveDays(firstDay: string, lastDay: string): string {
   return firstDay === lastDay ? displayDay(firstDay) : `${displayDay(firstDay)} to ${displayDay(lastDay)}`;
 }
 
-/** Days of the given applications that fall in the calendar year. */
-export function daysInYear(applications: { first_day: string; last_day: string }[], year: string): number {
-  const yearStart = `${year}-01-01`;
-  const yearEnd = `${year}-12-31`;
-  return applications.reduce(
-    (sum, application) =>
-      sum +
-      Math.max(
-        0,
-        daysInclusive(
-          application.first_day < yearStart ? yearStart : application.first_day,
-          application.last_day > yearEnd ? yearEnd : application.last_day,
-        ),
-      ),
-    0,
-  );
+/** "3 working days", "1 day": the counted days as the reply and the console name them. */
+export function countedText(halfDays: number, offDays: OffDaysRule): string {
+  const unit = offDays === 'none' ? 'working day' : 'day';
+  return `${daysText(halfDays)} ${unit}${halfDays === 2 ? '' : 's'}`;
 }
 
+/** Whether the employee may take the kind: not retired, and of the gender it is for. */
+const eligible = (kind: LeaveKind, employee: Pick<Employee, 'gender'>): boolean =>
+  kind.retired === 0 && (kind.eligible === 'all' || employee.gender === kind.eligible);
+
 /**
- * Days of the type left in the current calendar year, or null for a kind of absence that is not
- * counted. Only approved leave counts: a pending or rejected application takes nothing.
+ * The whole days of the kind left in the leave year of today, or null for a kind without a balance (on duty). A
+ * pending or rejected application takes nothing.
  */
-export async function daysLeft(ctx: AppContext, employeeId: number, leaveTypeId: number): Promise<number | null> {
-  const type = await ctx.repos.masters.leaveType(leaveTypeId);
-  if (type === undefined || type.yearly_allowance === null) return null;
-  const year = ctx.dayOf(ctx.now()).slice(0, 4);
-  const approved = await ctx.repos.leave.approvedOverlapping(employeeId, leaveTypeId, `${year}-01-01`, `${year}-12-31`);
-  return Math.max(0, type.yearly_allowance - daysInYear(approved, year));
+export async function daysLeft(ctx: AppContext, employee: Employee, kind: LeaveKind): Promise<number | null> {
+  const balance = await balanceOn(ctx, employee, kind, ctx.dayOf(ctx.now()));
+  return balance === null ? null : wholeDays(balance);
+}
+
+/** The kind whose balance answers for the one asked: the app's type 2 is the kind the setting names. */
+export async function balanceKind(
+  ctx: Pick<AppContext, 'db' | 'repos'>,
+  asked: number,
+): Promise<LeaveKind | undefined> {
+  const id = asked === leaveTypeIdOfApp ? (await leaveSettings(ctx.db)).balanceKindId : asked;
+  return ctx.repos.leaveKinds.find(id);
 }
 
 export async function leaveTypes(ctx: AppContext, body: LeaveMasterBody): Promise<Reply> {
-  if ((await ctx.repos.employees.findWithOffice(body.Empid, ctx.dayOf(ctx.now()))) === undefined)
-    return employeeNotFound();
-  const types = await ctx.repos.masters.leaveTypes();
+  const found = await ctx.repos.employees.findWithOffice(body.Empid, ctx.dayOf(ctx.now()));
+  if (found === undefined) return employeeNotFound();
+  const types = (await ctx.repos.leaveKinds.all()).filter((kind) => eligible(kind, found.employee));
   return reply(Code.ok, 'Kinds of absence.', {
     Data: types.map((type) => ({ LeaveTypeid: type.id, LeaveType: type.name })),
   });
 }
 
 export async function leaveBalance(ctx: AppContext, body: LeaveBalanceBody): Promise<Reply> {
-  if ((await ctx.repos.employees.findWithOffice(body.Empid, ctx.dayOf(ctx.now()))) === undefined)
-    return employeeNotFound();
-  const balance = await daysLeft(ctx, body.Empid, body.LeaveTypeid);
-  if (balance === null) return reply(Code.ruleRefused, 'This kind of absence has no balance.');
-  return reply(Code.leaveBalance, `${balance} day${balance === 1 ? '' : 's'} of leave left this year.`, {
-    BalanceLeave: balance,
-  });
+  const found = await ctx.repos.employees.findWithOffice(body.Empid, ctx.dayOf(ctx.now()));
+  if (found === undefined) return employeeNotFound();
+  const kind = await balanceKind(ctx, body.LeaveTypeid);
+  const balance = kind === undefined ? null : await daysLeft(ctx, found.employee, kind);
+  if (kind === undefined || balance === null) return reply(Code.ruleRefused, 'This kind of absence has no balance.');
+  return reply(
+    Code.leaveBalance,
+    `${balance} day${balance === 1 ? '' : 's'} of ${kind.name.toLowerCase()} left this leave year.`,
+    {
+      BalanceLeave: balance,
+    },
+  );
+}
+
+/** The first rule of the kind the spell breaks, or null. */
+function spellRefusal(kind: LeaveKind, spell: CountedSpell, kinds: LeaveKind[]): string | null {
+  const counted = spell.days.length;
+  if (counted === 0) {
+    return 'These days are all holidays or weekly offs (or outside your employment): there is no day to count as leave. Please choose other days.';
+  }
+  if (kind.max_spell_days !== null && counted > kind.max_spell_days) {
+    return `${kind.name} may be taken for at most ${kind.max_spell_days} day${kind.max_spell_days === 1 ? '' : 's'} at a time; these days count ${counted}.`;
+  }
+  const barred = kind.not_adjoining
+    .split(',')
+    .map((code) => code.trim())
+    .filter((code) => code !== '');
+  for (const other of spell.adjoining) {
+    const otherKind = kinds.find((k) => k.id === other.leave_type_id);
+    if (otherKind === undefined) continue;
+    const barredByOther = otherKind.not_adjoining.split(',').map((code) => code.trim());
+    if (barred.includes(otherKind.code) || barredByOther.includes(kind.code)) {
+      return `${kind.name} may not adjoin ${otherKind.name} (${leaveDays(other.first, other.last)}).`;
+    }
+  }
+  return null;
 }
 
 export async function applyForLeave(ctx: AppContext, body: LeaveInsertionBody): Promise<Reply> {
@@ -87,9 +141,10 @@ export async function applyForLeave(ctx: AppContext, body: LeaveInsertionBody): 
   if (found === undefined) return employeeNotFound();
   if (body.LeaveTypeId === '0') return reply(Code.ruleRefused, 'Please select the kind of absence.');
   const type = /^\d{1,9}$/.test(body.LeaveTypeId)
-    ? await ctx.repos.masters.leaveType(Number(body.LeaveTypeId))
+    ? await ctx.repos.leaveKinds.find(Number(body.LeaveTypeId))
     : undefined;
   if (type === undefined) return reply(Code.ruleRefused, 'Unknown kind of absence.');
+  if (!eligible(type, found.employee)) return reply(Code.ruleRefused, `${type.name} is not offered to you.`);
   const firstDay = parseLeaveDate(body.LeaveFrm);
   const lastDay = parseLeaveDate(body.LeaveTo);
   if (firstDay === null || lastDay === null) {
@@ -108,6 +163,10 @@ export async function applyForLeave(ctx: AppContext, body: LeaveInsertionBody): 
     'Leave on its days can no longer be applied for; please ask your office.',
   );
   if (!open.ok) return reply(Code.ruleRefused, open.message);
+  const spell = await countSpell(ctx, employee.id, type, firstDay, lastDay, null);
+  const refusal = spellRefusal(type, spell, await ctx.repos.leaveKinds.all());
+  if (refusal !== null) return reply(Code.ruleRefused, refusal);
+  const countedHalfDays = spell.days.length * 2;
   const year = firstDay.slice(0, 4);
   return underCap(ctx, employee.id, async (trx) => {
     if ((await ctx.repos.leave.countStarting(employee.id, `${year}-01-01`, `${year}-12-31`, trx)) >= maxLeavePerYear) {
@@ -128,10 +187,14 @@ export async function applyForLeave(ctx: AppContext, body: LeaveInsertionBody): 
         approved_by: 0,
         status: 'P',
         received_at: ctx.now().toISOString(),
+        counted_half_days: countedHalfDays,
       },
       trx,
     );
-    return reply(Code.leaveAccepted, `${type.name} application submitted for ${leaveDays(firstDay, lastDay)}.`);
+    return reply(
+      Code.leaveAccepted,
+      `${type.name} application submitted for ${leaveDays(firstDay, lastDay)}: ${countedText(countedHalfDays, type.off_days)} counted.`,
+    );
   });
 }
 

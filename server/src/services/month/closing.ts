@@ -48,7 +48,7 @@ export async function settleItems(
     const item = items.get(`${choice.employeeId} ${choice.day}`);
     if (item === undefined) return refused('A settlement names a day that has nothing to settle.', 422);
     const leave = /^leave:(\d{1,9})$/.exec(choice.choice);
-    const kind = leave === null ? undefined : register.leaveKinds.find((k) => k.id === Number(leave[1]));
+    const kind = leave === null ? undefined : register.leaveKinds.find((k) => k.halfDay && k.id === Number(leave[1]));
     const fits =
       (item.kind === 'MO' && choice.choice === 'confirmed') ||
       (item.kind !== 'MO' && choice.choice === 'lop') ||

@@ -3,7 +3,6 @@ import type { AttendanceTimes } from '../../db/repositories/attendance.js';
 import type { CorrectionRow } from '../../db/repositories/month.js';
 import type { MonthSettlement, Office, OfficeMonth } from '../../db/types.js';
 import type { DayStatus } from '../calendar/dayStatus.js';
-import { dayLeaveOf } from '../calendar/leaveCodes.js';
 import { daysOf, officeDaysWith } from '../calendar/officeDays.js';
 import { monthPeriod } from './period.js';
 import type { MonthPeriod } from './period.js';
@@ -55,8 +54,8 @@ export interface Register {
   rows: RegisterRow[];
   /** Certified or closed; undefined while the month is open. */
   state: OfficeMonth | undefined;
-  /** The kinds of leave, for settling a half day: id, name and short code. */
-  leaveKinds: { id: number; name: string; code: string }[];
+  /** The kinds of leave (not on duty): id, name, short code, and whether a half day may be settled as half of one. */
+  leaveKinds: { id: number; name: string; code: string; halfDay: boolean }[];
 }
 
 /** Codes a day of the month may carry that have a column of their own, besides the leave codes. */
@@ -127,10 +126,17 @@ export async function officeRegister(
     officeDaysWith(ctx, office.id, firstDay, lastDay, (o, f, t) => ctx.repos.attendance.timesForOfficeDays(o, f, t)),
     ctx.repos.month.settlementsOver(office.id, firstDay, lastDay),
     ctx.repos.month.officeMonth(office.id, month),
-    ctx.repos.masters.leaveTypes(),
+    ctx.repos.leaveKinds.all(),
     marks === undefined ? new Map<string, string[]>() : marks(office.id, firstDay, lastDay),
   ]);
-  const leaveKinds = types.map((type) => ({ id: type.id, name: type.name, code: dayLeaveOf(type.id, type.name).code }));
+  const leaveKinds = types
+    .filter((kind) => kind.on_duty === 0)
+    .map((kind) => ({
+      id: kind.id,
+      name: kind.name,
+      code: kind.code === '' ? 'L' : kind.code,
+      halfDay: kind.half_day === 1,
+    }));
   const columns = totalColumns(leaveKinds.map((kind) => kind.code));
   const days = daysOf(firstDay, lastDay);
   const index = new Map(days.map((day, i) => [day, i]));

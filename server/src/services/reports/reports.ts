@@ -5,7 +5,7 @@ import type { EmployeeWithOffice } from '../../db/repositories/employees.js';
 import { dayStartMoment, daysInclusive, displayDay, displayMoment, nextDay, parseReportDate } from '../../lib/dates.js';
 import type { ReportBody } from '../../schemas/reports.js';
 import { dayCodeName } from '../calendar/dayStatus.js';
-import { daysLeft, leaveDays, leaveStatusText, leaveTypeIdOfLeave } from '../leave/leave.js';
+import { balanceKind, daysLeft, leaveDays, leaveStatusText } from '../leave/leave.js';
 import { reasonText } from '../month/corrections.js';
 
 type RowsOf = (
@@ -127,16 +127,24 @@ export const leaveReport = report(async (ctx, { employee, office }, fromDay, toD
   const received = { from: dayStartMoment(fromDay, zone), before: dayStartMoment(nextDay(toDay), zone) };
   const rows = await ctx.repos.leave.listRange(employee.id, fromDay, toDay, received, limit);
   if (rows.length === 0) return [];
-  const balance = await daysLeft(ctx, employee.id, leaveTypeIdOfLeave);
+  // Each row shows the balance of its own kind; on-duty rows (no balance) show the kind the app's balance answers.
+  const [kinds, answering] = await Promise.all([ctx.repos.leaveKinds.all(), balanceKind(ctx, 2)]);
+  const balances = new Map<number, number>();
+  for (const kind of kinds) {
+    if (!rows.some((row) => row.leave_type_id === kind.id) && kind.id !== answering?.id) continue;
+    const left = await daysLeft(ctx, employee, kind);
+    if (left !== null) balances.set(kind.id, left);
+  }
+  const fallback = answering === undefined ? 0 : (balances.get(answering.id) ?? 0);
   return rows.map((row) => ({
-    LeaveBalance: balance ?? 0,
+    LeaveBalance: balances.get(row.leave_type_id) ?? fallback,
     EmpName: row.employee_name,
     EmpCode: row.employee_code,
     Office: office.name,
     LeaveType: row.leave_type_name,
     LeaveDate: leaveDays(row.first_day, row.last_day),
     Remark: row.remarks,
-    LeaveStatus: leaveStatusText(row.status, row.decision_remark),
+    LeaveStatus: leaveStatusText(row),
     LeaveFrm: displayDay(row.first_day),
     LeaveTo: displayDay(row.last_day),
   }));

@@ -205,6 +205,8 @@ for (const dialect of dialects) {
       await recordDay(server, 1, 1, '2026-02-03', '10:30:00', '17:00:00');
       await recordDay(server, 1, 1, '2026-02-04', '10:00:00', '12:00:00');
       await recordDay(server, 1, 1, '2026-02-05', '10:00:00', null);
+      // Only a kind that may be taken as half a day settles a half day.
+      await server.db.updateTable('leave_types').set({ half_day: 1 }).where('id', '=', 2).execute();
       const closing = '/office/register/closing?office=1&month=2026-02';
       const list = await manager.get(closing);
       assert.match(visibleText(list.body), /HD · Half day \(open\)/);

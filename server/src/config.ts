@@ -141,6 +141,10 @@ export interface Config extends StorageConfig {
   loginAddressLimit: number;
   /** Days security events are kept. */
   securityEventDays: number;
+  /** Threads that hash selfies for the integrity signals; 0: this process works no queued jobs. */
+  signalThreads: number;
+  /** Days refused check-ins and check-outs are kept, unless a flag of their day holds them. */
+  refusedAttemptDays: number;
   /** The least severe log level written; "debug" adds a line when each request arrives. */
   logLevel: LogLevel;
   /** The port of `/metrics` on 127.0.0.1 (0: any free one, tests only); null: no metrics at all. */
@@ -434,6 +438,8 @@ export function loadConfig(env: Env = process.env): Config {
     hashConcurrency: count(env, 'KORVA_HASH_CONCURRENCY', 2),
     loginAddressLimit: count(env, 'KORVA_LOGIN_ADDRESS_LIMIT', 30),
     securityEventDays: count(env, 'KORVA_SECURITY_EVENT_DAYS', 400),
+    signalThreads: count(env, 'KORVA_SIGNAL_THREADS', 2, 0),
+    refusedAttemptDays: count(env, 'KORVA_REFUSED_ATTEMPT_DAYS', 30),
     metricsPort: metricsPortSetting(env, port),
   };
 }

@@ -194,6 +194,9 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     hashConcurrency: 2,
     loginAddressLimit: 30,
     securityEventDays: 400,
+    // The suite drains the queue itself (app.jobs.drain()), so that a test knows when the signals are in.
+    signalThreads: 0,
+    refusedAttemptDays: 30,
     metricsPort: null,
     ...options.config,
   };

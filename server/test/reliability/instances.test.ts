@@ -87,6 +87,7 @@ describe('three server instances on one PostgreSQL database', { timeout: 180_000
           '0008_device_tokens',
           '0009_audit_keys',
           '0010_employment_calendar',
+          '0013_integrity',
         ],
       );
     });

@@ -11,6 +11,7 @@ import { fourEyes } from './0007_four_eyes.js';
 import { deviceTokens } from './0008_device_tokens.js';
 import { auditKeys } from './0009_audit_keys.js';
 import { employmentCalendar } from './0010_employment_calendar.js';
+import { integrity } from './0013_integrity.js';
 import type { AnyDb } from './dialect.js';
 
 // Listed here, not read from the folder: the server runs bundled. The names are recorded in every database and
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '0008_device_tokens': deviceTokens,
   '0009_audit_keys': auditKeys,
   '0010_employment_calendar': employmentCalendar,
+  '0013_integrity': integrity,
 };
 
 const provider: MigrationProvider = {

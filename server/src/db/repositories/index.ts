@@ -7,6 +7,8 @@ import { EmploymentPeriodRepository } from './employmentPeriods.js';
 import { FieldActivityRepository } from './fieldActivities.js';
 import { HolidayCalendarRepository } from './holidayCalendars.js';
 import { HolidayRepository } from './holidays.js';
+import { IntegrityRepository } from './integrity.js';
+import { JobRepository } from './jobs.js';
 import { LeaveRepository } from './leave.js';
 import { LoginFailureRepository } from './loginFailures.js';
 import { MasterRepository } from './masters.js';
@@ -41,6 +43,8 @@ export interface Repositories {
   holidays: HolidayRepository;
   holidayCalendars: HolidayCalendarRepository;
   officeCalendars: OfficeCalendarRepository;
+  jobs: JobRepository;
+  integrity: IntegrityRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -65,5 +69,7 @@ export function createRepositories(db: Db): Repositories {
     holidays: new HolidayRepository(db),
     holidayCalendars: new HolidayCalendarRepository(db),
     officeCalendars: new OfficeCalendarRepository(db),
+    jobs: new JobRepository(db),
+    integrity: new IntegrityRepository(db),
   };
 }

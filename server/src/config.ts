@@ -133,6 +133,9 @@ export interface Config extends StorageConfig {
   http: HttpLimits;
   /** Tests only (read when NODE_ENV is "test"): how long each group commit waits before its commit. */
   testCommitPauseMs: number;
+  /** Test runs only: a queued job's claim goes stale after this many ms (0: the default), and the process kills
+   *  itself after working this many jobs, before storing the last (0: never). */
+  testQueue: { staleMs: number; killAfterJobs: number };
   /** Every operation but login needs a session cookie; off only for clients that cannot keep cookies. */
   requireSession: boolean;
   /** Password hashes computed at once (each takes about 32 MiB). */
@@ -433,6 +436,10 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxySetting(env),
     http: loadHttpLimits(env, storage.postgres?.poolSize ?? defaultPostgresLimits.poolSize),
     testCommitPauseMs: env.NODE_ENV === 'test' ? Number(text(env, 'KORVA_TEST_COMMIT_PAUSE_MS') ?? 0) || 0 : 0,
+    testQueue: {
+      staleMs: env.NODE_ENV === 'test' ? Number(text(env, 'KORVA_TEST_JOB_STALE_MS') ?? 0) || 0 : 0,
+      killAfterJobs: env.NODE_ENV === 'test' ? Number(text(env, 'KORVA_TEST_KILL_AFTER_JOBS') ?? 0) || 0 : 0,
+    },
     logLevel,
     requireSession: requireSessionSetting(env),
     hashConcurrency: count(env, 'KORVA_HASH_CONCURRENCY', 2),

@@ -186,6 +186,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     benchRoutes: false,
     http: testHttpLimits,
     testCommitPauseMs: 0,
+    testQueue: { staleMs: 0, killAfterJobs: 0 },
     logLevel: 'debug',
     trustProxy: [],
     photoStore: dialect === 'postgres' ? 'database' : 'files',

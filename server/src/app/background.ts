@@ -34,6 +34,14 @@ function failed(app: FastifyInstance, error: unknown, message: string): void {
   app.log.error({ err: { message: error instanceof Error ? error.message : String(error) } }, message);
 }
 
+/** Test runs only: the crash between a job's work and the commit of its result, on purpose. */
+function killAfter(jobs: number): () => void {
+  let worked = 0;
+  return () => {
+    if (++worked >= jobs) process.kill(process.pid, 'SIGKILL');
+  };
+}
+
 /**
  * The queue and its kinds of work. The hashing threads start on first use; with KORVA_SIGNAL_THREADS=0 the queue
  * is there (the tests drain it) but this process claims nothing by itself.
@@ -56,6 +64,8 @@ function startQueue(app: FastifyInstance, ctx: AppContext): JobQueue {
       now: ctx.now,
       meters: ctx.meters,
       onError: (job, error) => failed(app, error, `queued job ${job.id} failed`),
+      ...(ctx.config.testQueue.staleMs > 0 ? { staleMs: ctx.config.testQueue.staleMs } : {}),
+      ...(ctx.config.testQueue.killAfterJobs > 0 ? { onWorked: killAfter(ctx.config.testQueue.killAfterJobs) } : {}),
     },
   );
   app.decorate('jobs', queue);

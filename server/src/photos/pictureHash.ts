@@ -297,13 +297,16 @@ export class PictureHasher {
     if (worker === undefined) {
       const started = new Worker(`${source}${workerMain}`, { eval: true });
       started.unref();
-      started.on('message', ({ id: done, result, error }: { id: number; result?: PictureSignature; error?: string }) => {
-        const job = this.waiting.get(done);
-        this.waiting.delete(done);
-        if (this.waiting.size === 0) started.unref();
-        if (result !== undefined) job?.resolve(result);
-        else job?.reject(new Error(error));
-      });
+      started.on(
+        'message',
+        ({ id: done, result, error }: { id: number; result?: PictureSignature; error?: string }) => {
+          const job = this.waiting.get(done);
+          this.waiting.delete(done);
+          if (this.waiting.size === 0) started.unref();
+          if (result !== undefined) job?.resolve(result);
+          else job?.reject(new Error(error));
+        },
+      );
       started.on('error', (error) => {
         for (const job of this.waiting.values()) job.reject(error);
         this.waiting.clear();

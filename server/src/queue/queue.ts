@@ -40,7 +40,8 @@ export interface QueueOptions {
   onWorked?: (job: Job) => Promise<void> | void;
 }
 
-const defaults = { batch: 32, idleMs: 250, staleMs: 5 * 60_000, maxAttempts: 5 };
+// A claim is taken over after a minute: a job's work takes milliseconds, and a late result cannot commit anyway.
+const defaults = { batch: 32, idleMs: 250, staleMs: 60_000, maxAttempts: 5 };
 
 /**
  * The server's durable work queue: rows of `jobs` claimed by any number of workers in any number of instances. The
@@ -128,7 +129,9 @@ export class JobQueue {
     return jobs.length;
   }
 
-  private async work(job: Job): Promise<{ ok: true; payload: unknown; value: unknown } | { ok: false; error: unknown }> {
+  private async work(
+    job: Job,
+  ): Promise<{ ok: true; payload: unknown; value: unknown } | { ok: false; error: unknown }> {
     try {
       const payload: unknown = JSON.parse(job.payload);
       const value = await (this.handlers[job.kind] as JobHandler<unknown>).work(payload, job);

@@ -20,8 +20,7 @@ const enqueues: { name: string; table: string; when: string; part: string; event
   { name: 'field_activity', table: 'field_activities', event: 'insert', when: 'true', part: 'activity' },
 ];
 
-const payload = (table: string, part: string) =>
-  `'{"table":"${table}","id":' || new.id || ',"part":"${part}"}'`;
+const payload = (table: string, part: string) => `'{"table":"${table}","id":' || new.id || ',"part":"${part}"}'`;
 
 /**
  * The durable work queue (any kind of work: integrity signals now, mail later), the integrity signals' own
@@ -97,11 +96,7 @@ export const integrity: Migration = {
       .columns(['source', 'source_id', 'part', 'kind'])
       .unique()
       .execute();
-    await db.schema
-      .createIndex('integrity_flags_office')
-      .on('integrity_flags')
-      .columns(['office_id', 'day'])
-      .execute();
+    await db.schema.createIndex('integrity_flags_office').on('integrity_flags').columns(['office_id', 'day']).execute();
 
     await db.schema
       .createTable('refused_attempts')
@@ -140,7 +135,9 @@ export const integrity: Migration = {
           .execute(db);
       } else {
         await sql
-          .raw(`create trigger enqueue_${name} after ${event} on ${table} for each row when ${when} begin ${insert}; end`)
+          .raw(
+            `create trigger enqueue_${name} after ${event} on ${table} for each row when ${when} begin ${insert}; end`,
+          )
           .execute(db);
       }
     }

@@ -196,7 +196,13 @@ export class IntegrityRepository {
   /** Records a decision on an open flag; false when it was decided already. */
   async decide(
     id: number,
-    values: { state: 'explained' | 'referred'; explanation: string; remark: string; decided_by: number; decided_at: string },
+    values: {
+      state: 'explained' | 'referred';
+      explanation: string;
+      remark: string;
+      decided_by: number;
+      decided_at: string;
+    },
     db: Db = this.db,
   ): Promise<boolean> {
     const result = await db

@@ -24,7 +24,10 @@ export class JobRepository {
 
   /** Adds a job; `db` may be the transaction of the write that asks for it. */
   enqueue(kind: string, payload: unknown, createdAt: string, db: Db = this.db): Promise<unknown> {
-    return db.insertInto('jobs').values({ kind, payload: JSON.stringify(payload), created_at: createdAt }).execute();
+    return db
+      .insertInto('jobs')
+      .values({ kind, payload: JSON.stringify(payload), created_at: createdAt })
+      .execute();
   }
 
   /**

@@ -152,14 +152,17 @@ export function distanceMismatch(claimed: string | null, server: number): boolea
 }
 
 /** The first pair of successive positions that imply travel beyond the limits, or null. */
-export function impossibleTravel(positions: PositionRow[]): { from: PositionRow; to: PositionRow; metres: number; kmPerHour: number } | null {
+export function impossibleTravel(
+  positions: PositionRow[],
+): { from: PositionRow; to: PositionRow; metres: number; kmPerHour: number } | null {
   for (let i = 1; i < positions.length; i++) {
     const from = positions[i - 1] as PositionRow;
     const to = positions[i] as PositionRow;
     const metres = haversineDistance(from.latitude, from.longitude, to.latitude, to.longitude);
     const hours = Math.max(1, Date.parse(to.received_at) - Date.parse(from.received_at)) / 3_600_000;
     const kmPerHour = metres / 1000 / hours;
-    if (metres > signalRules.travelMetres && kmPerHour > signalRules.travelKmPerHour) return { from, to, metres, kmPerHour };
+    if (metres > signalRules.travelMetres && kmPerHour > signalRules.travelKmPerHour)
+      return { from, to, metres, kmPerHour };
   }
   return null;
 }
@@ -239,7 +242,12 @@ export async function checkSignals(
     }
   }
   const travel = impossibleTravel(await repos.integrity.positionsOfDay(record.employeeId, record.day, db));
-  if (travel !== null && travel.to.source === ref.source && travel.to.source_id === ref.source_id && travel.to.part === ref.part) {
+  if (
+    travel !== null &&
+    travel.to.source === ref.source &&
+    travel.to.source_id === ref.source_id &&
+    travel.to.part === ref.part
+  ) {
     flag('travel-speed', 'medium', {
       metres: Math.round(travel.metres),
       kmPerHour: Math.round(travel.kmPerHour),
@@ -249,9 +257,14 @@ export async function checkSignals(
   }
 
   // Time.
-  const offset = record.phoneTime === null ? null : phoneOffsetMinutes(record.phoneTime, record.receivedAt, inputs.timeZone);
+  const offset =
+    record.phoneTime === null ? null : phoneOffsetMinutes(record.phoneTime, record.receivedAt, inputs.timeZone);
   if (offset !== null && Math.abs(offset) > signalRules.clockMinutes) {
-    flag('phone-clock', 'low', { phoneTime: record.phoneTime, receivedAt: record.receivedAt, minutes: Math.round(offset) });
+    flag('phone-clock', 'low', {
+      phoneTime: record.phoneTime,
+      receivedAt: record.receivedAt,
+      minutes: Math.round(offset),
+    });
     if (zoneLikeOffset(offset) && !(await repos.integrity.hasFlag(record.employeeId, 'phone-time-zone', db))) {
       const earlier = await db
         .selectFrom('integrity_flags')
@@ -284,7 +297,8 @@ export async function checkSignals(
         (other) =>
           haversineDistance(Number(other.latitude), Number(other.longitude), record.latitude, record.longitude) <=
             signalRules.samePhoneMetres &&
-          Math.abs(Date.parse(other.received_at) - Date.parse(record.receivedAt)) <= signalRules.samePhoneMinutes * 60_000,
+          Math.abs(Date.parse(other.received_at) - Date.parse(record.receivedAt)) <=
+            signalRules.samePhoneMinutes * 60_000,
       );
       if (near !== undefined) flag('shared-phone', 'high', { otherCode: near.code, otherAttendance: near.id });
     }
@@ -308,7 +322,12 @@ export async function checkSignals(
       other.source === ref.source && other.source_id === ref.source_id && other.part === ref.part;
     const copy = (await repos.integrity.sameBytes(hash, fromDay, db)).find((other) => !self(other));
     if (copy !== undefined) {
-      flag('selfie-copy', 'high', { photo: record.photoFile, matching: copy.photo_file, matchingEmployee: copy.employee_id, matchingDay: copy.day });
+      flag('selfie-copy', 'high', {
+        photo: record.photoFile,
+        matching: copy.photo_file,
+        matchingEmployee: copy.employee_id,
+        matchingDay: copy.day,
+      });
     } else if (hash.phash !== null) {
       let best: { file: string; employee: number; day: string; bits: number } | null = null;
       for (const other of await repos.integrity.pictureHashes(hash, fromDay, db)) {
@@ -319,10 +338,17 @@ export async function checkSignals(
         }
       }
       if (best !== null) {
-        flag('selfie-near-copy', 'low', { photo: record.photoFile, matching: best.file, matchingEmployee: best.employee, matchingDay: best.day, bits: best.bits });
+        flag('selfie-near-copy', 'low', {
+          photo: record.photoFile,
+          matching: best.file,
+          matchingEmployee: best.employee,
+          matchingDay: best.day,
+          bits: best.bits,
+        });
       }
     }
-    if (signature.blank) flag('selfie-blank', 'medium', { photo: record.photoFile, mean: signature.mean, spread: signature.spread });
+    if (signature.blank)
+      flag('selfie-blank', 'medium', { photo: record.photoFile, mean: signature.mean, spread: signature.spread });
   }
   return { hash, flags };
 }

@@ -3,7 +3,16 @@ import { after, before, describe, it } from 'node:test';
 
 import { JobQueue } from '../src/queue/queue.js';
 import { captured, copied, plain } from './support/faces.js';
-import { activityRequest, checkInRequest, dialects, distanceFromOffice, near, office, startServer } from './helpers.js';
+import {
+  activityRequest,
+  checkInRequest,
+  dialects,
+  distanceFromOffice,
+  far,
+  near,
+  office,
+  startServer,
+} from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 interface CheckIn {
@@ -210,6 +219,35 @@ for (const dialect of dialects) {
       await checkIn(server, { empid: 6, at: '2026-07-01T10:00:00', photo: await picture(40) });
       const id = await checkIn(server, { empid: 5, at: '2026-07-01T10:02:00', photo: await picture(41) });
       assert.deepEqual(await kindsOf(server, id), ['shared-phone']);
+    });
+
+    it('keeps refused check-ins with their position, time and reason, at most five a day, never the photo', async () => {
+      server.clock.set(kolkata('2026-09-01T10:00:00'));
+      const attempts: [Record<string, unknown>, { latitude: number; longitude: number }, string][] = [
+        [{ Empid: 2 }, far, 'too far'],
+        [{ Empid: 2, AppVersion: 6 }, near, 'app version'],
+        [{ Empid: 2 }, near, ''],
+        [{ Empid: 2 }, near, 'already checked in'],
+      ];
+      for (const [overrides, point, reason] of attempts) {
+        const answer = await server.postAs('Attendance', checkInRequest({ ...overrides, InDistance: '10' }, point));
+        assert.equal(answer.json.respCode === '1005', reason === '', JSON.stringify(answer.json));
+      }
+      for (let i = 0; i < 4; i++) await server.postAs('Attendance', checkInRequest({ Empid: 2 }, far));
+      const kept = await server.db
+        .selectFrom('refused_attempts')
+        .selectAll()
+        .where('employee_id', '=', 2)
+        .where('day', '=', '2026-09-01')
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        kept.map((row) => row.reason),
+        ['too far', 'app version', 'already checked in', 'already checked in', 'already checked in'],
+      );
+      assert.equal(kept[0]?.latitude, String(far.latitude));
+      assert.ok(Math.abs((kept[0]?.server_distance ?? 0) - distanceFromOffice(far)) < 0.01);
+      assert.ok(!Object.keys(kept[0] ?? {}).some((key) => key.includes('selfi') || key.includes('photo')));
     });
 
     it('keeps the hashes when retention removes the selfie, and still finds the copy', async () => {

@@ -38,7 +38,14 @@ function anotherDay(random: () => number, noiseSeed: number): Capture {
   };
 }
 
-const copyings: Copying[] = [{ reencode: 10 }, { reencode: 30 }, { reencode: 60 }, { reencode: 95 }, { half: true }, { crop: 0.025 }];
+const copyings: Copying[] = [
+  { reencode: 10 },
+  { reencode: 30 },
+  { reencode: 60 },
+  { reencode: 95 },
+  { half: true },
+  { crop: 0.025 },
+];
 
 describe('Picture hashes of selfies', () => {
   it('reads the block means as another decoder does', async () => {

@@ -18,6 +18,7 @@ import { registerAdminRoutes } from './routes/admin.js';
 import { registerBoardRoutes } from './routes/board.js';
 import { registerCalendarRoutes } from './routes/calendar.js';
 import { registerExportRoutes } from './routes/export.js';
+import { registerIntegrityRoutes } from './routes/integrity.js';
 import { registerLeaveRoutes } from './routes/leave.js';
 import { registerPeopleRoutes } from './routes/people.js';
 import { registerSignInRoutes } from './routes/signIn.js';
@@ -129,6 +130,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   registerSignInRoutes(app, office);
   registerBoardRoutes(app, office);
   registerLeaveRoutes(app, office);
+  registerIntegrityRoutes(app, office);
   registerPeopleRoutes(app, office);
   registerAdminRoutes(app, office);
   registerExportRoutes(app, office);

@@ -24,6 +24,8 @@ const ownPasswordPath = '/office/password';
 const menu: { href: string; label: string; headOnly?: boolean }[] = [
   { href: '/office/', label: 'Today' },
   { href: '/office/leave', label: 'Leave' },
+  { href: '/office/review', label: 'Review' },
+  { href: '/office/faces', label: 'Faces' },
   { href: '/office/employees', label: 'People and phones' },
   { href: '/office/calendar', label: 'Working calendar' },
   { href: '/office/requests', label: 'Confirmations' },
@@ -36,6 +38,7 @@ const menu: { href: string; label: string; headOnly?: boolean }[] = [
 /** Texts shown after an action succeeded, named in the redirect so that no page echoes text from a URL. */
 const notices = {
   'leave-decided': 'The decision is saved; the employee sees it in the leave report.',
+  'flag-decided': 'The decision is saved and in the trail; the flag stays listed.',
   'employee-added': 'The employee is added.',
   'employee-saved': 'The changes are saved.',
   'request-made': 'The request is waiting for a second office user to confirm it.',

@@ -22,7 +22,8 @@ async function drained(db: Db, guardMs = 30_000): Promise<void> {
   for (;;) {
     const waiting = await db.selectFrom('jobs').selectAll().where('done_at', 'is', null).execute();
     if (waiting.length === 0) return;
-    if (Date.now() > deadline) assert.fail(`${waiting.length} jobs still waiting: ${JSON.stringify(waiting.slice(0, 3))}`);
+    if (Date.now() > deadline)
+      assert.fail(`${waiting.length} jobs still waiting: ${JSON.stringify(waiting.slice(0, 3))}`);
     await sleep(100);
   }
 }

@@ -92,7 +92,8 @@ function draw(s: Scene, c: Capture): Buffer {
       const y = py - (c.shiftY ?? 0);
       const t = Math.min(1, Math.max(0, y / appHeight));
       let rgb: Rgb = [0, 1, 2].map((i) => s.top[i]! * (1 - t) + s.bottom[i]! * t) as Rgb;
-      for (const box of s.boxes) if (x >= box.x && x < box.x + box.w && y >= box.y && y < box.y + box.h) rgb = box.colour;
+      for (const box of s.boxes)
+        if (x >= box.x && x < box.x + box.w && y >= box.y && y < box.y + box.h) rgb = box.colour;
       // The person: shoulders, hair, face, eyes, mouth.
       if (inEllipse(x, y, fx, fy + s.faceRy + 150, s.faceRx * 2.2, 140)) rgb = s.shirt;
       if (inEllipse(x, y, fx, fy - 18, s.faceRx + 10, s.faceRy + 6)) rgb = s.hair;

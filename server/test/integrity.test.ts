@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import type { PositionRow } from '../src/db/repositories/integrity.js';
 import { JobQueue } from '../src/queue/queue.js';
+import {
+  distanceMismatch,
+  impossibleTravel,
+  phoneOffsetMinutes,
+  zoneLikeOffset,
+} from '../src/services/integrity/signals.js';
 import { captured, copied, plain } from './support/faces.js';
 import {
   activityRequest,
@@ -70,6 +77,55 @@ async function kindsOf(server: TestServer, attendanceId: number): Promise<string
 
 // Each scene's seed is used once in the file, so that no case's picture resembles another's.
 const picture = (seed: number) => captured(seed);
+
+describe('The rules of the position and time signals', () => {
+  it('a distance mismatch beyond the larger of 50 m and 20 %', () => {
+    const cases: [string | null, number, boolean][] = [
+      ['80.0', 89, false],
+      ['139.5', 89, true],
+      ['38.0', 89, true],
+      ['1000', 900, false],
+      ['1200', 900, true],
+      ['not a number', 89, false],
+      [null, 89, false],
+    ];
+    for (const [claimed, server, flagged] of cases)
+      assert.equal(distanceMismatch(claimed, server), flagged, `${claimed} against ${server}`);
+  });
+
+  it("the phone's offset, and offsets that look like another time zone", () => {
+    assert.equal(phoneOffsetMinutes('2026-03-10 10:20:00.000', '2026-03-10T04:30:00.000Z', 'Asia/Kolkata'), 20);
+    assert.equal(phoneOffsetMinutes('10:20', '2026-03-10T04:30:00.000Z', 'Asia/Kolkata'), null);
+    const cases: [number, boolean][] = [
+      [-330, true],
+      [-328, true],
+      [60, true],
+      [31, true],
+      [20, false],
+      [2, false],
+      [-345, false],
+    ];
+    for (const [minutes, zone] of cases) assert.equal(zoneLikeOffset(minutes), zone, String(minutes));
+  });
+
+  it('travel beyond 120 km/h and 5 km between successive positions', () => {
+    const at = (minute: number, latitude: number): PositionRow => ({
+      source: 'field_activities',
+      source_id: minute,
+      part: 'activity',
+      received_at: new Date(Date.UTC(2026, 2, 10, 5, minute)).toISOString(),
+      latitude,
+      longitude: 77.5,
+    });
+    const cases: [string, PositionRow[], boolean][] = [
+      ['30 km in 10 minutes', [at(0, 12.9), at(10, 13.17)], true],
+      ['30 km in 20 minutes (90 km/h)', [at(0, 12.9), at(20, 13.17)], false],
+      ['4 km in one minute: too near to tell', [at(0, 12.9), at(1, 12.936)], false],
+      ['one position', [at(0, 12.9)], false],
+    ];
+    for (const [name, positions, flagged] of cases) assert.equal(impossibleTravel(positions) !== null, flagged, name);
+  });
+});
 
 for (const dialect of dialects) {
   describe(`Integrity signals (${dialect})`, () => {

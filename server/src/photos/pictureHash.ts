@@ -225,7 +225,7 @@ function signature(bytes) {
 `;
 
 /** Mean brightness below this (of 255) is a dark picture; a spread of the block means below the other, uniform. */
-export const blankThresholds = { dark: 24, uniform: 6 } as const;
+const blankThresholds = { dark: 24, uniform: 6 } as const;
 
 const source = hashSource
   .replace('${DARK}', String(blankThresholds.dark))

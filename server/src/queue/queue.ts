@@ -12,7 +12,7 @@ import type { Meters } from '../lib/meters.js';
  * commits exactly once: a worker killed before that commit leaves the job claimed, its claim goes stale, and
  * another worker does it again from the start.
  */
-export interface JobHandler<T = unknown> {
+interface JobHandler<T = unknown> {
   work(payload: unknown, job: Job): Promise<T>;
   store(trx: Db, result: T, payload: unknown): Promise<void>;
 }

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.js';
 
 /** Refused attempts kept per employee and day: enough to see a pattern, too few for a phone in a loop to fill a table. */
-export const refusedPerDay = 5;
+const refusedPerDay = 5;
 
 export type RefusalReason = 'too far' | 'app version' | 'already checked in' | 'not checked in' | 'already checked out';
 

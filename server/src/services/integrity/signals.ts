@@ -179,7 +179,7 @@ export interface Prepared {
   selfie: { sha256: string; signature: PictureSignature } | null;
 }
 
-export async function prepareSignals(inputs: SignalInputs, ref: RecordRef): Promise<Prepared | null> {
+async function prepareSignals(inputs: SignalInputs, ref: RecordRef): Promise<Prepared | null> {
   const record = await load(inputs.db, ref);
   if (record === null) return null;
   const stored = record.photoFile === null ? null : await inputs.photos.read(record.photoFile);
@@ -191,7 +191,7 @@ export async function prepareSignals(inputs: SignalInputs, ref: RecordRef): Prom
  * Checks one record against what is stored, on `db`: the job's transaction, which holds the office's lock on
  * PostgreSQL, so that two selfies of one office checked at once by two instances still see each other.
  */
-export async function checkSignals(
+async function checkSignals(
   inputs: Pick<SignalInputs, 'timeZone' | 'photoRetentionDays' | 'now'>,
   db: Db,
   { record, selfie }: Prepared,
@@ -354,7 +354,7 @@ export async function checkSignals(
 }
 
 /** Stores what `checkSignals` found, in the caller's transaction. */
-export async function storeSignals(db: Db, result: SignalResult): Promise<void> {
+async function storeSignals(db: Db, result: SignalResult): Promise<void> {
   const repos = createRepositories(db);
   if (result.hash !== null) await repos.integrity.saveHash(result.hash, db);
   await repos.integrity.addFlags(result.flags, db);

@@ -68,6 +68,10 @@ for (const dialect of dialects) {
         assert.equal(picture.status, 200, url);
         assert.match(picture.cacheControl ?? '', /no-store/);
       }
+      // A refused check-in (already checked in) is listed with its reason.
+      await console.server.postAs('Attendance', checkInRequest({ Empid: 1 }));
+      const again = visibleText((await console.manager.get(`/office/review?from=${day}&to=${day}`)).body);
+      assert.match(again, /Refused check-ins and check-outs .* check-in already checked in/);
       // The board's row carries the mark and its reason.
       const board = await console.manager.get(`/office/?day=${day}`);
       assert.match(visibleText(board.body), /⚑ to review: The same picture as an earlier selfie/);

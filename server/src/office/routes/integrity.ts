@@ -71,6 +71,7 @@ export function registerIntegrityRoutes(app: FastifyInstance, office: OfficeCont
       return messagePage(request, reply, 400, 'The days must be dates (yyyy-mm-dd), the first before the last.');
     }
     const flags = (await officeFlags(ctx, actor, chosen.office.id, from, to)) ?? [];
+    const refusedAttempts = await ctx.repos.integrity.refusedAttempts(chosen.office.id, from, to);
     noStore(reply);
     return page(request, reply, 'review', 'Review', {
       office: chosen.office,
@@ -78,6 +79,16 @@ export function registerIntegrityRoutes(app: FastifyInstance, office: OfficeCont
       from,
       to,
       flags: flags.map((flag) => shownFlag(flag, zone)),
+      refused: refusedAttempts.map((row) => ({
+        employeeCode: row.employee_code,
+        employeeName: row.employee_name,
+        at: displayMoment(row.received_at, zone),
+        kind: row.check_type === 'I' ? 'check-in' : 'check-out',
+        reason: row.reason,
+        position: row.latitude === null ? '—' : `${row.latitude}, ${row.longitude}`,
+        distance: row.server_distance === null ? '—' : `${row.server_distance.toFixed(1)} m`,
+        phoneTime: row.phone_time ?? '—',
+      })),
       back: request.url,
     });
   });

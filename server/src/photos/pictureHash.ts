@@ -307,7 +307,7 @@ export class PictureHasher {
           else job?.reject(new Error(error));
         },
       );
-      started.on('error', (error) => {
+      started.on('error', (error: Error) => {
         for (const job of this.waiting.values()) job.reject(error);
         this.waiting.clear();
         this.workers[at] = undefined as unknown as Worker;

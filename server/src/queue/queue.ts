@@ -32,6 +32,8 @@ export interface QueueOptions {
   staleMs?: number;
   /** After this many attempts a job is set aside with its last error. */
   maxAttempts?: number;
+  /** Arrivals per second above which the queue gives way to the requests: `batch` jobs every `pauseMs`. */
+  burst?: { perSecond: number; batch: number; pauseMs: number };
   now?: () => Date;
   meters?: Pick<Meters, 'queue'>;
   /** Called with each job's failure, for the log. */
@@ -41,7 +43,13 @@ export interface QueueOptions {
 }
 
 // A claim is taken over after a minute: a job's work takes milliseconds, and a late result cannot commit anyway.
-const defaults = { batch: 32, idleMs: 250, staleMs: 60_000, maxAttempts: 5 };
+const defaults = {
+  batch: 32,
+  idleMs: 250,
+  staleMs: 60_000,
+  maxAttempts: 5,
+  burst: { perSecond: 50, batch: 8, pauseMs: 1000 },
+};
 
 /**
  * The server's durable work queue: rows of `jobs` claimed by any number of workers in any number of instances. The
@@ -82,7 +90,7 @@ export class JobQueue {
   async drain(): Promise<number> {
     let done = 0;
     for (;;) {
-      const worked = await this.round();
+      const worked = await this.round(this.options.batch);
       if (worked === 0) return done;
       done += worked;
     }
@@ -92,18 +100,33 @@ export class JobQueue {
     return this.options.now?.() ?? new Date();
   }
 
+  /**
+   * Claims and works until stopped. While jobs arrive faster than `burst.perSecond` (the morning's check-ins) the
+   * queue gives way: a small batch a second, so that its queries do not slow the requests that fill it (on SQLite
+   * they share the event loop and the one writer); it catches up once the burst is over.
+   */
   private async loop(): Promise<void> {
+    // What waits at the start is a backlog, not a burst.
+    let lastDepth = await this.repo.waiting().catch(() => 0);
+    let lastAt = Date.now();
+    let bursting = false;
     while (this.running) {
       let worked = 0;
       try {
-        worked = await this.round();
+        worked = await this.round(bursting ? this.options.burst.batch : this.options.batch);
         this.depth = await this.repo.waiting();
+        const now = Date.now();
+        const arrived = this.depth - lastDepth + worked;
+        bursting = arrived / Math.max(0.001, (now - lastAt) / 1000) > this.options.burst.perSecond;
+        lastDepth = this.depth;
+        lastAt = now;
       } catch (error) {
         this.options.onError?.({ id: 0 } as Job, error);
       }
-      if (worked === 0 && this.running) {
+      const pause = bursting ? this.options.burst.pauseMs : worked === 0 ? this.options.idleMs : 0;
+      if (pause > 0 && this.running) {
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, this.options.idleMs);
+          const timer = setTimeout(resolve, pause);
           timer.unref();
           this.wake = () => {
             clearTimeout(timer);
@@ -115,12 +138,12 @@ export class JobQueue {
   }
 
   /** Claims one batch, works it in parallel and stores the results one by one, oldest first. */
-  private async round(): Promise<number> {
+  private async round(limit: number): Promise<number> {
     const now = this.now();
     const jobs = await this.repo.claim(
       this.worker,
       Object.keys(this.handlers),
-      this.options.batch,
+      limit,
       now.toISOString(),
       new Date(now.getTime() - this.options.staleMs).toISOString(),
     );

@@ -16,6 +16,7 @@ import { profileAndPassword } from './scenarios/profileAndPassword.ts';
 import { rareDialogsAndForms } from './scenarios/rareDialogsAndForms.ts';
 import { refusals } from './scenarios/refusals.ts';
 import { serverStopped } from './scenarios/serverStopped.ts';
+import { sameSelfie } from './scenarios/sameSelfie.ts';
 import { sessionEnded } from './scenarios/sessionEnded.ts';
 import { smoke } from './scenarios/smoke.ts';
 import { typicalDay } from './scenarios/typicalDay.ts';
@@ -32,6 +33,7 @@ const parallel: ScenarioDef[] = [
   chunkAfterLogin,
   browserBack,
   rareDialogsAndForms,
+  sameSelfie,
 ];
 
 const SCENARIO_TIMEOUT = 240_000;

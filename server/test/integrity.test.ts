@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { PositionRow } from '../src/db/repositories/integrity.js';
 import { JobQueue } from '../src/queue/queue.js';
+import { recordAudit } from '../src/services/accounts/audit.js';
 import {
   distanceMismatch,
   impossibleTravel,
@@ -141,6 +142,7 @@ for (const dialect of dialects) {
     const cases: {
       name: string;
       earlier?: (day: string) => Promise<CheckIn[]>;
+      before?: (day: string) => Promise<void>;
       checked: (day: string) => Promise<CheckIn>;
       kinds: string[];
     }[] = [
@@ -153,6 +155,20 @@ for (const dialect of dialects) {
         name: "the phone's distance far from the server's",
         checked: async (day) => ({ empid: 1, at: `${day}T10:00:00`, photo: await picture(2), claimed: '400.0' }),
         kinds: ['distance-mismatch'],
+      },
+      {
+        name: "the phone's distance off after the office was edited that day: not flagged",
+        before: async (day) =>
+          recordAudit(server.db, {
+            at: kolkata(`${day}T09:00:00`),
+            officeUserId: null,
+            actor: 'cli',
+            officeId: 1,
+            action: 'office.edit',
+            subject: 'office 1',
+          }),
+        checked: async (day) => ({ empid: 1, at: `${day}T10:00:00`, photo: await picture(9), claimed: '400.0' }),
+        kinds: [],
       },
       {
         name: 'within the margin of 50 m',
@@ -206,6 +222,7 @@ for (const dialect of dialects) {
     for (const [i, c] of cases.entries()) {
       it(`${c.name}: ${c.kinds.join(', ') || 'no flag'}`, async () => {
         const day = dayOf(i);
+        await c.before?.(day);
         for (const earlier of (await c.earlier?.(day)) ?? []) await checkIn(server, earlier);
         const id = await checkIn(server, await c.checked(day));
         assert.deepEqual(await kindsOf(server, id), c.kinds);

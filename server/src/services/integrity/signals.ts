@@ -3,7 +3,7 @@ import { createRepositories } from '../../db/repositories/index.js';
 import { lockKey } from '../../db/repositories/jobs.js';
 import type { NewSelfieHash, PositionRow, RecordRef } from '../../db/repositories/integrity.js';
 import type { NewIntegrityFlag } from '../../db/types.js';
-import { displayMoment } from '../../lib/dates.js';
+import { dayStartMoment, displayMoment } from '../../lib/dates.js';
 import { haversineDistance } from '../../lib/geo.js';
 import { hammingDistance } from '../../photos/pictureHash.js';
 import type { PictureSignature } from '../../photos/pictureHash.js';
@@ -143,6 +143,44 @@ export function phoneOffsetMinutes(phoneTime: string, receivedIso: string, zone:
   return (phone - server) / 60_000;
 }
 
+/**
+ * Whether the office's position may have changed under the phone: the app measures against the office it got at
+ * sign-in, so an office edit, or a move of the employee, between the sign-in (at the latest the start of the day)
+ * and the record makes a mismatch meaningless for that day.
+ */
+async function officeChangedSinceSignIn(db: Db, record: Checked, zone: string): Promise<boolean> {
+  const session = await db
+    .selectFrom('sessions')
+    .select('created_at')
+    .where('kind', '=', 'employee')
+    .where('subject_id', '=', record.employeeId)
+    .where('created_at', '<=', record.receivedAt)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const dayStart = dayStartMoment(record.day, zone);
+  const since = session === undefined || session.created_at > dayStart ? dayStart : session.created_at;
+  const employee = await db
+    .selectFrom('employees')
+    .select('code')
+    .where('id', '=', record.employeeId)
+    .executeTakeFirst();
+  const change = await db
+    .selectFrom('audit_trail')
+    .select('id')
+    .where('at', '>=', since)
+    .where('at', '<=', record.receivedAt)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('action', '=', 'office.edit'), eb('office_id', '=', record.officeId)]),
+        eb.and([eb('action', '=', 'employee.move'), eb('subject', '=', `employee ${employee?.code ?? ''}`)]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return change !== undefined;
+}
+
 /** The mismatch rule: beyond the larger of a fixed margin and a share of the server's distance. */
 export function distanceMismatch(claimed: string | null, server: number): boolean {
   const phone = claimed === null ? NaN : Number.parseFloat(claimed);
@@ -217,7 +255,10 @@ async function checkSignals(
   const fromDay = addDays(record.day, -Math.min(signalRules.lookBackDays, retention));
 
   // Position.
-  if (distanceMismatch(record.claimedDistance, record.serverDistance)) {
+  if (
+    distanceMismatch(record.claimedDistance, record.serverDistance) &&
+    !(await officeChangedSinceSignIn(db, record, inputs.timeZone))
+  ) {
     flag('distance-mismatch', 'medium', { claimed: record.claimedDistance, server: Math.round(record.serverDistance) });
   }
   const office = await db.selectFrom('offices').selectAll().where('id', '=', record.officeId).executeTakeFirst();

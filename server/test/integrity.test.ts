@@ -323,6 +323,36 @@ for (const dialect of dialects) {
       assert.ok(!Object.keys(kept[0] ?? {}).some((key) => key.includes('selfi') || key.includes('photo')));
     });
 
+    it('phone-binding resets beyond two in 90 days, reported once per reset', async () => {
+      const user = await server.db
+        .selectFrom('office_users')
+        .select('id')
+        .where('code', '=', 'manager')
+        .executeTakeFirstOrThrow();
+      const reset = (day: string) =>
+        server.db
+          .insertInto('office_requests')
+          .values({
+            kind: 'device_reset',
+            employee_id: 3,
+            office_id: 1,
+            requested_by: user.id,
+            requested_at: kolkata(`${day}T09:00:00`),
+            status: 'confirmed',
+            confirmed_by: user.id,
+            confirmed_at: kolkata(`${day}T09:30:00`),
+          })
+          .execute();
+      for (const day of ['2026-10-01', '2026-10-10']) await reset(day);
+      const after2 = await checkIn(server, { empid: 3, at: '2026-10-11T10:00:00', photo: await picture(70) });
+      assert.deepEqual(await kindsOf(server, after2), []);
+      await reset('2026-10-20');
+      const after3 = await checkIn(server, { empid: 3, at: '2026-10-21T10:00:00', photo: await picture(71) });
+      assert.deepEqual(await kindsOf(server, after3), ['binding-resets']);
+      const next = await checkIn(server, { empid: 3, at: '2026-10-22T10:00:00', photo: await picture(72) });
+      assert.deepEqual(await kindsOf(server, next), []);
+    });
+
     it('keeps the hashes when retention removes the selfie, and still finds the copy', async () => {
       const photo = await picture(50);
       const first = await checkIn(server, { empid: 2, at: '2026-08-01T10:00:00', photo });

@@ -30,6 +30,9 @@ export const signalRules = {
   lookBackDays: 90,
   /** Bits of the 64-bit picture hash two pictures may differ by and still count as a near copy. */
   nearCopyBits: 6,
+  /** Confirmed phone-binding resets of one employee in 90 days beyond which it is reported (re-bindings after a
+   *  system update are not resets: they need no office). */
+  bindingResets: 2,
   /** Check-ins of two employees on one phone, this close in space and time. */
   samePhoneMetres: 10,
   samePhoneMinutes: 3,
@@ -45,7 +48,8 @@ export type FlagKind =
   | 'selfie-copy'
   | 'selfie-near-copy'
   | 'selfie-blank'
-  | 'shared-phone';
+  | 'shared-phone'
+  | 'binding-resets';
 
 /** What the console says a flag means; the evidence is in its detail. */
 export const flagTitles: Record<FlagKind, string> = {
@@ -59,6 +63,7 @@ export const flagTitles: Record<FlagKind, string> = {
   'selfie-near-copy': 'A picture very like an earlier selfie',
   'selfie-blank': 'A blank picture (camera covered or dark)',
   'shared-phone': 'One phone marked two employees',
+  'binding-resets': 'The phone binding was reset often',
 };
 
 export interface SignalInputs {
@@ -342,6 +347,30 @@ async function checkSignals(
             signalRules.samePhoneMinutes * 60_000,
       );
       if (near !== undefined) flag('shared-phone', 'high', { otherCode: near.code, otherAttendance: near.id });
+    }
+    // Reported at the first check-in after the reset that goes beyond the threshold, and once per such reset.
+    const resets = await db
+      .selectFrom('office_requests')
+      .select('confirmed_at')
+      .where('employee_id', '=', record.employeeId)
+      .where('kind', '=', 'device_reset')
+      .where('status', '=', 'confirmed')
+      .where('confirmed_at', '>=', new Date(Date.parse(record.receivedAt) - 90 * 86_400_000).toISOString())
+      .where('confirmed_at', '<=', record.receivedAt)
+      .orderBy('confirmed_at')
+      .execute();
+    const latest = resets.at(-1)?.confirmed_at;
+    if (resets.length > signalRules.bindingResets && latest != null) {
+      const since = await db
+        .selectFrom('integrity_flags')
+        .select('id')
+        .where('employee_id', '=', record.employeeId)
+        .where('kind', '=', 'binding-resets')
+        .where('created_at', '>=', latest)
+        .executeTakeFirst();
+      if (since === undefined) {
+        flag('binding-resets', 'medium', { resets: resets.length, days: 90, latest });
+      }
     }
   }
 

@@ -54,7 +54,7 @@ async function checkIn(origin: string, apiToken: string, code: string, empid: nu
 }
 
 export const sameSelfie: ScenarioDef = {
-  name: '8-same-selfie',
+  name: '9-same-selfie',
   title: 'two employees check in with the same picture: the review page shows both pictures and takes a decision',
   async run(s, h) {
     const { page } = s;

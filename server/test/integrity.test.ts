@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { PositionRow } from '../src/db/repositories/integrity.js';
+import { createRepositories } from '../src/db/repositories/index.js';
 import { JobQueue } from '../src/queue/queue.js';
 import { recordAudit } from '../src/services/accounts/audit.js';
 import {
@@ -321,6 +322,28 @@ for (const dialect of dialects) {
       assert.equal(kept[0]?.latitude, String(far.latitude));
       assert.ok(Math.abs((kept[0]?.server_distance ?? 0) - distanceFromOffice(far)) < 0.01);
       assert.ok(!Object.keys(kept[0] ?? {}).some((key) => key.includes('selfi') || key.includes('photo')));
+
+      // Past their days they go, unless an open or referred flag of the employee's day holds them.
+      await server.db
+        .insertInto('refused_attempts')
+        .values({ ...kept[0]!, id: undefined, employee_id: 3, day: '2026-09-02' })
+        .execute();
+      await server.db
+        .updateTable('integrity_flags')
+        .set({ day: '2026-09-02', employee_id: 3 })
+        .where(
+          'id',
+          '=',
+          (await server.db.selectFrom('integrity_flags').select('id').orderBy('id').executeTakeFirstOrThrow()).id,
+        )
+        .execute();
+      await createRepositories(server.db).integrity.sweepRefusedAttempts('2026-09-30');
+      const left = await server.db
+        .selectFrom('refused_attempts')
+        .select(['employee_id', 'day'])
+        .where('day', '>=', '2026-09-01')
+        .execute();
+      assert.deepEqual(left, [{ employee_id: 3, day: '2026-09-02' }]);
     });
 
     it('phone-binding resets beyond two in 90 days, reported once per reset', async () => {

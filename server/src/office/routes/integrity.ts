@@ -29,13 +29,45 @@ async function oneOffice(
   return picked === undefined ? null : { office: picked, offices: scope.choices };
 }
 
+/** The evidence's keys in words. */
+const factNames: Record<string, string> = {
+  claimed: "Phone's distance (m)",
+  server: "Server's distance (m)",
+  latitude: 'Latitude',
+  longitude: 'Longitude',
+  days: 'Days',
+  metres: 'Apart (m)',
+  kmPerHour: 'Speed (km/h)',
+  from: 'From',
+  to: 'To',
+  phoneTime: "Phone's time",
+  receivedAt: 'Received (UTC)',
+  minutes: 'Minutes off',
+  matchingEmployee: 'Matching employee (id)',
+  matchingDay: 'Matching day',
+  bits: 'Bits apart (of 64)',
+  mean: 'Mean brightness (of 255)',
+  spread: 'Spread of brightness',
+  otherCode: 'Other employee',
+  otherAttendance: 'Other check-in (id)',
+  resets: 'Resets',
+  latest: 'Latest reset (UTC)',
+};
+
+const factValue = (value: unknown): string =>
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number'
+      ? String(Math.round(value * 10) / 10)
+      : JSON.stringify(value);
+
 const pictureUrl = (name: string | null) => (name === null ? null : `/office/integrity/pictures/${name}`);
 
 function shownFlag(flag: ReviewedFlag, zone: string) {
   const { row, detail } = flag;
   const facts = Object.entries(detail)
     .filter(([key]) => key !== 'photo' && key !== 'matching')
-    .map(([key, value]) => ({ key, value: typeof value === 'string' ? value : JSON.stringify(value) }));
+    .map(([key, value]) => ({ key: factNames[key] ?? key, value: factValue(value) }));
   return {
     id: row.id,
     day: displayDay(row.day),

@@ -63,7 +63,8 @@ function startQueue(app: FastifyInstance, ctx: AppContext): JobQueue {
     {
       now: ctx.now,
       meters: ctx.meters,
-      onError: (job, error) => failed(app, error, `queued job ${job.id} failed`),
+      onError: (job, error) =>
+        failed(app, error, job === null ? "the work queue's claim failed" : `queued job ${job.id} failed`),
       ...(ctx.config.testQueue.staleMs > 0 ? { staleMs: ctx.config.testQueue.staleMs } : {}),
       ...(ctx.config.testQueue.killAfterJobs > 0 ? { onWorked: killAfter(ctx.config.testQueue.killAfterJobs) } : {}),
     },

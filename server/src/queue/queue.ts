@@ -37,7 +37,7 @@ export interface QueueOptions {
   now?: () => Date;
   meters?: Pick<Meters, 'queue'>;
   /** Called with each job's failure, for the log. */
-  onError?: (job: Job, error: unknown) => void;
+  onError?: (job: Job | null, error: unknown) => void;
   /** Tests only: the process stops (SIGKILL from outside) once this many jobs were worked and before storing. */
   onWorked?: (job: Job) => Promise<void> | void;
 }
@@ -121,7 +121,7 @@ export class JobQueue {
         lastDepth = this.depth;
         lastAt = now;
       } catch (error) {
-        this.options.onError?.({ id: 0 } as Job, error);
+        this.options.onError?.(null, error);
       }
       const pause = bursting ? this.options.burst.pauseMs : worked === 0 ? this.options.idleMs : 0;
       if (pause > 0 && this.running) {

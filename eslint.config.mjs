@@ -143,6 +143,11 @@ export default [
       ['**/services/**', '**/routes/**'],
       'photos/ stores and checks photos: no services, no operation routes.',
     ],
+    [
+      'server/src/queue/**/*.ts',
+      ['**/services/**', '**/routes/**', '**/office/**'],
+      'queue/ claims and completes jobs: the kinds of work are handed to it, it imports none.',
+    ],
   ].map(([files, group, message]) => ({
     files: [files],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] },

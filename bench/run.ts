@@ -39,6 +39,7 @@ import {
 } from './server.ts';
 import { describeUsage } from './usage.ts';
 import { photoReads, scaleOut } from './scale.ts';
+import { drainRate, queueCost } from './signals.ts';
 import { exportApp, filesEnding, indexScripts, jsSize, sizeOf, writeBlankApp } from './web.ts';
 
 interface Row {
@@ -310,6 +311,35 @@ async function main(): Promise<void> {
         fail('Check-in on PostgreSQL', '≤ 50 ms; within 2× of SQLite', new Error('no PostgreSQL binaries'));
       }
       if (sqlite.open !== null) add(openLoopRow('SQLite', sqlite.open));
+
+      // The integrity signals' queue: what its row costs a check-in, and how fast one process drains it.
+      for (const [name, make] of [
+        ['SQLite', sqliteBackend],
+        ['PostgreSQL', cluster === null ? null : pgBackend],
+      ] as const) {
+        if (make === null) continue;
+        const cost = await queueCost(
+          { withQueue: await make('queue'), without: await make('noqueue') },
+          rounds,
+          perRound,
+        );
+        const share = cost.withQueue.rps / cost.without.rps;
+        add({
+          name: `Check-in throughput on ${name}, 50 connections: with the signals queue filling (each check-in's job row, the queue's worker in the same process) / without the queue's triggers`,
+          measured: `${rps(cost.withQueue.rps)} / ${rps(cost.without.rps)}`,
+          ratio: share,
+          target: '≥ 0.95×',
+          pass: share >= 0.95,
+        });
+      }
+      const drained = await drainRate(await sqliteBackend('drain'), quick ? 300 : 1500);
+      add({
+        name: `Signals queue drain on SQLite, one process with the default 2 hashing threads: ${drained.pictures} check-ins with pictures of their own, one office (pictures per second)`,
+        measured: `${drained.perSecond.toFixed(1)}/s`,
+        ratio: null,
+        target: '≥ 12/s (20,000 employees in the busiest half hour)',
+        pass: drained.perSecond >= 12,
+      });
 
       const flood = await checkInUnderLoginFlood(await sqliteBackend('flood'), rounds, perRound);
       const floodRatio = flood.flooded.p99 / flood.quiet.p99;

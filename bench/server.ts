@@ -86,7 +86,7 @@ function benchToken(empid: number): string {
   return createHash('sha256').update(`bench-session-${empid}`).digest('base64url').slice(0, 43);
 }
 
-function benchCookie(empid: number): string {
+export function benchCookie(empid: number): string {
   return `${employeeCookieName(false)}=${benchToken(empid)}`;
 }
 
@@ -405,7 +405,7 @@ export function openLoopCheckIns(ids: number[]): (i: number) => { body: string; 
 const parseIds = Array.from({ length: 100_000 }, (_, i) => i + 1);
 
 /** POSTs from 50 connections, each check-in body naming one of `ids`, with their session cookie. */
-function hammer(
+export function hammer(
   url: string,
   amount: number | { seconds: number },
   ids: number[],

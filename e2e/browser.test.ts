@@ -17,6 +17,7 @@ import { rareDialogsAndForms } from './scenarios/rareDialogsAndForms.ts';
 import { refusals } from './scenarios/refusals.ts';
 import { registerMonth } from './scenarios/registerMonth.ts';
 import { serverStopped } from './scenarios/serverStopped.ts';
+import { sameSelfie } from './scenarios/sameSelfie.ts';
 import { sessionEnded } from './scenarios/sessionEnded.ts';
 import { smoke } from './scenarios/smoke.ts';
 import { typicalDay } from './scenarios/typicalDay.ts';
@@ -34,6 +35,7 @@ const parallel: ScenarioDef[] = [
   browserBack,
   rareDialogsAndForms,
   registerMonth,
+  sameSelfie,
 ];
 
 const SCENARIO_TIMEOUT = 240_000;

@@ -128,7 +128,11 @@ export class ServerProcess {
   }
 
   async seedDemo(): Promise<void> {
-    await run(process.execPath, [...this.cli(), 'seed-demo'], { cwd: repoRoot, env: this.env, logFile: this.logFile });
+    await run(process.execPath, [...this.cli(), 'seed-demo', '--extra', '2'], {
+      cwd: repoRoot,
+      env: this.env,
+      logFile: this.logFile,
+    });
   }
 
   get running(): boolean {

@@ -140,6 +140,9 @@ export interface Config extends StorageConfig, SignInConfig {
   http: HttpLimits;
   /** Tests only (read when NODE_ENV is "test"): how long each group commit waits before its commit. */
   testCommitPauseMs: number;
+  /** Test runs only: a queued job's claim goes stale after this many ms (0: the default), and the process kills
+   *  itself after working this many jobs, before storing the last (0: never). */
+  testQueue: { staleMs: number; killAfterJobs: number };
   /** Every operation but login needs a session cookie; off only for clients that cannot keep cookies. */
   requireSession: boolean;
   /** Password hashes computed at once (each takes about 32 MiB). */
@@ -148,6 +151,10 @@ export interface Config extends StorageConfig, SignInConfig {
   loginAddressLimit: number;
   /** Days security events are kept. */
   securityEventDays: number;
+  /** Threads that hash selfies for the integrity signals; 0: this process works no queued jobs. */
+  signalThreads: number;
+  /** Days refused check-ins and check-outs are kept, unless a flag of their day holds them. */
+  refusedAttemptDays: number;
   /** The least severe log level written; "debug" adds a line when each request arrives. */
   logLevel: LogLevel;
   /** The port of `/metrics` on 127.0.0.1 (0: any free one, tests only); null: no metrics at all. */
@@ -451,11 +458,17 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxySetting(env),
     http: loadHttpLimits(env, storage.postgres?.poolSize ?? defaultPostgresLimits.poolSize),
     testCommitPauseMs: env.NODE_ENV === 'test' ? Number(text(env, 'KORVA_TEST_COMMIT_PAUSE_MS') ?? 0) || 0 : 0,
+    testQueue: {
+      staleMs: env.NODE_ENV === 'test' ? Number(text(env, 'KORVA_TEST_JOB_STALE_MS') ?? 0) || 0 : 0,
+      killAfterJobs: env.NODE_ENV === 'test' ? Number(text(env, 'KORVA_TEST_KILL_AFTER_JOBS') ?? 0) || 0 : 0,
+    },
     logLevel,
     requireSession: requireSessionSetting(env),
     hashConcurrency: count(env, 'KORVA_HASH_CONCURRENCY', 2),
     loginAddressLimit: count(env, 'KORVA_LOGIN_ADDRESS_LIMIT', 30),
     securityEventDays: count(env, 'KORVA_SECURITY_EVENT_DAYS', 400),
+    signalThreads: count(env, 'KORVA_SIGNAL_THREADS', 2, 0),
+    refusedAttemptDays: count(env, 'KORVA_REFUSED_ATTEMPT_DAYS', 30),
     metricsPort: metricsPortSetting(env, port),
   };
 }

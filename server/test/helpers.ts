@@ -191,6 +191,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     benchRoutes: false,
     http: testHttpLimits,
     testCommitPauseMs: 0,
+    testQueue: { staleMs: 0, killAfterJobs: 0 },
     logLevel: 'debug',
     trustProxy: [],
     photoStore: dialect === 'postgres' ? 'database' : 'files',
@@ -199,6 +200,9 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     hashConcurrency: 2,
     loginAddressLimit: 30,
     securityEventDays: 400,
+    // The suite drains the queue itself (app.jobs.drain()), so that a test knows when the signals are in.
+    signalThreads: 0,
+    refusedAttemptDays: 30,
     metricsPort: null,
     oidc: null,
     localSignIn: 'everyone',

@@ -54,7 +54,7 @@ const allowed: Record<string, (value: string) => boolean> = {
   operation: (value) => /^[A-Za-z]+$/.test(value) || /^[A-Z,]+ \/[\w/:.*-]*$/.test(value) || value === 'unmatched',
   code: (value) => value === 'none' || (Object.values(Code) as string[]).includes(value),
   status: (value) => /^[1-5]\d\d$/.test(value),
-  queue: (value) => ['group-commit', 'password-hashes', 'photo-file-writes'].includes(value),
+  queue: (value) => ['group-commit', 'password-hashes', 'photo-file-writes', 'jobs'].includes(value),
   le: (value) => value === '+Inf' || Number.isFinite(Number(value)),
 };
 

@@ -1,7 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
+import { daysBefore } from '../photos/retention.js';
+import { PictureHasher } from '../photos/pictureHash.js';
+import { JobQueue } from '../queue/queue.js';
 import { newestAuditRow } from '../services/accounts/audit.js';
+import { signalsJob, signalsKind } from '../services/integrity/signals.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The durable work queue of this process; it runs by itself unless KORVA_SIGNAL_THREADS is 0. */
+    jobs: JobQueue;
+  }
+}
+
+/** Done jobs are kept this long, for a look at what ran. */
+const doneJobDays = 7;
 
 /** Expired sessions, stale failure counts and old security events are removed this often. */
 const sweepEveryMs = 10 * 60_000;
@@ -20,13 +34,61 @@ function failed(app: FastifyInstance, error: unknown, message: string): void {
   app.log.error({ err: { message: error instanceof Error ? error.message : String(error) } }, message);
 }
 
-/** The sweep of expired rows, and the daily log line of the newest audit row. */
+/** Test runs only: the crash between a job's work and the commit of its result, on purpose. */
+function killAfter(jobs: number): () => void {
+  let worked = 0;
+  return () => {
+    if (++worked >= jobs) process.kill(process.pid, 'SIGKILL');
+  };
+}
+
+/**
+ * The queue and its kinds of work. The hashing threads start on first use; with KORVA_SIGNAL_THREADS=0 the queue
+ * is there (the tests drain it) but this process claims nothing by itself.
+ */
+function startQueue(app: FastifyInstance, ctx: AppContext): JobQueue {
+  const hasher = new PictureHasher(Math.max(1, ctx.config.signalThreads));
+  const queue = new JobQueue(
+    ctx.db,
+    {
+      [signalsKind]: signalsJob({
+        db: ctx.db,
+        photos: ctx.photos,
+        timeZone: ctx.config.timeZone,
+        photoRetentionDays: ctx.config.selfieRetentionDays,
+        signature: (bytes) => hasher.signature(bytes),
+        now: ctx.now,
+      }),
+    },
+    {
+      now: ctx.now,
+      meters: ctx.meters,
+      onError: (job, error) =>
+        failed(app, error, job === null ? "the work queue's claim failed" : `queued job ${job.id} failed`),
+      ...(ctx.config.testQueue.staleMs > 0 ? { staleMs: ctx.config.testQueue.staleMs } : {}),
+      ...(ctx.config.testQueue.killAfterJobs > 0 ? { onWorked: killAfter(ctx.config.testQueue.killAfterJobs) } : {}),
+    },
+  );
+  app.decorate('jobs', queue);
+  if (ctx.config.signalThreads > 0) queue.start();
+  app.addHook('onClose', async () => {
+    await queue.stop();
+    await hasher.close();
+  });
+  return queue;
+}
+
+/** The queue, the sweep of expired rows, and the daily log line of the newest audit row. */
 export async function startBackgroundWork(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  startQueue(app, ctx);
   await everyWhileOpen(app, sweepEveryMs, async () => {
     try {
       await ctx.sessions.sweep();
       await ctx.lockout.sweep();
       await ctx.securityEvents.sweep();
+      const today = ctx.dayOf(ctx.now());
+      await ctx.repos.integrity.sweepRefusedAttempts(daysBefore(today, ctx.config.refusedAttemptDays));
+      await ctx.repos.jobs.sweep(new Date(ctx.now().getTime() - doneJobDays * 86_400_000).toISOString());
     } catch (error) {
       failed(app, error, 'sweep failed');
     }

@@ -499,6 +499,10 @@ export interface Database {
   day_corrections: DayCorrectionTable;
   month_settlements: MonthSettlementTable;
   office_months: OfficeMonthTable;
+  jobs: JobTable;
+  selfie_hashes: SelfieHashTable;
+  integrity_flags: IntegrityFlagTable;
+  refused_attempts: RefusedAttemptTable;
 }
 
 /** A recovery code of the second factor, good once; a new set voids the old. */
@@ -522,6 +526,66 @@ interface OfficeSignInFlowTable {
   created_at: string;
 }
 
+/** The durable work queue: one row per piece of work, done once. */
+interface JobTable {
+  id: Generated<number>;
+  kind: string;
+  payload: string;
+  attempts: Generated<number>;
+  claimed_by: string | null;
+  claimed_at: string | null;
+  done_at: string | null;
+  last_error: string | null;
+  created_at: string;
+}
+
+interface SelfieHashTable {
+  id: Generated<number>;
+  source: string;
+  source_id: number;
+  part: string;
+  employee_id: number;
+  office_id: number;
+  day: string;
+  photo_file: string;
+  sha256: string;
+  phash: string | null;
+  blank: number;
+}
+
+interface IntegrityFlagTable {
+  id: Generated<number>;
+  office_id: number;
+  employee_id: number;
+  day: string;
+  kind: string;
+  severity: string;
+  source: string;
+  source_id: number;
+  part: string;
+  detail: string;
+  state: Generated<string>;
+  explanation: string | null;
+  remark: string | null;
+  decided_by: number | null;
+  decided_at: string | null;
+  created_at: string;
+}
+
+interface RefusedAttemptTable {
+  id: Generated<number>;
+  employee_id: number;
+  office_id: number;
+  day: string;
+  check_type: string;
+  reason: string;
+  latitude: string | null;
+  longitude: string | null;
+  server_distance: number | null;
+  phone_time: string | null;
+  received_at: string;
+}
+
 /** One row, rewritten by every write probe of the database. */
 interface StorageProbeTable {
   id: number;
@@ -529,6 +593,10 @@ interface StorageProbeTable {
 }
 
 export type Office = Selectable<OfficeTable>;
+export type Job = Selectable<JobTable>;
+export type IntegrityFlag = Selectable<IntegrityFlagTable>;
+export type SelfieHash = Selectable<SelfieHashTable>;
+export type NewIntegrityFlag = Insertable<IntegrityFlagTable>;
 export type Employee = Selectable<EmployeeTable>;
 export type EmploymentPeriod = Selectable<EmploymentPeriodTable>;
 export type WorkingPatternRow = Selectable<WorkingPatternTable>;

@@ -1,7 +1,9 @@
 import type { AppContext } from '../context.js';
 import type { Attendance } from '../db/types.js';
 import { displayMoment } from '../lib/dates.js';
+import type { FlagRow } from '../db/repositories/integrity.js';
 import { dayCodeName } from '../services/calendar/dayStatus.js';
+import { reviewedFlag } from '../services/integrity/review.js';
 import { officeDays } from '../services/calendar/officeDays.js';
 import { dayEndLines } from './dayEndLabels.js';
 import type { DetailLine } from './dayEndLabels.js';
@@ -31,6 +33,8 @@ interface BoardRow {
   selfies: { thumb: string; full: string; alt: string }[];
   dayEnd: { type: string; lines: DetailLine[] }[];
   activities: { time: string; lines: DetailLine[] }[];
+  /** Integrity flags of the day not explained: their reasons, and whether one was referred. */
+  flags: { reasons: string[]; referred: boolean } | null;
 }
 
 export interface Board {
@@ -86,17 +90,30 @@ function marks(attendance: Attendance, zone: string): [Mark, Mark | null] {
   return [checkIn, checkOut];
 }
 
+function boardFlags(flags: FlagRow[] | undefined): BoardRow['flags'] {
+  if (flags === undefined || flags.length === 0) return null;
+  return {
+    reasons: [...new Set(flags.map((flag) => reviewedFlag(flag).title))],
+    referred: flags.some((flag) => flag.state === 'referred'),
+  };
+}
+
 /**
  * One row per employee who belonged to the office on the day (also those who left or moved on later), each with
  * the day status of `services/calendar/`; the counts per code add up to the rows.
  */
 export async function officeBoard(ctx: AppContext, officeId: number, day: string): Promise<Board> {
   const zone = ctx.config.timeZone;
-  const [days, entries, activities] = await Promise.all([
+  const [days, entries, activities, flags] = await Promise.all([
     officeDays(ctx, officeId, day, day),
     ctx.repos.attendance.dayEndForOfficeDay(officeId, day),
     ctx.repos.fieldActivities.forOfficeDay(officeId, day),
+    ctx.repos.integrity.officeFlags(officeId, day, day),
   ]);
+  const flagsOf = groupBy(
+    flags.filter((flag) => flag.state !== 'explained'),
+    (flag) => flag.employee_id,
+  );
   const entriesOf = groupBy(entries, (row) => row.employee_id);
   const activitiesOf = groupBy(activities, (row) => row.employee_id);
   const counts = new Map<string, { code: string; name: string; count: number }>();
@@ -147,6 +164,7 @@ export async function officeBoard(ctx: AppContext, officeId: number, day: string
         time: clockTime(activity.received_at, zone),
         lines: activityLines(activity, zone),
       })),
+      flags: boardFlags(flagsOf.get(employee.id)),
     };
   });
   return { rows, counts: [...counts.values()], total: rows.length };

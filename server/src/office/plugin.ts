@@ -19,6 +19,7 @@ import { registerAdminRoutes } from './routes/admin.js';
 import { registerBoardRoutes } from './routes/board.js';
 import { registerCalendarRoutes } from './routes/calendar.js';
 import { registerExportRoutes } from './routes/export.js';
+import { registerIntegrityRoutes } from './routes/integrity.js';
 import { registerLeaveRoutes } from './routes/leave.js';
 import { registerLeaveKindRoutes } from './routes/leaveKinds.js';
 import { registerPeopleRoutes } from './routes/people.js';
@@ -144,6 +145,7 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   registerBoardRoutes(app, office);
   registerLeaveRoutes(app, office);
   registerLeaveKindRoutes(app, office);
+  registerIntegrityRoutes(app, office);
   registerPeopleRoutes(app, office);
   registerAdminRoutes(app, office);
   registerExportRoutes(app, office);

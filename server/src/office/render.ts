@@ -35,6 +35,8 @@ const secondFactorPath = '/office/second-factor';
 const menu: { href: string; label: string; headOnly?: boolean }[] = [
   { href: '/office/', label: 'Today' },
   { href: '/office/leave', label: 'Leave' },
+  { href: '/office/review', label: 'Review' },
+  { href: '/office/faces', label: 'Faces' },
   { href: '/office/employees', label: 'People and phones' },
   { href: '/office/register', label: 'Register' },
   { href: '/office/calendar', label: 'Working calendar' },
@@ -53,6 +55,7 @@ const notices = {
   'leave-kind-saved': 'The kinds of absence are saved.',
   'leave-balances-imported': 'The opening balances are recorded.',
   'leave-cancelled': 'The leave is cancelled; the days not taken are back in the balance.',
+  'flag-decided': 'The decision is saved and in the trail; the flag stays listed.',
   'employee-added': 'The employee is added.',
   'employee-saved': 'The changes are saved.',
   'request-made': 'The request is waiting for a second office user to confirm it.',

@@ -91,6 +91,7 @@ describe('three server instances on one PostgreSQL database', { timeout: 180_000
           '0012_photo_bytes_uncompressed',
           '0013_month_closing',
           '0014_leave_policy',
+          '0015_integrity',
         ],
       );
     });

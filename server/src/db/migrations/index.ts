@@ -15,6 +15,7 @@ import { consoleSignIn } from './0011_console_sign_in.js';
 import { photoBytesUncompressed } from './0012_photo_bytes_uncompressed.js';
 import { monthClosing } from './0013_month_closing.js';
 import { leavePolicy } from './0014_leave_policy.js';
+import { integrity } from './0015_integrity.js';
 import type { AnyDb } from './dialect.js';
 
 // Listed here, not read from the folder: the server runs bundled. The names are recorded in every database and
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0012_photo_bytes_uncompressed': photoBytesUncompressed,
   '0013_month_closing': monthClosing,
   '0014_leave_policy': leavePolicy,
+  '0015_integrity': integrity,
 };
 
 const provider: MigrationProvider = {

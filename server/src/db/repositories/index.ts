@@ -7,6 +7,8 @@ import { EmploymentPeriodRepository } from './employmentPeriods.js';
 import { FieldActivityRepository } from './fieldActivities.js';
 import { HolidayCalendarRepository } from './holidayCalendars.js';
 import { HolidayRepository } from './holidays.js';
+import { IntegrityRepository } from './integrity.js';
+import { JobRepository } from './jobs.js';
 import { LeaveRepository } from './leave.js';
 import { LeaveKindRepository } from './leaveKinds.js';
 import { LeaveLedgerRepository } from './leaveLedger.js';
@@ -51,6 +53,8 @@ export interface Repositories {
   recoveryCodes: RecoveryCodeRepository;
   signInFlows: SignInFlowRepository;
   month: MonthRepository;
+  jobs: JobRepository;
+  integrity: IntegrityRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -80,5 +84,7 @@ export function createRepositories(db: Db): Repositories {
     recoveryCodes: new RecoveryCodeRepository(db),
     signInFlows: new SignInFlowRepository(db),
     month: new MonthRepository(db),
+    jobs: new JobRepository(db),
+    integrity: new IntegrityRepository(db),
   };
 }

@@ -12,6 +12,8 @@ import { haversineDistance, parseDecimalText } from '../../lib/geo.js';
 import { decodePhoto } from '../../photos/picture.js';
 import { saveWithRow } from '../../photos/store.js';
 import type { SessionEmployee } from '../accounts/sessions.js';
+import { keepRefusedAttempt } from '../integrity/refused.js';
+import type { RefusalReason } from '../integrity/refused.js';
 import { dayEndEntryKeys } from '../../schemas/attendance.js';
 import type { ActivityBody, CheckInBody, CheckOutBody, DayEndEntry } from '../../schemas/attendance.js';
 
@@ -68,10 +70,29 @@ async function checkIn(
   const found = await employeeOnDay(ctx, body.Empid, day, known);
   if (found === undefined) return employeeNotFound();
   const { employee, office } = found;
-  if (found.attendedOnDay) return reply(Code.refused, 'You have already checked in today.');
   const distance = serverDistance(office, body.InLatitude, body.Inlongitude);
-  const refusal = versionRefusal(ctx, body.AppVersion) ?? distanceRefusal(office, distance);
-  if (refusal !== null) return refusal;
+  const refused = (reason: RefusalReason) =>
+    keepRefusedAttempt(ctx, {
+      employeeId: employee.id,
+      officeId: office.id,
+      checkType: 'I',
+      reason,
+      latitude: body.InLatitude,
+      longitude: body.Inlongitude,
+      serverDistance: distance,
+      phoneTime: body.CheckIn,
+      received,
+    });
+  if (found.attendedOnDay) {
+    await refused('already checked in');
+    return reply(Code.refused, 'You have already checked in today.');
+  }
+  const outdated = versionRefusal(ctx, body.AppVersion);
+  const refusal = outdated ?? distanceRefusal(office, distance);
+  if (refusal !== null) {
+    await refused(outdated !== null ? 'app version' : 'too far');
+    return refusal;
+  }
   const photo = decodePhoto(body.InSelfiPath);
   if (!photo.ok) return reply(Code.ruleRefused, photo.reason);
 
@@ -116,14 +137,33 @@ async function checkOut(
   body: CheckOutBody,
   received: Date,
 ): Promise<Reply> {
+  const refused = (reason: RefusalReason, distance: number | null = null) =>
+    keepRefusedAttempt(ctx, {
+      employeeId: employee.id,
+      officeId: office.id,
+      checkType: 'O',
+      reason,
+      latitude: body.OutLatitude,
+      longitude: body.Outlongitude,
+      serverDistance: distance,
+      phoneTime: body.Checkout,
+      received,
+    });
   const attendance = await ctx.repos.attendance.findForDay(employee.id, ctx.dayOf(received));
-  if (attendance === undefined)
+  if (attendance === undefined) {
+    await refused('not checked in');
     return reply(Code.checkOutRefused, 'You have not checked in today, so there is nothing to check out.');
-  if (attendance.check_out_received_at !== null)
+  }
+  if (attendance.check_out_received_at !== null) {
+    await refused('already checked out');
     return reply(Code.checkOutRefused, 'You have already checked out today.');
+  }
 
   const outdated = versionRefusal(ctx, body.AppVersion);
-  if (outdated !== null) return outdated;
+  if (outdated !== null) {
+    await refused('app version');
+    return outdated;
+  }
   const latitude = parseDecimalText(body.OutLatitude);
   const longitude = parseDecimalText(body.Outlongitude);
   if (latitude === null || longitude === null || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
@@ -131,7 +171,10 @@ async function checkOut(
   }
   const distance = serverDistance(office, latitude, longitude);
   const tooFar = distanceRefusal(office, distance);
-  if (tooFar !== null) return tooFar;
+  if (tooFar !== null) {
+    await refused('too far', distance);
+    return tooFar;
+  }
 
   const knownTypes = new Set((await ctx.repos.masters.activityTypes()).map((type) => type.id));
   if (body.Data.some((entry) => !knownTypes.has(entry.ActTypeid))) {

@@ -135,6 +135,14 @@ for (const dialect of dialects) {
       assert.match(page, /Sent to the regional office/);
       const marks = await flagMarks({ repos: createRepositories(server.db) }, 1, day, day);
       assert.equal(marks.get(2)?.get(day), 'referred');
+      // The register's day and its long file carry the mark; the code of the day stays what attendance says.
+      const detail = visibleText((await manager.get(`/office/register/day?office=1&employee=2&day=${day}`)).body);
+      assert.match(detail, /Flags\s*flag referred/);
+      const long = await manager.get(
+        `/office/register/days.csv?office=1&from=${day.slice(0, 7)}&to=${day.slice(0, 7)}`,
+      );
+      const line = long.body.split('\n').find((row) => row.includes(day) && row.includes('flag referred'));
+      assert.ok(line !== undefined, long.body.slice(0, 400));
     });
 
     it('shows every selfie of a day at 160 px or more, flagged first, one trail row per view', async () => {

@@ -77,9 +77,10 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
             cell.status.name,
             cell.status.lateMinutes > 0 ? `${cell.status.lateMinutes} min late` : '',
             cell.correction === undefined ? '' : `corrected: ${reasonText(cell.correction.reason)}`,
+            ...cell.marks,
           ].filter((note) => note !== '');
           const href = `register/day?office=${register.office.id}&amp;employee=${row.employee.id}&amp;day=${cell.day}`;
-          const mark = cell.correction === undefined ? '' : '*';
+          const mark = (cell.correction === undefined ? '' : '*') + (cell.marks.length === 0 ? '' : '!');
           return (
             `<td class="c ${escapeHtml(code)}" data-code="${escapeHtml(code)}"><a href="${href}" title="${escapeHtml(notes.join(', '))}">` +
             `${escapeHtml(code)}${mark}</a></td>`

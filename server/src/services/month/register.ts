@@ -4,6 +4,7 @@ import type { CorrectionRow } from '../../db/repositories/month.js';
 import type { MonthSettlement, Office, OfficeMonth } from '../../db/types.js';
 import type { DayStatus } from '../calendar/dayStatus.js';
 import { daysOf, officeDaysWith } from '../calendar/officeDays.js';
+import { flagMarks } from '../integrity/review.js';
 import { monthPeriod } from './period.js';
 import type { MonthPeriod } from './period.js';
 
@@ -11,11 +12,17 @@ type RegisterContext = Pick<AppContext, 'repos' | 'now' | 'dayOf'> & {
   config: Pick<AppContext['config'], 'timeZone' | 'monthStartDay'>;
 };
 
-/**
- * Marks another check may put on a day (key "<employee id> <day>"), shown in a cell's detail and the long file.
- * None unless a caller passes a provider.
- */
-type DayMarks = (officeId: number, fromDay: string, toDay: string) => Promise<Map<string, string[]>>;
+/** What an integrity flag of the day says in a cell's detail and the long file: evidence for a person, not a code. */
+const flagMarkText = { open: 'flag open', referred: 'flag referred' } as const;
+
+/** The integrity review's marks by "<employee id> <day>": a referred flag of the day, else one waiting. */
+async function dayMarks(ctx: RegisterContext, officeId: number, fromDay: string, toDay: string) {
+  const marks = new Map<string, string[]>();
+  for (const [employeeId, days] of await flagMarks(ctx, officeId, fromDay, toDay)) {
+    for (const [day, mark] of days) marks.set(`${employeeId} ${day}`, [flagMarkText[mark]]);
+  }
+  return marks;
+}
 
 export interface RegisterCell {
   day: string;
@@ -114,12 +121,7 @@ function totalsOf(cells: (RegisterCell | null)[], columns: TotalColumn[], kinds:
  * The office's register of a month: everyone who belonged to it in the period × its days, each cell the day
  * status, and the totals. A fixed number of queries whatever the office's size.
  */
-export async function officeRegister(
-  ctx: RegisterContext,
-  office: Office,
-  month: string,
-  marks?: DayMarks,
-): Promise<Register> {
+export async function officeRegister(ctx: RegisterContext, office: Office, month: string): Promise<Register> {
   const period = monthPeriod(month, ctx.config.monthStartDay);
   const { firstDay, lastDay } = period;
   const [dayRows, settlements, state, types, marked] = await Promise.all([
@@ -127,7 +129,7 @@ export async function officeRegister(
     ctx.repos.month.settlementsOver(office.id, firstDay, lastDay),
     ctx.repos.month.officeMonth(office.id, month),
     ctx.repos.leaveKinds.all(),
-    marks === undefined ? new Map<string, string[]>() : marks(office.id, firstDay, lastDay),
+    dayMarks(ctx, office.id, firstDay, lastDay),
   ]);
   const leaveKinds = types
     .filter((kind) => kind.on_duty === 0)

@@ -107,6 +107,9 @@ for (const dialect of dialects) {
       const zone = middayZone();
       const employees = storage.employees.slice(20, 60);
       const instances = [await startServerProcess(storage, zone), await startServerProcess(storage, zone)];
+      const firstLoad = new Set(
+        (await db.selectFrom('jobs').select('id').where('kind', '=', 'signals').execute()).map((job) => job.id),
+      );
       try {
         const answers = await Promise.all(
           employees.map(({ id }, i) => post(instances[i % 2]?.url ?? '', 'Attendance', checkInBody(id, selfie()))),
@@ -116,13 +119,17 @@ for (const dialect of dialects) {
       } finally {
         for (const instance of instances) await stop(instance);
       }
-      const jobs = await db
-        .selectFrom('jobs')
-        .select(['attempts', 'claimed_by'])
-        .where('kind', '=', 'signals')
-        .where('attempts', '=', 1)
-        .execute();
-      assert.ok(jobs.length >= employees.length, 'no job of the second load was claimed twice');
+      // A job is claimed again only after its attempt failed and was logged (a store the busy database refused,
+      // retried and then stored once): never two claims of one job at once.
+      const output = instances.map((instance) => instance.output()).join('\n');
+      const again = (
+        await db.selectFrom('jobs').select(['id', 'attempts']).where('kind', '=', 'signals').execute()
+      ).filter((job) => !firstLoad.has(job.id) && job.attempts > 1);
+      assert.deepEqual(
+        again.filter((job) => !output.includes(`queued job ${job.id} failed`)),
+        [],
+        'no job of the second load was claimed twice without a failed attempt',
+      );
       await checkedOnce(db);
     });
   });

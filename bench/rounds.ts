@@ -83,10 +83,14 @@ export class FreshEmployees {
     this.fastest = Math.max(this.fastest, rate);
   }
 
-  /** Enough for a round of `seconds` at any rate up to `headroom` × the fastest seen, split in `parts`. */
-  async forRound(seconds: number, parts = 1): Promise<number[][]> {
+  /**
+   * Enough for a round of `seconds` at any rate up to `headroom` × the fastest seen, split in `parts`; `unseen` more
+   * for a kind of round whose rate nothing has measured yet (the first storage-limit round runs well above the
+   * check-ins seen before it).
+   */
+  async forRound(seconds: number, parts = 1, unseen = 1): Promise<number[][]> {
     if (this.fastest === 0) throw new Error('no rate seen yet: warm up first');
-    const each = Math.ceil((this.fastest * this.headroom * seconds) / parts);
+    const each = Math.ceil((this.fastest * this.headroom * unseen * seconds) / parts);
     const slices: number[][] = [];
     for (let i = 0; i < parts; i++) slices.push(await this.take(each));
     return slices;

@@ -480,7 +480,10 @@ export async function storageRound(
 ): Promise<LoadResult> {
   // Each writer may store as fast as the fastest rate seen, many times what its share of a round needs: the
   // limit with four writers is several times the one process's check-ins. Each employee stores on several days.
-  const slices = await fresh.forRound((seconds * writers) / storageDays, writers);
+  // The first round of each kind (one writer, four) runs at a rate no round has shown yet: three times the margin.
+  const key = `${writers}`;
+  const firstOfItsKind = !(storageKindsSeen.get(fresh)?.has(key) ?? false);
+  const slices = await fresh.forRound((seconds * writers) / storageDays, writers, firstOfItsKind ? 3 : 1);
   // Each writer warms up (the JIT, its pool) on employees of its own before the round.
   for (const slice of slices) slice.unshift(...(await fresh.take(storageWarmUp)));
   const result = checkRound(
@@ -497,8 +500,12 @@ export async function storageRound(
     })),
   );
   fresh.saw(result.rps);
+  storageKindsSeen.set(fresh, new Set([...(storageKindsSeen.get(fresh) ?? []), key]));
   return result;
 }
+
+/** Which storage-limit rounds (by their number of writers) each supply of employees has measured. */
+const storageKindsSeen = new WeakMap<FreshEmployees, Set<string>>();
 
 export interface OpenLoopRows {
   /** The closed-loop maximum the rates are shares of. */

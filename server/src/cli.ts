@@ -9,6 +9,7 @@ import { ConfigError, isValidTimeZone, loadConfig, loadStorageConfig } from './c
 import { auditKeysOf, openDatabase } from './db/connect.js';
 import { createRepositories } from './db/repositories/index.js';
 import { CsvError, byteOrderMark, csvRow, parseCsv } from './lib/csv.js';
+import type { CsvRecord } from './lib/csv.js';
 import { NotDemoDatabase, demoEmployees, demoOfficeUsers, demoPassword, demoTimeZone, seedDemo } from './seed/demo.js';
 import { seedDemoMonth } from './seed/demoMonth.js';
 import { checkAnchor, verifyAuditChain } from './services/accounts/audit.js';
@@ -783,6 +784,16 @@ function stepLine(step: ImportStep): string {
 }
 
 /** The file as UTF-8 text; bytes that are not UTF-8 would be stored as replacement characters, so they are refused. */
+/** A CSV file's records; a file that cannot be read or parsed stops the command with its name and why. */
+function readCsvFile(file: string): CsvRecord[] {
+  try {
+    return parseCsv(readUtf8(file));
+  } catch (error) {
+    if (error instanceof CsvError) throw new ConfigError(`${file}: ${error.message}`);
+    throw error;
+  }
+}
+
 function readUtf8(file: string): string {
   let bytes: Buffer;
   try {
@@ -803,13 +814,7 @@ async function importEmployeesCommand(args: string[]): Promise<void> {
     options: { csv: { type: 'string' }, 'dry-run': { type: 'boolean', default: false }, passwords: { type: 'string' } },
   });
   if (values.csv === undefined) throw new ConfigError('import-employees needs --csv FILE.');
-  let records;
-  try {
-    records = parseCsv(readUtf8(values.csv));
-  } catch (error) {
-    if (error instanceof CsvError) throw new ConfigError(`${values.csv}: ${error.message}`);
-    throw error;
-  }
+  const records = readCsvFile(values.csv);
   const dryRun = values['dry-run'];
   await withStorage(async ({ db, repos }) => {
     const planned = await planEmployeeImport({ repos }, records);
@@ -886,13 +891,7 @@ async function importLeaveBalancesCommand(args: string[]): Promise<void> {
     options: { csv: { type: 'string' }, 'dry-run': { type: 'boolean', default: false } },
   });
   if (values.csv === undefined) throw new ConfigError('import-leave-balances needs --csv FILE.');
-  let records;
-  try {
-    records = parseCsv(readUtf8(values.csv));
-  } catch (error) {
-    if (error instanceof CsvError) throw new ConfigError(`${values.csv}: ${error.message}`);
-    throw error;
-  }
+  const records = readCsvFile(values.csv);
   const dryRun = values['dry-run'];
   await withStorage(async ({ db, repos }) => {
     const planned = await planOpenings({ repos }, records);

@@ -866,23 +866,31 @@ async function importEmployeesCommand(args: string[]): Promise<void> {
   });
 }
 
-async function exportEmployeesCommand(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { csv: { type: 'string' } } });
-  const rows = await withStorage(({ repos }) => employeeList({ repos }));
-  const text = byteOrderMark + rows.map(csvRow).join('');
-  if (values.csv === undefined) {
+/**
+ * Writes an export to standard output without a file, else to a file only its owner may read (names, mobiles,
+ * dates of birth, leave), synced to disk. The file's full path, or null for standard output.
+ */
+function writeOwnFile(file: string | undefined, text: string): string | null {
+  if (file === undefined) {
     process.stdout.write(text);
-    return;
+    return null;
   }
-  // Names, mobiles and dates of birth: the file is its owner's alone.
-  const fd = fs.openSync(values.csv, 'w', 0o600);
+  const fd = fs.openSync(file, 'w', 0o600);
   try {
     fs.fchmodSync(fd, 0o600);
     writeAndSync(fd, text);
   } finally {
     fs.closeSync(fd);
   }
-  console.log(`${rows.length - 1} employees written to ${path.resolve(values.csv)}.`);
+  return path.resolve(file);
+}
+
+async function exportEmployeesCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { csv: { type: 'string' } } });
+  const rows = await withStorage(({ repos }) => employeeList({ repos }));
+  const text = byteOrderMark + rows.map(csvRow).join('');
+  const written = writeOwnFile(values.csv, text);
+  if (written !== null) console.log(`${rows.length - 1} employees written to ${written}.`);
 }
 
 async function importLeaveBalancesCommand(args: string[]): Promise<void> {
@@ -926,18 +934,8 @@ async function exportLeaveCommand(args: string[]): Promise<void> {
   }
   const rows = await withStorage(({ repos }) => approvedLeaveRows({ repos }, fromDay, toDay));
   const text = byteOrderMark + [[...approvedLeaveColumns], ...rows].map(csvRow).join('');
-  if (values.csv === undefined) {
-    process.stdout.write(text);
-    return;
-  }
-  const fd = fs.openSync(values.csv, 'w', 0o600);
-  try {
-    fs.fchmodSync(fd, 0o600);
-    writeAndSync(fd, text);
-  } finally {
-    fs.closeSync(fd);
-  }
-  console.log(`${rows.length} approved leave rows written to ${path.resolve(values.csv)}.`);
+  const written = writeOwnFile(values.csv, text);
+  if (written !== null) console.log(`${rows.length} approved leave rows written to ${written}.`);
 }
 
 function readKeyFile(file: string, what: string): string {

@@ -208,16 +208,16 @@ for (const dialect of dialects) {
         assert.equal(answer.status, 200);
         return { queries, body: answer.body };
       };
-      const quiet = await measure('/office/employees/1/month?month=2026-02');
+      const quiet = await measure('/office/employees/1001/month?month=2026-02');
       await server.postAs('Attendance', checkInRequest());
-      await head.get('/office/employees/1');
-      await head.post('/office/employees/1/move', {
+      await head.get('/office/employees/1001');
+      await head.post('/office/employees/1001/move', {
         office: String(second.officeId),
         lastDay: '2026-03-15',
         joinsOn: '2026-03-17',
         confirmed: 'yes',
       });
-      const busy = await measure('/office/employees/1/month?month=2026-03');
+      const busy = await measure('/office/employees/1001/month?month=2026-03');
       assert.equal(busy.queries, quiet.queries);
       const codes = [...busy.body.matchAll(/<td data-code>([^<]*)</g)].map((m) => m[1]);
       assert.equal(codes.length, 31);

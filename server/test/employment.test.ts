@@ -40,20 +40,20 @@ for (const dialect of dialects) {
 
     /** A move by head office: the step that names the effect, then its confirmation. */
     async function move(fields: Record<string, string>): Promise<string> {
-      await head.get('/office/employees/1');
-      const step = await head.post('/office/employees/1/move', fields);
+      await head.get('/office/employees/1001');
+      const step = await head.post('/office/employees/1001/move', fields);
       assert.equal(step.status, 200, visibleText(step.body));
       const effect = visibleText(/<p class="pre" data-effect>([\s\S]*?)<\/p>/.exec(step.body)?.[1] ?? '');
-      assert.equal((await head.post('/office/employees/1/move', { ...fields, confirmed: 'yes' })).status, 303);
+      assert.equal((await head.post('/office/employees/1001/move', { ...fields, confirmed: 'yes' })).status, 303);
       return effect;
     }
 
     it("keeps a deactivated employee's worked days on the board and in the export", async () => {
       const { cookie } = await server.signIn('1001');
       await server.post('Attendance', checkInRequest(), { cookie });
-      await head.get('/office/employees/1');
+      await head.get('/office/employees/1001');
       // The default last working day is today; the step names the effect before anything changes.
-      const step = await head.post('/office/employees/1/deactivate', { lastDay: '' });
+      const step = await head.post('/office/employees/1001/deactivate', { lastDay: '' });
       assert.match(
         visibleText(step.body),
         /Asha Verma \(1001\) works up to 10-03-2026\. At the end of that day the sessions end and sign-in is refused/,
@@ -63,7 +63,10 @@ for (const dialect of dialects) {
           .active_until,
         null,
       );
-      const confirmed = await head.post('/office/employees/1/deactivate', { lastDay: '2026-03-10', confirmed: 'yes' });
+      const confirmed = await head.post('/office/employees/1001/deactivate', {
+        lastDay: '2026-03-10',
+        confirmed: 'yes',
+      });
       assert.equal(confirmed.status, 303);
       // Until midnight in the bank's zone she still works: sign-in and the session go on.
       server.clock.set('2026-03-10T18:29:59.000Z');
@@ -99,7 +102,7 @@ for (const dialect of dialects) {
       assert.match(csv.body, /\r\n1001,Asha Verma,Korva Main Branch,2026-03-10,/);
       assert.doesNotMatch(csv.body, /1001,Asha Verma,Korva Main Branch,2026-03-11,/);
       // The old office's manager still reads her days there.
-      assert.equal((await manager.get('/office/employees/1')).status, 200);
+      assert.equal((await manager.get('/office/employees/1001')).status, 200);
     });
 
     it('changes nothing before a future move: check-in and EmpData keep the old office, whatever the body says', async () => {
@@ -127,16 +130,16 @@ for (const dialect of dialects) {
 
     it('refuses a move that would move a record, and any move or deactivation by another office', async () => {
       await server.postAs('Attendance', checkInRequest());
-      await head.get('/office/employees/1');
-      const back = await head.post('/office/employees/1/move', {
+      await head.get('/office/employees/1001');
+      const back = await head.post('/office/employees/1001/move', {
         office: String(second.officeId),
         lastDay: '2026-03-09',
         joinsOn: '2026-03-10',
       });
       assert.equal(back.status, 422);
       assert.match(visibleText(back.body), /has records of this employee up to 10-03-2026/);
-      await manager.get('/office/employees/1');
-      const byManager = await manager.post('/office/employees/1/move', {
+      await manager.get('/office/employees/1001');
+      const byManager = await manager.post('/office/employees/1001/move', {
         office: String(second.officeId),
         confirmed: 'yes',
       });

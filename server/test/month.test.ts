@@ -256,7 +256,7 @@ for (const dialect of dialects) {
         [
           'a move from inside the month',
           () =>
-            head.post('/office/employees/4/move', {
+            head.post('/office/employees/1004/move', {
               office: String(second.officeId),
               lastDay: '2026-02-20',
               joinsOn: '2026-03-10',
@@ -265,11 +265,11 @@ for (const dialect of dialects) {
         ],
         [
           'a last working day inside it',
-          () => head.post('/office/employees/4/deactivate', { lastDay: '2026-02-20', confirmed: 'yes' }),
+          () => head.post('/office/employees/1004/deactivate', { lastDay: '2026-02-20', confirmed: 'yes' }),
         ],
       ];
       for (const [name, attempt] of refusals) {
-        await head.get('/office/employees/4');
+        await head.get('/office/employees/1004');
         const answer = await attempt();
         assert.equal(answer.status, 409, name);
         assert.match(
@@ -391,8 +391,8 @@ for (const dialect of dialects) {
         await recordDay(server, id, 1, '2026-03-09', '10:20:00', '17:00:00');
       }
       await correct(head, 4, '2026-03-09', { code: 'OD', reason: 'on-duty' });
-      await head.get('/office/employees/5');
-      await head.post('/office/employees/5/move', {
+      await head.get('/office/employees/1005');
+      await head.post('/office/employees/1005/move', {
         office: String(second.officeId),
         lastDay: '2026-03-05',
         joinsOn: '2026-03-08',

@@ -122,8 +122,8 @@ for (const dialect of dialects) {
       assert.match(visibleText(own.body), /Please choose your own before you go on\./);
 
       // Something to confirm: an employee's phone reset and another office user.
-      await manager.get('/office/employees/1');
-      await manager.post('/office/employees/1/requests', { kind: 'device_reset' });
+      await manager.get('/office/employees/1001');
+      await manager.post('/office/employees/1001/requests', { kind: 'device_reset' });
       await head.get('/office/users');
       await head.post('/office/users', { code: 'ho4', name: 'Fourth Head', role: 'head' });
       const targets = ['/office/requests/1/confirm', '/office/users/requests/2/confirm'];
@@ -165,8 +165,8 @@ for (const dialect of dialects) {
         [head, ...headOfficeSignIn],
       ];
       for (const [browser, code, pass] of again) assert.equal((await browser.signIn(code, pass)).status, 303);
-      await manager.get('/office/employees/1');
-      await manager.post('/office/employees/1/requests', { kind: 'device_reset' });
+      await manager.get('/office/employees/1001');
+      await manager.post('/office/employees/1001/requests', { kind: 'device_reset' });
       await puppet.get('/office/requests');
       assert.equal((await puppet.post('/office/requests/2/confirm')).status, 303);
     });

@@ -31,8 +31,8 @@ for (const dialect of dialects) {
         ['/office/leave-kinds/2', { ...kind, code: 'L', name: 'Leave' }],
         ['/office/leave-settings', { balanceKind: '2', balances: 'hr' }],
         ['/office/leave-balances/import', { csv: 'employee code,kind code,days,as of\n1001,L,5,01-03-2026\n' }],
-        ['/office/employees/1/category', { category: 'officer', gender: 'female' }],
-        ['/office/employees/1/balance', { kind: '2', days: '1', reason: 'Audit' }],
+        ['/office/employees/1001/category', { category: 'officer', gender: 'female' }],
+        ['/office/employees/1001/balance', { kind: '2', days: '1', reason: 'Audit' }],
       ];
       await manager.get('/office/leave');
       for (const [url, fields] of writes) assert.equal((await manager.post(url, fields)).status, 403, url);
@@ -60,12 +60,12 @@ for (const dialect of dialects) {
         visibleText((await head.post('/office/leave-balances/import', { csv })).body),
         /line 2: unchanged 1001/,
       );
-      await head.get('/office/employees/1');
+      await head.get('/office/employees/1001');
       assert.equal(
-        (await head.post('/office/employees/1/balance', { kind: '4', days: '-0.5', reason: 'Audit' })).status,
+        (await head.post('/office/employees/1001/balance', { kind: '4', days: '-0.5', reason: 'Audit' })).status,
         303,
       );
-      const page = visibleText((await head.get('/office/employees/1')).body);
+      const page = visibleText((await head.get('/office/employees/1001')).body);
       assert.match(page, /Privilege leave 01-01-2026 01-03-2026 Opening balance \(Imported\) \+12\.5 12\.5/);
       assert.match(page, /Correction: Audit -0\.5 12/);
       assert.equal((await server.post('LeaveBalance', leaveBalanceRequest())).json.BalanceLeave, 18);

@@ -41,42 +41,39 @@ for (const dialect of dialects) {
         /1010 Lata Nair Clerk Korva Main Branch/,
       );
 
-      await manager.get(`/office/employees/${row.id}`);
+      await manager.get(`/office/employees/1010`);
       assert.equal(
-        (await manager.post(`/office/employees/${row.id}`, { name: 'Lata K. Nair', post: 'Senior Clerk' })).status,
+        (await manager.post(`/office/employees/1010`, { name: 'Lata K. Nair', post: 'Senior Clerk' })).status,
         303,
       );
-      const moved = await manager.post(`/office/employees/${row.id}`, {
+      const moved = await manager.post(`/office/employees/1010`, {
         name: 'Lata K. Nair',
         post: 'Senior Clerk',
         office: String(second.officeId),
       });
       assert.equal(moved.status, 403);
       assert.equal((await employee('1010')).office_id, 1);
-      await head.get(`/office/employees/${row.id}`);
+      await head.get(`/office/employees/1010`);
       // A move takes its dates: not through the edit form.
-      const byEdit = await head.post(`/office/employees/${row.id}`, {
+      const byEdit = await head.post(`/office/employees/1010`, {
         name: 'Lata K. Nair',
         post: 'Senior Clerk',
         office: String(second.officeId),
       });
       assert.equal(byEdit.status, 422);
       const dates = { office: String(second.officeId), lastDay: '2026-03-10', joinsOn: '2026-03-11' };
-      assert.equal(
-        (await manager.post(`/office/employees/${row.id}/move`, { ...dates, confirmed: 'yes' })).status,
-        403,
-      );
-      assert.equal((await head.post(`/office/employees/${row.id}/move`, dates)).status, 200);
+      assert.equal((await manager.post(`/office/employees/1010/move`, { ...dates, confirmed: 'yes' })).status, 403);
+      assert.equal((await head.post(`/office/employees/1010/move`, dates)).status, 200);
       assert.equal((await employee('1010')).office_id, 1);
-      const byHead = await head.post(`/office/employees/${row.id}/move`, { ...dates, confirmed: 'yes' });
+      const byHead = await head.post(`/office/employees/1010/move`, { ...dates, confirmed: 'yes' });
       assert.equal(byHead.status, 303);
       assert.deepEqual(
         [(await employee('1010')).name, (await employee('1010')).office_id],
         ['Lata K. Nair', second.officeId],
       );
       // Now in another office: the branch manager reads the days she spent with them, and changes nothing.
-      assert.equal((await manager.get(`/office/employees/${row.id}`)).status, 200);
-      assert.equal((await manager.post(`/office/employees/${row.id}`, { name: 'X', post: 'Y' })).status, 404);
+      assert.equal((await manager.get(`/office/employees/1010`)).status, 200);
+      assert.equal((await manager.post(`/office/employees/1010`, { name: 'X', post: 'Y' })).status, 404);
       const trail = await server.db.selectFrom('audit_trail').select('action').orderBy('id').execute();
       assert.deepEqual(
         trail.map((r) => r.action).filter((a) => a.startsWith('employee.')),
@@ -85,17 +82,28 @@ for (const dialect of dialects) {
     });
 
     it("refuses another office's employee by URL and by direct post", async () => {
-      const id = second.employeeId;
-      for (const url of [`/office/employees/${id}`, `/office/employees?office=${second.officeId}`]) {
-        assert.equal((await manager.get(url)).status, 404, url);
+      // By the code's address and by the old id's: the same answer, no redirect that would name the code.
+      const addresses = ['/office/employees/7001', `/office/employees/${second.employeeId}`];
+      for (const url of [
+        ...addresses,
+        ...addresses.map((a) => `${a}/month`),
+        `/office/employees?office=${second.officeId}`,
+      ]) {
+        const answer = await manager.get(url);
+        assert.deepEqual([answer.status, answer.location], [404, undefined], url);
       }
       await manager.get('/office/employees');
-      const posts: [string, Record<string, string>][] = [
-        [`/office/employees/${id}`, { name: 'X', post: 'Y' }],
-        [`/office/employees/${id}/flags`, { change: 'deactivate' }],
-        [`/office/employees/${id}/requests`, { kind: 'device_reset' }],
-      ];
-      for (const [url, fields] of posts) assert.equal((await manager.post(url, fields)).status, 404, url);
+      const posts: [string, Record<string, string>][] = addresses.flatMap(
+        (address): [string, Record<string, string>][] => [
+          [address, { name: 'X', post: 'Y' }],
+          [`${address}/flags`, { change: 'deactivate' }],
+          [`${address}/requests`, { kind: 'device_reset' }],
+        ],
+      );
+      for (const [url, fields] of posts) {
+        const answer = await manager.post(url, fields);
+        assert.deepEqual([answer.status, answer.location], [404, undefined], url);
+      }
       const kiran = await employee('7001');
       assert.deepEqual([kiran.name, kiran.active], ['Kiran Gowda', 1]);
       const requests = await server.db.selectFrom('office_requests').selectAll().execute();
@@ -105,11 +113,11 @@ for (const dialect of dialects) {
 
     it("after a move, only the new office decides the employee's leave and requests", async () => {
       assert.equal((await server.post('LeaveInsertion', leaveInsertionRequest())).json.respCode, '1012');
-      await head.get('/office/employees/1');
-      assert.equal((await head.post('/office/employees/1/requests', { kind: 'device_reset' })).status, 303);
+      await head.get('/office/employees/1001');
+      assert.equal((await head.post('/office/employees/1001/requests', { kind: 'device_reset' })).status, 303);
       const asha = await employee('1001');
       assert.equal(asha.office_id, 1);
-      const moved = await head.post('/office/employees/1/move', {
+      const moved = await head.post('/office/employees/1001/move', {
         office: String(second.officeId),
         lastDay: '',
         joinsOn: '',
@@ -138,7 +146,7 @@ for (const dialect of dialects) {
       await server.postAs('Attendance', checkInRequest());
       await server.postAs('AddToDoList', addToDoRequest('<script>alert("x")</script> call the bank'));
       await server.postAs('LeaveInsertion', leaveInsertionRequest({ Remarks: '<b>Wedding</b>' }));
-      const page = await manager.get('/office/employees/1?from=2026-03-01&to=2026-03-31');
+      const page = await manager.get('/office/employees/1001?from=2026-03-01&to=2026-03-31');
       assert.equal(page.status, 200);
       assert.doesNotMatch(page.body, /<script>alert/);
       assert.doesNotMatch(page.body, /<b>Wedding/);
@@ -146,13 +154,13 @@ for (const dialect of dialects) {
       const text = visibleText(page.body);
       assert.match(text, /Attendance Day Check-in .* 10-03-2026 10:00:00 —/);
       assert.match(text, /Leave 16-03-2026 to 18-03-2026 <b>Wedding<\/b> Pending/);
-      assert.equal((await manager.get('/office/employees/1?from=2026-03-31&to=2026-03-01')).status, 400);
+      assert.equal((await manager.get('/office/employees/1001?from=2026-03-31&to=2026-03-01')).status, 400);
     });
 
     it('resets a phone binding only when a second user confirms it; then a new phone binds', async () => {
       assert.equal((await server.post('login', loginRequest('1001', 'demo1001', 'Pixel 7:AP1A'))).json.respCode, '101');
-      await manager.get('/office/employees/1');
-      const asked = await manager.post('/office/employees/1/requests', { kind: 'device_reset' });
+      await manager.get('/office/employees/1001');
+      const asked = await manager.post('/office/employees/1001/requests', { kind: 'device_reset' });
       assert.deepEqual([asked.status, asked.location], [303, '/office/requests?done=request-made']);
       const list = await manager.get('/office/requests');
       assert.match(visibleText(list.body), /Asha Verma \(1001\) Reset the phone binding manager .* asked by you/);
@@ -182,8 +190,8 @@ for (const dialect of dialects) {
     });
 
     it('lets an unconfirmed request lapse after 24 hours', async () => {
-      await manager.get('/office/employees/2');
-      await manager.post('/office/employees/2/requests', { kind: 'device_reset' });
+      await manager.get('/office/employees/1002');
+      await manager.post('/office/employees/1002/requests', { kind: 'device_reset' });
       server.clock.advance(24 * 3600_000);
       await head.signIn(...headOfficeSignIn);
       assert.doesNotMatch(visibleText((await head.get('/office/requests')).body), /Vikram Singh/);
@@ -194,8 +202,8 @@ for (const dialect of dialects) {
 
     /** Asks as the branch manager for a one-time password for employee 2; head office confirms and sees it. */
     const oneTimePassword = async () => {
-      await manager.get('/office/employees/2');
-      const asked = await manager.post('/office/employees/2/requests', { kind: 'one_time_password' });
+      await manager.get('/office/employees/1002');
+      const asked = await manager.post('/office/employees/1002/requests', { kind: 'one_time_password' });
       assert.deepEqual([asked.status, asked.location], [303, '/office/requests?done=request-made']);
       const list = await head.get('/office/requests');
       const id = /action="\/office\/requests\/(\d+)\/confirm"/.exec(list.body)?.[1] ?? '';
@@ -209,8 +217,8 @@ for (const dialect of dialects) {
 
     it('makes a one-time password at confirmation and shows it only to the one who confirmed', async () => {
       const before = (await employee('1002')).password_hash;
-      await manager.get('/office/employees/2');
-      const asked = await manager.post('/office/employees/2/requests', { kind: 'one_time_password' });
+      await manager.get('/office/employees/1002');
+      const asked = await manager.post('/office/employees/1002/requests', { kind: 'one_time_password' });
       assert.deepEqual([asked.status, asked.location], [303, '/office/requests?done=request-made']);
       // Nothing is made, kept or changed before the confirmation.
       const stored = await server.db.selectFrom('office_requests').selectAll().executeTakeFirstOrThrow();
@@ -230,7 +238,7 @@ for (const dialect of dialects) {
       assert.equal((await server.post('login', loginRequest('1002', password, 'Pixel:1'))).json.respCode, '101');
       assert.equal((await employee('1002')).one_time_password_until, '2026-03-13T04:30:00.000Z');
       // The one who asked sees it nowhere; the trail does not hold it either.
-      for (const url of ['/office/requests', '/office/employees/2', '/office/events']) {
+      for (const url of ['/office/requests', '/office/employees/1002', '/office/events']) {
         assert.doesNotMatch((await manager.get(url)).body, new RegExp(password), url);
       }
       const trail = await server.db.selectFrom('audit_trail').selectAll().execute();
@@ -278,9 +286,9 @@ for (const dialect of dialects) {
     });
 
     it('forbids browser sign-in at once; allowing it takes a second office user, and ends no session', async () => {
-      await manager.get('/office/employees/4');
-      assert.equal((await manager.post('/office/employees/4/flags', { change: 'browser-forbid' })).status, 303);
-      assert.match(visibleText((await manager.get('/office/employees/4')).body), /Browser sign-in not allowed/);
+      await manager.get('/office/employees/1004');
+      assert.equal((await manager.post('/office/employees/1004/flags', { change: 'browser-forbid' })).status, 303);
+      assert.match(visibleText((await manager.get('/office/employees/1004')).body), /Browser sign-in not allowed/);
       const forbidden = await server.signIn('1004');
       assert.deepEqual(
         [forbidden.json.DeviceId, forbidden.json.respMessage],
@@ -291,7 +299,7 @@ for (const dialect of dialects) {
       );
       // Forbidding ends every session (a credential change); allowing, below, ends none.
       const phone = await server.signIn('1004', 'Pixel 7:AP1A', { cookie: null });
-      const asked = await manager.post('/office/employees/4/flags', { change: 'browser-allow' });
+      const asked = await manager.post('/office/employees/1004/flags', { change: 'browser-allow' });
       assert.deepEqual([asked.status, asked.location], [303, '/office/requests?done=request-made']);
       assert.match(
         visibleText((await manager.get('/office/requests')).body),
@@ -310,8 +318,8 @@ for (const dialect of dialects) {
       assert.equal((await server.signIn('1004')).json.respCode, '101');
       const stillIn = await server.post('EmpData', { ...env, EmpId: 4, ProcId: 1 }, { cookie: phone.cookie });
       assert.equal(stillIn.json.EmpCode, '1004');
-      await manager.get('/office/employees/4');
-      assert.equal((await manager.post('/office/employees/4/flags', { change: 'browser-allow' })).status, 409);
+      await manager.get('/office/employees/1004');
+      assert.equal((await manager.post('/office/employees/1004/flags', { change: 'browser-allow' })).status, 409);
       const trail = await server.db.selectFrom('audit_trail').select(['actor', 'action']).orderBy('id').execute();
       assert.deepEqual(
         trail.filter((r) => r.action.includes('browser')),
@@ -325,11 +333,11 @@ for (const dialect of dialects) {
 
     it('deactivates after a past last working day at once: signed out, off the board from the next day', async () => {
       const { cookie } = await server.signIn('1004');
-      await manager.get('/office/employees/4');
-      const step = await manager.post('/office/employees/4/deactivate', { lastDay: '2026-03-09' });
+      await manager.get('/office/employees/1004');
+      const step = await manager.post('/office/employees/1004/deactivate', { lastDay: '2026-03-09' });
       assert.match(visibleText(step.body), /That day is over: the sessions end now and sign-in is refused\./);
       assert.equal((await employee('1004')).active, 1);
-      const done = await manager.post('/office/employees/4/deactivate', { lastDay: '2026-03-09', confirmed: 'yes' });
+      const done = await manager.post('/office/employees/1004/deactivate', { lastDay: '2026-03-09', confirmed: 'yes' });
       assert.equal(done.status, 303);
       assert.equal((await employee('1004')).active, 0);
       assert.doesNotMatch(visibleText((await manager.get('/office/?day=2026-03-10')).body), /Rahul Das/);
@@ -342,7 +350,7 @@ for (const dialect of dialects) {
         ['403', '', 'This account is not active. Please contact your office.'],
       );
       // Active again: a new period from today.
-      assert.equal((await manager.post('/office/employees/4/flags', { change: 'activate' })).status, 303);
+      assert.equal((await manager.post('/office/employees/1004/flags', { change: 'activate' })).status, 303);
       assert.match(visibleText((await manager.get('/office/?day=2026-03-10')).body), /Rahul Das/);
       assert.equal((await server.signIn('1004')).json.respCode, '101');
     });

@@ -1,9 +1,11 @@
 import type { AppContext } from '../context.js';
 import type { Attendance } from '../db/types.js';
 import { displayMoment } from '../lib/dates.js';
+import { matchesSearch } from '../lib/search.js';
 import type { FlagRow } from '../db/repositories/integrity.js';
 import { dayCodeName } from '../services/calendar/dayStatus.js';
 import { reviewedFlag } from '../services/integrity/review.js';
+import { dayLeaveOf } from '../services/calendar/leaveCodes.js';
 import { officeDays } from '../services/calendar/officeDays.js';
 import { dayEndLines } from './dayEndLabels.js';
 import type { DetailLine } from './dayEndLabels.js';
@@ -35,6 +37,10 @@ interface BoardRow {
   activities: { time: string; lines: DetailLine[] }[];
   /** Integrity flags of the day not explained: their reasons, and whether one was referred. */
   flags: { reasons: string[]; referred: boolean } | null;
+  /** The status is approved leave of a kind that is not on duty. */
+  onLeave: boolean;
+  /** The check-in as received, for sorting by time; null without one. */
+  checkedInAt: string | null;
 }
 
 export interface Board {
@@ -119,7 +125,7 @@ export async function officeBoard(ctx: AppContext, officeId: number, day: string
   const counts = new Map<string, { code: string; name: string; count: number }>();
   for (const code of countOrder) counts.set(code, { code, name: dayCodeName(code), count: 0 });
 
-  const rows = days.map(({ employee, status, attendance: mark }): BoardRow => {
+  const rows = days.map(({ employee, status, attendance: mark, leave }): BoardRow => {
     const counted = counts.get(status.code) ?? { code: status.code, name: status.name, count: 0 };
     counted.count++;
     counts.set(status.code, counted);
@@ -165,9 +171,72 @@ export async function officeBoard(ctx: AppContext, officeId: number, day: string
         lines: activityLines(activity, zone),
       })),
       flags: boardFlags(flagsOf.get(employee.id)),
+      onLeave: leave !== undefined && leave.on_duty === 0 && status.code === dayLeaveOf(leave, day).code,
+      checkedInAt: mark?.check_in_received_at ?? null,
     };
   });
   return { rows, counts: [...counts.values()], total: rows.length };
+}
+
+/** What the board can be narrowed to, as the ?status= of its address. */
+const statusFilters = {
+  'not-in': { label: 'Not in', keeps: (row: BoardRow) => row.status === 'A' },
+  late: { label: 'Late', keeps: (row: BoardRow) => row.status === 'LT' },
+  'half-day': { label: 'Half day', keeps: (row: BoardRow) => row.status === 'HD' },
+  'missing-check-out': { label: 'Missing check-out', keeps: (row: BoardRow) => row.status === 'MO' },
+  'checked-in': { label: 'Checked in', keeps: (row: BoardRow) => row.checkIn !== null && row.checkOut === null },
+  'checked-out': { label: 'Checked out', keeps: (row: BoardRow) => row.checkOut !== null },
+  'on-leave': { label: 'On leave', keeps: (row: BoardRow) => row.onLeave },
+  flagged: { label: 'Flagged', keeps: (row: BoardRow) => row.flags !== null },
+} as const;
+
+export type BoardStatus = keyof typeof statusFilters;
+
+export const boardStatuses = Object.entries(statusFilters).map(([key, { label }]) => ({ key, label }));
+
+export const isBoardStatus = (text: string | undefined): text is BoardStatus =>
+  text !== undefined && Object.hasOwn(statusFilters, text);
+
+/** The orders the board is shown in: by code (as the office lists its employees), by name, by check-in time. */
+export const boardOrders = [
+  { key: 'code', label: 'Code' },
+  { key: 'name', label: 'Name' },
+  { key: 'time', label: 'Check-in time' },
+] as const;
+
+export type BoardOrder = (typeof boardOrders)[number]['key'];
+
+export const isBoardOrder = (text: string | undefined): text is BoardOrder =>
+  boardOrders.some((order) => order.key === text);
+
+const byCode = (a: BoardRow, b: BoardRow) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0);
+const orders: Record<BoardOrder, (a: BoardRow, b: BoardRow) => number> = {
+  code: byCode,
+  name: (a, b) => a.name.localeCompare(b.name, 'en') || byCode(a, b),
+  // The earliest first; those not checked in after everyone who did.
+  time: (a, b) =>
+    a.checkedInAt === b.checkedInAt
+      ? byCode(a, b)
+      : a.checkedInAt === null
+        ? 1
+        : b.checkedInAt === null
+          ? -1
+          : a.checkedInAt < b.checkedInAt
+            ? -1
+            : 1,
+};
+
+/** The rows a search, a status and an order keep, in that order; the counts stay the whole office's. */
+export function boardRows(
+  rows: BoardRow[],
+  choice: { term: string | null; status: BoardStatus | null; order: BoardOrder },
+): BoardRow[] {
+  const { term, status } = choice;
+  return rows
+    .filter(
+      (row) => (term === null || matchesSearch(term, row)) && (status === null || statusFilters[status].keeps(row)),
+    )
+    .sort(orders[choice.order]);
 }
 
 export function activityLines(

@@ -222,6 +222,15 @@ export function paged<T>(rows: T[], number: number, base: string): { rows: T[]; 
   };
 }
 
+/** An employee's pages are addressed by their code. */
+export const employeePath = (code: string): string => `/office/employees/${encodeURIComponent(code)}`;
+
+/** A listing's address with its search, so that the pager keeps it. */
+export function withSearch(base: string, term: string | null): string {
+  if (term === null) return base;
+  return `${base}${base.includes('?') ? '&' : '?'}q=${encodeURIComponent(term)}`;
+}
+
 export function formField(body: unknown, name: string): string {
   const value = (body as Record<string, unknown> | null | undefined)?.[name];
   return typeof value === 'string' ? value : '';

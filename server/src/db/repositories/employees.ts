@@ -4,6 +4,7 @@ import type { CompiledQuery, SelectQueryBuilder } from 'kysely';
 import { atomically } from '../connect.js';
 import type { Db } from '../connect.js';
 import type { Database, Employee, EmployeeUpdate, NewEmployee, Office } from '../types.js';
+import { employeeMatches } from './employeeSearch.js';
 
 export interface EmployeeWithOffice {
   employee: Employee;
@@ -215,8 +216,8 @@ export class EmployeeRepository {
       .execute();
   }
 
-  /** An office's employees (or every office's), by code, a page at a time. */
-  listForOffice(officeId: number | null, page: number, pageSize: number) {
+  /** An office's employees (or every office's), by code, a page at a time; those a search finds when it is given. */
+  listForOffice(officeId: number | null, page: number, pageSize: number, term: string | null = null) {
     let query = this.db
       .selectFrom('employees')
       .innerJoin('offices', 'offices.id', 'employees.office_id')
@@ -232,6 +233,7 @@ export class EmployeeRepository {
         'offices.id as office_id',
       ]);
     if (officeId !== null) query = query.where('employees.office_id', '=', officeId);
+    if (term !== null) query = query.where(employeeMatches(this.db, term));
     return query
       .orderBy('employees.code')
       .limit(pageSize + 1)

@@ -4,6 +4,7 @@ import type { Db } from '../connect.js';
 import type { NewLeaveApplication, OffDaysRule } from '../types.js';
 import { employeeDaysPage } from './employeeDays.js';
 import type { EmployeeDaysPage } from './employeeDays.js';
+import { employeeMatches } from './employeeSearch.js';
 
 /** An approved application with its kind, as the day statuses read it. */
 export interface ApprovedLeaveRow {
@@ -107,10 +108,16 @@ export class LeaveRepository {
     return result.numUpdatedRows > 0n;
   }
 
-  /** An office's applications (or every office's), pending first, then the newest. */
-  async listForOffice(officeId: number | null, page: number, pageSize: number): Promise<OfficeLeaveRow[]> {
+  /** An office's applications (or every office's), pending first, then the newest; of the employees a search finds. */
+  async listForOffice(
+    officeId: number | null,
+    page: number,
+    pageSize: number,
+    term: string | null = null,
+  ): Promise<OfficeLeaveRow[]> {
     let query = leaveRowsQuery(this.db);
     if (officeId !== null) query = query.where('leave_applications.office_id', '=', officeId);
+    if (term !== null) query = query.where(employeeMatches(this.db, term));
     return query
       .orderBy(sql`case when leave_applications.status = 'P' then 0 else 1 end`)
       .orderBy('leave_applications.received_at', 'desc')

@@ -2,12 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Office } from '../../db/types.js';
 import { displayDay } from '../../lib/dates.js';
+import { searchTerm } from '../../lib/search.js';
 import { selfieFile } from '../../services/attendance/selfies.js';
 import { officeScope, reachesEveryOffice } from '../../services/people/officeAccess.js';
 import type { OfficeActor } from '../../services/people/officeAccess.js';
-import { officeBoard } from '../board.js';
+import { boardOrders, boardRows, boardStatuses, isBoardOrder, isBoardStatus, officeBoard } from '../board.js';
 import type { OfficeContext } from '../officeContext.js';
-import { actorOfRequest, idParam, messagePage, page, pageNumber, pageSize, paged } from '../render.js';
+import { actorOfRequest, idParam, messagePage, page, pageNumber, pageSize, paged, withSearch } from '../render.js';
 import { addDays, isIsoDay } from '../time.js';
 
 type Query = Record<string, string | undefined>;
@@ -63,11 +64,31 @@ export function registerBoardRoutes(app: FastifyInstance, office: OfficeContext)
     if (day === null) return messagePage(request, reply, 400, 'The day must be a date (yyyy-mm-dd).');
     const board = await officeBoard(ctx, chosen.office.id, day);
     const number = pageNumber(request);
-    const base = `/office/?${chosen.offices === null ? '' : `office=${chosen.office.id}&`}day=${day}`;
-    const shown = paged(board.rows.slice((number - 1) * pageSize, number * pageSize + 1), number, base);
+    const { q, status, sort } = request.query;
+    const choice = {
+      term: searchTerm(q),
+      // An unknown filter or order (an edited address) shows the board as it comes.
+      status: isBoardStatus(status) ? status : null,
+      order: isBoardOrder(sort) ? sort : 'code',
+    };
+    const rows = boardRows(board.rows, choice);
+    const base =
+      `/office/?${chosen.offices === null ? '' : `office=${chosen.office.id}&`}day=${day}` +
+      (choice.status === null ? '' : `&status=${choice.status}`) +
+      (choice.order === 'code' ? '' : `&sort=${choice.order}`);
+    const shown = paged(
+      rows.slice((number - 1) * pageSize, number * pageSize + 1),
+      number,
+      withSearch(base, choice.term),
+    );
     return page(request, reply, 'board', 'Today', {
       counts: board.counts,
       total: board.total,
+      ...choice,
+      found: rows.length,
+      narrowed: choice.term !== null || choice.status !== null,
+      statuses: boardStatuses,
+      orders: boardOrders,
       rows: shown.rows,
       pager: shown.pager,
       office: chosen.office,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { daysInclusive } from '../../lib/dates.js';
+import { searchTerm } from '../../lib/search.js';
 import { countedText, leaveDays, leaveStatusText } from '../../services/leave/leave.js';
 import { cancelLeave, decideLeave, decisionFacts } from '../../services/leave/leaveDecisions.js';
 import { listingScope } from '../listingScope.js';
@@ -15,6 +16,7 @@ import {
   pageNumber,
   pageSize,
   paged,
+  withSearch,
 } from '../render.js';
 import { displayMinute } from '../time.js';
 
@@ -28,13 +30,15 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
     const scope = await listingScope(ctx, request, '/office/leave');
     if (scope === null) return messagePage(request, reply, 404, 'There is no such office.');
     const number = pageNumber(request);
-    const rows = await ctx.repos.leave.listForOffice(scope.officeId, number - 1, pageSize);
-    const { rows: shown, pager } = paged(rows, number, scope.base);
+    const term = searchTerm(request.query.q);
+    const rows = await ctx.repos.leave.listForOffice(scope.officeId, number - 1, pageSize, term);
+    const { rows: shown, pager } = paged(rows, number, withSearch(scope.base, term));
     const today = ctx.dayOf(ctx.now());
     const facts = await Promise.all(shown.map((row) => (row.status === 'P' ? decisionFacts(ctx, row) : null)));
     return page(request, reply, 'leave', 'Leave', {
       offices: scope.choices,
       office: scope.office,
+      term,
       pager,
       rows: shown.map((row, index) => ({
         facts: facts[index] ?? null,

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { OfficeRequestKind } from '../../db/types.js';
+import type { Employee, OfficeRequestKind } from '../../db/types.js';
 import { displayDay } from '../../lib/dates.js';
+import { searchTerm } from '../../lib/search.js';
 import { daysText, ledgerLines } from '../../services/leave/balances.js';
 import { correctBalance } from '../../services/leave/leaveDecisions.js';
 import { setEmployeeCategory } from '../../services/people/categories.js';
@@ -36,6 +37,7 @@ import {
   actorOfRequest,
   confirmPage,
   doneRedirect,
+  employeePath,
   formField,
   idParam,
   messagePage,
@@ -43,6 +45,7 @@ import {
   pageNumber,
   pageSize,
   paged,
+  withSearch,
 } from '../render.js';
 import { addDays, clockTime, displayMinute, isIsoDay } from '../time.js';
 
@@ -71,15 +74,41 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
   const readableEmployee = (actor: OfficeActor, employee: { id: number; office_id: number }) =>
     mayReadEmployee(actor, employee.office_id, (officeId) => ctx.repos.employmentPeriods.everAt(employee.id, officeId));
 
+  /**
+   * The employee a page's address names by their code. An old address by id moves on to the code's (308: a form
+   * posted to it is posted again), once the user may read the employee: no redirect names another office's code.
+   * A code made of digits wins over an id of the same digits.
+   */
+  async function employeeAt(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<{ sent: FastifyReply } | { employee: Employee; id: number; own: boolean; path: string }> {
+    const key = (request.params as { code: string }).code;
+    const byCode = await ctx.repos.employees.findByCode(key);
+    const employee = byCode ?? (/^\d{1,9}$/.test(key) ? await ctx.repos.employees.find(Number(key)) : undefined);
+    const reach = employee === undefined ? null : await readableEmployee(actorOfRequest(request), employee);
+    if (employee === undefined || reach === null) {
+      return { sent: await messagePage(request, reply, 404, 'There is no such employee.') };
+    }
+    const path = employeePath(employee.code);
+    if (byCode === undefined) {
+      const rest = request.url.slice(`/office/employees/${key}`.length);
+      return { sent: await reply.redirect(`${path}${rest}`, 308) };
+    }
+    return { employee, id: employee.id, own: reach.own, path };
+  }
+
   app.get('/employees', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
     const scope = await listingScope(ctx, request, '/office/employees');
     if (scope === null) return messagePage(request, reply, 404, 'There is no such office.');
     const number = pageNumber(request);
-    const rows = await ctx.repos.employees.listForOffice(scope.officeId, number - 1, pageSize);
+    const term = searchTerm(request.query.q);
+    const rows = await ctx.repos.employees.listForOffice(scope.officeId, number - 1, pageSize, term);
     return page(request, reply, 'employees', 'People and phones', {
-      ...paged(rows, number, scope.base),
+      ...paged(rows, number, withSearch(scope.base, term)),
       offices: scope.choices,
       office: scope.office,
+      term,
     });
   });
 
@@ -95,16 +124,15 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       email: formField(body, 'email'),
     });
     if (!added.ok) return messagePage(request, reply, added.status ?? 409, added.message, '/office/employees');
-    return doneRedirect(reply, `/office/employees/${added.value}`, 'employee-added');
+    const code = (await ctx.repos.employees.find(added.value))?.code ?? '';
+    return doneRedirect(reply, employeePath(code), 'employee-added');
   });
 
-  app.get('/employees/:id', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
+  app.get('/employees/:code', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
     const actor = actorOfRequest(request);
-    const id = idParam(request);
-    const employee = id === null ? undefined : await ctx.repos.employees.find(id);
-    const reach = employee === undefined ? null : await readableEmployee(actor, employee);
-    if (employee === undefined || reach === null) return messagePage(request, reply, 404, 'There is no such employee.');
-    const { own } = reach;
+    const at = await employeeAt(request, reply);
+    if ('sent' in at) return at.sent;
+    const { employee, own, path } = at;
     const today = ctx.dayOf(ctx.now());
     const to = request.query.to ?? today;
     const from = request.query.from ?? addDays(to, -6);
@@ -196,7 +224,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
         rows: first(todos).map((row) => [displayDay(row.day), clockTime(row.received_at, zone), row.summary]),
       },
     ];
-    const link = (n: number) => `/office/employees/${employee.id}?from=${from}&to=${to}&page=${n}`;
+    const link = (n: number) => `${path}?from=${from}&to=${to}&page=${n}`;
     return page(request, reply, 'employee', employee.name, {
       employee,
       own,
@@ -225,16 +253,14 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
   });
 
   /** The employee's month, day by day, each day at the office they belonged to then, with its day status. */
-  app.get('/employees/:id/month', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
+  app.get('/employees/:code/month', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
     const actor = actorOfRequest(request);
-    const id = idParam(request);
-    const employee = id === null ? undefined : await ctx.repos.employees.find(id);
-    if (employee === undefined || (await readableEmployee(actor, employee)) === null) {
-      return messagePage(request, reply, 404, 'There is no such employee.');
-    }
+    const at = await employeeAt(request, reply);
+    if ('sent' in at) return at.sent;
+    const { employee, path } = at;
     const month = request.query.month ?? ctx.dayOf(ctx.now()).slice(0, 7);
     if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) {
-      return messagePage(request, reply, 400, 'The month must be written yyyy-mm.', `/office/employees/${employee.id}`);
+      return messagePage(request, reply, 400, 'The month must be written yyyy-mm.', path);
     }
     const [year, number] = month.split('-').map(Number);
     const last = new Date(Date.UTC(year ?? 0, number ?? 0, 0)).getUTCDate();
@@ -286,35 +312,38 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     });
   });
 
-  app.post('/employees/:id', async (request, reply) => {
+  app.post('/employees/:code', async (request, reply) => {
     const actor = actorOfRequest(request);
-    const id = idParam(request);
-    if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
+    const at = await employeeAt(request, reply);
+    if ('sent' in at) return at.sent;
+    const { id, path } = at;
     const body = request.body;
     const saved = await editEmployee(ctx, actor, id, {
       name: formField(body, 'name'),
       post: formField(body, 'post'),
       officeId: optionalOffice(formField(body, 'office')),
     });
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, `/office/employees/${id}`);
-    return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
+    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, path);
+    return doneRedirect(reply, path, 'employee-saved');
   });
 
   /** A move or a deactivation: shown with its effect in words first, made once the user confirms that. */
-  app.post('/employees/:id/category', async (request, reply) => {
-    const id = idParam(request);
-    if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
+  app.post('/employees/:code/category', async (request, reply) => {
+    const at = await employeeAt(request, reply);
+    if ('sent' in at) return at.sent;
+    const { id, path } = at;
     const saved = await setEmployeeCategory(ctx, actorOfRequest(request), id, {
       category: formField(request.body, 'category'),
       gender: formField(request.body, 'gender'),
     });
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, `/office/employees/${id}`);
-    return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
+    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, path);
+    return doneRedirect(reply, path, 'employee-saved');
   });
 
-  app.post('/employees/:id/balance', async (request, reply) => {
-    const id = idParam(request);
-    if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
+  app.post('/employees/:code/balance', async (request, reply) => {
+    const at = await employeeAt(request, reply);
+    if ('sent' in at) return at.sent;
+    const { id, path } = at;
     const corrected = await correctBalance(ctx, actorOfRequest(request), {
       employeeId: id,
       leaveTypeId: Number(formField(request.body, 'kind')),
@@ -322,15 +351,16 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       reason: formField(request.body, 'reason').slice(0, 200),
     });
     if (!corrected.ok) {
-      return messagePage(request, reply, corrected.status ?? 409, corrected.message, `/office/employees/${id}`);
+      return messagePage(request, reply, corrected.status ?? 409, corrected.message, path);
     }
-    return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
+    return doneRedirect(reply, path, 'employee-saved');
   });
 
-  app.post('/employees/:id/move', async (request, reply) => {
+  app.post('/employees/:code/move', async (request, reply) => {
     const actor = actorOfRequest(request);
-    const id = idParam(request);
-    if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
+    const at = await employeeAt(request, reply);
+    if ('sent' in at) return at.sent;
+    const { id, path } = at;
     const body = request.body;
     const fields = {
       office: formField(body, 'office'),
@@ -342,80 +372,90 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       lastDay: fields.lastDay,
       joinsOn: fields.joinsOn,
     });
-    if (!plan.ok) return messagePage(request, reply, plan.status ?? 409, plan.message, `/office/employees/${id}`);
+    if (!plan.ok) return messagePage(request, reply, plan.status ?? 409, plan.message, path);
     if (formField(body, 'confirmed') !== 'yes') {
       return confirmPage(request, reply, {
         title: 'Move to another office',
         effect: plan.value.effect,
-        action: `/office/employees/${id}/move`,
+        action: `${path}/move`,
         fields: { office: fields.office, lastDay: plan.value.lastDay, joinsOn: plan.value.joinsOn },
         confirmLabel: 'Confirm the move',
-        back: `/office/employees/${id}`,
+        back: path,
       });
     }
     const moved = await moveEmployee(ctx, actor, plan.value);
-    if (!moved.ok) return messagePage(request, reply, moved.status ?? 409, moved.message, `/office/employees/${id}`);
-    return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
+    if (!moved.ok) return messagePage(request, reply, moved.status ?? 409, moved.message, path);
+    return doneRedirect(reply, path, 'employee-saved');
   });
 
-  app.post('/employees/:id/deactivate', async (request, reply) => {
+  app.post('/employees/:code/deactivate', async (request, reply) => {
     const actor = actorOfRequest(request);
-    const id = idParam(request);
-    if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
-    return deactivation(request, reply, actor, id);
+    const at = await employeeAt(request, reply);
+    if ('sent' in at) return at.sent;
+    const { id, path } = at;
+    return deactivation(request, reply, actor, id, path);
   });
 
-  async function deactivation(request: FastifyRequest, reply: FastifyReply, actor: OfficeActor, id: number) {
+  async function deactivation(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    actor: OfficeActor,
+    id: number,
+    path: string,
+  ) {
     const body = request.body;
     const plan = await planDeactivation(ctx, actor, id, formField(body, 'lastDay'));
-    if (!plan.ok) return messagePage(request, reply, plan.status ?? 409, plan.message, `/office/employees/${id}`);
+    if (!plan.ok) return messagePage(request, reply, plan.status ?? 409, plan.message, path);
     if (formField(body, 'confirmed') !== 'yes') {
       return confirmPage(request, reply, {
         title: 'Deactivate',
         effect: plan.value.effect,
-        action: `/office/employees/${id}/deactivate`,
+        action: `${path}/deactivate`,
         fields: { lastDay: plan.value.lastDay },
         confirmLabel: 'Confirm the deactivation',
-        back: `/office/employees/${id}`,
+        back: path,
       });
     }
     const done = await deactivateEmployee(ctx, actor, plan.value);
-    if (!done.ok) return messagePage(request, reply, done.status ?? 409, done.message, `/office/employees/${id}`);
-    return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
+    if (!done.ok) return messagePage(request, reply, done.status ?? 409, done.message, path);
+    return doneRedirect(reply, path, 'employee-saved');
   }
 
-  app.post('/employees/:id/flags', async (request, reply) => {
+  app.post('/employees/:code/flags', async (request, reply) => {
     const actor = actorOfRequest(request);
-    const id = idParam(request);
+    const at = await employeeAt(request, reply);
+    if ('sent' in at) return at.sent;
+    const { id, path } = at;
     const change = formField(request.body, 'change');
-    if (id === null) return messagePage(request, reply, 404, 'There is no such employee.');
-    if (change === 'deactivate') return deactivation(request, reply, actor, id);
+    if (change === 'deactivate') return deactivation(request, reply, actor, id, path);
     if (change === 'activate') {
       const activated = await activateEmployee(ctx, actor, id);
       if (!activated.ok) {
-        return messagePage(request, reply, activated.status ?? 409, activated.message, `/office/employees/${id}`);
+        return messagePage(request, reply, activated.status ?? 409, activated.message, path);
       }
-      return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
+      return doneRedirect(reply, path, 'employee-saved');
     }
     // Switching browser sign-in on is a request a second office user confirms; switching it off is not.
     if (change === 'browser-allow') {
       const asked = await requestChange(ctx, actor, id, 'browser_allow');
-      if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, `/office/employees/${id}`);
+      if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, path);
       return doneRedirect(reply, '/office/requests', 'request-made');
     }
     if (!isFlagChange(change)) return messagePage(request, reply, 404, 'There is no such employee.');
     const saved = await setEmployeeFlag(ctx, actor, id, change);
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, `/office/employees/${id}`);
-    return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
+    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, path);
+    return doneRedirect(reply, path, 'employee-saved');
   });
 
-  app.post('/employees/:id/requests', async (request, reply) => {
+  app.post('/employees/:code/requests', async (request, reply) => {
     const actor = actorOfRequest(request);
-    const id = idParam(request);
+    const at = await employeeAt(request, reply);
+    if ('sent' in at) return at.sent;
+    const { id, path } = at;
     const kind = requestKinds.find((known) => known === formField(request.body, 'kind'));
-    if (id === null || kind === undefined) return messagePage(request, reply, 404, 'There is no such employee.');
+    if (kind === undefined) return messagePage(request, reply, 404, 'There is no such employee.');
     const asked = await requestChange(ctx, actor, id, kind);
-    if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, `/office/employees/${id}`);
+    if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, path);
     return doneRedirect(reply, '/office/requests', 'request-made');
   });
 

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Office } from '../../db/types.js';
 import { byteOrderMark, csvRow } from '../../lib/csv.js';
 import { displayDay } from '../../lib/dates.js';
+import { matchesSearch, searchTerm } from '../../lib/search.js';
 import { recordAudit } from '../../services/accounts/audit.js';
 import { dayCodeName } from '../../services/calendar/dayStatus.js';
 import { certifyMonth, closeMonth, reopenMonth, settleItems } from '../../services/month/closing.js';
@@ -96,6 +97,7 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
     const register = await officeRegister(ctx, chosen.office, chosen.month);
     const { unsettled } = openItems(register);
     const cells = cellsHtml(register);
+    const term = searchTerm(request.query.q);
     return page(request, reply, 'register', `Register: ${chosen.office.name}, ${chosen.month}`, {
       office: chosen.office,
       offices: chosen.offices,
@@ -110,11 +112,15 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
         weekday: weekdayLetters[new Date(`${day}T00:00:00Z`).getUTCDay()],
       })),
       columns: register.columns,
-      rows: register.rows.map((row, i) => ({
-        employee: row.employee,
-        cells: cells[i],
-        totals: register.columns.map((column) => row.totals[column.key] ?? 0),
-      })),
+      term,
+      searchQuery: term === null ? '' : `&q=${encodeURIComponent(term)}`,
+      rows: register.rows
+        .map((row, i) => ({
+          employee: row.employee,
+          cells: cells[i],
+          totals: register.columns.map((column) => row.totals[column.key] ?? 0),
+        }))
+        .filter((row) => term === null || matchesSearch(term, row.employee)),
       legend: legendOf(register),
       allOffices: reachesEveryOffice(actorOfRequest(request)),
     });

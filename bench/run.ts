@@ -37,6 +37,7 @@ import {
   type OpenLoopRows,
   type ThroughputRows,
 } from './server.ts';
+import { searchTime } from './search.ts';
 import { describeUsage } from './usage.ts';
 import { photoReads, scaleOut } from './scale.ts';
 import { drainRate, queueCost } from './signals.ts';
@@ -433,6 +434,14 @@ async function main(): Promise<void> {
           ratio: null,
           target: '≤ 300 ms',
           pass: register.p95 <= 300,
+        });
+        const search = await searchTime(await make('search'), quick);
+        add({
+          name: `Office search on People, 20,000 employees in 500 offices, on ${backend.name}: p95 of the answer`,
+          measured: `${ms(search.p95)} (p50 ${ms(search.p50)})`,
+          ratio: null,
+          target: '≤ 150 ms',
+          pass: search.p95 <= 150,
         });
       }
 

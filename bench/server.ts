@@ -891,7 +891,7 @@ export function removeOldDirs(): void {
 // The office console's board -----------------------------------------------------
 
 /** Signs in to the console over HTTP as a browser does; answers the cookie header to send. */
-async function consoleSignIn(url: string, code: string, password: string): Promise<string> {
+export async function consoleSignIn(url: string, code: string, password: string): Promise<string> {
   const form = await fetch(`${url}/office/signin`);
   const token = /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
   const cookies = form.headers.getSetCookie().map((line) => line.split(';')[0]);

@@ -12,6 +12,7 @@ import { browserBack } from './scenarios/browserBack.ts';
 import { leaveAndToDo } from './scenarios/leaveAndToDo.ts';
 import { logoutTimeOut } from './scenarios/logoutTimeOut.ts';
 import { officeConsole } from './scenarios/officeConsole.ts';
+import { officeSearch } from './scenarios/officeSearch.ts';
 import { profileAndPassword } from './scenarios/profileAndPassword.ts';
 import { rareDialogsAndForms } from './scenarios/rareDialogsAndForms.ts';
 import { refusals } from './scenarios/refusals.ts';
@@ -36,6 +37,7 @@ const parallel: ScenarioDef[] = [
   rareDialogsAndForms,
   registerMonth,
   sameSelfie,
+  officeSearch,
 ];
 
 const SCENARIO_TIMEOUT = 240_000;

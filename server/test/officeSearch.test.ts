@@ -222,6 +222,18 @@ for (const dialect of dialects) {
         const answer = await head.get(url);
         assert.deepEqual([answer.status, answer.location], [404, undefined], url);
       }
+      // No code that a browser would resolve away in the address.
+      await head.get('/office/employees');
+      for (const code of ['.', '..']) {
+        assert.equal(
+          (await head.post('/office/employees', { code, name: 'Dot', post: 'Clerk', office: '1' })).status,
+          422,
+        );
+      }
+      assert.equal(
+        (await head.post('/office/employees', { code: '...', name: 'Dots', post: 'Clerk', office: '1' })).status,
+        303,
+      );
       const page = await head.get('/office/employees/1001');
       assert.equal(page.status, 200);
       assert.match(page.body, /action="\/office\/employees\/1001\/move"/);

@@ -89,7 +89,8 @@ export async function employeeList(ctx: Pick<AppContext, 'repos'>): Promise<CsvC
   return [[...employeeColumns], ...(await ctx.repos.employees.records()).map(employeeCells)];
 }
 
-const codePattern = /^[A-Za-z0-9._-]{1,64}$/;
+/** "." and ".." excepted: an employee's page is addressed by the code, and a browser resolves those away. */
+const codePattern = /^(?!\.\.?$)[A-Za-z0-9._-]{1,64}$/;
 const mobilePattern = /^\d{10,15}$/;
 const emailPattern = /^[^\s@,;<>"]+@[^\s@,;<>"]+\.[^\s@,;<>"]+$/;
 const longest = 200;

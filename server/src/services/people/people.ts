@@ -58,7 +58,8 @@ export async function addEmployee(
   const code = input.code.trim();
   const name = input.name.trim();
   const post = input.post.trim();
-  if (!/^[A-Za-z0-9._-]{1,64}$/.test(code))
+  // "." and ".." could not be an employee page's address: a browser resolves them away.
+  if (!/^(?!\.\.?$)[A-Za-z0-9._-]{1,64}$/.test(code))
     return refused('The employee code must have 1 to 64 letters or digits.', 422);
   if (name === '' || post === '') return refused('Please give the name and the post.', 422);
   const officeId = reachesEveryOffice(actor) ? input.officeId : actor.officeId;

@@ -187,14 +187,20 @@ for (const dialect of dialects) {
     it('searches the leave and register pages', async () => {
       await server.postAs('LeaveInsertion', leaveInsertionRequest());
       await server.postAs('LeaveInsertion', leaveInsertionRequest({ Empid: 2 }));
-      const leaveCodes = async (url: string) =>
-        [...(await manager.get(url)).body.matchAll(/<tr data-leave[\s\S]*?<span class="muted">([^<]+)<\/span>/g)].map(
+      await server.postAs('LeaveInsertion', leaveInsertionRequest({ Empid: second.employeeId }));
+      const leaveCodes = async (url: string, browser = manager) =>
+        [...(await browser.get(url)).body.matchAll(/<tr data-leave[\s\S]*?<span class="muted">([^<]+)<\/span>/g)].map(
           (m) => m[1],
         );
-      assert.deepEqual(await leaveCodes('/office/leave'), ['1002', '1001']);
-      assert.deepEqual(await leaveCodes('/office/leave?q=asha'), ['1001']);
-      assert.deepEqual(await leaveCodes('/office/leave?q=1002'), ['1002']);
-      assert.deepEqual(await leaveCodes('/office/leave?q=kiran'), []);
+      const cases: [string, string[], OfficeBrowser?][] = [
+        ['/office/leave', ['1002', '1001']],
+        ['/office/leave?q=asha', ['1001']],
+        ['/office/leave?q=1002', ['1002']],
+        // Another office's application: found by head office only.
+        ['/office/leave?q=kiran', []],
+        ['/office/leave?q=kiran', ['7001'], head],
+      ];
+      for (const [url, expected, browser] of cases) assert.deepEqual(await leaveCodes(url, browser), expected, url);
       const register = await manager.get('/office/register?month=2026-03&q=vikram');
       assert.equal(register.status, 200);
       assert.deepEqual(

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.js';
 import type { AttendanceTimes } from '../../db/repositories/attendance.js';
+import type { OfficePeriodRow } from '../../db/repositories/employmentPeriods.js';
 import type { ApprovedLeaveRow } from '../../db/repositories/leave.js';
 import type { CorrectionRow } from '../../db/repositories/month.js';
 import type { OfficeHoliday } from '../../db/repositories/holidays.js';
@@ -7,7 +8,7 @@ import type { Attendance, EmploymentPeriod, WorkingPatternRow } from '../../db/t
 import { nextDay, wallSecondsOfDay } from '../../lib/dates.js';
 import { periodOnDay } from '../employment/employment.js';
 import { dayCodeName, dayStatus, isWeeklyOff, secondsOfDay } from './dayStatus.js';
-import type { DayAttendance, DayCorrection, DayStatus } from './dayStatus.js';
+import type { DayAttendance, DayCorrection, DayStatus, WorkingPattern } from './dayStatus.js';
 import { dayLeaveOf } from './leaveCodes.js';
 import { patternOn } from './patterns.js';
 
@@ -55,6 +56,8 @@ class Resolver<A extends AttendanceTimes> {
   private readonly holidayOf = new Map<string, string>();
   private readonly attendanceOf = new Map<string, A>();
   private readonly correctionOf = new Map<string, CorrectionRow>();
+  /** The pattern of an office and day, read once: a range of days of many employees asks for it again and again. */
+  private readonly patternOf = new Map<string, WorkingPattern>();
 
   constructor(
     private readonly loaded: Loaded<A>,
@@ -90,7 +93,12 @@ class Resolver<A extends AttendanceTimes> {
     period: Pick<EmploymentPeriod, 'first_day' | 'joins_on' | 'last_day'> | undefined,
     day: string,
   ): DayStatus {
-    const pattern = patternOn(this.loaded.patterns, officeId ?? 0, day);
+    const patternKey = `${officeId ?? 0} ${day}`;
+    let pattern = this.patternOf.get(patternKey);
+    if (pattern === undefined) {
+      pattern = patternOn(this.loaded.patterns, officeId ?? 0, day);
+      this.patternOf.set(patternKey, pattern);
+    }
     const leave = this.leave(employeeId, day);
     return dayStatus({
       employment: period === undefined ? 'none' : periodOnDay(period, day),
@@ -149,7 +157,16 @@ export async function officeDaysWith<A extends AttendanceTimes>(
     ctx.config.timeZone,
     ctx.dayOf(ctx.now()),
   );
-  const days = daysOf(fromDay, toDay);
+  return periodDays(resolver, officeId, periods, daysOf(fromDay, toDay));
+}
+
+/** Each day of each period at the office, with its status. */
+function periodDays<A extends AttendanceTimes>(
+  resolver: Resolver<A>,
+  officeId: number,
+  periods: OfficePeriodRow[],
+  days: string[],
+): OfficeDay<A>[] {
   const rows: OfficeDay<A>[] = [];
   for (const period of periods) {
     const employee = {
@@ -171,6 +188,61 @@ export async function officeDaysWith<A extends AttendanceTimes>(
     }
   }
   return rows;
+}
+
+/** Rows grouped by a key, in their order. */
+function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const row of rows) {
+    const group = groups.get(key(row));
+    if (group === undefined) groups.set(key(row), [row]);
+    else group.push(row);
+  }
+  return groups;
+}
+
+/**
+ * Every office's days over the range, with their statuses as `officeDays` gives them, in six queries whatever the
+ * number of offices: `visit` receives one office's rows at a time (by code, then day), so that a bank's offices are
+ * never all held as rows at once.
+ */
+export async function everyOfficeDays(
+  ctx: CalendarContext,
+  fromDay: string,
+  toDay: string,
+  visit: (officeId: number, rows: OfficeDay<AttendanceTimes>[]) => void,
+): Promise<void> {
+  const [periods, attendance, leave, patterns, holidays, corrections] = await Promise.all([
+    ctx.repos.employmentPeriods.everyOfficeOver(fromDay, toDay),
+    ctx.repos.attendance.timesForEveryOfficeDays(fromDay, toDay),
+    ctx.repos.leave.approvedOver(fromDay, toDay),
+    ctx.repos.workingPatterns.all(),
+    ctx.repos.holidays.forOfficesOver('every', fromDay, toDay),
+    ctx.repos.month.correctionsOver(fromDay, toDay),
+  ]);
+  const today = ctx.dayOf(ctx.now());
+  const days = daysOf(fromDay, toDay);
+  const attendanceOf = groupBy(attendance, (row) => row.office_id);
+  const holidaysOf = groupBy(holidays, (row) => row.office_id);
+  const leaveOf = groupBy(leave, (row) => row.employee_id);
+  const correctionsOf = groupBy(corrections, (row) => row.employee_id);
+  for (const [officeId, officePeriods] of groupBy(periods, (row) => row.office_id)) {
+    const employees = [...new Set(officePeriods.map((period) => period.employee_id))];
+    const of = <T>(groups: Map<number, T[]>) => employees.flatMap((id) => groups.get(id) ?? []);
+    const resolver = new Resolver(
+      {
+        patterns,
+        holidays: holidaysOf.get(officeId) ?? [],
+        leave: of(leaveOf),
+        attendance: attendanceOf.get(officeId) ?? [],
+        // An employee's corrections stay oldest first: the latest of a day applies.
+        corrections: of(correctionsOf),
+      },
+      ctx.config.timeZone,
+      today,
+    );
+    visit(officeId, periodDays(resolver, officeId, officePeriods, days));
+  }
 }
 
 export interface EmployeeDay {

@@ -52,12 +52,33 @@ interface Loaded<A extends AttendanceTimes> {
   corrections: CorrectionRow[];
 }
 
+/** Rows by employee, then day. */
+function byEmployeeDay<T extends { employee_id: number; day: string }>(rows: T[]): Map<number, Map<string, T>> {
+  const map = new Map<number, Map<string, T>>();
+  for (const row of rows) {
+    let days = map.get(row.employee_id);
+    if (days === undefined) map.set(row.employee_id, (days = new Map()));
+    days.set(row.day, row);
+  }
+  return map;
+}
+
+/** One day of one employee as every view reads it: its status and the records it was computed from. */
+interface ResolvedDay<A extends AttendanceTimes> {
+  status: DayStatus;
+  attendance: A | undefined;
+  leave: ApprovedLeaveRow | undefined;
+  correction: CorrectionRow | undefined;
+}
+
 class Resolver<A extends AttendanceTimes> {
   private readonly holidayOf = new Map<string, string>();
-  private readonly attendanceOf = new Map<string, A>();
-  private readonly correctionOf = new Map<string, CorrectionRow>();
+  private readonly attendanceOf: Map<number, Map<string, A>>;
+  /** The latest of a day wins: the rows come oldest first. */
+  private readonly correctionOf: Map<number, Map<string, CorrectionRow>>;
+  private readonly leaveOf = new Map<number, ApprovedLeaveRow[]>();
   /** The pattern of an office and day, read once: a range of days of many employees asks for it again and again. */
-  private readonly patternOf = new Map<string, WorkingPattern>();
+  private readonly patternOf = new Map<string, { pattern: WorkingPattern; weeklyOff: boolean }>();
 
   constructor(
     private readonly loaded: Loaded<A>,
@@ -69,47 +90,47 @@ class Resolver<A extends AttendanceTimes> {
       const known = this.holidayOf.get(key);
       this.holidayOf.set(key, known === undefined ? holiday.name : `${known} / ${holiday.name}`);
     }
-    for (const row of loaded.attendance) this.attendanceOf.set(`${row.employee_id} ${row.day}`, row);
-    for (const row of loaded.corrections) this.correctionOf.set(`${row.employee_id} ${row.day}`, row);
+    this.attendanceOf = byEmployeeDay(loaded.attendance);
+    this.correctionOf = byEmployeeDay(loaded.corrections);
+    for (const row of loaded.leave) {
+      const list = this.leaveOf.get(row.employee_id);
+      if (list === undefined) this.leaveOf.set(row.employee_id, [row]);
+      else list.push(row);
+    }
   }
 
-  correction(employeeId: number, day: string): CorrectionRow | undefined {
-    return this.correctionOf.get(`${employeeId} ${day}`);
+  private patternAt(officeId: number | null, day: string) {
+    const key = `${officeId ?? 0} ${day}`;
+    let known = this.patternOf.get(key);
+    if (known === undefined) {
+      const pattern = patternOn(this.loaded.patterns, officeId ?? 0, day);
+      known = { pattern, weeklyOff: isWeeklyOff(day, pattern) };
+      this.patternOf.set(key, known);
+    }
+    return known;
   }
 
-  attendance(employeeId: number, day: string): A | undefined {
-    return this.attendanceOf.get(`${employeeId} ${day}`);
-  }
-
-  leave(employeeId: number, day: string): ApprovedLeaveRow | undefined {
-    return this.loaded.leave.find(
-      (row) => row.employee_id === employeeId && row.first_day <= day && row.last_day >= day,
-    );
-  }
-
-  status(
+  day(
     employeeId: number,
     officeId: number | null,
     period: Pick<EmploymentPeriod, 'first_day' | 'joins_on' | 'last_day'> | undefined,
     day: string,
-  ): DayStatus {
-    const patternKey = `${officeId ?? 0} ${day}`;
-    let pattern = this.patternOf.get(patternKey);
-    if (pattern === undefined) {
-      pattern = patternOn(this.loaded.patterns, officeId ?? 0, day);
-      this.patternOf.set(patternKey, pattern);
-    }
-    const leave = this.leave(employeeId, day);
-    return dayStatus({
+  ): ResolvedDay<A> {
+    const { pattern, weeklyOff } = this.patternAt(officeId, day);
+    const leave = this.leaveOf.get(employeeId)?.find((row) => row.first_day <= day && row.last_day >= day);
+    const attendance = this.attendanceOf.get(employeeId)?.get(day);
+    const correction = this.correctionOf.get(employeeId)?.get(day);
+    const status = dayStatus({
       employment: period === undefined ? 'none' : periodOnDay(period, day),
-      weeklyOff: isWeeklyOff(day, pattern),
+      weeklyOff,
       holiday: officeId === null ? null : (this.holidayOf.get(`${officeId} ${day}`) ?? null),
       leave: leave === undefined ? null : dayLeaveOf(leave, day),
-      attendance: dayAttendanceOf(this.attendance(employeeId, day), this.zone),
-      correction: dayCorrectionOf(this.correction(employeeId, day)),
+      attendance: dayAttendanceOf(attendance, this.zone),
+      correction: dayCorrectionOf(correction),
       dayEnded: day < this.today,
       pattern,
     });
+    return { status, attendance, leave, correction };
   }
 }
 
@@ -177,14 +198,7 @@ function periodDays<A extends AttendanceTimes>(
     };
     for (const day of days) {
       if (periodOnDay(period, day) === 'none') continue;
-      rows.push({
-        employee,
-        day,
-        status: resolver.status(employee.id, officeId, period, day),
-        attendance: resolver.attendance(employee.id, day),
-        leave: resolver.leave(employee.id, day),
-        correction: resolver.correction(employee.id, day),
-      });
+      rows.push({ employee, day, ...resolver.day(employee.id, officeId, period, day) });
     }
   }
   return rows;
@@ -277,12 +291,7 @@ export async function employeeDays(
   );
   return daysOf(fromDay, toDay).map((day) => {
     const period = periods.find((p) => periodOnDay(p, day) !== 'none');
-    return {
-      day,
-      officeId: period?.office_id ?? null,
-      status: resolver.status(employeeId, period?.office_id ?? null, period, day),
-      attendance: resolver.attendance(employeeId, day),
-      correction: resolver.correction(employeeId, day),
-    };
+    const { status, attendance, correction } = resolver.day(employeeId, period?.office_id ?? null, period, day);
+    return { day, officeId: period?.office_id ?? null, status, attendance, correction };
   });
 }

@@ -260,7 +260,9 @@ for (const dialect of dialects) {
         /Thu 5 Mar 2026 100%, Sat 7 Mar 2026 100%, Mon 9 Mar 2026 100%\. The bank&#39;s rate: 41%\.$/,
       );
       assert.match(label, /Fri 27 Feb 2026 —/);
-      assert.equal([...(sections[1] ?? '').matchAll(/<rect /g)].length, 6);
+      // A bar for each of the six days with a rate, all at or above the bank's: one path.
+      assert.equal([...(/<path class="at" d="([^"]+)"/.exec(sections[1] ?? '')?.[1] ?? '').matchAll(/z/g)].length, 6);
+      assert.doesNotMatch(sections[1] ?? '', /class="below"/);
       assert.match(answer.body, /Attendance rate = \(present \+ on duty\) ÷ \(present \+ on duty \+ absent\)/);
     });
 

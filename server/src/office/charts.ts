@@ -64,12 +64,16 @@ export function rateChart(points: { day: string; rate: number | null }[], bankRa
       ? 'No working day to chart.'
       : `Attendance rate on the last ${points.length} working days, oldest first: ${said}. ` +
         `The bank's rate: ${percentText(bankRate)}.`;
-  const bars = layout.bars
-    .map((bar, i) => {
-      if (bar === null) return '';
-      const below = bankRate !== null && (points[i]?.rate ?? 0) < bankRate;
-      return `<rect class="${below ? 'below' : 'at'}" x="${bar.x}" y="${bar.y}" width="${bar.width}" height="${bar.height}"/>`;
-    })
+  // One path per colour, a bar a closed run of it: a bank's five hundred charts stay a small page.
+  const paths = { at: '', below: '' };
+  layout.bars.forEach((bar, i) => {
+    if (bar === null) return;
+    const below = bankRate !== null && (points[i]?.rate ?? 0) < bankRate;
+    paths[below ? 'below' : 'at'] += `M${bar.x} ${bar.y}h${bar.width}v${bar.height}h-${bar.width}z`;
+  });
+  const bars = Object.entries(paths)
+    .filter(([, d]) => d !== '')
+    .map(([name, d]) => `<path class="${name}" d="${d}"/>`)
     .join('');
   const line =
     layout.referenceY === null

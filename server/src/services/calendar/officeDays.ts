@@ -215,10 +215,34 @@ function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
   return groups;
 }
 
+/** The days of a slice of the bank's check-ins, and how many offices are resolved between two turns of the loop. */
+const attendanceSliceDays = 7;
+const officesPerTurn = 20;
+
+/** Lets other requests in: SQLite's driver and the statuses' loop hold the process while they run. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Every office's check-ins over the range by office, read a week at a time with other requests let in between. */
+async function attendanceByOffice(ctx: CalendarContext, fromDay: string, toDay: string) {
+  const byOffice = new Map<number, (AttendanceTimes & { office_id: number })[]>();
+  for (let first = fromDay; first <= toDay;) {
+    let last = first;
+    for (let i = 1; i < attendanceSliceDays && last < toDay; i++) last = nextDay(last);
+    for (const row of await ctx.repos.attendance.timesForEveryOfficeDays(first, last)) {
+      const rows = byOffice.get(row.office_id);
+      if (rows === undefined) byOffice.set(row.office_id, [row]);
+      else rows.push(row);
+    }
+    await nextTurn();
+    first = nextDay(last);
+  }
+  return byOffice;
+}
+
 /**
- * Every office's days over the range, with their statuses as `officeDays` gives them, in six queries whatever the
- * number of offices: `visit` receives one office's rows at a time (by code, then day), so that a bank's offices are
- * never all held as rows at once.
+ * Every office's days over the range, with their statuses as `officeDays` gives them, in a fixed number of queries
+ * whatever the number of offices (the check-ins one per week of the range): `visit` receives one office's rows at a
+ * time (by code, then day), so that a bank's offices are never all held as rows at once.
  */
 export async function everyOfficeDays(
   ctx: CalendarContext,
@@ -226,9 +250,9 @@ export async function everyOfficeDays(
   toDay: string,
   visit: (officeId: number, rows: OfficeDay<AttendanceTimes>[]) => void,
 ): Promise<void> {
-  const [periods, attendance, leave, patterns, holidays, corrections] = await Promise.all([
+  const [periods, attendanceOf, leave, patterns, holidays, corrections] = await Promise.all([
     ctx.repos.employmentPeriods.everyOfficeOver(fromDay, toDay),
-    ctx.repos.attendance.timesForEveryOfficeDays(fromDay, toDay),
+    attendanceByOffice(ctx, fromDay, toDay),
     ctx.repos.leave.approvedOver(fromDay, toDay),
     ctx.repos.workingPatterns.all(),
     ctx.repos.holidays.forOfficesOver('every', fromDay, toDay),
@@ -236,10 +260,10 @@ export async function everyOfficeDays(
   ]);
   const today = ctx.dayOf(ctx.now());
   const days = daysOf(fromDay, toDay);
-  const attendanceOf = groupBy(attendance, (row) => row.office_id);
   const holidaysOf = groupBy(holidays, (row) => row.office_id);
   const leaveOf = groupBy(leave, (row) => row.employee_id);
   const correctionsOf = groupBy(corrections, (row) => row.employee_id);
+  let resolved = 0;
   for (const [officeId, officePeriods] of groupBy(periods, (row) => row.office_id)) {
     const employees = [...new Set(officePeriods.map((period) => period.employee_id))];
     const of = <T>(groups: Map<number, T[]>) => employees.flatMap((id) => groups.get(id) ?? []);
@@ -256,6 +280,7 @@ export async function everyOfficeDays(
       today,
     );
     visit(officeId, periodDays(resolver, officeId, officePeriods, days));
+    if (++resolved % officesPerTurn === 0) await nextTurn();
   }
 }
 

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
+import { createRepositories } from '../src/db/repositories/index.js';
 import { barLayout, percentText } from '../src/office/charts.js';
 import { everyOfficeDays, officeDays } from '../src/services/calendar/officeDays.js';
-import { byRate, mostAbsentOf, rateKindOf, rateOf } from '../src/services/reports/overview.js';
+import { byRate, headOfficeOverview, mostAbsentOf, rateKindOf, rateOf } from '../src/services/reports/overview.js';
 import { dialects, serviceContext } from './helpers.js';
 import type { TestServer } from './helpers.js';
-import { signedInConsole, visibleText } from './officeClient.js';
+import { addBareEmployee, signedInConsole, visibleText } from './officeClient.js';
 import type { OfficeBrowser } from './officeClient.js';
 
 describe('the attendance rate: how a day counts', () => {
@@ -276,6 +277,42 @@ for (const dialect of dialects) {
       const visitor = await server.app.inject({ method: 'GET', url: '/office/overview' });
       assert.equal(visitor.statusCode, 303);
       assert.equal(visitor.headers.location, '/office/signin');
+    });
+
+    it('reads as many statements for five offices as for two', async () => {
+      let statements = 0;
+      const counted = server.db.withPlugin({
+        transformQuery: (args) => {
+          statements++;
+          return args.node;
+        },
+        transformResult: (args) => Promise.resolve(args.result),
+      });
+      const ctx = { ...serviceContext(server), repos: createRepositories(counted), config: server.config };
+      const actor = { id: 0, code: 'headoffice', name: 'Head office', role: 'head' as const, officeId: null };
+      const read = async () => {
+        statements = 0;
+        const overview = await headOfficeOverview(ctx, actor);
+        return { statements, offices: overview.offices.length };
+      };
+      const before = await read();
+      assert.ok(before.statements >= 10, String(before.statements));
+      for (const n of [1, 2, 3]) {
+        const officeId = await ctx.repos.offices.insert({
+          name: `Branch ${n}`,
+          latitude: '13',
+          longitude: '78',
+          allowed_distance: 100,
+        });
+        const employeeId = await addBareEmployee(server, {
+          code: `80${n}1`,
+          name: `Person ${n}`,
+          designation: 'Clerk',
+          officeId,
+        });
+        await recordDay(server, employeeId, officeId, '2026-03-09', '10:00:00');
+      }
+      assert.deepEqual(await read(), { statements: before.statements, offices: before.offices + 3 });
     });
 
     it('reads every office in one pass with the statuses each office reads alone', async () => {

@@ -78,7 +78,7 @@ class Resolver<A extends AttendanceTimes> {
   private readonly correctionOf: Map<number, Map<string, CorrectionRow>>;
   private readonly leaveOf = new Map<number, ApprovedLeaveRow[]>();
   /** The pattern of an office and day, read once: a range of days of many employees asks for it again and again. */
-  private readonly patternOf = new Map<string, { pattern: WorkingPattern; weeklyOff: boolean }>();
+  private readonly patternOf = new Map<number, Map<string, { pattern: WorkingPattern; weeklyOff: boolean }>>();
 
   constructor(
     private readonly loaded: Loaded<A>,
@@ -100,12 +100,13 @@ class Resolver<A extends AttendanceTimes> {
   }
 
   private patternAt(officeId: number | null, day: string) {
-    const key = `${officeId ?? 0} ${day}`;
-    let known = this.patternOf.get(key);
+    let days = this.patternOf.get(officeId ?? 0);
+    if (days === undefined) this.patternOf.set(officeId ?? 0, (days = new Map()));
+    let known = days.get(day);
     if (known === undefined) {
       const pattern = patternOn(this.loaded.patterns, officeId ?? 0, day);
       known = { pattern, weeklyOff: isWeeklyOff(day, pattern) };
-      this.patternOf.set(key, known);
+      days.set(day, known);
     }
     return known;
   }

@@ -9,6 +9,7 @@ import { checkedScreens } from './accessibility.ts';
 import { findChromium, Harness } from './harness.ts';
 import { chunkAfterLogin } from './scenarios/chunkAfterLogin.ts';
 import { browserBack } from './scenarios/browserBack.ts';
+import { headOfficeOverview } from './scenarios/headOfficeOverview.ts';
 import { leaveAndToDo } from './scenarios/leaveAndToDo.ts';
 import { logoutTimeOut } from './scenarios/logoutTimeOut.ts';
 import { officeConsole } from './scenarios/officeConsole.ts';
@@ -38,6 +39,7 @@ const parallel: ScenarioDef[] = [
   registerMonth,
   sameSelfie,
   officeSearch,
+  headOfficeOverview,
 ];
 
 const SCENARIO_TIMEOUT = 240_000;

@@ -22,6 +22,7 @@ import { registerExportRoutes } from './routes/export.js';
 import { registerIntegrityRoutes } from './routes/integrity.js';
 import { registerLeaveRoutes } from './routes/leave.js';
 import { registerLeaveKindRoutes } from './routes/leaveKinds.js';
+import { registerOverviewRoutes } from './routes/overview.js';
 import { registerPeopleRoutes } from './routes/people.js';
 import { registerRegisterRoutes } from './routes/register.js';
 import { registerSignInRoutes } from './routes/signIn.js';
@@ -151,4 +152,5 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   registerExportRoutes(app, office);
   registerCalendarRoutes(app, office);
   registerRegisterRoutes(app, office);
+  registerOverviewRoutes(app, office);
 }

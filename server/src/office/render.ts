@@ -34,6 +34,7 @@ const secondFactorPath = '/office/second-factor';
 
 const menu: { href: string; label: string; headOnly?: boolean }[] = [
   { href: '/office/', label: 'Today' },
+  { href: '/office/overview', label: 'Overview', headOnly: true },
   { href: '/office/leave', label: 'Leave' },
   { href: '/office/review', label: 'Review' },
   { href: '/office/faces', label: 'Faces' },

@@ -134,6 +134,16 @@ export class AttendanceRepository {
       .execute();
   }
 
+  /** Every office's check-in times over a range of days (both included), with the office each was made at. */
+  timesForEveryOfficeDays(fromDay: string, toDay: string): Promise<(AttendanceTimes & { office_id: number })[]> {
+    return this.db
+      .selectFrom('attendance')
+      .select(['id', 'employee_id', 'office_id', 'day', 'check_in_received_at', 'check_out_received_at'])
+      .where('day', '>=', fromDay)
+      .where('day', '<=', toDay)
+      .execute();
+  }
+
   /** The office's check-ins over a range of days (both included). */
   forOfficeDays(officeId: number, fromDay: string, toDay: string): Promise<Attendance[]> {
     return this.db

@@ -77,6 +77,30 @@ export class EmploymentPeriodRepository {
       .execute();
   }
 
+  /** Every period of every office that touches the range, with its office: the overview reads all offices at once. */
+  everyOfficeOver(fromDay: string, toDay: string): Promise<(OfficePeriodRow & { office_id: number })[]> {
+    return this.db
+      .selectFrom('employment_periods')
+      .innerJoin('employees', 'employees.id', 'employment_periods.employee_id')
+      .select([
+        'employment_periods.office_id as office_id',
+        'employment_periods.employee_id as employee_id',
+        'employees.code as code',
+        'employees.name as name',
+        'employees.designation_name as designation_name',
+        'employment_periods.first_day as first_day',
+        'employment_periods.joins_on as joins_on',
+        'employment_periods.last_day as last_day',
+      ])
+      .where('employment_periods.first_day', '<=', toDay)
+      .where((eb) =>
+        eb.or([eb('employment_periods.last_day', 'is', null), eb('employment_periods.last_day', '>=', fromDay)]),
+      )
+      .orderBy('employees.code')
+      .orderBy('employment_periods.first_day')
+      .execute();
+  }
+
   /** Whether the employee ever belonged to the office: its branch manager reads the history of its days. */
   async everAt(employeeId: number, officeId: number): Promise<boolean> {
     const row = await this.db

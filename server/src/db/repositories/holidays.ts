@@ -15,9 +15,9 @@ export class HolidayRepository {
 
   /**
    * The holidays of these offices over the days (both included): bank-wide ones, their state calendar's and their
-   * own, one row per office and holiday, in one statement.
+   * own, one row per office and holiday, in one statement; 'every' reads those of every office.
    */
-  forOfficesOver(officeIds: number[], fromDay: string, toDay: string): Promise<OfficeHoliday[]> {
+  forOfficesOver(officeIds: number[] | 'every', fromDay: string, toDay: string): Promise<OfficeHoliday[]> {
     if (officeIds.length === 0) return Promise.resolve([]);
     return this.db
       .selectFrom('offices')
@@ -32,7 +32,7 @@ export class HolidayRepository {
         ),
       )
       .select(['offices.id as office_id', 'holidays.day as day', 'holidays.name as name'])
-      .where('offices.id', 'in', officeIds)
+      .$if(officeIds !== 'every', (query) => query.where('offices.id', 'in', officeIds as number[]))
       .where('holidays.day', '>=', fromDay)
       .where('holidays.day', '<=', toDay)
       .orderBy('holidays.day')

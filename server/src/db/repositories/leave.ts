@@ -191,6 +191,11 @@ export class LeaveRepository {
       .execute();
   }
 
+  /** Every employee's approved days (those taken, of cancelled leave) that touch the days. */
+  approvedOver(fromDay: string, toDay: string): Promise<ApprovedLeaveRow[]> {
+    return this.approvedWithKind(fromDay, toDay).execute();
+  }
+
   /** Every employee's approved days (those taken, of cancelled leave) that touch the days, for the HR export. */
   approvedForExport(fromDay: string, toDay: string) {
     return this.db

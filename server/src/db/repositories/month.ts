@@ -42,6 +42,14 @@ export class MonthRepository {
       .execute();
   }
 
+  /** Every correction of a day in the range, oldest first. */
+  correctionsOver(fromDay: string, toDay: string): Promise<CorrectionRow[]> {
+    return this.corrections(this.db)
+      .where('day_corrections.day', '>=', fromDay)
+      .where('day_corrections.day', '<=', toDay)
+      .execute();
+  }
+
   correctionsForEmployeeOver(employeeId: number, fromDay: string, toDay: string): Promise<CorrectionRow[]> {
     return this.corrections(this.db)
       .where('day_corrections.employee_id', '=', employeeId)

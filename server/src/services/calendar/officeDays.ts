@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.js';
 import type { AttendanceTimes } from '../../db/repositories/attendance.js';
+import type { OfficePeriodRow } from '../../db/repositories/employmentPeriods.js';
 import type { ApprovedLeaveRow } from '../../db/repositories/leave.js';
 import type { CorrectionRow } from '../../db/repositories/month.js';
 import type { OfficeHoliday } from '../../db/repositories/holidays.js';
@@ -7,7 +8,7 @@ import type { Attendance, EmploymentPeriod, WorkingPatternRow } from '../../db/t
 import { nextDay, wallSecondsOfDay } from '../../lib/dates.js';
 import { periodOnDay } from '../employment/employment.js';
 import { dayCodeName, dayStatus, isWeeklyOff, secondsOfDay } from './dayStatus.js';
-import type { DayAttendance, DayCorrection, DayStatus } from './dayStatus.js';
+import type { DayAttendance, DayCorrection, DayStatus, WorkingPattern } from './dayStatus.js';
 import { dayLeaveOf } from './leaveCodes.js';
 import { patternOn } from './patterns.js';
 
@@ -51,10 +52,33 @@ interface Loaded<A extends AttendanceTimes> {
   corrections: CorrectionRow[];
 }
 
+/** Rows by employee, then day. */
+function byEmployeeDay<T extends { employee_id: number; day: string }>(rows: T[]): Map<number, Map<string, T>> {
+  const map = new Map<number, Map<string, T>>();
+  for (const row of rows) {
+    let days = map.get(row.employee_id);
+    if (days === undefined) map.set(row.employee_id, (days = new Map()));
+    days.set(row.day, row);
+  }
+  return map;
+}
+
+/** One day of one employee as every view reads it: its status and the records it was computed from. */
+interface ResolvedDay<A extends AttendanceTimes> {
+  status: DayStatus;
+  attendance: A | undefined;
+  leave: ApprovedLeaveRow | undefined;
+  correction: CorrectionRow | undefined;
+}
+
 class Resolver<A extends AttendanceTimes> {
   private readonly holidayOf = new Map<string, string>();
-  private readonly attendanceOf = new Map<string, A>();
-  private readonly correctionOf = new Map<string, CorrectionRow>();
+  private readonly attendanceOf: Map<number, Map<string, A>>;
+  /** The latest of a day wins: the rows come oldest first. */
+  private readonly correctionOf: Map<number, Map<string, CorrectionRow>>;
+  private readonly leaveOf = new Map<number, ApprovedLeaveRow[]>();
+  /** The pattern of an office and day, read once: a range of days of many employees asks for it again and again. */
+  private readonly patternOf = new Map<number, Map<string, { pattern: WorkingPattern; weeklyOff: boolean }>>();
 
   constructor(
     private readonly loaded: Loaded<A>,
@@ -66,42 +90,48 @@ class Resolver<A extends AttendanceTimes> {
       const known = this.holidayOf.get(key);
       this.holidayOf.set(key, known === undefined ? holiday.name : `${known} / ${holiday.name}`);
     }
-    for (const row of loaded.attendance) this.attendanceOf.set(`${row.employee_id} ${row.day}`, row);
-    for (const row of loaded.corrections) this.correctionOf.set(`${row.employee_id} ${row.day}`, row);
+    this.attendanceOf = byEmployeeDay(loaded.attendance);
+    this.correctionOf = byEmployeeDay(loaded.corrections);
+    for (const row of loaded.leave) {
+      const list = this.leaveOf.get(row.employee_id);
+      if (list === undefined) this.leaveOf.set(row.employee_id, [row]);
+      else list.push(row);
+    }
   }
 
-  correction(employeeId: number, day: string): CorrectionRow | undefined {
-    return this.correctionOf.get(`${employeeId} ${day}`);
+  private patternAt(officeId: number | null, day: string) {
+    let days = this.patternOf.get(officeId ?? 0);
+    if (days === undefined) this.patternOf.set(officeId ?? 0, (days = new Map()));
+    let known = days.get(day);
+    if (known === undefined) {
+      const pattern = patternOn(this.loaded.patterns, officeId ?? 0, day);
+      known = { pattern, weeklyOff: isWeeklyOff(day, pattern) };
+      days.set(day, known);
+    }
+    return known;
   }
 
-  attendance(employeeId: number, day: string): A | undefined {
-    return this.attendanceOf.get(`${employeeId} ${day}`);
-  }
-
-  leave(employeeId: number, day: string): ApprovedLeaveRow | undefined {
-    return this.loaded.leave.find(
-      (row) => row.employee_id === employeeId && row.first_day <= day && row.last_day >= day,
-    );
-  }
-
-  status(
+  day(
     employeeId: number,
     officeId: number | null,
     period: Pick<EmploymentPeriod, 'first_day' | 'joins_on' | 'last_day'> | undefined,
     day: string,
-  ): DayStatus {
-    const pattern = patternOn(this.loaded.patterns, officeId ?? 0, day);
-    const leave = this.leave(employeeId, day);
-    return dayStatus({
+  ): ResolvedDay<A> {
+    const { pattern, weeklyOff } = this.patternAt(officeId, day);
+    const leave = this.leaveOf.get(employeeId)?.find((row) => row.first_day <= day && row.last_day >= day);
+    const attendance = this.attendanceOf.get(employeeId)?.get(day);
+    const correction = this.correctionOf.get(employeeId)?.get(day);
+    const status = dayStatus({
       employment: period === undefined ? 'none' : periodOnDay(period, day),
-      weeklyOff: isWeeklyOff(day, pattern),
+      weeklyOff,
       holiday: officeId === null ? null : (this.holidayOf.get(`${officeId} ${day}`) ?? null),
       leave: leave === undefined ? null : dayLeaveOf(leave, day),
-      attendance: dayAttendanceOf(this.attendance(employeeId, day), this.zone),
-      correction: dayCorrectionOf(this.correction(employeeId, day)),
+      attendance: dayAttendanceOf(attendance, this.zone),
+      correction: dayCorrectionOf(correction),
       dayEnded: day < this.today,
       pattern,
     });
+    return { status, attendance, leave, correction };
   }
 }
 
@@ -149,7 +179,16 @@ export async function officeDaysWith<A extends AttendanceTimes>(
     ctx.config.timeZone,
     ctx.dayOf(ctx.now()),
   );
-  const days = daysOf(fromDay, toDay);
+  return periodDays(resolver, officeId, periods, daysOf(fromDay, toDay));
+}
+
+/** Each day of each period at the office, with its status. */
+function periodDays<A extends AttendanceTimes>(
+  resolver: Resolver<A>,
+  officeId: number,
+  periods: OfficePeriodRow[],
+  days: string[],
+): OfficeDay<A>[] {
   const rows: OfficeDay<A>[] = [];
   for (const period of periods) {
     const employee = {
@@ -160,17 +199,90 @@ export async function officeDaysWith<A extends AttendanceTimes>(
     };
     for (const day of days) {
       if (periodOnDay(period, day) === 'none') continue;
-      rows.push({
-        employee,
-        day,
-        status: resolver.status(employee.id, officeId, period, day),
-        attendance: resolver.attendance(employee.id, day),
-        leave: resolver.leave(employee.id, day),
-        correction: resolver.correction(employee.id, day),
-      });
+      rows.push({ employee, day, ...resolver.day(employee.id, officeId, period, day) });
     }
   }
   return rows;
+}
+
+/** Rows grouped by a key, in their order. */
+function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const row of rows) {
+    const group = groups.get(key(row));
+    if (group === undefined) groups.set(key(row), [row]);
+    else group.push(row);
+  }
+  return groups;
+}
+
+/** The days of a slice of the bank's check-ins, and how many offices are resolved between two turns of the loop. */
+const attendanceSliceDays = 7;
+const officesPerTurn = 20;
+
+/** Lets other requests in: SQLite's driver and the statuses' loop hold the process while they run. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Every office's check-ins over the range by office, read a week at a time with other requests let in between. */
+async function attendanceByOffice(ctx: CalendarContext, fromDay: string, toDay: string) {
+  const byOffice = new Map<number, (AttendanceTimes & { office_id: number })[]>();
+  for (let first = fromDay; first <= toDay;) {
+    let last = first;
+    for (let i = 1; i < attendanceSliceDays && last < toDay; i++) last = nextDay(last);
+    for (const row of await ctx.repos.attendance.timesForEveryOfficeDays(first, last)) {
+      const rows = byOffice.get(row.office_id);
+      if (rows === undefined) byOffice.set(row.office_id, [row]);
+      else rows.push(row);
+    }
+    await nextTurn();
+    first = nextDay(last);
+  }
+  return byOffice;
+}
+
+/**
+ * Every office's days over the range, with their statuses as `officeDays` gives them, in a fixed number of queries
+ * whatever the number of offices (the check-ins one per week of the range): `visit` receives one office's rows at a
+ * time (by code, then day), so that a bank's offices are never all held as rows at once.
+ */
+export async function everyOfficeDays(
+  ctx: CalendarContext,
+  fromDay: string,
+  toDay: string,
+  visit: (officeId: number, rows: OfficeDay<AttendanceTimes>[]) => void,
+): Promise<void> {
+  const [periods, attendanceOf, leave, patterns, holidays, corrections] = await Promise.all([
+    ctx.repos.employmentPeriods.everyOfficeOver(fromDay, toDay),
+    attendanceByOffice(ctx, fromDay, toDay),
+    ctx.repos.leave.approvedOver(fromDay, toDay),
+    ctx.repos.workingPatterns.all(),
+    ctx.repos.holidays.forOfficesOver('every', fromDay, toDay),
+    ctx.repos.month.correctionsOver(fromDay, toDay),
+  ]);
+  const today = ctx.dayOf(ctx.now());
+  const days = daysOf(fromDay, toDay);
+  const holidaysOf = groupBy(holidays, (row) => row.office_id);
+  const leaveOf = groupBy(leave, (row) => row.employee_id);
+  const correctionsOf = groupBy(corrections, (row) => row.employee_id);
+  let resolved = 0;
+  for (const [officeId, officePeriods] of groupBy(periods, (row) => row.office_id)) {
+    const employees = [...new Set(officePeriods.map((period) => period.employee_id))];
+    const of = <T>(groups: Map<number, T[]>) => employees.flatMap((id) => groups.get(id) ?? []);
+    const resolver = new Resolver(
+      {
+        patterns,
+        holidays: holidaysOf.get(officeId) ?? [],
+        leave: of(leaveOf),
+        attendance: attendanceOf.get(officeId) ?? [],
+        // An employee's corrections stay oldest first: the latest of a day applies.
+        corrections: of(correctionsOf),
+      },
+      ctx.config.timeZone,
+      today,
+    );
+    visit(officeId, periodDays(resolver, officeId, officePeriods, days));
+    if (++resolved % officesPerTurn === 0) await nextTurn();
+  }
 }
 
 export interface EmployeeDay {
@@ -205,12 +317,7 @@ export async function employeeDays(
   );
   return daysOf(fromDay, toDay).map((day) => {
     const period = periods.find((p) => periodOnDay(p, day) !== 'none');
-    return {
-      day,
-      officeId: period?.office_id ?? null,
-      status: resolver.status(employeeId, period?.office_id ?? null, period, day),
-      attendance: resolver.attendance(employeeId, day),
-      correction: resolver.correction(employeeId, day),
-    };
+    const { status, attendance, correction } = resolver.day(employeeId, period?.office_id ?? null, period, day);
+    return { day, officeId: period?.office_id ?? null, status, attendance, correction };
   });
 }

@@ -136,7 +136,7 @@ export async function addOfficeUser(
 }
 
 /** A request about office users not confirmed within this time lapses. */
-const userRequestLifetimeMs = 24 * 3600_000;
+export const userRequestLifetimeMs = 24 * 3600_000;
 /** A user added in the console confirms nothing in this time after they exist. */
 const newUserWaitMs = 24 * 3600_000;
 /** The first or reset password the server makes: about 79 bits. */

@@ -77,4 +77,16 @@ export class WaitingRepository {
       flags: Number(row.flags ?? 0),
     };
   }
+
+  /** Check-ins of the day without a check-out, of one office or of all: the morning digest's figure. */
+  async missingCheckOuts(officeId: number | null, day: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('attendance')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('day', '=', day)
+      .where('check_out_received_at', 'is', null)
+      .$if(officeId !== null, (q) => q.where('office_id', '=', officeId as number))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
 }

@@ -25,7 +25,7 @@ interface MailDeps {
   day: (isoDay: string) => string;
 }
 
-const signature = '\n\n— KORVA office. This mail is sent by the server; replies are not read.';
+const signature = '\n\n-- \nKORVA office. This mail is sent by the server; replies are not read.';
 
 /**
  * The employee's own address (EmailId, which the employee edits in the app) when its domain is one of the bank's:
@@ -45,9 +45,7 @@ interface Recipient {
 }
 
 async function officeRecipients(ctx: MailContext, keep: (recipient: Recipient) => boolean): Promise<Recipient[]> {
-  return (await ctx.repos.officeUsers.withEmail())
-    .map((user) => ({ user, actor: actorOf(user) }))
-    .filter(keep);
+  return (await ctx.repos.officeUsers.withEmail()).map((user) => ({ user, actor: actorOf(user) })).filter(keep);
 }
 
 /**
@@ -115,7 +113,8 @@ async function mailsOf(deps: MailDeps, notice: MailNotice): Promise<Mail[]> {
           ? await ctx.repos.officeRequests.find(notice.requestId)
           : await ctx.repos.officeUserRequests.find(notice.requestId);
       if (open === undefined || open.status !== 'open') return [];
-      const subject = notice.request === 'office-user' ? (open as { office_user_id: number | null }).office_user_id : null;
+      const subject =
+        notice.request === 'office-user' ? (open as { office_user_id: number | null }).office_user_id : null;
       const recipients = await officeRecipients(
         ctx,
         ({ user, actor }) =>
@@ -148,7 +147,7 @@ async function mailsOf(deps: MailDeps, notice: MailNotice): Promise<Mail[]> {
         const office = officeId === null ? '' : `office=${officeId}&`;
         mails.push({
           to: user.email as string,
-          subject: `KORVA: ${day(notice.day)} — ${plural(missing, 'missing check-out')}, ${plural(flags, 'open flag')}`,
+          subject: `KORVA: ${day(notice.day)}: ${plural(missing, 'missing check-out')}, ${plural(flags, 'open flag')}`,
           text:
             `Check-ins of ${day(notice.day)} without a check-out: ${missing}.\n` +
             `Integrity flags open: ${flags}.\n\n` +

@@ -3,6 +3,7 @@ import { afterEach, describe, it } from 'node:test';
 
 import { createRepositories } from '../src/db/repositories/index.js';
 import { requestChange } from '../src/services/people/people.js';
+import { allowedEmployeeAddress } from '../src/services/mail/mailJobs.js';
 import { askForDigest } from '../src/services/mail/notices.js';
 import { checkInRequest, dialects, leaveInsertionRequest, serviceContext, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
@@ -37,6 +38,24 @@ const bodyOf = (raw: string) =>
         'latin1',
       ).toString('utf8')
     : raw;
+
+describe("an employee's own address", () => {
+  const domains = ['bank.example'];
+  const cases: [string, string | null][] = [
+    [' Asha.Verma@Bank.example ', 'asha.verma@bank.example'],
+    ['asha@mail.bank.example', null],
+    ['asha@bank.example.evil.test', null],
+    ['asha@gmail.com', null],
+    ['"Asha" <asha@bank.example>', null],
+    ['a@bank.example, b@elsewhere.test', null],
+    ['', null],
+  ];
+  for (const [emailId, expected] of cases) {
+    it(`mails ${JSON.stringify(emailId)} at ${String(expected)}`, () => {
+      assert.equal(allowedEmployeeAddress(emailId, domains), expected);
+    });
+  }
+});
 
 for (const dialect of dialects) {
   describe(`mail (${dialect})`, () => {

@@ -3,7 +3,7 @@ import { rootCertificates } from 'node:tls';
 import type { MailConfig } from '../config.js';
 
 /** One plain-text message: the console's mails carry counts and links, never pictures or attachments. */
-export interface OutgoingMail {
+interface OutgoingMail {
   to: string;
   subject: string;
   text: string;

@@ -64,7 +64,14 @@ function startQueue(app: FastifyInstance, ctx: AppContext): JobQueue {
       : (() => {
           const jobs = mailJobs({
             ctx,
-            send: async (message) => (await (mailer ??= createMailer(mail))).send(message),
+            send: async (message) => {
+              // A transport that could not be made is made again at the next delivery.
+              mailer ??= createMailer(mail).catch((error: unknown) => {
+                mailer = undefined;
+                throw error;
+              });
+              await (await mailer).send(message);
+            },
             day: readableDay,
           });
           return { [mailNoticeKind]: jobs.notice, [mailSendKind]: jobs.send };

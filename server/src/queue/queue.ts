@@ -26,7 +26,7 @@ interface Retries {
 }
 
 /** A handler of any result type, as the queue holds them. */
-export interface AnyHandler extends Retries {
+interface AnyHandler extends Retries {
   work(payload: unknown, job: Job): Promise<unknown>;
   store(trx: Db, result: never, payload: unknown): Promise<void>;
 }

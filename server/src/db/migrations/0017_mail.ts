@@ -8,7 +8,8 @@ import type { AnyDb } from './dialect.js';
  *
  * `jobs.run_after`: a job given back after a failure waits until then (the backoff of a refused delivery).
  * `jobs.unique_key`: work that must be asked for once whichever instance asks first (the morning digest of a day).
- * The partial indexes hold only the waiting rows, so the menu's counts read a few index entries per page.
+ * The partial indexes hold only the waiting rows, so the menu's counts read a few index entries per page (the office
+ * users' requests have theirs since 0007).
  */
 export const mail: Migration = {
   async up(db: AnyDb) {
@@ -30,12 +31,6 @@ export const mail: Migration = {
     await db.schema
       .createIndex('office_requests_open')
       .on('office_requests')
-      .column('requested_at')
-      .where(sql<boolean>`status = 'open'`)
-      .execute();
-    await db.schema
-      .createIndex('office_user_requests_open')
-      .on('office_user_requests')
       .column('requested_at')
       .where(sql<boolean>`status = 'open'`)
       .execute();

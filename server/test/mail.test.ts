@@ -7,7 +7,7 @@ import { allowedEmployeeAddress } from '../src/services/mail/mailJobs.js';
 import { askForDigest } from '../src/services/mail/notices.js';
 import { checkInRequest, dialects, leaveInsertionRequest, serviceContext, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
-import { managerSignIn, OfficeBrowser } from './officeClient.js';
+import { addSecondOffice, managerSignIn, OfficeBrowser } from './officeClient.js';
 import { smtpPassword, startMailServer } from './support/smtp.js';
 import type { SmtpMode, TestMailServer } from './support/smtp.js';
 import type { MailConfig } from '../src/config.js';
@@ -85,6 +85,13 @@ for (const dialect of dialects) {
     for (const mode of ['implicit', 'starttls'] as const) {
       it(`mails an application to the office's managers and the decision to the employee (TLS: ${mode})`, async () => {
         const s = await start(mode);
+        // Another office's manager, with an address too: the office scope keeps this office's mail from them.
+        await addSecondOffice(s);
+        await s.db
+          .updateTable('office_users')
+          .set({ email: 'kolar@korva.example' })
+          .where('code', '=', 'kolar')
+          .execute();
         assert.equal((await s.post('LeaveInsertion', leaveInsertionRequest())).json.respCode, '1012');
         // Written in the application's transaction, sent by the queue: nothing has gone out with the answer.
         assert.equal(smtp?.received.length, 0);

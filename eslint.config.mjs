@@ -129,8 +129,9 @@ export default [
         'fastify',
         '@fastify/*',
         'prom-client',
+        'nodemailer',
       ],
-      'Services hold the rules: no routes, console pages, HTTP or metrics (they report through ctx.meters).',
+      'Services hold the rules: no routes, console pages, HTTP, metrics or the mail transport (they are handed a sender).',
     ],
     ['server/src/db/**/*.ts', ['**/services/**'], 'db/ stores rows: it does not reach into services.'],
     [
@@ -147,6 +148,11 @@ export default [
       'server/src/queue/**/*.ts',
       ['**/services/**', '**/routes/**', '**/office/**'],
       'queue/ claims and completes jobs: the kinds of work are handed to it, it imports none.',
+    ],
+    [
+      'server/src/mail/**/*.ts',
+      ['**/services/**', '**/routes/**', '**/office/**', '**/db/**'],
+      'mail/ delivers what it is handed: it knows no rules, routes, pages or tables.',
     ],
   ].map(([files, group, message]) => ({
     files: [files],

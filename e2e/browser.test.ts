@@ -24,6 +24,7 @@ import { sessionEnded } from './scenarios/sessionEnded.ts';
 import { smoke } from './scenarios/smoke.ts';
 import { typicalDay } from './scenarios/typicalDay.ts';
 import type { ScenarioDef } from './scenarios/types.ts';
+import { waitingWork } from './scenarios/waitingWork.ts';
 
 /** Scenarios that share the running server; each has its own employee and browser context. */
 const parallel: ScenarioDef[] = [
@@ -98,6 +99,8 @@ if (chromiumPath === null) {
     });
     test('axe-core finds no serious or critical violation on the screens and dialogs the scenarios reach', () =>
       assert.deepEqual(h().axe.findings, []));
+    // Counts what waits for the office users: alone, so that no other scenario's leave or request comes between.
+    scenarioTest(h, waitingWork);
     // Each resets a phone, which ends that employee's sessions (1006 is the browser-back one's): after the others.
     scenarioTest(h, officeConsole);
     scenarioTest(h, sessionEnded);

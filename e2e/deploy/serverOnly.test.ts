@@ -1,8 +1,9 @@
 /**
  * The server-only install as the README tells it: `npm run pack:server`, the tarball unpacked into a clean
  * folder, `npm install --omit=dev` there (the registry or npm's cache), then `init` and `serve` from the bundle.
- * It migrates an empty database, answers its health checks, a sign-in and the console, and holds none of the
- * app's packages nor the build tools.
+ * It migrates an empty database, answers its health checks, a sign-in and the console, mails a leave application
+ * through a local mail server over TLS (the mail transport travels inside the bundle), and holds none of the app's
+ * packages nor the build tools.
  * Run from the repository root: node --import tsx --test e2e/deploy/serverOnly.test.ts
  */
 import assert from 'node:assert/strict';
@@ -12,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { startMailServer, type TestMailServer } from '../../server/test/support/smtp.ts';
 import { freePort, repoRoot } from '../harness.ts';
 import { post, runCli, startServe, type Served } from './serve.ts';
 
@@ -20,6 +22,7 @@ const install = path.join(work, 'korva');
 
 describe('the server installed alone from its tarball', { timeout: 5 * 60_000 }, () => {
   let served: Served | undefined;
+  let smtp: TestMailServer | undefined;
   let origin = '';
   const credentials = { ApiUserName: 'korva', Token: 'server-only-token' };
 
@@ -38,6 +41,10 @@ describe('the server installed alone from its tarball', { timeout: 5 * 60_000 },
     });
     const port = await freePort();
     origin = `http://127.0.0.1:${port}`;
+    smtp = await startMailServer('implicit');
+    const mail = smtp.settings();
+    const caFile = path.join(work, 'smtp-ca.pem');
+    fs.writeFileSync(caFile, mail.ca ?? '');
     const env = {
       NODE_ENV: 'production',
       PORT: String(port),
@@ -47,6 +54,10 @@ describe('the server installed alone from its tarball', { timeout: 5 * 60_000 },
       KORVA_TIME_ZONE: 'Asia/Kolkata',
       // Only the console's sign-in would need the key file of a required second factor.
       KORVA_SECOND_FACTOR: 'optional',
+      KORVA_SMTP_URL: `smtps://${mail.user}:${mail.password}@localhost:${mail.port}`,
+      KORVA_SMTP_CA_FILE: caFile,
+      KORVA_MAIL_FROM: mail.from,
+      KORVA_MAIL_DIGEST_HOUR: 'off',
     };
     const cli = path.join(install, 'dist', 'cli.js');
     runCli(cli, env, ['init', '--code', 'ho', '--name', 'Head Office'], 'first head office pass\n');
@@ -57,11 +68,30 @@ describe('the server installed alone from its tarball', { timeout: 5 * 60_000 },
       ['add-employee', '--code', '7001', '--name', 'Ravi Kumar', '--office', '1'],
       'employee pass 7001\n',
     );
+    runCli(
+      cli,
+      env,
+      [
+        'add-office-user',
+        '--code',
+        'bm',
+        '--name',
+        'Branch Manager',
+        '--role',
+        'branch',
+        '--office',
+        '1',
+        '--email',
+        'bm@bank.example',
+      ],
+      'branch manager pass\n',
+    );
     served = await startServe(cli, env, origin, path.join(work, 'serve.log'));
   });
 
   after(async () => {
     await served?.stop();
+    await smtp?.close();
     fs.rmSync(work, { recursive: true, force: true });
   });
 
@@ -91,5 +121,37 @@ describe('the server installed alone from its tarball', { timeout: 5 * 60_000 },
     const page = await fetch(`${origin}/office/signin`);
     assert.equal(page.status, 200);
     assert.match(await page.text(), /name="_csrf"/);
+  });
+
+  it("mails a leave application to the office's manager from its queue", async () => {
+    const login = await post(`${origin}/api/vem/login`, {
+      ...credentials,
+      username: '7001',
+      Password: 'employee pass 7001',
+      DeviceId: 'Pixel 7:AP1A',
+    });
+    const cookie = /^([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
+    const applied = await fetch(`${origin}/api/vem/LeaveInsertion`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({
+        ...credentials,
+        Empid: 1,
+        LeaveTypeId: '2',
+        LeaveFrm: '01-06-2099',
+        LeaveTo: '02-06-2099',
+        Remarks: 'Family function',
+        Approvedby: 0,
+        ProcId: 1,
+        Status: 'P',
+      }),
+    });
+    assert.equal(((await applied.json()) as { respCode: string }).respCode, '1012');
+    for (let waited = 0; smtp?.received.length === 0; waited += 100) {
+      assert.ok(waited < 20_000, 'no mail within 20 s');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.deepEqual(smtp?.received[0]?.to, ['bm@bank.example']);
+    assert.match(smtp?.received[0]?.raw ?? '', /Leave applications waiting for you: 1\./);
   });
 });

@@ -159,6 +159,84 @@ export interface Config extends StorageConfig, SignInConfig {
   logLevel: LogLevel;
   /** The port of `/metrics` on 127.0.0.1 (0: any free one, tests only); null: no metrics at all. */
   metricsPort: number | null;
+  /** Mail through the bank's SMTP server; null: no mail is written or sent. */
+  mail: MailConfig | null;
+}
+
+/** The bank's mail server, always over TLS: implicit (smtps, 465) or STARTTLS required (smtp with requireTLS). */
+export interface MailConfig {
+  host: string;
+  port: number;
+  /** TLS from the first byte (smtps); otherwise STARTTLS, required before anything is sent. */
+  implicitTls: boolean;
+  user: string | null;
+  password: string | null;
+  /** The settings' address with the password left out: what a log line may show. */
+  shownUrl: string;
+  from: string;
+  /** Lower-case domains an employee's own e-mail address (EmailId) may be mailed at; none: employees are not mailed. */
+  employeeDomains: string[];
+  /** The hour (0–23, in the bank's zone) from which the morning digest goes out; null: no digest. */
+  digestHour: number | null;
+  /** PEM certificates trusted for the mail server besides the system's (a bank's own certificate authority). */
+  ca: string | null;
+}
+
+/**
+ * KORVA_SMTP_URL: smtps://user:password@host:465, or smtp://user:password@host:587?requireTLS=true. Nothing that
+ * would weaken TLS is read from it: the transport's options are built here, not handed the URL.
+ */
+function mailSettings(env: Env): MailConfig | null {
+  const url = text(env, 'KORVA_SMTP_URL');
+  if (url === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ConfigError('KORVA_SMTP_URL is not an address like smtps://user:password@host:465.');
+  }
+  parsed.password = parsed.password === '' ? '' : '***';
+  const shownUrl = parsed.toString();
+  parsed = new URL(url);
+  const implicitTls = parsed.protocol === 'smtps:';
+  if (!implicitTls && parsed.protocol !== 'smtp:') {
+    throw new ConfigError(`KORVA_SMTP_URL must start with smtps:// or smtp://, got "${shownUrl}".`);
+  }
+  const query = [...parsed.searchParams.entries()];
+  const requireTls = query.length === 1 && query[0]?.[0] === 'requireTLS' && parseFlag(query[0][1]);
+  if (implicitTls ? query.length > 0 : !requireTls) {
+    throw new ConfigError(
+      `KORVA_SMTP_URL must use TLS: smtps://…:465, or smtp://…:587?requireTLS=true (no other options), got "${shownUrl}".`,
+    );
+  }
+  if (parsed.hostname === '') throw new ConfigError(`KORVA_SMTP_URL names no host: "${shownUrl}".`);
+  const from = text(env, 'KORVA_MAIL_FROM');
+  if (from === null || !/^[^\s@<>]+@[^\s@<>]+$/.test(from)) {
+    throw new ConfigError('KORVA_SMTP_URL is set: KORVA_MAIL_FROM must be the address mail is sent from.');
+  }
+  const domains = list(env, 'KORVA_MAIL_EMPLOYEE_DOMAINS').map((domain) => domain.toLowerCase().replace(/^@/, ''));
+  const badDomain = domains.find((domain) => !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain));
+  if (badDomain !== undefined) {
+    throw new ConfigError(`KORVA_MAIL_EMPLOYEE_DOMAINS lists domains like bank.example, got "${badDomain}".`);
+  }
+  const hourText = text(env, 'KORVA_MAIL_DIGEST_HOUR') ?? '7';
+  const off = ['off', 'none'].includes(hourText.toLowerCase());
+  if (!off && (!/^\d{1,2}$/.test(hourText) || Number(hourText) > 23)) {
+    throw new ConfigError(`KORVA_MAIL_DIGEST_HOUR must be an hour from 0 to 23, or off, got "${hourText}".`);
+  }
+  const caFile = text(env, 'KORVA_SMTP_CA_FILE');
+  return {
+    host: parsed.hostname.replace(/^\[|\]$/g, ''),
+    port: parsed.port === '' ? (implicitTls ? 465 : 587) : Number(parsed.port),
+    implicitTls,
+    user: parsed.username === '' ? null : decodeURIComponent(parsed.username),
+    password: parsed.password === '' ? null : decodeURIComponent(parsed.password),
+    shownUrl,
+    from,
+    employeeDomains: domains,
+    digestHour: off ? null : Number(hourText),
+    ca: caFile === null ? null : readFile('KORVA_SMTP_CA_FILE', caFile),
+  };
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -470,6 +548,7 @@ export function loadConfig(env: Env = process.env): Config {
     signalThreads: count(env, 'KORVA_SIGNAL_THREADS', 2, 0),
     refusedAttemptDays: count(env, 'KORVA_REFUSED_ATTEMPT_DAYS', 30),
     metricsPort: metricsPortSetting(env, port),
+    mail: mailSettings(env),
   };
 }
 

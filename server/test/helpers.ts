@@ -204,6 +204,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     signalThreads: 0,
     refusedAttemptDays: 30,
     metricsPort: null,
+    mail: null,
     oidc: null,
     localSignIn: 'everyone',
     // The console's tests sign in with passwords alone unless a test asks for the second factor.
@@ -600,5 +601,5 @@ export function serviceContext(server: TestServer) {
   const repos = createRepositories(server.db);
   const sessions = new SessionService(repos.sessions, server.clock.now, { browserLogin: true });
   const dayOf = (moment: Date) => calendarDay(moment, 'Asia/Kolkata');
-  return { db: server.db, repos, now: server.clock.now, dayOf, sessions, scrypt: testScrypt };
+  return { db: server.db, repos, now: server.clock.now, dayOf, sessions, scrypt: testScrypt, config: { mail: null } };
 }

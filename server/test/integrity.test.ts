@@ -424,11 +424,16 @@ for (const dialect of dialects) {
             .execute();
         },
       };
+      let moment = Date.now();
+      const clock = () => new Date(moment);
       const queues = [
-        new JobQueue(server.db, { count: handler }, { batch: 7 }),
-        new JobQueue(server.db, { count: handler }, { batch: 5 }),
+        new JobQueue(server.db, { count: handler }, { batch: 7, now: clock }),
+        new JobQueue(server.db, { count: handler }, { batch: 5, now: clock }),
       ];
       await Promise.all(queues.map((queue) => queue.drain()));
+      // The failed one waits out its backoff (15 s after a first failure) before it is claimed again.
+      assert.equal(await queues[0]!.drain(), 0);
+      moment += 15_000;
       await Promise.all(queues.map((queue) => queue.drain()));
       const counted = await server.db.selectFrom('jobs').select('payload').where('kind', '=', 'counted').execute();
       assert.deepEqual(

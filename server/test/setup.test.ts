@@ -132,6 +132,47 @@ describe('configuration', () => {
     assert.equal(loadConfig({ ...base, KORVA_METRICS_PORT: ' 9464 ' }).metricsPort, 9464);
   });
 
+  it('sends no mail unless KORVA_SMTP_URL is set, and reads the mail server over TLS from it', () => {
+    assert.equal(loadConfig(base).mail, null);
+    const mail = (env: Record<string, string>) =>
+      loadConfig({ ...base, KORVA_MAIL_FROM: 'korva@bank.example', ...env }).mail;
+    const cases: [Record<string, string>, Record<string, unknown>][] = [
+      [
+        { KORVA_SMTP_URL: 'smtps://korva%40bank:p%40ss:w0rd@mail.bank.example' },
+        {
+          host: 'mail.bank.example',
+          port: 465,
+          implicitTls: true,
+          user: 'korva@bank',
+          password: 'p@ss:w0rd',
+          shownUrl: 'smtps://korva%40bank:***@mail.bank.example',
+          employeeDomains: [],
+          digestHour: 7,
+        },
+      ],
+      [
+        {
+          KORVA_SMTP_URL: 'smtp://relay.bank.example:2525?requireTLS=true',
+          KORVA_MAIL_EMPLOYEE_DOMAINS: 'Bank.example, @staff.bank.example',
+          KORVA_MAIL_DIGEST_HOUR: 'off',
+        },
+        {
+          host: 'relay.bank.example',
+          port: 2525,
+          implicitTls: false,
+          user: null,
+          password: null,
+          employeeDomains: ['bank.example', 'staff.bank.example'],
+          digestHour: null,
+        },
+      ],
+    ];
+    for (const [env, expected] of cases) {
+      const read = mail(env) as unknown as Record<string, unknown>;
+      assert.deepEqual(Object.fromEntries(Object.keys(expected).map((key) => [key, read[key]])), expected);
+    }
+  });
+
   it('keeps photos where KORVA_PHOTO_STORE says, whatever the database', () => {
     const store = (env: Record<string, string>) => loadConfig({ ...base, ...env }).photoStore;
     assert.equal(store({ KORVA_PHOTO_STORE: 'database' }), 'database');
@@ -153,6 +194,29 @@ describe('configuration', () => {
     [{ KORVA_MONTH_START_DAY: '29' }, /KORVA_MONTH_START_DAY must be a day from 1 to 28/],
     [{ KORVA_MONTH_START_DAY: '0' }, /KORVA_MONTH_START_DAY must be a day from 1 to 28/],
     [{ KORVA_HALF_DAY_DEFAULT: 'half' }, /KORVA_HALF_DAY_DEFAULT must be lop or the id of a kind of leave/],
+    // Mail goes over TLS or not at all, and the refusal never repeats the password.
+    [
+      { KORVA_SMTP_URL: 'smtp://u:secret@mail.bank.example:25', KORVA_MAIL_FROM: 'k@bank.example' },
+      /must use TLS.*u:\*\*\*@/,
+    ],
+    [
+      { KORVA_SMTP_URL: 'smtps://mail.bank.example?tls.rejectUnauthorized=false', KORVA_MAIL_FROM: 'k@bank.example' },
+      /KORVA_SMTP_URL must use TLS/,
+    ],
+    [{ KORVA_SMTP_URL: 'https://mail.bank.example', KORVA_MAIL_FROM: 'k@bank.example' }, /smtps:\/\/ or smtp:\/\//],
+    [{ KORVA_SMTP_URL: 'smtps://mail.bank.example' }, /KORVA_MAIL_FROM must be the address/],
+    [
+      {
+        KORVA_SMTP_URL: 'smtps://mail.bank.example',
+        KORVA_MAIL_FROM: 'k@bank.example',
+        KORVA_MAIL_EMPLOYEE_DOMAINS: 'gmail',
+      },
+      /KORVA_MAIL_EMPLOYEE_DOMAINS lists domains/,
+    ],
+    [
+      { KORVA_SMTP_URL: 'smtps://mail.bank.example', KORVA_MAIL_FROM: 'k@bank.example', KORVA_MAIL_DIGEST_HOUR: '24' },
+      /KORVA_MAIL_DIGEST_HOUR must be an hour/,
+    ],
   ];
   for (const [setting, message] of invalid) {
     it(`refuses ${JSON.stringify(setting)}`, () => {

@@ -1,11 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
+import { createMailer } from '../mail/smtp.js';
+import type { Mailer } from '../mail/smtp.js';
+import { readableDay } from '../office/readable.js';
 import { daysBefore } from '../photos/retention.js';
 import { PictureHasher } from '../photos/pictureHash.js';
 import { JobQueue } from '../queue/queue.js';
 import { newestAuditRow } from '../services/accounts/audit.js';
 import { signalsJob, signalsKind } from '../services/integrity/signals.js';
+import { mailJobs } from '../services/mail/mailJobs.js';
+import { askForDigest, mailNoticeKind, mailSendKind } from '../services/mail/notices.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +24,8 @@ const doneJobDays = 7;
 
 /** Expired sessions, stale failure counts and old security events are removed this often. */
 const sweepEveryMs = 10 * 60_000;
+/** How often each instance looks whether the morning digest is due (the first to look asks for it). */
+const digestLookEveryMs = 5 * 60_000;
 const anchorEveryMs = 24 * 60 * 60_000;
 
 /** Runs `work` now and then every `everyMs` until the app closes; the timer never keeps the process alive. */
@@ -48,6 +55,27 @@ function killAfter(jobs: number): () => void {
  */
 function startQueue(app: FastifyInstance, ctx: AppContext): JobQueue {
   const hasher = new PictureHasher(Math.max(1, ctx.config.signalThreads));
+  const mail = ctx.config.mail;
+  // The mail server is reached on the first delivery, not at start: a server whose mail is down still starts.
+  let mailer: Promise<Mailer> | undefined;
+  const mailKinds =
+    mail === null
+      ? {}
+      : (() => {
+          const jobs = mailJobs({
+            ctx,
+            send: async (message) => {
+              // A transport that could not be made is made again at the next delivery.
+              mailer ??= createMailer(mail).catch((error: unknown) => {
+                mailer = undefined;
+                throw error;
+              });
+              await (await mailer).send(message);
+            },
+            day: readableDay,
+          });
+          return { [mailNoticeKind]: jobs.notice, [mailSendKind]: jobs.send };
+        })();
   const queue = new JobQueue(
     ctx.db,
     {
@@ -59,6 +87,7 @@ function startQueue(app: FastifyInstance, ctx: AppContext): JobQueue {
         signature: (bytes) => hasher.signature(bytes),
         now: ctx.now,
       }),
+      ...mailKinds,
     },
     {
       now: ctx.now,
@@ -74,13 +103,24 @@ function startQueue(app: FastifyInstance, ctx: AppContext): JobQueue {
   app.addHook('onClose', async () => {
     await queue.stop();
     await hasher.close();
+    if (mailer !== undefined) (await mailer.catch(() => null))?.close();
   });
   return queue;
 }
 
-/** The queue, the sweep of expired rows, and the daily log line of the newest audit row. */
+/** The queue, the sweep of expired rows, the morning digest, and the daily log line of the newest audit row. */
 export async function startBackgroundWork(app: FastifyInstance, ctx: AppContext): Promise<void> {
   startQueue(app, ctx);
+  if (ctx.config.mail !== null) {
+    app.log.info({ smtp: ctx.config.mail.shownUrl }, 'mail: on, sent from the work queue');
+    await everyWhileOpen(app, digestLookEveryMs, async () => {
+      try {
+        await askForDigest(ctx);
+      } catch (error) {
+        failed(app, error, 'the morning digest could not be asked for');
+      }
+    });
+  }
   await everyWhileOpen(app, sweepEveryMs, async () => {
     try {
       await ctx.sessions.sweep();

@@ -537,6 +537,10 @@ interface JobTable {
   done_at: string | null;
   last_error: string | null;
   created_at: string;
+  /** A job given back after a failure is not claimed before this moment. */
+  run_after: Generated<string | null>;
+  /** Work asked for once whoever asks first (a day's digest); null for the rest. */
+  unique_key: Generated<string | null>;
 }
 
 interface SelfieHashTable {

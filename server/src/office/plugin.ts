@@ -13,6 +13,7 @@ import { consoleFormKey } from '../db/settings.js';
 import { logFailure } from '../log.js';
 import { actorOf } from '../services/accounts/officeUsers.js';
 import { secondFactorRequired } from '../services/accounts/secondFactor.js';
+import { waitingFor } from '../services/reports/waiting.js';
 import type { OfficeContext, OfficeOptions } from './officeContext.js';
 import { enrolFirst, formTokenOwner, messagePage, ownPasswordFirst, secondFactorFirst } from './render.js';
 import { registerAdminRoutes } from './routes/admin.js';
@@ -86,8 +87,15 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
       await sessions.end(session.sessionId);
       return;
     }
+    const actor = actorOf(user);
     request.office = {
-      actor: actorOf(user),
+      actor,
+      // The menu's counts help, they are not the page: a failed read leaves them out rather than the page.
+      waiting: () =>
+        waitingFor(ctx, actor).catch((error: unknown) => {
+          logFailure(request.log, error, "the menu's counts could not be read");
+          return null;
+        }),
       sessionId: session.sessionId,
       passwordTemporary: user.password_temporary === 1,
       secondFactorDue: session.secondFactorDue,

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { WaitingCounts } from '../db/repositories/waiting.js';
 import type { OfficeActor } from '../services/people/officeAccess.js';
 import { roleNames } from '../services/accounts/officeUsers.js';
 
@@ -17,6 +18,8 @@ declare module 'fastify' {
       secondFactorDue: boolean;
       /** The second factor is required of this user and not enrolled: only Second factor (and My password) open. */
       enrolmentDue: boolean;
+      /** The work waiting for the user, read when a page with the menu is drawn; null when it could not be read. */
+      waiting: () => Promise<WaitingCounts | null>;
     } | null;
   }
   interface FastifyContextConfig {
@@ -32,16 +35,16 @@ declare module 'fastify' {
 const ownPasswordPath = '/office/password';
 const secondFactorPath = '/office/second-factor';
 
-const menu: { href: string; label: string; headOnly?: boolean }[] = [
+const menu: { href: string; label: string; headOnly?: boolean; waiting?: keyof WaitingCounts }[] = [
   { href: '/office/', label: 'Today' },
   { href: '/office/overview', label: 'Overview', headOnly: true },
-  { href: '/office/leave', label: 'Leave' },
-  { href: '/office/review', label: 'Review' },
+  { href: '/office/leave', label: 'Leave', waiting: 'leave' },
+  { href: '/office/review', label: 'Review', waiting: 'flags' },
   { href: '/office/faces', label: 'Faces' },
   { href: '/office/employees', label: 'People and phones' },
   { href: '/office/register', label: 'Register' },
   { href: '/office/calendar', label: 'Working calendar' },
-  { href: '/office/requests', label: 'Confirmations' },
+  { href: '/office/requests', label: 'Confirmations', waiting: 'confirmations' },
   { href: '/office/leave-kinds', label: 'Kinds of absence', headOnly: true },
   { href: '/office/offices', label: 'Offices', headOnly: true },
   { href: '/office/users', label: 'Office users', headOnly: true },
@@ -119,6 +122,8 @@ export async function page(
   const enrolling = request.office?.enrolmentDue === true;
   const due = request.office?.secondFactorDue === true;
   const path = request.url.split('?')[0] ?? '';
+  const fullMenu = actor !== null && !due && !temporary && !enrolling;
+  const waiting = fullMenu ? await request.office?.waiting() : null;
   const html = await reply.viewAsync(view, {
     title,
     csrf: reply.generateCsrf({ userInfo: formTokenOwner(request) }),
@@ -133,7 +138,12 @@ export async function page(
               ? item.href === ownPasswordPath || item.href === secondFactorPath
               : item.headOnly !== true || actor?.role === 'head',
       )
-      .map((item) => ({ ...item, current: item.href === path })),
+      .map((item) => ({
+        ...item,
+        current: item.href === path,
+        // What waits there for this user: shown beside the item, nothing when none waits.
+        count: item.waiting === undefined ? 0 : (waiting?.[item.waiting] ?? 0),
+      })),
     notice: noticeOf(request),
     failure: options.failure ?? null,
     ...data,

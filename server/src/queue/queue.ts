@@ -12,16 +12,27 @@ import type { Meters } from '../lib/meters.js';
  * commits exactly once: a worker killed before that commit leaves the job claimed, its claim goes stale, and
  * another worker does it again from the start.
  */
-interface JobHandler<T = unknown> {
+interface JobHandler<T = unknown> extends Retries {
   work(payload: unknown, job: Job): Promise<T>;
   store(trx: Db, result: T, payload: unknown): Promise<void>;
 }
 
+/** How a kind retries, where the queue's defaults do not fit it (a mail server down for an hour). */
+interface Retries {
+  /** After this many attempts a job of the kind is set aside with its last error. */
+  maxAttempts?: number;
+  /** How long a failed job waits before its next attempt, from the attempts made so far (1, 2 …). */
+  backoffMs?: (attempts: number) => number;
+}
+
 /** A handler of any result type, as the queue holds them. */
-interface AnyHandler {
+interface AnyHandler extends Retries {
   work(payload: unknown, job: Job): Promise<unknown>;
   store(trx: Db, result: never, payload: unknown): Promise<void>;
 }
+
+/** 15 s, 1 min, 4 min, 16 min …: a fault that lasts gets fewer attempts, none sooner than the last. */
+const defaultBackoffMs = (attempts: number): number => Math.min(3_600_000, 15_000 * 4 ** Math.max(0, attempts - 1));
 
 export interface QueueOptions {
   /** Jobs claimed at a time. */
@@ -180,13 +191,17 @@ export class JobQueue {
       if (error instanceof JobLost) return;
       this.options.onError?.(job, error);
       const message = error instanceof Error ? error.message : String(error);
-      if (job.attempts >= this.options.maxAttempts) {
+      if (job.attempts >= (handler.maxAttempts ?? this.options.maxAttempts)) {
         // Set aside: done, with the reason, so that one bad record never blocks the rest.
         await this.db
           .transaction()
           .execute((trx) => this.repo.complete(trx, job, this.worker, this.now().toISOString(), message))
           .catch(() => undefined);
-      } else await this.repo.release(job, this.worker, message).catch(() => undefined);
+      } else {
+        const waitMs = (handler.backoffMs ?? defaultBackoffMs)(job.attempts);
+        const runAfter = new Date(this.now().getTime() + waitMs).toISOString();
+        await this.repo.release(job, this.worker, message, runAfter).catch(() => undefined);
+      }
     }
   }
 }

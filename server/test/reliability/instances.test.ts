@@ -93,6 +93,7 @@ describe('three server instances on one PostgreSQL database', { timeout: 180_000
           '0014_leave_policy',
           '0015_integrity',
           '0016_employee_search',
+          '0017_mail',
         ],
       );
     });

@@ -3,18 +3,15 @@
  * for the bank's directory. Logins are decided by the test (who signs in, with which acr and amr); a test may also
  * have the token endpoint hand out a deliberately wrong ID token, signed with the provider's own key.
  */
-import { execFileSync } from 'node:child_process';
 import { createPrivateKey, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 // @ts-expect-error: the package ships no type declarations; the test uses a few of its calls.
 import OidcProvider from 'oidc-provider';
 
 import type { OidcConfig } from '../../src/config.js';
+import { selfSignedCertificate } from './tls.js';
 
 export interface DirectoryAccount {
   email?: string;
@@ -54,39 +51,8 @@ export interface TestDirectory {
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
-function selfSignedCertificate(dir: string): { key: string; cert: string } {
-  const keyFile = path.join(dir, 'key.pem');
-  const certFile = path.join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:P-256',
-      '-nodes',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
-}
-
 export async function startDirectory(redirectUri: string): Promise<TestDirectory> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-directory-'));
-  const tlsPair = selfSignedCertificate(dir);
-  fs.rmSync(dir, { recursive: true, force: true });
+  const tlsPair = selfSignedCertificate();
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const signingJwk = { ...privateKey.export({ format: 'jwk' }), kid: 'test-key', use: 'sig', alg: 'RS256' };
   const foreignKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;

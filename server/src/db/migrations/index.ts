@@ -17,6 +17,7 @@ import { monthClosing } from './0013_month_closing.js';
 import { leavePolicy } from './0014_leave_policy.js';
 import { integrity } from './0015_integrity.js';
 import { employeeSearch } from './0016_employee_search.js';
+import { mail } from './0017_mail.js';
 import type { AnyDb } from './dialect.js';
 
 // Listed here, not read from the folder: the server runs bundled. The names are recorded in every database and
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '0014_leave_policy': leavePolicy,
   '0015_integrity': integrity,
   '0016_employee_search': employeeSearch,
+  '0017_mail': mail,
 };
 
 const provider: MigrationProvider = {

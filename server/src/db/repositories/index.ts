@@ -25,6 +25,7 @@ import { SecurityEventRepository } from './securityEvents.js';
 import { SessionRepository } from './sessions.js';
 import { SignInFlowRepository } from './signInFlows.js';
 import { TodoRepository } from './todos.js';
+import { WaitingRepository } from './waiting.js';
 import { WorkingPatternRepository } from './workingPatterns.js';
 
 export interface Repositories {
@@ -55,6 +56,8 @@ export interface Repositories {
   month: MonthRepository;
   jobs: JobRepository;
   integrity: IntegrityRepository;
+  /** Reads only: the counts of waiting work the console's menu shows. */
+  waiting: WaitingRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -86,5 +89,6 @@ export function createRepositories(db: Db): Repositories {
     month: new MonthRepository(db),
     jobs: new JobRepository(db),
     integrity: new IntegrityRepository(db),
+    waiting: new WaitingRepository(db),
   };
 }

@@ -22,12 +22,26 @@ export class JobRepository {
     this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   }
 
-  /** Adds a job; `db` may be the transaction of the write that asks for it. */
-  enqueue(kind: string, payload: unknown, createdAt: string, db: Db = this.db): Promise<unknown> {
-    return db
-      .insertInto('jobs')
-      .values({ kind, payload: JSON.stringify(payload), created_at: createdAt })
-      .execute();
+  /**
+   * Adds a job; `db` may be the transaction of the write that asks for it. With a `uniqueKey` the job is added only
+   * once: whoever asks again (another instance, the same one later) finds it there and adds nothing.
+   */
+  enqueue(
+    kind: string,
+    payload: unknown,
+    createdAt: string,
+    db: Db = this.db,
+    options: { uniqueKey?: string } = {},
+  ): Promise<unknown> {
+    const insert = db.insertInto('jobs').values({
+      kind,
+      payload: JSON.stringify(payload),
+      created_at: createdAt,
+      unique_key: options.uniqueKey ?? null,
+    });
+    return (
+      options.uniqueKey === undefined ? insert : insert.onConflict((oc) => oc.column('unique_key').doNothing())
+    ).execute();
   }
 
   /**
@@ -41,6 +55,7 @@ export class JobRepository {
       .where('done_at', 'is', null)
       .where('kind', 'in', kinds)
       .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', staleBefore)]))
+      .where((eb) => eb.or([eb('run_after', 'is', null), eb('run_after', '<=', now)]))
       .orderBy('id')
       .limit(limit);
     return this.db
@@ -64,11 +79,11 @@ export class JobRepository {
     if (result.numUpdatedRows !== 1n) throw new JobLost(job.id);
   }
 
-  /** Gives a failed job back to the queue for a later attempt, keeping the reason. */
-  async release(job: Job, worker: string, error: string): Promise<void> {
+  /** Gives a failed job back to the queue for a later attempt, not before `runAfter`, keeping the reason. */
+  async release(job: Job, worker: string, error: string, runAfter: string | null = null): Promise<void> {
     await this.db
       .updateTable('jobs')
-      .set({ claimed_by: null, claimed_at: null, last_error: error })
+      .set({ claimed_by: null, claimed_at: null, last_error: error, run_after: runAfter })
       .where('id', '=', job.id)
       .where('claimed_by', '=', worker)
       .where('done_at', 'is', null)

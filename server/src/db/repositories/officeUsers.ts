@@ -31,6 +31,17 @@ export class OfficeUserRepository {
     await db.updateTable('office_users').set({ employee_id: employeeId }).where('id', '=', id).execute();
   }
 
+  /** Active users with an e-mail address: whom the console's mail may reach. */
+  withEmail(): Promise<OfficeUser[]> {
+    return this.db
+      .selectFrom('office_users')
+      .selectAll()
+      .where('active', '=', 1)
+      .where('email', 'is not', null)
+      .orderBy('id')
+      .execute();
+  }
+
   async any(): Promise<boolean> {
     return (await this.db.selectFrom('office_users').select('id').limit(1).executeTakeFirst()) !== undefined;
   }

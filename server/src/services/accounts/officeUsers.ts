@@ -4,6 +4,8 @@ import type { AppContext } from '../../context.js';
 import { isUniqueViolation, lockKeys, serializeOn } from '../../db/connect.js';
 import { createRepositories } from '../../db/repositories/index.js';
 import type { OfficeRole, OfficeUser, OfficeUserRequestKind } from '../../db/types.js';
+import { mailAbout } from '../mail/notices.js';
+import type { NoticeContext } from '../mail/notices.js';
 import { appendAudit } from './audit.js';
 import { done, notFound, refused } from '../people/officeAccess.js';
 import type { OfficeActor, Outcome } from '../people/officeAccess.js';
@@ -136,7 +138,7 @@ export async function addOfficeUser(
 }
 
 /** A request about office users not confirmed within this time lapses. */
-const userRequestLifetimeMs = 24 * 3600_000;
+export const userRequestLifetimeMs = 24 * 3600_000;
 /** A user added in the console confirms nothing in this time after they exist. */
 const newUserWaitMs = 24 * 3600_000;
 /** The first or reset password the server makes: about 79 bits. */
@@ -182,7 +184,7 @@ export async function confirmationRefused(
 
 /** Head office asks to add an office user; the user exists only once a second head office user confirms. */
 export async function requestOfficeUserAdd(
-  ctx: OfficeUsersContext,
+  ctx: OfficeUsersContext & NoticeContext,
   actor: OfficeActor,
   input: NewOfficeUserInput,
 ): Promise<Outcome<number>> {
@@ -212,6 +214,7 @@ export async function requestOfficeUserAdd(
       subject: `office user ${code}, request ${newId}`,
       after: { ...describe({ code, name, role, office_id: officeId, active: 1 }), email },
     });
+    await mailAbout(ctx, trx, { about: 'confirmation', request: 'office-user', requestId: newId });
     return newId;
   });
   return done(id);
@@ -222,7 +225,7 @@ export async function requestOfficeUserAdd(
  * enrol again at their next sign-in); a second head office user confirms it.
  */
 export async function requestOfficeUserReset(
-  ctx: OfficeUsersContext,
+  ctx: OfficeUsersContext & NoticeContext,
   actor: OfficeActor,
   userId: number,
   kind: 'reset' | 'second_factor_reset' = 'reset',
@@ -273,6 +276,7 @@ export async function requestOfficeUserReset(
       action: secondFactor ? 'office-user-second-factor-reset.request' : 'office-user-reset.request',
       subject: `office user ${user.code}, request ${newId}`,
     });
+    await mailAbout(ctx, trx, { about: 'confirmation', request: 'office-user', requestId: newId });
     return newId;
   });
   return done(id);

@@ -6,6 +6,7 @@ import type { Db } from '../../db/connect.js';
 import { leaveSettings } from '../../db/settings.js';
 import type { Employee, LeaveApplication, LeaveKind, OffDaysRule } from '../../db/types.js';
 import { daysInclusive, displayDay, parseLeaveDate } from '../../lib/dates.js';
+import { mailAbout } from '../mail/notices.js';
 import { assertEmployeeMonthsOpen } from '../month/closedMonths.js';
 import { balanceOn, daysText, wholeDays } from './balances.js';
 import { countSpell } from './counting.js';
@@ -175,7 +176,7 @@ export async function applyForLeave(ctx: AppContext, body: LeaveInsertionBody): 
         `You have made ${maxLeavePerYear} applications for ${year}, the most a year allows.`,
       );
     }
-    await ctx.repos.leave.insert(
+    const applicationId = await ctx.repos.leave.insert(
       {
         employee_id: employee.id,
         office_id: employee.office_id,
@@ -191,6 +192,7 @@ export async function applyForLeave(ctx: AppContext, body: LeaveInsertionBody): 
       },
       trx,
     );
+    await mailAbout(ctx, trx, { about: 'leave-applied', applicationId });
     return reply(
       Code.leaveAccepted,
       `${type.name} application submitted for ${leaveDays(firstDay, lastDay)}: ${countedText(countedHalfDays, type.off_days)} counted.`,

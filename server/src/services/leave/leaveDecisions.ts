@@ -5,6 +5,8 @@ import type { LeaveApplication, LeaveKind } from '../../db/types.js';
 import { daysInclusive, displayDay } from '../../lib/dates.js';
 import { daysOf, employeeDays } from '../calendar/officeDays.js';
 import { appendAudit } from '../accounts/audit.js';
+import { mailAbout } from '../mail/notices.js';
+import type { NoticeContext } from '../mail/notices.js';
 import { assertEmployeeMonthsOpen } from '../month/closedMonths.js';
 import { done, mayReachOffice, notFound, refused } from '../people/officeAccess.js';
 import type { OfficeActor, Outcome } from '../people/officeAccess.js';
@@ -21,7 +23,7 @@ export interface ApprovalOptions {
   lossOfPay?: boolean;
 }
 
-type DecisionContext = Pick<AppContext, 'db' | 'repos' | 'now' | 'dayOf'>;
+type DecisionContext = Pick<AppContext, 'db' | 'repos' | 'now' | 'dayOf'> & NoticeContext;
 
 /** The closed-month rule over the days a decision touches, at the office the employee belonged to on each. */
 async function closedMonthRefusal(ctx: DecisionContext, employeeId: number, days: string[]): Promise<Outcome | null> {
@@ -172,6 +174,7 @@ export async function decideLeave(
       trx,
     );
     if (!decided) return refused('This application has been decided already.');
+    await mailAbout(ctx, trx, { about: 'leave-decided', applicationId });
     for (const [year, halfDays] of taken) {
       if (halfDays === 0) continue;
       const firstOfYear = spell?.days.find((day) => leaveYearStart(day, kind.leave_year) === year) ?? year;

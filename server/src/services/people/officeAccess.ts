@@ -19,6 +19,9 @@ export function mayReachOffice(actor: OfficeActor, officeId: number | null): boo
 
 export const reachesEveryOffice = (actor: OfficeActor): boolean => actor.role === 'head';
 
+/** Who confirms additions and resets of office users (four eyes at head office). */
+export const confirmsOfficeUsers = (actor: OfficeActor): boolean => actor.role === 'head';
+
 /**
  * Whether the user reads an employee's pages: the employee's office, or a branch manager of an office the employee
  * belonged to before (`everAt` asks), who reads the days spent there and changes nothing.

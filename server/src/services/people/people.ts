@@ -6,12 +6,14 @@ import type { AppContext } from '../../context.js';
 import { isUniqueViolation } from '../../db/connect.js';
 import type { Employee, OfficeRequestKind } from '../../db/types.js';
 import { appendAudit } from '../accounts/audit.js';
+import { mailAbout } from '../mail/notices.js';
+import type { NoticeContext } from '../mail/notices.js';
 import { done, mayReachOffice, notFound, reachesEveryOffice, refused } from './officeAccess.js';
 import type { OfficeActor, Outcome } from './officeAccess.js';
 import { confirmationRefused } from '../accounts/officeUsers.js';
 
 /** What the people rules read and write; the sessions end with a deactivation, a phone reset or a one-time password. */
-type PeopleContext = Pick<AppContext, 'db' | 'repos' | 'now' | 'sessions' | 'dayOf'>;
+type PeopleContext = Pick<AppContext, 'db' | 'repos' | 'now' | 'sessions' | 'dayOf'> & NoticeContext;
 
 /** A request not confirmed within this time lapses. */
 export const requestLifetimeMs = 24 * 3600_000;
@@ -219,6 +221,7 @@ export async function requestChange(
       action: `${requestActions[kind]}.request`,
       subject: `employee ${employee.code}, request ${newId}`,
     });
+    await mailAbout(ctx, trx, { about: 'confirmation', request: 'employee', requestId: newId });
     return newId;
   });
   return done(requestId);

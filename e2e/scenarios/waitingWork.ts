@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { API_USER_NAME, todayAtServer } from '../harness.ts';
+import { assertAccessible, HEAD_OFFICE, MANAGER, officeSignIn } from '../office.ts';
+import type { ScenarioDef } from './types.ts';
+
+/** The third load-test employee the harness seeds: no other scenario uses it. */
+const CODE = '2003';
+
+const addDays = (day: string, days: number): string =>
+  new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+const appDate = (day: string) => day.split('-').reverse().join('-');
+
+/** Signs in as the app does and applies for leave with the app's body; returns the reply code. */
+async function applyForLeave(origin: string, apiToken: string, empid: number): Promise<string> {
+  const login = await fetch(`${origin}/api/vem/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      ApiUserName: API_USER_NAME,
+      Token: apiToken,
+      username: CODE,
+      Password: `demo${CODE}`,
+      DeviceId: `Pixel 8:${CODE}`,
+    }),
+  });
+  const cookie = /^([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
+  const first = addDays(todayAtServer(), 7);
+  const answer = await fetch(`${origin}/api/vem/LeaveInsertion`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie },
+    body: JSON.stringify({
+      ApiUserName: API_USER_NAME,
+      Token: apiToken,
+      Empid: empid,
+      LeaveTypeId: '2',
+      LeaveFrm: appDate(first),
+      LeaveTo: appDate(addDays(first, 2)),
+      Remarks: 'Waiting-work scenario',
+      Approvedby: 0,
+      ProcId: 1,
+      Status: 'P',
+    }),
+  });
+  return ((await answer.json()) as { respCode: string }).respCode;
+}
+
+/** The counts beside the menu's Leave and Confirmations after a fresh load; 0 where none shows. */
+async function counts(page: Page, url: string): Promise<{ leave: number; confirmations: number }> {
+  await page.goto(url);
+  const count = async (name: string) => {
+    const badge = page.locator(`nav [data-waiting="${name}"]`);
+    return (await badge.count()) === 0 ? 0 : Number(/\d+/.exec(await badge.innerText())?.[0]);
+  };
+  return { leave: await count('leave'), confirmations: await count('confirmations') };
+}
+
+export const waitingWork: ScenarioDef = {
+  name: '10-waiting-work',
+  title:
+    "the menu's counts: a leave application and a confirmation arrive for the users they wait for, and leave the counts once done",
+  async run(s, h) {
+    const { page } = s;
+    const { id } = h.db((db) => db.prepare('SELECT id FROM employees WHERE code = ?').get(CODE)) as { id: number };
+    await officeSignIn(page, h.origin, MANAGER);
+    const head = await s.anotherPhone();
+    await officeSignIn(head, h.origin, HEAD_OFFICE);
+    const board = `${h.origin}/office/`;
+    const managerBefore = await counts(page, board);
+    const headBefore = await counts(head, board);
+
+    // An application arrives: both see it waiting, the menu names it for screen readers too.
+    assert.equal(await applyForLeave(h.origin, h.apiToken, id), '1012');
+    assert.deepEqual(await counts(page, board), { ...managerBefore, leave: managerBefore.leave + 1 });
+    assert.deepEqual(await counts(head, board), { ...headBefore, leave: headBefore.leave + 1 });
+    await page.getByRole('link', { name: `Leave ${managerBefore.leave + 1} waiting` }).waitFor();
+    await s.shot('leave-waiting');
+    await assertAccessible(page);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await assertAccessible(page);
+    await s.shot('leave-waiting-desktop');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // The manager rejects it on the leave page: it waits for nobody any more.
+    await page.goto(`${h.origin}/office/leave`);
+    const row = page.locator('tr', { hasText: 'Waiting-work scenario' });
+    await row.getByLabel('Remark').fill('Audit week');
+    await row.getByRole('button', { name: 'Reject' }).click();
+    await page.getByText('The decision is saved').waitFor();
+    assert.deepEqual(await counts(page, board), managerBefore);
+    assert.deepEqual(await counts(head, board), headBefore);
+
+    // The manager asks for a one-time password: it waits for head office, not for the one who asked.
+    await page.goto(`${h.origin}/office/employees/${id}`);
+    await page.getByRole('button', { name: 'Ask for a one-time password' }).click();
+    await page.getByRole('heading', { name: 'Confirmations' }).waitFor();
+    assert.deepEqual(await counts(page, board), managerBefore);
+    const asked = await counts(head, `${h.origin}/office/requests`);
+    assert.deepEqual(asked, { ...headBefore, confirmations: headBefore.confirmations + 1 });
+    await assertAccessible(head);
+    await head
+      .locator('tr', { hasText: `(${CODE})` })
+      .getByRole('button', { name: 'Confirm' })
+      .click();
+    await head.getByRole('heading', { name: 'One-time password' }).waitFor();
+    assert.deepEqual(await counts(head, board), headBefore);
+  },
+};

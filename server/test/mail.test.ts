@@ -97,10 +97,7 @@ for (const dialect of dialects) {
         assert.equal(smtp?.received.length, 0);
         await s.app.jobs.drain();
         const received = smtp?.received ?? [];
-        assert.deepEqual(
-          received.map((m) => m.to).sort(),
-          [[addresses.headoffice2], [addresses.headoffice], [addresses.manager]].sort(),
-        );
+        assert.deepEqual(received.map((m) => m.to).sort(), [[addresses.manager]]);
         for (const mail of received) {
           const body = bodyOf(mail.raw);
           assert.equal(mail.from, 'korva@bank.example');
@@ -118,7 +115,7 @@ for (const dialect of dialects) {
           303,
         );
         await s.app.jobs.drain();
-        const decision = received.slice(3);
+        const decision = received.slice(1);
         assert.deepEqual(
           decision.map((m) => m.to),
           [['asha.verma@korva.example']],
@@ -135,10 +132,12 @@ for (const dialect of dialects) {
 
     it('tries a refused delivery again after its backoff, and mails no address outside the bank', async () => {
       const s = await start('implicit', { employeeDomains: ['bank.example'] });
+      // With no address for the office's manager, head office hears of the application instead.
+      await s.db.updateTable('office_users').set({ email: null }).where('code', '=', 'manager').execute();
       smtp?.refuse(1);
       await s.post('LeaveInsertion', leaveInsertionRequest());
       await s.app.jobs.drain();
-      assert.equal(smtp?.received.length, 2);
+      assert.equal(smtp?.received.length, 1);
       const refused = (await sendJobs(s)).filter((job) => job.done_at === null);
       assert.equal(refused.length, 1);
       assert.match(refused[0]?.last_error ?? '', /451/);
@@ -147,7 +146,10 @@ for (const dialect of dialects) {
       assert.equal(await s.app.jobs.drain(), 0);
       s.clock.advance(60_000);
       assert.equal(await s.app.jobs.drain(), 1);
-      assert.deepEqual(new Set(smtp?.received.map((m) => m.to[0])), new Set(Object.values(addresses)));
+      assert.deepEqual(
+        new Set(smtp?.received.map((m) => m.to[0])),
+        new Set([addresses.headoffice, addresses.headoffice2]),
+      );
 
       // The employee's own address is at korva.example, which this bank does not list: the decision is not mailed.
       const manager = new OfficeBrowser(s);
@@ -155,7 +157,7 @@ for (const dialect of dialects) {
       await manager.get('/office/leave');
       await manager.post('/office/leave/1/decision', { verdict: 'reject', remark: 'Audit week' });
       await s.app.jobs.drain();
-      assert.equal(smtp?.received.length, 3);
+      assert.equal(smtp?.received.length, 2);
       const notices = await s.db.selectFrom('jobs').selectAll().where('kind', '=', 'mail-notice').execute();
       assert.ok(notices.every((job) => job.done_at !== null && job.last_error === null));
       const jobs = await s.db.selectFrom('jobs').select(['payload', 'last_error']).execute();
@@ -169,7 +171,7 @@ for (const dialect of dialects) {
       await s.app.jobs.drain();
       assert.equal(smtp?.received.length, 0);
       const jobs = await sendJobs(s);
-      assert.equal(jobs.length, 3);
+      assert.equal(jobs.length, 1);
       assert.ok(jobs.every((job) => job.done_at === null && /STARTTLS|TLS/i.test(job.last_error ?? '')));
     });
 

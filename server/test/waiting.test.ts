@@ -50,8 +50,13 @@ for (const dialect of dialects) {
         (await server.postAs('LeaveInsertion', leaveInsertionRequest({ Empid: second.employeeId }))).json.respCode,
         '1012',
       );
-      await manager.get('/office/employees/2');
-      assert.equal((await manager.post('/office/employees/2/requests', { kind: 'device_reset' })).status, 303);
+      const { code } = await server.db
+        .selectFrom('employees')
+        .select('code')
+        .where('id', '=', 2)
+        .executeTakeFirstOrThrow();
+      await manager.get(`/office/employees/${code}`);
+      assert.equal((await manager.post(`/office/employees/${code}/requests`, { kind: 'device_reset' })).status, 303);
       await server.db
         .insertInto('integrity_flags')
         .values({

@@ -61,10 +61,14 @@ async function mailsOf(deps: MailDeps, notice: MailNotice): Promise<Mail[]> {
       const employee = application === undefined ? undefined : await ctx.repos.employees.find(application.employee_id);
       if (application === undefined || employee === undefined || application.status !== 'P') return [];
       const office = await ctx.repos.offices.find(employee.office_id);
-      const recipients = await officeRecipients(
+      const deciders = await officeRecipients(
         ctx,
         ({ user, actor }) => mayReachOffice(actor, employee.office_id) && user.employee_id !== employee.id,
       );
+      // The office's own managers decide; head office hears of it only when none of them can (the applicant is
+      // the manager, or no manager has an address), not of every application in the bank.
+      const managers = deciders.filter(({ actor }) => !reachesEveryOffice(actor));
+      const recipients = managers.length > 0 ? managers : deciders;
       const mails: Mail[] = [];
       for (const { user, actor } of recipients) {
         const waiting = (await waitingFor(ctx, actor)).leave;

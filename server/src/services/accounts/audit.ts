@@ -6,12 +6,13 @@ import type { AuditKey } from '../../config.js';
 import { auditKeysOf, lockKeys, serializeOn } from '../../db/connect.js';
 import type { Db } from '../../db/connect.js';
 import type { AuditRow, Database } from '../../db/types.js';
+import type { AuditAction } from './auditActions.js';
 
 /** The predecessor of the first row. */
 const genesisHash = '0'.repeat(64);
 
 /** The action of the row the signed trail starts with. */
-export const signingStartAction = 'audit.signing-started';
+export const signingStartAction: AuditAction = 'audit.signing-started';
 
 export interface AuditEntry {
   at: string;
@@ -19,7 +20,7 @@ export interface AuditEntry {
   /** The office user's code, "cli", or "system" for the trail's own rows. */
   actor: string;
   officeId: number | null;
-  action: string;
+  action: AuditAction;
   subject: string;
   before?: unknown;
   after?: unknown;

@@ -25,6 +25,7 @@ import { registerLeaveKindRoutes } from './routes/leaveKinds.js';
 import { registerPeopleRoutes } from './routes/people.js';
 import { registerRegisterRoutes } from './routes/register.js';
 import { registerSignInRoutes } from './routes/signIn.js';
+import { registerTrailRoutes } from './routes/trail.js';
 import { officeCookieName } from './session.js';
 
 // Views and the stylesheet stay with the sources: the bundled server (dist/) reads them from src/office.
@@ -151,4 +152,5 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   registerExportRoutes(app, office);
   registerCalendarRoutes(app, office);
   registerRegisterRoutes(app, office);
+  registerTrailRoutes(app, office);
 }

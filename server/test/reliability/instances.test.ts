@@ -92,6 +92,7 @@ describe('three server instances on one PostgreSQL database', { timeout: 180_000
           '0013_month_closing',
           '0014_leave_policy',
           '0015_integrity',
+          '0018_trail_filters',
         ],
       );
     });

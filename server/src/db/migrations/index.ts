@@ -16,6 +16,7 @@ import { photoBytesUncompressed } from './0012_photo_bytes_uncompressed.js';
 import { monthClosing } from './0013_month_closing.js';
 import { leavePolicy } from './0014_leave_policy.js';
 import { integrity } from './0015_integrity.js';
+import { trailFilters } from './0018_trail_filters.js';
 import type { AnyDb } from './dialect.js';
 
 // Listed here, not read from the folder: the server runs bundled. The names are recorded in every database and
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0013_month_closing': monthClosing,
   '0014_leave_policy': leavePolicy,
   '0015_integrity': integrity,
+  '0018_trail_filters': trailFilters,
 };
 
 const provider: MigrationProvider = {

@@ -159,6 +159,9 @@ export interface AuditAnchor {
   hash: string;
 }
 
+/** Whether the database was opened with audit keys: without them a trail rewritten with new hashes also holds. */
+export const trailIsSigned = (db: Db): boolean => auditKeysOf(db).length > 0;
+
 export function newestAuditRow(db: Db): Promise<AuditAnchor | undefined> {
   return db.selectFrom('audit_trail').select(['id', 'hash']).orderBy('id', 'desc').limit(1).executeTakeFirst();
 }

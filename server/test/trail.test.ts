@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { parseCsv } from '../src/lib/csv.js';
+import { auditActions, isAuditAction } from '../src/services/accounts/auditActions.js';
+import { addOfficeUser, cliActor } from '../src/services/accounts/officeUsers.js';
+import { dialects, leaveInsertionRequest, serviceContext } from './helpers.js';
+import type { TestServer } from './helpers.js';
+import { headOfficeSignIn, managerSignIn, OfficeBrowser, signedInConsole, visibleText } from './officeClient.js';
+import type { SignedInConsole } from './officeClient.js';
+
+const sourceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src');
+
+describe('the actions of the trail', () => {
+  it('has an entry for every action a file that writes the trail names, each with its own name', () => {
+    const files = fs
+      .readdirSync(sourceDir, { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.ts'))
+      .map((file) => fs.readFileSync(path.join(sourceDir, file), 'utf8'))
+      .filter((text) => /\b(appendAudit|recordAudit)\(/.test(text));
+    assert.ok(files.length > 10);
+    // The dotted names in quotes (actions are written "family.what"); `AuditEntry.action` takes only the table's keys.
+    const named = new Set(files.flatMap((text) => [...text.matchAll(/'([a-z-]+\.[a-z_-]+)'/g)].map((m) => m[1] ?? '')));
+    assert.deepEqual(
+      [...named].filter((name) => !isAuditAction(name)),
+      [],
+    );
+    const names = Object.values(auditActions).map((entry) => entry.name);
+    assert.equal(new Set(names).size, names.length);
+  });
+});
+
+for (const dialect of dialects) {
+  describe(`office console: the trail (${dialect})`, () => {
+    let server: TestServer;
+    let manager: OfficeBrowser;
+    let head: OfficeBrowser;
+    let second: SignedInConsole['second'];
+    beforeEach(async () => {
+      ({ server, manager, head, second } = await signedInConsole(dialect));
+      // A decision at the second office, a change of an office, an export of the manager's own office.
+      await server.postAs('LeaveInsertion', leaveInsertionRequest({ Empid: second.employeeId }));
+      await head.get('/office/leave');
+      await head.post('/office/leave/1/decision', { verdict: 'reject', remark: 'Not now' });
+      await head.get('/office/offices');
+      await head.post('/office/offices/1', {
+        name: 'Korva Main Branch',
+        latitude: '12.9716',
+        longitude: '77.5946',
+        distance: '150',
+      });
+      server.clock.advance(2 * 86_400_000);
+      await manager.signIn(...managerSignIn);
+      await head.signIn(...headOfficeSignIn);
+      await manager.get('/office/export.csv?from=2026-03-10&to=2026-03-10');
+    });
+    afterEach(async () => {
+      await server.close();
+    });
+
+    const rowsOf = (html: string) =>
+      [...html.matchAll(/<tr data-row="(\d+)" data-action="([^"]+)">(.*?)<\/tr>/gs)].map((m) => ({
+        id: Number(m[1]),
+        action: m[2] ?? '',
+        text: visibleText(m[3] ?? ''),
+      }));
+
+    it('reads in words: names beside codes, actions by name, changes as sentences, no JSON', async () => {
+      const page = await head.get('/office/events');
+      assert.equal(page.status, 200);
+      const rows = rowsOf(page.body);
+      const text = (action: string) => rows.find((row) => row.action === action)?.text ?? '';
+      assert.match(
+        text('leave.reject'),
+        /Arjun Mehta headoffice Leave rejected leave application 1 of employee 7001 Kiran Gowda Status changed from pending to rejected\. Remark: Not now\. Days: 3\./,
+      );
+      assert.match(
+        text('office.edit'),
+        /Office changed Korva Main Branch .*Allowed distance changed from \d+ m to 150 m\./,
+      );
+      assert.match(
+        text('export'),
+        /Nisha Rao manager Exported a file attendance Tue 10 Mar 2026 to Tue 10 Mar 2026 Offices: Korva Main Branch\./,
+      );
+      assert.match(visibleText(page.body), /Times are in Asia\/Kolkata \(UTC\+05:30\)\./);
+      for (const row of rows) assert.doesNotMatch(row.text, /[{}"]/, row.action);
+    });
+
+    it('filters by days, office user, action and subject, and keeps the filter in the pager and the file', async () => {
+      const cases: [query: string, actions: string[]][] = [
+        ['action=leave.reject', ['leave.reject']],
+        ['user=manager', ['sign-in', 'export']],
+        ['subject=APPLICATION%201', ['leave.reject']],
+        ['subject=%25', []],
+        [`office=${second.officeId}`, ['office-user.add', 'leave.reject']],
+        ['from=2026-03-12&to=2026-03-12', ['sign-in', 'export']],
+        ['to=2026-03-11&user=manager', ['sign-in']],
+      ];
+      for (const [query, actions] of cases) {
+        const page = await head.get(`/office/events?${query}`);
+        assert.equal(page.status, 200, query);
+        assert.deepEqual([...new Set(rowsOf(page.body).map((row) => row.action))].sort(), [...actions].sort(), query);
+        const csv = await head.get(`/office/events.csv?${query}`);
+        const records = parseCsv(csv.body).slice(1);
+        assert.deepEqual([...new Set(records.map((r) => r.cells[5]))].sort(), [...actions].sort(), `${query} (file)`);
+      }
+      // The form comes back with what was asked, the file's link with the same filter.
+      const page = await head.get('/office/events?user=manager&action=export&subject=attendance');
+      assert.match(page.body, /<option value="manager" selected>/);
+      assert.match(page.body, /<option value="export" selected>/);
+      assert.match(page.body, /name="subject" value="attendance"/);
+      assert.match(page.body, /href="\/office\/events\.csv\?user=manager&amp;action=export&amp;subject=attendance"/);
+
+      const refusals: [query: string, message: RegExp][] = [
+        ['from=2026-02-30', /The first day must be a date \(yyyy-mm-dd\)\./],
+        ['from=2026-03-12&to=2026-03-11', /The first day comes after the last day\./],
+        ['action=rm -rf', /There is no such action\./],
+      ];
+      for (const [query, message] of refusals) {
+        const refused = await head.get(`/office/events?${query}`);
+        assert.equal(refused.status, 400, query);
+        assert.match(visibleText(refused.body), message);
+        assert.equal((await head.get(`/office/events.csv?${query}`)).status, 400);
+      }
+    });
+
+    it("keeps a branch manager to their office's rows, by page and file, and no page sends them to a command line", async () => {
+      const own = await manager.get('/office/events');
+      const actions = rowsOf(own.body).map((row) => row.action);
+      // Their own office's matters, head office's change of it included; not the other office's leave.
+      assert.ok(actions.includes('export') && actions.includes('office.edit'));
+      assert.ok(!actions.includes('leave.reject'));
+      assert.doesNotMatch(own.body, /npm run|verify-audit|server -- /);
+      assert.doesNotMatch(own.body, /Kolar Manager/);
+      for (const url of [`/office/events?office=${second.officeId}`, `/office/events.csv?office=${second.officeId}`]) {
+        assert.equal((await manager.get(url)).status, 404, url);
+      }
+      assert.deepEqual(rowsOf((await manager.get('/office/events?action=leave.reject')).body), []);
+      const file = parseCsv((await manager.get('/office/events.csv')).body).slice(1);
+      assert.deepEqual([...new Set(file.map((r) => r.cells[5]))].sort(), [...new Set(actions)].sort());
+      await manager.get('/office/events');
+      assert.equal((await manager.post('/office/events/check')).status, 403);
+    });
+
+    it('writes the CSV through the one writer: a cell that starts like a formula is quoted', async () => {
+      const added = await addOfficeUser(serviceContext(server), cliActor, {
+        code: 'formula',
+        name: '=HYPERLINK("http://x")',
+        role: 'head',
+        officeId: null,
+        password: 'formula-user-password',
+      });
+      assert.equal(added.ok, true);
+      await new OfficeBrowser(server).signIn('formula', 'formula-user-password');
+      const file = await head.getBuffer('/office/events.csv?user=formula');
+      assert.equal(file.status, 200);
+      assert.match(String(file.headers['content-type']), /^text\/csv/);
+      assert.match(String(file.headers['content-disposition']), /attachment; filename="trail-all\.csv"/);
+      const text = file.bytes.toString('utf8');
+      assert.ok(
+        text.startsWith('\uFEFFRow,When,Office user,Office user name,Action,Action as recorded,Subject,What changed'),
+      );
+      const [record] = parseCsv(text).slice(1);
+      assert.deepEqual(record?.cells.slice(2, 6), [
+        'formula',
+        `'=HYPERLINK("http://x")`,
+        'Signed in with a password',
+        'sign-in',
+      ]);
+      assert.match(record?.cells[1] ?? '', /^2026-03-12T10:00:00(\.000)?\+05:30$/);
+    });
+
+    it('checks the chain for head office, shows the row to keep, and finds a changed row and a cut trail', async () => {
+      await head.get('/office/events');
+      const checked = await head.post('/office/events/check');
+      assert.equal(checked.status, 200);
+      const newest = await server.db
+        .selectFrom('audit_trail')
+        .select(['id', 'hash'])
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      const kept = `${newest.id}:${newest.hash}`;
+      assert.match(checked.body, new RegExp(`data-kept>${kept}<`));
+      assert.match(visibleText(checked.body), /The trail is whole: \d+ rows checked\./);
+      assert.match(visibleText(checked.body), /cannot see|a check alone cannot see/);
+
+      assert.equal((await head.post('/office/events/check', { kept: 'not a row' })).status, 422);
+      assert.match(
+        visibleText((await head.post('/office/events/check', { kept })).body),
+        new RegExp(`row ${newest.id} kept earlier is still there, unchanged`),
+      );
+
+      // The newest rows removed: the chain still links, only the kept row tells.
+      await server.db.deleteFrom('audit_trail').where('id', '>=', newest.id).execute();
+      const cut = visibleText((await head.post('/office/events/check', { kept })).body);
+      assert.match(cut, /The trail does not hold\./);
+      assert.match(cut, new RegExp(`row ${newest.id} no longer exists: rows were removed\\.`));
+      assert.match(visibleText((await head.post('/office/events/check')).body), /The trail is whole/);
+
+      await server.db
+        .updateTable('audit_trail')
+        .set({ subject: 'leave application 2' })
+        .where('action', '=', 'leave.reject')
+        .execute();
+      const altered = visibleText((await head.post('/office/events/check')).body);
+      assert.match(altered, /The trail does not hold\. row \d+ was altered after it was written\./);
+    });
+  });
+}

@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { TrailNames } from '../src/db/repositories/audit.js';
+import type { AuditRow, Office } from '../src/db/types.js';
 import { parseCsv } from '../src/lib/csv.js';
+import { trailLine } from '../src/office/trailText.js';
 import { auditActions, isAuditAction } from '../src/services/accounts/auditActions.js';
 import { addOfficeUser, cliActor } from '../src/services/accounts/officeUsers.js';
 import { dialects, leaveInsertionRequest, serviceContext } from './helpers.js';
@@ -31,6 +34,134 @@ describe('the actions of the trail', () => {
     const names = Object.values(auditActions).map((entry) => entry.name);
     assert.equal(new Set(names).size, names.length);
   });
+});
+
+describe('a row of the trail in words', () => {
+  const asha = { id: 7, code: '1001', name: 'Asha Verma' };
+  const lookups = {
+    offices: new Map([[1, { id: 1, name: 'Korva Main Branch' } as Office]]),
+    names: new TrailNames(
+      new Map([['1001', asha]]),
+      new Map([[7, asha]]),
+      new Map([['headoffice', 'Arjun Mehta']]),
+      new Map([[12, asha]]),
+    ),
+  };
+  const row = (action: string, subject: string, before: unknown, after: unknown, actor = 'headoffice'): AuditRow => ({
+    id: 1,
+    at: '2027-01-03T04:30:00.000Z',
+    office_user_id: null,
+    actor,
+    office_id: 1,
+    action,
+    subject,
+    before_state: before === undefined ? null : JSON.stringify(before),
+    after_state: after === undefined ? null : JSON.stringify(after),
+    prev_hash: '',
+    hash: '',
+    key_id: null,
+  });
+  const cases: [AuditRow, { actor: string; action: string; subject: string; changes: string[] }][] = [
+    [
+      row(
+        'office.edit',
+        'office 1',
+        { name: 'Main', allowed_distance: 100, latitude: '12.9' },
+        { name: 'Main', allowed_distance: 150, latitude: '12.9' },
+      ),
+      {
+        actor: 'Arjun Mehta',
+        action: 'Office changed',
+        subject: 'Korva Main Branch',
+        changes: ['Allowed distance changed from 100 m to 150 m.'],
+      },
+    ],
+    [
+      row(
+        'employee.move',
+        'employee 1001',
+        { officeId: 2 },
+        { officeId: 1, lastDay: '2027-01-08', joinsOn: '2027-01-11' },
+      ),
+      {
+        actor: 'Arjun Mehta',
+        action: 'Employee moved to another office',
+        subject: 'employee 1001 Asha Verma',
+        changes: [
+          'Office changed from office 2 to Korva Main Branch.',
+          'Last working day: Fri 8 Jan 2027.',
+          'Joins the new office on: Mon 11 Jan 2027.',
+        ],
+      },
+    ],
+    [
+      row(
+        'integrity.decide',
+        'flag 5 (same-selfie) of employee 7 on 2027-01-02',
+        { state: 'open' },
+        { state: 'explained', remark: '' },
+      ),
+      {
+        actor: 'Arjun Mehta',
+        action: 'Integrity flag decided',
+        subject: 'flag 5 (same-selfie) of employee 1001 Asha Verma on Sat 2 Jan 2027',
+        changes: ['State changed from open to explained.', 'Remark: none.'],
+      },
+    ],
+    [
+      row(
+        'leave.cancel',
+        'leave application 12',
+        { status: 'A', first: '2027-01-04', last: '2027-01-06' },
+        { status: 'C', keptLast: null, returnedHalfDays: 6 },
+      ),
+      {
+        actor: 'Arjun Mehta',
+        action: 'Leave cancelled',
+        subject: 'leave application 12 of employee 1001 Asha Verma',
+        changes: [
+          'Status changed from approved to cancelled.',
+          'Last day taken: none.',
+          'Days back in the balance: 3.',
+          'First day was Mon 4 Jan 2027.',
+          'Last day was Wed 6 Jan 2027.',
+        ],
+      },
+    ],
+    [
+      row(
+        'holiday.add',
+        'month 2027-01 of office 1',
+        undefined,
+        { changes: [{ day: '2027-01-26', name: 'Republic Day' }] },
+        'cli',
+      ),
+      {
+        actor: "the server's command line",
+        action: 'Holiday added',
+        subject: 'Jan 2027 of Korva Main Branch',
+        changes: ['Holidays: day Tue 26 Jan 2027, name Republic Day.'],
+      },
+    ],
+    [
+      row('an.older-action', 'employee 1001 on 03-01-2027', undefined, { browser_login: false }, 'gone'),
+      {
+        actor: '',
+        action: 'an.older-action',
+        subject: 'employee 1001 Asha Verma on Sun 3 Jan 2027',
+        changes: ['Browser sign-in: forbidden.'],
+      },
+    ],
+  ];
+  for (const [input, expected] of cases) {
+    it(`${input.action}: ${expected.changes.join(' ')}`, () => {
+      const line = trailLine(input, lookups);
+      assert.deepEqual(
+        { actor: line.actor.name, action: line.action, subject: line.subject, changes: line.changes },
+        expected,
+      );
+    });
+  }
 });
 
 for (const dialect of dialects) {

@@ -125,7 +125,7 @@ function stateOf(text: string | null): Record<string, unknown> | null {
 const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /** Before and after as sentences: "Allowed distance changed from 100 m to 150 m." */
-export function changeSentences(row: Pick<AuditRow, 'before_state' | 'after_state'>, lookups: TrailLookups): string[] {
+function changeSentences(row: Pick<AuditRow, 'before_state' | 'after_state'>, lookups: TrailLookups): string[] {
   const before = stateOf(row.before_state);
   const after = stateOf(row.after_state);
   const keys = [...new Set([...Object.keys(after ?? {}), ...Object.keys(before ?? {})])];
@@ -184,7 +184,7 @@ function readableDates(text: string): string {
 }
 
 /** The subject as written, its codes with their names, its offices by name, its dates readable. */
-export function subjectText(subject: string, lookups: TrailLookups): string {
+function subjectText(subject: string, lookups: TrailLookups): string {
   const { names } = lookups;
   let text = subject;
   const flag = /^(flag \d+ \(.*\) of )employee (\d+)/.exec(text);
@@ -215,7 +215,7 @@ export function subjectText(subject: string, lookups: TrailLookups): string {
 }
 
 /** Who did it: the office user's code and name, or what "cli" and "system" stand for. */
-export function actorText(actor: string, names: TrailNames): { code: string; name: string } {
+function actorText(actor: string, names: TrailNames): { code: string; name: string } {
   if (actor === 'cli') return { code: actor, name: "the server's command line" };
   if (actor === 'system') return { code: actor, name: 'KORVA itself' };
   return { code: actor, name: names.usersByCode.get(actor) ?? '' };

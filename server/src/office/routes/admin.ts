@@ -40,7 +40,6 @@ const secondFactorPage = { config: { beforeSecondFactor: true } };
 /** Offices, office users, one's own password and second factor. */
 export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext): void {
   const { ctx } = office;
-  const zone = ctx.config.timeZone;
   const officeInput = (body: unknown) => ({
     name: formField(body, 'name'),
     latitude: formField(body, 'latitude'),

@@ -20,6 +20,7 @@ import { serverStopped } from './scenarios/serverStopped.ts';
 import { sameSelfie } from './scenarios/sameSelfie.ts';
 import { sessionEnded } from './scenarios/sessionEnded.ts';
 import { smoke } from './scenarios/smoke.ts';
+import { trailForAuditors } from './scenarios/trailForAuditors.ts';
 import { typicalDay } from './scenarios/typicalDay.ts';
 import type { ScenarioDef } from './scenarios/types.ts';
 
@@ -36,6 +37,7 @@ const parallel: ScenarioDef[] = [
   rareDialogsAndForms,
   registerMonth,
   sameSelfie,
+  trailForAuditors,
 ];
 
 const SCENARIO_TIMEOUT = 240_000;

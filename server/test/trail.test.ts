@@ -45,6 +45,8 @@ describe('a row of the trail in words', () => {
       new Map([[7, asha]]),
       new Map([['headoffice', 'Arjun Mehta']]),
       new Map([[12, asha]]),
+      new Map([[3, 'Karnataka']]),
+      new Map([[2, 'Casual leave']]),
     ),
   };
   const row = (action: string, subject: string, before: unknown, after: unknown, actor = 'headoffice'): AuditRow => ({
@@ -62,6 +64,29 @@ describe('a row of the trail in words', () => {
     key_id: null,
   });
   const cases: [AuditRow, { actor: string; action: string; subject: string; changes: string[] }][] = [
+    [
+      row('office.holiday-calendar', 'office 1', undefined, { calendarId: 3 }),
+      {
+        actor: 'Arjun Mehta',
+        action: "Office's holiday list chosen",
+        subject: 'Korva Main Branch',
+        changes: ['Holiday list: Karnataka.'],
+      },
+    ],
+    [
+      row(
+        'leave-kind.edit',
+        'kind of absence 2',
+        { yearly_allowance: 12, half_day: 1 },
+        { yearly_allowance: 10, half_day: 1 },
+      ),
+      {
+        actor: 'Arjun Mehta',
+        action: 'Kind of absence changed',
+        subject: 'kind of absence Casual leave',
+        changes: ['Yearly allowance changed from 12 to 10.'],
+      },
+    ],
     [
       row(
         'office.edit',

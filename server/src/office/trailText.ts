@@ -64,7 +64,11 @@ const fields: Record<string, [label: string, shown?: Shown]> = {
     (value) => (value === true ? 'allowed' : value === false ? 'forbidden' : valueText(value)),
   ],
   active: ['Active'],
-  calendarId: ['Holiday list'],
+  calendarId: [
+    'Holiday list',
+    (value, lookups) =>
+      typeof value === 'number' ? (lookups.names.calendars.get(value) ?? `holiday list ${value}`) : 'none',
+  ],
   changes: ['Holidays'],
   settlements: ['Days settled'],
   kind: ['Kind of absence'],
@@ -149,6 +153,8 @@ export function mentionsOf(
   rows: Pick<AuditRow, 'actor' | 'subject' | 'before_state' | 'after_state'>[],
 ): TrailMentions {
   const mentions = {
+    calendarIds: new Set<number>(),
+    kindIds: new Set<number>(),
     employeeCodes: new Set<string>(),
     employeeIds: new Set<number>(),
     userCodes: new Set<string>(),
@@ -161,10 +167,15 @@ export function mentionsOf(
     else
       for (const match of row.subject.matchAll(/\bemployee ([^\s,]+)/g)) mentions.employeeCodes.add(match[1] as string);
     for (const match of row.subject.matchAll(/\boffice user ([^\s,]+)/g)) mentions.userCodes.add(match[1] as string);
+    const calendar = /^holiday calendar (\d+)$/.exec(row.subject);
+    if (calendar !== null) mentions.calendarIds.add(Number(calendar[1]));
+    const kind = /^kind of absence (\d+)$/.exec(row.subject);
+    if (kind !== null) mentions.kindIds.add(Number(kind[1]));
     const leave = /^leave application (\d+)$/.exec(row.subject);
     if (leave !== null) mentions.leaveIds.add(Number(leave[1]));
     for (const state of [stateOf(row.before_state), stateOf(row.after_state)]) {
       if (typeof state?.employeeId === 'number') mentions.employeeIds.add(state.employeeId);
+      if (typeof state?.calendarId === 'number') mentions.calendarIds.add(state.calendarId);
     }
   }
   return {
@@ -172,6 +183,8 @@ export function mentionsOf(
     employeeIds: [...mentions.employeeIds],
     userCodes: [...mentions.userCodes],
     leaveIds: [...mentions.leaveIds],
+    calendarIds: [...mentions.calendarIds],
+    kindIds: [...mentions.kindIds],
   };
 }
 
@@ -206,6 +219,14 @@ function subjectText(subject: string, lookups: TrailLookups): string {
     .replace(/\boffice (\d+)\b/g, (all, id: string) => {
       const office = lookups.offices.get(Number(id));
       return office === undefined ? all : office.name;
+    })
+    .replace(/^holiday calendar (\d+)$/, (all, id: string) => {
+      const name = names.calendars.get(Number(id));
+      return name === undefined ? all : `holiday list ${name}`;
+    })
+    .replace(/^kind of absence (\d+)$/, (all, id: string) => {
+      const name = names.kinds.get(Number(id));
+      return name === undefined ? all : `kind of absence ${name}`;
     })
     .replace(/^leave application (\d+)$/, (all, id: string) => {
       const employee = names.leaveEmployees.get(Number(id));

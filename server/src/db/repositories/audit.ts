@@ -50,7 +50,11 @@ export class AuditRepository {
   async names(mentions: TrailMentions): Promise<TrailNames> {
     const none = Promise.resolve([]);
     const employee = ['employees.id', 'employees.code', 'employees.name'] as const;
-    const [byCode, byId, users, leave] = await Promise.all([
+    const named = (table: 'holiday_calendars' | 'leave_types', ids: number[]) =>
+      ids.length === 0
+        ? Promise.resolve([])
+        : this.db.selectFrom(table).select(['id', 'name']).where('id', 'in', ids).execute();
+    const [byCode, byId, users, leave, calendars, kinds] = await Promise.all([
       mentions.employeeCodes.length === 0
         ? none
         : this.db.selectFrom('employees').select(employee).where('code', 'in', mentions.employeeCodes).execute(),
@@ -68,12 +72,16 @@ export class AuditRepository {
             .select(['leave_applications.id as leave_id', ...employee])
             .where('leave_applications.id', 'in', mentions.leaveIds)
             .execute(),
+      named('holiday_calendars', mentions.calendarIds),
+      named('leave_types', mentions.kindIds),
     ]);
     return new TrailNames(
       new Map(byCode.map((e: NamedEmployee) => [e.code, e])),
       new Map(byId.map((e: NamedEmployee) => [e.id, e])),
       new Map(users.map((u) => [u.code, u.name])),
       new Map(leave.map((row) => [row.leave_id, { id: row.id, code: row.code, name: row.name }])),
+      new Map(calendars.map((row) => [row.id, row.name])),
+      new Map(kinds.map((row) => [row.id, row.name])),
     );
   }
 
@@ -98,6 +106,8 @@ export interface TrailMentions {
   employeeIds: number[];
   userCodes: string[];
   leaveIds: number[];
+  calendarIds: number[];
+  kindIds: number[];
 }
 
 export interface NamedEmployee {
@@ -112,5 +122,7 @@ export class TrailNames {
     readonly employeesById: Map<number, NamedEmployee>,
     readonly usersByCode: Map<string, string>,
     readonly leaveEmployees: Map<number, NamedEmployee>,
+    readonly calendars: Map<number, string> = new Map(),
+    readonly kinds: Map<number, string> = new Map(),
   ) {}
 }

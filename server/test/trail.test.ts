@@ -260,9 +260,22 @@ for (const dialect of dialects) {
         assert.equal(page.status, 200, query);
         assert.deepEqual([...new Set(rowsOf(page.body).map((row) => row.action))].sort(), [...actions].sort(), query);
         const csv = await head.get(`/office/events.csv?${query}`);
-        const records = parseCsv(csv.body).slice(1);
+        // The file's own row, written before it is read, aside: the rows the page shows.
+        const records = parseCsv(csv.body)
+          .slice(1)
+          .filter((r) => !(r.cells[8] ?? '').startsWith('the trail'));
         assert.deepEqual([...new Set(records.map((r) => r.cells[5]))].sort(), [...actions].sort(), `${query} (file)`);
       }
+      const newest = await server.db
+        .selectFrom('audit_trail')
+        .select(['actor', 'action', 'subject'])
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(newest, {
+        actor: 'headoffice',
+        action: 'export',
+        subject: 'the trail, to 2026-03-11, by manager',
+      });
       // The form comes back with what was asked, the file's link with the same filter.
       const page = await head.get('/office/events?user=manager&action=export&subject=attendance');
       assert.match(page.body, /<option value="manager" selected>/);

@@ -6,7 +6,7 @@ import type { TrailFilter } from '../../db/repositories/audit.js';
 import type { AuditRow, Office } from '../../db/types.js';
 import { byteOrderMark, csvRow } from '../../lib/csv.js';
 import { dayStartMoment, nextDay } from '../../lib/dates.js';
-import { checkAnchor, trailIsSigned, verifyAuditChain } from '../../services/accounts/audit.js';
+import { checkAnchor, recordTrailExport, trailIsSigned, verifyAuditChain } from '../../services/accounts/audit.js';
 import type { ChainCheck } from '../../services/accounts/audit.js';
 import { auditActions, isAuditAction } from '../../services/accounts/auditActions.js';
 import { officeScope, reachesEveryOffice } from '../../services/people/officeAccess.js';
@@ -170,6 +170,14 @@ export function registerTrailRoutes(app: FastifyInstance, office: OfficeContext)
     const asked = filterOf(form, scope, zone);
     if ('problem' in asked) return messagePage(request, reply, 400, asked.problem, '/office/events');
     const { filter } = asked;
+    const asks = [
+      form.from === '' ? '' : `from ${form.from}`,
+      form.to === '' ? '' : `to ${form.to}`,
+      form.user === '' ? '' : `by ${form.user}`,
+      form.action === '' ? '' : `action ${form.action}`,
+      form.subject === '' ? '' : `subject containing "${form.subject}"`,
+    ].filter((ask) => ask !== '');
+    await recordTrailExport(ctx.db, ctx.now(), actorOfRequest(request), scope.office?.id ?? null, asks.join(', '));
     async function* lines(): AsyncGenerator<string> {
       yield byteOrderMark + csvRow(csvHeader);
       let before: number | null = null;
@@ -202,6 +210,8 @@ export function registerTrailRoutes(app: FastifyInstance, office: OfficeContext)
       .send(Readable.from(lines()));
   });
 
+  // A check reads the whole trail: one at a time in a process, so that repeated clicks do not pile up.
+  let checking = false;
   app.post('/events/check', { config: { officeAccess: 'head' } }, async (request, reply) => {
     const kept = formField(request.body, 'kept').trim();
     const match = /^(\d{1,15}):([0-9a-f]{64})$/i.exec(kept);
@@ -215,9 +225,25 @@ export function registerTrailRoutes(app: FastifyInstance, office: OfficeContext)
         { status: 422, failure: 'The kept row is written ID:HASH, as this page showed it (for example 1234:9f86…).' },
       );
     }
-    const check: ChainCheck = await verifyAuditChain(ctx.db);
+    if (checking) {
+      return messagePage(
+        request,
+        reply,
+        409,
+        'A check of the trail is running: please try again in a minute.',
+        '/office/events',
+      );
+    }
+    checking = true;
     const anchor = match === null ? null : { id: Number(match[1]), hash: (match[2] ?? '').toLowerCase() };
-    const anchorProblem = anchor === null ? null : await checkAnchor(ctx.db, anchor);
+    let check: ChainCheck;
+    let anchorProblem: string | null;
+    try {
+      check = await verifyAuditChain(ctx.db);
+      anchorProblem = anchor === null ? null : await checkAnchor(ctx.db, anchor);
+    } finally {
+      checking = false;
+    }
     return page(request, reply, 'trailCheck', 'Check of the trail', {
       kept,
       signed: trailIsSigned(ctx.db),

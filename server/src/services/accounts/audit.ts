@@ -159,6 +159,24 @@ export interface AuditAnchor {
   hash: string;
 }
 
+/** A download of the trail is itself a row of it, written before the file's first row is sent. */
+export function recordTrailExport(
+  db: Db,
+  at: Date,
+  actor: { id: number; code: string },
+  officeId: number | null,
+  filter: string,
+): Promise<void> {
+  return recordAudit(db, {
+    at: at.toISOString(),
+    officeUserId: actor.id,
+    actor: actor.code,
+    officeId,
+    action: 'export',
+    subject: filter === '' ? 'the trail' : `the trail, ${filter}`,
+  });
+}
+
 /** Whether the database was opened with audit keys: without them a trail rewritten with new hashes also holds. */
 export const trailIsSigned = (db: Db): boolean => auditKeysOf(db).length > 0;
 

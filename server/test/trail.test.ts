@@ -277,6 +277,12 @@ for (const dialect of dialects) {
         subject: 'the trail, to 2026-03-11, by manager',
       });
       // The form comes back with what was asked, the file's link with the same filter.
+      const days = await head.get('/office/events?from=2026-03-11&to=2026-03-12');
+      assert.match(
+        days.body,
+        /name="from" value="2026-03-11" aria-describedby="trail-from-day">\s*<span id="trail-from-day" class="muted">Wed 11 Mar 2026</,
+      );
+      assert.match(visibleText(days.body), /To Thu 12 Mar 2026/);
       const page = await head.get('/office/events?user=manager&action=export&subject=attendance');
       assert.match(page.body, /<option value="manager" selected>/);
       assert.match(page.body, /<option value="export" selected>/);

@@ -134,6 +134,15 @@ describe('a row of the trail in words', () => {
       },
     ],
     [
+      row('selfie.open', 'employee 1001 on 2027-01-02: the check-in selfie (attendance 9)', undefined, undefined),
+      {
+        actor: 'Arjun Mehta',
+        action: 'Opened a selfie',
+        subject: 'employee 1001 Asha Verma on Sat 2 Jan 2027: the check-in selfie (attendance 9)',
+        changes: [],
+      },
+    ],
+    [
       row(
         'leave.cancel',
         'leave application 12',
@@ -251,6 +260,9 @@ for (const dialect of dialects) {
         ['user=manager', ['sign-in', 'export']],
         ['subject=APPLICATION%201', ['leave.reject']],
         ['subject=%25', []],
+        // A name finds the rows about that employee or office user by their code.
+        ['subject=kiran', ['leave.reject']],
+        ['subject=Nisha', ['office-user.add', 'sign-in']],
         [`office=${second.officeId}`, ['office-user.add', 'leave.reject']],
         ['from=2026-03-12&to=2026-03-12', ['sign-in', 'export']],
         ['to=2026-03-11&user=manager', ['sign-in']],

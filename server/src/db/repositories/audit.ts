@@ -16,11 +16,14 @@ export interface TrailFilter {
   action?: string;
   /** A text the subject contains, in any case. */
   subject?: string;
+  /** Or a subject naming one of these ("employee 1001", "office user manager"): whom the text matched by name. */
+  subjectNames?: string[];
 }
 
 type TrailQuery = SelectQueryBuilder<Database, 'audit_trail', AuditRow>;
 
-const likePattern = (text: string): string => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+const likePattern = (text: string): string => `%${escapeLike(text.toLowerCase())}%`;
 
 export class AuditRepository {
   constructor(private readonly db: Db) {}
@@ -32,8 +35,18 @@ export class AuditRepository {
     if (filter.toAt !== undefined) query = query.where('at', '<', filter.toAt);
     if (filter.actor !== undefined) query = query.where('actor', '=', filter.actor);
     if (filter.action !== undefined) query = query.where('action', '=', filter.action);
-    if (filter.subject !== undefined) {
-      query = query.where(sql<boolean>`lower(subject) like ${likePattern(filter.subject)} escape '\\'`);
+    const { subject, subjectNames = [] } = filter;
+    if (subject !== undefined) {
+      // Padded with spaces, a name's phrase is found whole: "employee 100" is not inside "employee 1001".
+      const padded = sql<string>`' ' || lower(subject) || ' '`;
+      const named = subjectNames.flatMap((phrase) =>
+        [' ', ',', ':'].map(
+          (after) => sql<boolean>`${padded} like ${`% ${escapeLike(phrase.toLowerCase())}${after}%`} escape '\\'`,
+        ),
+      );
+      query = query.where((eb) =>
+        eb.or([sql<boolean>`lower(subject) like ${likePattern(subject)} escape '\\'`, ...named]),
+      );
     }
     return query;
   }
@@ -83,6 +96,28 @@ export class AuditRepository {
       new Map(calendars.map((row) => [row.id, row.name])),
       new Map(kinds.map((row) => [row.id, row.name])),
     );
+  }
+
+  /** The phrases by which subjects name the employees and office users whose names contain the text (a few of each). */
+  async namedLike(text: string, limit: number): Promise<string[]> {
+    const pattern = likePattern(text);
+    const [employees, users] = await Promise.all([
+      this.db
+        .selectFrom('employees')
+        .select('code')
+        .where(sql<boolean>`lower(name) like ${pattern} escape '\\'`)
+        .orderBy('code')
+        .limit(limit)
+        .execute(),
+      this.db
+        .selectFrom('office_users')
+        .select('code')
+        .where(sql<boolean>`lower(name) like ${pattern} escape '\\'`)
+        .orderBy('code')
+        .limit(limit)
+        .execute(),
+    ]);
+    return [...employees.map((e) => `employee ${e.code}`), ...users.map((u) => `office user ${u.code}`)];
   }
 
   /** The office users a trail's filter offers: an office's own and head office's, or every one. */

@@ -51,7 +51,12 @@ const queryOf = (form: TrailForm): string =>
   ).toString();
 
 /** The rows a form asks for within the scope, or what is wrong with the form. */
-function filterOf(form: TrailForm, scope: OfficeScope, zone: string): { filter: TrailFilter } | { problem: string } {
+function filterOf(
+  form: TrailForm,
+  scope: OfficeScope,
+  zone: string,
+  subjectNames: string[],
+): { filter: TrailFilter } | { problem: string } {
   for (const [key, label] of [
     ['from', 'first'],
     ['to', 'last'],
@@ -69,7 +74,7 @@ function filterOf(form: TrailForm, scope: OfficeScope, zone: string): { filter: 
       ...(form.to === '' ? {} : { toAt: dayStartMoment(nextDay(form.to), zone) }),
       ...(form.user === '' ? {} : { actor: form.user }),
       ...(form.action === '' ? {} : { action: form.action }),
-      ...(form.subject === '' ? {} : { subject: form.subject }),
+      ...(form.subject === '' ? {} : { subject: form.subject, subjectNames }),
     },
   };
 }
@@ -95,6 +100,9 @@ const csvHeader = [
   'Subject as recorded',
 ];
 
+/** The employees and office users at most whom a subject's text finds by name. */
+const namedLimit = 20;
+
 /** Rows a file reads from the database at a time. */
 const fileBatch = 500;
 
@@ -109,6 +117,10 @@ export function registerTrailRoutes(app: FastifyInstance, office: OfficeContext)
     return { scope, offices };
   }
 
+  /** Whom the subject's text names: a name typed finds the rows about that employee or office user by their code. */
+  const namedIn = (form: TrailForm) =>
+    form.subject.length < 2 ? Promise.resolve([]) : ctx.repos.audit.namedLike(form.subject, namedLimit);
+
   async function lookupsFor(rows: AuditRow[], offices: Office[]): Promise<TrailLookups> {
     return {
       offices: new Map(offices.map((o) => [o.id, o])),
@@ -122,7 +134,7 @@ export function registerTrailRoutes(app: FastifyInstance, office: OfficeContext)
     const { scope, offices } = await scopeOf(request, form);
     if (scope === null) return messagePage(request, reply, 404, 'There is no such office.', '/office/events');
     const head = reachesEveryOffice(actor);
-    const asked = filterOf(form, scope, zone);
+    const asked = filterOf(form, scope, zone, await namedIn(form));
     const number = pageNumber(request);
     const rows = 'filter' in asked ? await ctx.repos.audit.list(asked.filter, number - 1, pageSize) : [];
     const query = queryOf(form);
@@ -172,7 +184,7 @@ export function registerTrailRoutes(app: FastifyInstance, office: OfficeContext)
     const form = formOf(request.query);
     const { scope, offices } = await scopeOf(request, form);
     if (scope === null) return messagePage(request, reply, 404, 'There is no such office.', '/office/events');
-    const asked = filterOf(form, scope, zone);
+    const asked = filterOf(form, scope, zone, await namedIn(form));
     if ('problem' in asked) return messagePage(request, reply, 400, asked.problem, '/office/events');
     const { filter } = asked;
     const asks = [

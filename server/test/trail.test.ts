@@ -8,6 +8,7 @@ import { TrailNames } from '../src/db/repositories/audit.js';
 import type { AuditRow, Office } from '../src/db/types.js';
 import { parseCsv } from '../src/lib/csv.js';
 import { trailLine } from '../src/office/trailText.js';
+import { recordAudit } from '../src/services/accounts/audit.js';
 import { auditActions, isAuditAction } from '../src/services/accounts/auditActions.js';
 import { addOfficeUser, cliActor } from '../src/services/accounts/officeUsers.js';
 import { dialects, leaveInsertionRequest, serviceContext } from './helpers.js';
@@ -300,6 +301,27 @@ for (const dialect of dialects) {
       assert.match(page.body, /<option value="export" selected>/);
       assert.match(page.body, /name="subject" value="attendance"/);
       assert.match(page.body, /href="\/office\/events\.csv\?user=manager&amp;action=export&amp;subject=attendance"/);
+
+      // More rows than a page: the pager keeps the filter.
+      for (let n = 0; n < 101; n++) {
+        await recordAudit(server.db, {
+          at: server.clock.now().toISOString(),
+          officeUserId: null,
+          actor: 'cli',
+          officeId: 1,
+          action: 'employee.edit',
+          subject: `employee 1001`,
+          after: { post: `Clerk ${n}` },
+        });
+      }
+      const first = await head.get('/office/events?action=employee.edit&subject=Asha');
+      assert.equal(rowsOf(first.body).length, 100);
+      assert.match(first.body, /href="\/office\/events\?action=employee\.edit&amp;subject=Asha&amp;page=2">Next page/);
+      const next = rowsOf((await head.get('/office/events?action=employee.edit&subject=Asha&page=2')).body);
+      assert.deepEqual(
+        next.map((row) => row.text.replace(/^\d+ \S+ \d+ \S+ \d+, \d\d:\d\d /, '')),
+        ["the server's command line cli Employee changed employee 1001 Asha Verma Post: Clerk 0."],
+      );
 
       const refusals: [query: string, message: RegExp][] = [
         ['from=2026-02-30', /The first day must be a date \(yyyy-mm-dd\)\./],

@@ -40,7 +40,8 @@ const formOf = (query: Query): TrailForm => {
     user: text('user'),
     action: text('action'),
     subject: text('subject'),
-    office: text('office'),
+    // "Every office" is no filter at all.
+    office: text('office') === 'all' ? '' : text('office'),
   };
 };
 

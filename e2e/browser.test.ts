@@ -22,6 +22,7 @@ import { serverStopped } from './scenarios/serverStopped.ts';
 import { sameSelfie } from './scenarios/sameSelfie.ts';
 import { sessionEnded } from './scenarios/sessionEnded.ts';
 import { smoke } from './scenarios/smoke.ts';
+import { trailForAuditors } from './scenarios/trailForAuditors.ts';
 import { typicalDay } from './scenarios/typicalDay.ts';
 import type { ScenarioDef } from './scenarios/types.ts';
 import { waitingWork } from './scenarios/waitingWork.ts';
@@ -41,6 +42,7 @@ const parallel: ScenarioDef[] = [
   sameSelfie,
   officeSearch,
   headOfficeOverview,
+  trailForAuditors,
 ];
 
 const SCENARIO_TIMEOUT = 240_000;

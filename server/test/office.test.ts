@@ -330,7 +330,13 @@ for (const dialect of dialects) {
         .select(['actor', 'action', 'subject'])
         .where('action', '=', 'selfie.open')
         .execute();
-      assert.deepEqual(trail, [{ actor: 'manager', action: 'selfie.open', subject: 'attendance 1 check-in selfie' }]);
+      assert.deepEqual(trail, [
+        {
+          actor: 'manager',
+          action: 'selfie.open',
+          subject: 'employee 1001 on 2026-03-10: the check-in selfie (attendance 1)',
+        },
+      ]);
 
       // Another day by its date: everyone absent, 1003 on leave the day after.
       const dayAfter = await manager.get('/office/?day=2026-03-12');

@@ -471,21 +471,5 @@ for (const dialect of dialects) {
       assert.equal(long.status, 400);
       assert.match(visibleText(long.body), /An export covers at most 31 days\./);
     });
-
-    it("shows the trail: everyone's to head office, their own office's to a branch manager", async () => {
-      await server.postAs('LeaveInsertion', leaveInsertionRequest({ Empid: second.employeeId }));
-      await head.get('/office/leave');
-      await head.post('/office/leave/1/decision', { verdict: 'reject', remark: 'Not now' });
-      await manager.get('/office/export.csv?from=2026-03-10&to=2026-03-10');
-      const all = visibleText((await head.get('/office/events')).body);
-      assert.match(
-        all,
-        /headoffice leave\.reject leave application 1 \{"status":"P"\} \{"status":"R","remark":"Not now","days":3\}/,
-      );
-      assert.match(all, /manager export attendance 2026-03-10 to 2026-03-10/);
-      const own = visibleText((await manager.get('/office/events')).body);
-      assert.match(own, /manager export/);
-      assert.doesNotMatch(own, /leave\.reject/);
-    });
   });
 }

@@ -27,6 +27,7 @@ import { registerOverviewRoutes } from './routes/overview.js';
 import { registerPeopleRoutes } from './routes/people.js';
 import { registerRegisterRoutes } from './routes/register.js';
 import { registerSignInRoutes } from './routes/signIn.js';
+import { registerTrailRoutes } from './routes/trail.js';
 import { officeCookieName } from './session.js';
 
 // Views and the stylesheet stay with the sources: the bundled server (dist/) reads them from src/office.
@@ -161,4 +162,5 @@ export async function officePlugin(app: FastifyInstance, options: OfficeOptions)
   registerCalendarRoutes(app, office);
   registerRegisterRoutes(app, office);
   registerOverviewRoutes(app, office);
+  registerTrailRoutes(app, office);
 }

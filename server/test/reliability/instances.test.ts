@@ -94,6 +94,7 @@ describe('three server instances on one PostgreSQL database', { timeout: 180_000
           '0015_integrity',
           '0016_employee_search',
           '0017_mail',
+          '0018_trail_filters',
         ],
       );
     });

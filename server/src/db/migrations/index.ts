@@ -18,6 +18,7 @@ import { leavePolicy } from './0014_leave_policy.js';
 import { integrity } from './0015_integrity.js';
 import { employeeSearch } from './0016_employee_search.js';
 import { mail } from './0017_mail.js';
+import { trailFilters } from './0018_trail_filters.js';
 import type { AnyDb } from './dialect.js';
 
 // Listed here, not read from the folder: the server runs bundled. The names are recorded in every database and
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   '0015_integrity': integrity,
   '0016_employee_search': employeeSearch,
   '0017_mail': mail,
+  '0018_trail_filters': trailFilters,
 };
 
 const provider: MigrationProvider = {

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 
-import { officeFilterOf, reachesEveryOffice } from '../../services/people/officeAccess.js';
 import { saveOffice } from '../../services/people/offices.js';
 import {
   changeOwnPassword,
@@ -31,7 +30,6 @@ import {
   pageSize,
   paged,
 } from '../render.js';
-import { displayMinute } from '../time.js';
 
 const head = { config: { officeAccess: 'head' as const } };
 /** The Offices page of a fresh install, where the first office is added. */
@@ -39,10 +37,9 @@ const firstOfficeTitle = 'Add your first office';
 const ownPassword = { config: { beforeOwnPassword: true, beforeSecondFactor: true } };
 const secondFactorPage = { config: { beforeSecondFactor: true } };
 
-/** Offices, office users, one's own password and the trail. */
+/** Offices, office users, one's own password and second factor. */
 export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext): void {
   const { ctx } = office;
-  const zone = ctx.config.timeZone;
   const officeInput = (body: unknown) => ({
     name: formField(body, 'name'),
     latitude: formField(body, 'latitude'),
@@ -279,35 +276,5 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
     });
     if (!renewed.ok) return enrolmentPage(request, reply, { status: renewed.status ?? 409, message: renewed.message });
     return page(request, reply, 'recoveryCodes', 'Your recovery codes', { codes: renewed.value, enrolled: false });
-  });
-
-  app.get('/events', async (request, reply) => {
-    const actor = actorOfRequest(request);
-    const number = pageNumber(request);
-    const rows = await ctx.repos.audit.list(officeFilterOf(actor), number - 1, pageSize);
-    const shown = paged(rows, number, '/office/events');
-    // Security events belong to no office (a made-up code has none): head office sees the newest of them.
-    const security = reachesEveryOffice(actor) ? await ctx.repos.securityEvents.list({ limit: pageSize }) : null;
-    return page(request, reply, 'events', 'Trail', {
-      pager: shown.pager,
-      rows: shown.rows.map((row) => ({
-        id: row.id,
-        at: displayMinute(row.at, zone),
-        actor: row.actor,
-        action: row.action,
-        subject: row.subject,
-        before: row.before_state ?? '',
-        after: row.after_state ?? '',
-      })),
-      security:
-        security?.map((row) => ({
-          minute: displayMinute(row.minute, zone),
-          kind: row.kind,
-          code: row.code ?? '',
-          address: row.address,
-          phone: row.phone_id ?? '',
-          count: row.count,
-        })) ?? null,
-    });
   });
 }

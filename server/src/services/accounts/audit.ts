@@ -6,12 +6,13 @@ import type { AuditKey } from '../../config.js';
 import { auditKeysOf, lockKeys, serializeOn } from '../../db/connect.js';
 import type { Db } from '../../db/connect.js';
 import type { AuditRow, Database } from '../../db/types.js';
+import type { AuditAction } from './auditActions.js';
 
 /** The predecessor of the first row. */
 const genesisHash = '0'.repeat(64);
 
 /** The action of the row the signed trail starts with. */
-export const signingStartAction = 'audit.signing-started';
+export const signingStartAction: AuditAction = 'audit.signing-started';
 
 export interface AuditEntry {
   at: string;
@@ -19,7 +20,7 @@ export interface AuditEntry {
   /** The office user's code, "cli", or "system" for the trail's own rows. */
   actor: string;
   officeId: number | null;
-  action: string;
+  action: AuditAction;
   subject: string;
   before?: unknown;
   after?: unknown;
@@ -157,6 +158,27 @@ export interface AuditAnchor {
   id: number;
   hash: string;
 }
+
+/** A download of the trail is itself a row of it, written before the file's first row is sent. */
+export function recordTrailExport(
+  db: Db,
+  at: Date,
+  actor: { id: number; code: string },
+  officeId: number | null,
+  filter: string,
+): Promise<void> {
+  return recordAudit(db, {
+    at: at.toISOString(),
+    officeUserId: actor.id,
+    actor: actor.code,
+    officeId,
+    action: 'export',
+    subject: filter === '' ? 'the trail' : `the trail, ${filter}`,
+  });
+}
+
+/** Whether the database was opened with audit keys: without them a trail rewritten with new hashes also holds. */
+export const trailIsSigned = (db: Db): boolean => auditKeysOf(db).length > 0;
 
 export function newestAuditRow(db: Db): Promise<AuditAnchor | undefined> {
   return db.selectFrom('audit_trail').select(['id', 'hash']).orderBy('id', 'desc').limit(1).executeTakeFirst();

@@ -347,11 +347,13 @@ export async function confirmOfficeUserRequest(
         officeUserId: actor.id,
         actor: actor.code,
         officeId: request.office_id,
-        action: {
-          add: 'office-user-add.confirm',
-          reset: 'office-user-reset.confirm',
-          second_factor_reset: 'office-user-second-factor-reset.confirm',
-        }[request.kind],
+        action: (
+          {
+            add: 'office-user-add.confirm',
+            reset: 'office-user-reset.confirm',
+            second_factor_reset: 'office-user-second-factor-reset.confirm',
+          } as const
+        )[request.kind],
         subject,
         ...(request.kind === 'add' ? { after: describe({ ...request, active: 1 }) } : {}),
       });

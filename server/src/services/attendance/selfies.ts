@@ -21,13 +21,14 @@ export async function selfieFile(
   const file = which === 'in' ? attendance?.in_selfie_file : attendance?.out_selfie_file;
   if (attendance === undefined || file == null || !mayReachOffice(actor, attendance.office_id)) return null;
   if (opened) {
+    const employee = await ctx.repos.employees.find(attendance.employee_id);
     await recordAudit(ctx.db, {
       at: ctx.now().toISOString(),
       officeUserId: actor.id,
       actor: actor.code,
       officeId: attendance.office_id,
       action: 'selfie.open',
-      subject: `attendance ${attendance.id} ${which === 'in' ? 'check-in' : 'check-out'} selfie`,
+      subject: `employee ${employee?.code ?? `id ${attendance.employee_id}`} on ${attendance.day}: the ${which === 'in' ? 'check-in' : 'check-out'} selfie (attendance ${attendance.id})`,
     });
   }
   return file;

@@ -140,7 +140,7 @@ async function applyChanges(
   actor: OfficeActor,
   owner: HolidayOwner,
   changes: HolidayChange[],
-  action: string,
+  action: 'holiday.add' | 'holiday.import',
 ): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const existing = new Map((await ctx.repos.holidays.list(owner, trx)).map((row) => [row.day, row]));

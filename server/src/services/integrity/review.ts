@@ -69,6 +69,7 @@ export async function decideFlag(
   const explanationText = explanation.trim().slice(0, 1000);
   const flag = await ctx.repos.integrity.flag(flagId);
   if (flag === undefined || !mayReachOffice(actor, flag.office_id)) return notFound('flag');
+  const employee = await ctx.repos.employees.find(flag.employee_id);
   const at = ctx.now().toISOString();
   return ctx.db.transaction().execute(async (trx) => {
     const decided = await ctx.repos.integrity.decide(
@@ -83,7 +84,7 @@ export async function decideFlag(
       actor: actor.code,
       officeId: flag.office_id,
       action: 'integrity.decide',
-      subject: `flag ${flag.id} (${flag.kind}) of employee ${flag.employee_id} on ${flag.day}`,
+      subject: `employee ${employee?.code ?? `id ${flag.employee_id}`} on ${flag.day}: flag ${flag.id} (${flag.kind})`,
       before: { state: 'open' },
       after: { state: decision, decision: decisionTexts[decision], explanation: explanationText, remark: remarkText },
     });

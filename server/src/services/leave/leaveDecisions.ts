@@ -49,7 +49,7 @@ async function decidable(
   actor: OfficeActor,
   applicationId: number,
   db: Db,
-): Promise<Outcome<{ application: LeaveApplication; kind: LeaveKind; officeId: number }>> {
+): Promise<Outcome<{ application: LeaveApplication; kind: LeaveKind; officeId: number; employeeCode: string }>> {
   const application = await ctx.repos.leave.find(applicationId, db);
   const owner = application === undefined ? undefined : await ctx.repos.employees.find(application.employee_id, db);
   if (application === undefined || owner === undefined || !mayReachOffice(actor, owner.office_id)) {
@@ -66,7 +66,7 @@ async function decidable(
   }
   const kind = await ctx.repos.leaveKinds.find(application.leave_type_id, db);
   if (kind === undefined) return notFound('kind of absence');
-  return done({ application, kind, officeId: owner.office_id });
+  return done({ application, kind, officeId: owner.office_id, employeeCode: owner.code });
 }
 
 const isDay = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`));
@@ -89,7 +89,7 @@ export async function decideLeave(
   if (verdict === 'reject' && remarkText === '') return refused('Please give a remark with the rejection.', 422);
   const first = await decidable(ctx, actor, applicationId, ctx.db);
   if (!first.ok) return first;
-  const { application, kind } = first.value;
+  const { application, kind, employeeCode } = first.value;
   const grantedFirst = options.firstDay ?? application.first_day;
   const grantedLast = options.lastDay ?? application.last_day;
   if (!isDay(grantedFirst) || !isDay(grantedLast)) return refused('The days approved are dates (yyyy-mm-dd).', 422);
@@ -199,7 +199,7 @@ export async function decideLeave(
       actor: actor.code,
       officeId: application.office_id,
       action: verdict === 'approve' ? 'leave.approve' : 'leave.reject',
-      subject: `leave application ${applicationId}`,
+      subject: `leave application ${applicationId} of employee ${employeeCode}`,
       before: { status: application.status },
       after: {
         status,
@@ -223,7 +223,7 @@ export async function decideLeave(
 export async function cancelLeave(ctx: DecisionContext, actor: OfficeActor, applicationId: number): Promise<Outcome> {
   const first = await decidable(ctx, actor, applicationId, ctx.db);
   if (!first.ok) return first;
-  const { application, kind } = first.value;
+  const { application, kind, employeeCode } = first.value;
   const today = ctx.dayOf(ctx.now());
   if (application.status !== 'A' || application.granted_first_day === null || application.granted_last_day === null) {
     return refused('Only approved leave can be cancelled.');
@@ -284,7 +284,7 @@ export async function cancelLeave(ctx: DecisionContext, actor: OfficeActor, appl
       actor: actor.code,
       officeId: application.office_id,
       action: 'leave.cancel',
-      subject: `leave application ${applicationId}`,
+      subject: `leave application ${applicationId} of employee ${employeeCode}`,
       before: { status: 'A', first: application.granted_first_day, last: application.granted_last_day },
       after: { status: 'C', keptLast, returnedHalfDays: returned },
     });

@@ -98,7 +98,7 @@ async function changeState(
   actor: OfficeActor,
   office: Office,
   row: OfficeMonth,
-  action: string,
+  action: 'month.certify' | 'month.close' | 'month.reopen',
   detail: Record<string, unknown>,
 ): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {

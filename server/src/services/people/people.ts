@@ -189,11 +189,11 @@ export async function setEmployeeFlag(
   return done(undefined);
 }
 
-const requestActions: Record<OfficeRequestKind, string> = {
+const requestActions = {
   device_reset: 'phone-reset',
   one_time_password: 'one-time-password',
   browser_allow: 'browser-allow',
-};
+} as const satisfies Record<OfficeRequestKind, string>;
 
 /** Asks for a change that a second office user must confirm; nothing changes (and no secret is made) until then. */
 export async function requestChange(

@@ -2,8 +2,10 @@
  * An open-loop load: request i is due at start + i / rate whatever the server does, and its latency runs from
  * that moment, not from when a connection became free (a closed loop's latency is connections ÷ throughput).
  * The connections are opened before the round, enough that one is free whenever a request is due; a request
- * that finds none is counted late and sent on the first that frees. HTTP/1.1 on plain sockets: a request is
- * one write, a reply is read by its content-length.
+ * that finds none is counted late and sent on the first that frees. A send takes the connection freed last (as
+ * Node's http.Agent and nginx's upstream keep-alive pool do), so the server works on as many connections as the
+ * requests in flight need, and the spare ones only wait. HTTP/1.1 on plain sockets: a request is one write, a
+ * reply is read by its content-length.
  */
 import net from 'node:net';
 
@@ -22,8 +24,10 @@ export interface OpenLoopOptions {
 }
 
 /**
- * Connections for a rate: a second's requests in flight before any is late, so that a stall of the server shows as
- * its latency (a quarter of a second's broke a PostgreSQL round on a 0.4 s stall instead of reporting it).
+ * Connections for a rate: by Little's law, requests in flight are the rate × their latency, so a second's requests
+ * let the latency reach 1 s, twenty times the 50 ms target, before a send is late; a stall of the server then shows
+ * as its latency (a quarter of a second's broke a PostgreSQL round on a 0.4 s stall instead of reporting it). Only
+ * as many as are in flight are used (`free` is a stack): the spare ones cost the server nothing per request.
  */
 export const connectionsFor = (rate: number): number => Math.max(32, Math.ceil(rate));
 
@@ -192,7 +196,10 @@ export async function prepareOpenLoop(options: OpenLoopOptions): Promise<{ run: 
         const due = Math.min(total, Math.floor((performance.now() - start) / interval) + 1);
         for (; sent < due; sent++) {
           const pending = { scheduled: start + sent * interval, index: sent };
-          const connection = free.shift();
+          // The one freed last: taking the one idle longest would walk the server through all of them, a
+          // second's worth, each request on a connection idle for a second (4 workers used about a tenth more
+          // CPU a check-in so).
+          const connection = free.pop();
           if (connection === undefined) {
             late++;
             waiting.push(pending);

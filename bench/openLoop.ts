@@ -32,6 +32,7 @@ export interface OpenLoopOptions {
 export const connectionsFor = (rate: number): number => Math.max(32, Math.ceil(rate));
 
 const replyTimeoutMs = 10_000;
+const connectWave = 128;
 
 interface Pending {
   scheduled: number;
@@ -149,7 +150,10 @@ export async function prepareOpenLoop(options: OpenLoopOptions): Promise<{ run: 
     if (next !== undefined) write(connection, next);
     else free.push(connection);
   };
+  // While the connections are checked before the round (index -1): told of each answer or loss.
+  let checked: ((connection: Connection, answered: boolean) => void) | null = null;
   const onReply = (connection: Connection, pending: Pending, status: number, body: string) => {
+    if (pending.index < 0) return checked?.(connection, status === 200);
     const now = performance.now();
     latencies[replies] = now - pending.scheduled;
     scheduledAt[replies] = pending.scheduled;
@@ -166,25 +170,48 @@ export async function prepareOpenLoop(options: OpenLoopOptions): Promise<{ run: 
     const at = free.indexOf(connection);
     if (at >= 0) free.splice(at, 1);
     if (pending === null) return;
+    if (pending.index < 0) return checked?.(connection, false);
     if (kind === 'timeout') timeouts++;
     else errors++;
     settle();
   };
 
-  await Promise.all(
-    Array.from(
-      { length: options.connections },
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const socket = net.connect({ host: target.hostname, port: Number(target.port) });
-          socket.once('connect', () => {
-            free.push(new Connection(socket, onReply, onFailure));
-            resolve();
-          });
-          socket.once('error', reject);
-        }),
-    ),
-  );
+  // Opened a few hundred at a time: thousands at once overflowed the server's accept queue (a backlog of 511),
+  // and the kernel's SYN cookies then left connections the client takes for open and the server has not
+  // accepted; a request on one waited for TCP's retransmissions (200 ms and more) or was reset.
+  for (let opened = 0; opened < options.connections; opened += connectWave) {
+    await Promise.all(
+      Array.from(
+        { length: Math.min(connectWave, options.connections - opened) },
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const socket = net.connect({ host: target.hostname, port: Number(target.port) });
+            socket.once('connect', () => {
+              free.push(new Connection(socket, onReply, onFailure));
+              resolve();
+            });
+            socket.once('error', reject);
+          }),
+      ),
+    );
+  }
+  // Each connection answers GET /health once before the round, so that every one the round uses is one the
+  // server holds; one that does not answer is left out.
+  const opened = free.splice(0);
+  await new Promise<void>((resolve) => {
+    let waiting = opened.length;
+    checked = (connection, answered) => {
+      if (answered) free.push(connection);
+      else connection.socket.destroy();
+      if (--waiting === 0) resolve();
+    };
+    const probe = `GET /health HTTP/1.1\r\nhost: ${host}\r\n\r\n`;
+    for (const connection of opened) connection.send(probe, { scheduled: performance.now(), index: -1 });
+  });
+  checked = null;
+  if (free.length < 0.9 * options.connections) {
+    throw new Error(`only ${free.length} of ${options.connections} connections answered before the round`);
+  }
 
   const run = async (): Promise<LoadResult> => {
     const cpuBefore = process.cpuUsage();

@@ -177,7 +177,7 @@ export async function prepareOpenLoop(options: OpenLoopOptions): Promise<{ run: 
   };
 
   // Opened a few hundred at a time: thousands at once overflowed the server's accept queue (a backlog of 511),
-  // and the kernel's SYN cookies then left connections the client takes for open and the server has not
+  // and the kernel's SYN cookies then left connections the client took for open and the server had not
   // accepted; a request on one waited for TCP's retransmissions (200 ms and more) or was reset.
   for (let opened = 0; opened < options.connections; opened += connectWave) {
     await Promise.all(

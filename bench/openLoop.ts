@@ -2,8 +2,10 @@
  * An open-loop load: request i is due at start + i / rate whatever the server does, and its latency runs from
  * that moment, not from when a connection became free (a closed loop's latency is connections ÷ throughput).
  * The connections are opened before the round, enough that one is free whenever a request is due; a request
- * that finds none is counted late and sent on the first that frees. HTTP/1.1 on plain sockets: a request is
- * one write, a reply is read by its content-length.
+ * that finds none is counted late and sent on the first that frees. A send takes the connection freed last (as
+ * Node's http.Agent and nginx's upstream keep-alive pool do), so the server works on as many connections as the
+ * requests in flight need, and the spare ones only wait. HTTP/1.1 on plain sockets: a request is one write, a
+ * reply is read by its content-length.
  */
 import net from 'node:net';
 
@@ -22,12 +24,15 @@ export interface OpenLoopOptions {
 }
 
 /**
- * Connections for a rate: a second's requests in flight before any is late, so that a stall of the server shows as
- * its latency (a quarter of a second's broke a PostgreSQL round on a 0.4 s stall instead of reporting it).
+ * Connections for a rate: by Little's law, requests in flight are the rate × their latency, so a second's requests
+ * let the latency reach 1 s, twenty times the 50 ms target, before a send is late; a stall of the server then shows
+ * as its latency (a quarter of a second's broke a PostgreSQL round on a 0.4 s stall instead of reporting it). Only
+ * as many as are in flight are used (`free` is a stack): the spare ones cost the server nothing per request.
  */
 export const connectionsFor = (rate: number): number => Math.max(32, Math.ceil(rate));
 
 const replyTimeoutMs = 10_000;
+const connectWave = 128;
 
 interface Pending {
   scheduled: number;
@@ -145,7 +150,10 @@ export async function prepareOpenLoop(options: OpenLoopOptions): Promise<{ run: 
     if (next !== undefined) write(connection, next);
     else free.push(connection);
   };
+  // While the connections are checked before the round (index -1): told of each answer or loss.
+  let checked: ((connection: Connection, answered: boolean) => void) | null = null;
   const onReply = (connection: Connection, pending: Pending, status: number, body: string) => {
+    if (pending.index < 0) return checked?.(connection, status === 200);
     const now = performance.now();
     latencies[replies] = now - pending.scheduled;
     scheduledAt[replies] = pending.scheduled;
@@ -162,25 +170,48 @@ export async function prepareOpenLoop(options: OpenLoopOptions): Promise<{ run: 
     const at = free.indexOf(connection);
     if (at >= 0) free.splice(at, 1);
     if (pending === null) return;
+    if (pending.index < 0) return checked?.(connection, false);
     if (kind === 'timeout') timeouts++;
     else errors++;
     settle();
   };
 
-  await Promise.all(
-    Array.from(
-      { length: options.connections },
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const socket = net.connect({ host: target.hostname, port: Number(target.port) });
-          socket.once('connect', () => {
-            free.push(new Connection(socket, onReply, onFailure));
-            resolve();
-          });
-          socket.once('error', reject);
-        }),
-    ),
-  );
+  // Opened a few hundred at a time: thousands at once overflowed the server's accept queue (a backlog of 511),
+  // and the kernel's SYN cookies then left connections the client took for open and the server had not
+  // accepted; a request on one waited for TCP's retransmissions (200 ms and more) or was reset.
+  for (let opened = 0; opened < options.connections; opened += connectWave) {
+    await Promise.all(
+      Array.from(
+        { length: Math.min(connectWave, options.connections - opened) },
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const socket = net.connect({ host: target.hostname, port: Number(target.port) });
+            socket.once('connect', () => {
+              free.push(new Connection(socket, onReply, onFailure));
+              resolve();
+            });
+            socket.once('error', reject);
+          }),
+      ),
+    );
+  }
+  // Each connection answers GET /health once before the round, so that every one the round uses is one the
+  // server holds; one that does not answer is left out.
+  const opened = free.splice(0);
+  await new Promise<void>((resolve) => {
+    let waiting = opened.length;
+    checked = (connection, answered) => {
+      if (answered) free.push(connection);
+      else connection.socket.destroy();
+      if (--waiting === 0) resolve();
+    };
+    const probe = `GET /health HTTP/1.1\r\nhost: ${host}\r\n\r\n`;
+    for (const connection of opened) connection.send(probe, { scheduled: performance.now(), index: -1 });
+  });
+  checked = null;
+  if (free.length < 0.9 * options.connections) {
+    throw new Error(`only ${free.length} of ${options.connections} connections answered before the round`);
+  }
 
   const run = async (): Promise<LoadResult> => {
     const cpuBefore = process.cpuUsage();
@@ -192,7 +223,10 @@ export async function prepareOpenLoop(options: OpenLoopOptions): Promise<{ run: 
         const due = Math.min(total, Math.floor((performance.now() - start) / interval) + 1);
         for (; sent < due; sent++) {
           const pending = { scheduled: start + sent * interval, index: sent };
-          const connection = free.shift();
+          // The one freed last: taking the one idle longest would walk the server through all of them, a
+          // second's worth, each request on a connection idle for a second (4 workers used about a tenth more
+          // CPU a check-in so).
+          const connection = free.pop();
           if (connection === undefined) {
             late++;
             waiting.push(pending);

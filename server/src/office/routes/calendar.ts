@@ -19,6 +19,7 @@ import type { PatternForm } from '../../services/calendar/patterns.js';
 import { mayReachOffice, officeScope, reachesEveryOffice } from '../../services/people/officeAccess.js';
 import type { OfficeActor } from '../../services/people/officeAccess.js';
 import type { OfficeContext } from '../officeContext.js';
+import { refusedForm } from '../refusal.js';
 import { actorOfRequest, doneRedirect, formField, idParam, messagePage, page } from '../render.js';
 
 type Query = Record<string, string | undefined>;
@@ -155,7 +156,7 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
     const officeId = /^\d{1,9}$/.test(officeText) ? Number(officeText) : null;
     const back = `/office/calendar${officeId === null ? '' : `?office=${officeId}`}`;
     const saved = await setPattern(ctx, actorOfRequest(request), officeId, patternForm(request.body));
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, back);
+    if (!saved.ok) return refusedForm(request, reply, saved.status ?? 409, saved.message, back, saved.field);
     return doneRedirect(reply, back, 'calendar-saved');
   });
 
@@ -169,7 +170,7 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
       officeId,
       /^\d{1,9}$/.test(calendarText) ? Number(calendarText) : null,
     );
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, back);
+    if (!saved.ok) return refusedForm(request, reply, saved.status ?? 409, saved.message, back, saved.field);
     return doneRedirect(reply, back, 'calendar-saved');
   });
 
@@ -189,7 +190,8 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
 
   app.post('/holiday-calendars', head, async (request, reply) => {
     const added = await addCalendar(ctx, actorOfRequest(request), formField(request.body, 'name'));
-    if (!added.ok) return messagePage(request, reply, added.status ?? 409, added.message, '/office/holiday-calendars');
+    if (!added.ok)
+      return refusedForm(request, reply, added.status ?? 409, added.message, '/office/holiday-calendars', added.field);
     return doneRedirect(reply, `/office/holidays/c${added.value}`, 'calendar-saved');
   });
 
@@ -242,7 +244,7 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
       day: formField(request.body, 'day'),
       name: formField(request.body, 'name'),
     });
-    if (!added.ok) return messagePage(request, reply, added.status ?? 409, added.message, back);
+    if (!added.ok) return refusedForm(request, reply, added.status ?? 409, added.message, back, added.field);
     return doneRedirect(reply, back, 'calendar-saved');
   });
 
@@ -255,11 +257,12 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
     const csv = formField(request.body, 'csv');
     if (formField(request.body, 'confirmed') === 'yes') {
       const imported = await importHolidays(ctx, actor, found.owner, csv);
-      if (!imported.ok) return messagePage(request, reply, imported.status ?? 409, imported.message, back);
+      if (!imported.ok)
+        return refusedForm(request, reply, imported.status ?? 409, imported.message, back, imported.field);
       return doneRedirect(reply, back, 'calendar-saved');
     }
     const plan = await importPlan(ctx, actor, found.owner, csv);
-    if (!plan.ok) return messagePage(request, reply, plan.status ?? 409, plan.message, back);
+    if (!plan.ok) return refusedForm(request, reply, plan.status ?? 409, plan.message, back, plan.field);
     return page(request, reply, 'holidayImport', `${found.name}: what the file would change`, {
       key: keyOfOwner(found.owner),
       csv,
@@ -281,7 +284,8 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
       row === undefined
         ? '/office/calendar'
         : `/office/holidays/${keyOfOwner({ calendarId: row.calendar_id, officeId: row.office_id })}`;
-    if (!removed.ok) return messagePage(request, reply, removed.status ?? 409, removed.message, '/office/calendar');
+    if (!removed.ok)
+      return refusedForm(request, reply, removed.status ?? 409, removed.message, '/office/calendar', removed.field);
     return doneRedirect(reply, back, 'calendar-saved');
   });
 }

@@ -8,6 +8,7 @@ import type { ReviewedFlag } from '../../services/integrity/review.js';
 import { officeScope } from '../../services/people/officeAccess.js';
 import type { OfficeActor } from '../../services/people/officeAccess.js';
 import type { OfficeContext } from '../officeContext.js';
+import { refusedForm } from '../refusal.js';
 import { actorOfRequest, doneRedirect, formField, idParam, messagePage, page } from '../render.js';
 import { addDays, isIsoDay } from '../time.js';
 
@@ -139,7 +140,7 @@ export function registerIntegrityRoutes(app: FastifyInstance, office: OfficeCont
     );
     const back = formField(request.body, 'back');
     const to = back.startsWith('/office/review') ? back : '/office/review';
-    if (!outcome.ok) return messagePage(request, reply, outcome.status ?? 409, outcome.message, to);
+    if (!outcome.ok) return refusedForm(request, reply, outcome.status ?? 409, outcome.message, to, outcome.field);
     return doneRedirect(reply, to, 'flag-decided');
   });
 

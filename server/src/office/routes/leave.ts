@@ -5,6 +5,7 @@ import { countedText, leaveDays, leaveStatusText } from '../../services/leave/le
 import { cancelLeave, decideLeave, decisionFacts } from '../../services/leave/leaveDecisions.js';
 import { listingScope } from '../listingScope.js';
 import type { OfficeContext } from '../officeContext.js';
+import { refusedForm } from '../refusal.js';
 import {
   actorOfRequest,
   doneRedirect,
@@ -74,7 +75,8 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
       lastDay: to === '' ? null : to,
       lossOfPay: formField(request.body, 'lossOfPay') === 'yes',
     });
-    if (!outcome.ok) return messagePage(request, reply, outcome.status ?? 409, outcome.message, '/office/leave');
+    if (!outcome.ok)
+      return refusedForm(request, reply, outcome.status ?? 409, outcome.message, '/office/leave', outcome.field);
     return doneRedirect(reply, '/office/leave', 'leave-decided');
   });
 
@@ -82,7 +84,8 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'No such leave application.');
     const outcome = await cancelLeave(ctx, actorOfRequest(request), id);
-    if (!outcome.ok) return messagePage(request, reply, outcome.status ?? 409, outcome.message, '/office/leave');
+    if (!outcome.ok)
+      return refusedForm(request, reply, outcome.status ?? 409, outcome.message, '/office/leave', outcome.field);
     return doneRedirect(reply, '/office/leave', 'leave-cancelled');
   });
 }

@@ -32,6 +32,7 @@ import { activityLines, metres } from '../board.js';
 import { dayEndLines } from '../dayEndLabels.js';
 import { listingScope } from '../listingScope.js';
 import type { OfficeContext } from '../officeContext.js';
+import { refusedForm } from '../refusal.js';
 import {
   actorOfRequest,
   confirmPage,
@@ -94,7 +95,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       mobile: formField(body, 'mobile'),
       email: formField(body, 'email'),
     });
-    if (!added.ok) return messagePage(request, reply, added.status ?? 409, added.message, '/office/employees');
+    if (!added.ok)
+      return refusedForm(request, reply, added.status ?? 409, added.message, '/office/employees', added.field);
     return doneRedirect(reply, `/office/employees/${added.value}`, 'employee-added');
   });
 
@@ -296,7 +298,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       post: formField(body, 'post'),
       officeId: optionalOffice(formField(body, 'office')),
     });
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, `/office/employees/${id}`);
+    if (!saved.ok)
+      return refusedForm(request, reply, saved.status ?? 409, saved.message, `/office/employees/${id}`, saved.field);
     return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
   });
 
@@ -308,7 +311,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       category: formField(request.body, 'category'),
       gender: formField(request.body, 'gender'),
     });
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, `/office/employees/${id}`);
+    if (!saved.ok)
+      return refusedForm(request, reply, saved.status ?? 409, saved.message, `/office/employees/${id}`, saved.field);
     return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
   });
 
@@ -322,7 +326,14 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       reason: formField(request.body, 'reason').slice(0, 200),
     });
     if (!corrected.ok) {
-      return messagePage(request, reply, corrected.status ?? 409, corrected.message, `/office/employees/${id}`);
+      return refusedForm(
+        request,
+        reply,
+        corrected.status ?? 409,
+        corrected.message,
+        `/office/employees/${id}`,
+        corrected.field,
+      );
     }
     return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
   });
@@ -342,7 +353,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       lastDay: fields.lastDay,
       joinsOn: fields.joinsOn,
     });
-    if (!plan.ok) return messagePage(request, reply, plan.status ?? 409, plan.message, `/office/employees/${id}`);
+    if (!plan.ok)
+      return refusedForm(request, reply, plan.status ?? 409, plan.message, `/office/employees/${id}`, plan.field);
     if (formField(body, 'confirmed') !== 'yes') {
       return confirmPage(request, reply, {
         title: 'Move to another office',
@@ -354,7 +366,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       });
     }
     const moved = await moveEmployee(ctx, actor, plan.value);
-    if (!moved.ok) return messagePage(request, reply, moved.status ?? 409, moved.message, `/office/employees/${id}`);
+    if (!moved.ok)
+      return refusedForm(request, reply, moved.status ?? 409, moved.message, `/office/employees/${id}`, moved.field);
     return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
   });
 
@@ -368,7 +381,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
   async function deactivation(request: FastifyRequest, reply: FastifyReply, actor: OfficeActor, id: number) {
     const body = request.body;
     const plan = await planDeactivation(ctx, actor, id, formField(body, 'lastDay'));
-    if (!plan.ok) return messagePage(request, reply, plan.status ?? 409, plan.message, `/office/employees/${id}`);
+    if (!plan.ok)
+      return refusedForm(request, reply, plan.status ?? 409, plan.message, `/office/employees/${id}`, plan.field);
     if (formField(body, 'confirmed') !== 'yes') {
       return confirmPage(request, reply, {
         title: 'Deactivate',
@@ -380,7 +394,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       });
     }
     const done = await deactivateEmployee(ctx, actor, plan.value);
-    if (!done.ok) return messagePage(request, reply, done.status ?? 409, done.message, `/office/employees/${id}`);
+    if (!done.ok)
+      return refusedForm(request, reply, done.status ?? 409, done.message, `/office/employees/${id}`, done.field);
     return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
   }
 
@@ -393,19 +408,28 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     if (change === 'activate') {
       const activated = await activateEmployee(ctx, actor, id);
       if (!activated.ok) {
-        return messagePage(request, reply, activated.status ?? 409, activated.message, `/office/employees/${id}`);
+        return refusedForm(
+          request,
+          reply,
+          activated.status ?? 409,
+          activated.message,
+          `/office/employees/${id}`,
+          activated.field,
+        );
       }
       return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
     }
     // Switching browser sign-in on is a request a second office user confirms; switching it off is not.
     if (change === 'browser-allow') {
       const asked = await requestChange(ctx, actor, id, 'browser_allow');
-      if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, `/office/employees/${id}`);
+      if (!asked.ok)
+        return refusedForm(request, reply, asked.status ?? 409, asked.message, `/office/employees/${id}`, asked.field);
       return doneRedirect(reply, '/office/requests', 'request-made');
     }
     if (!isFlagChange(change)) return messagePage(request, reply, 404, 'There is no such employee.');
     const saved = await setEmployeeFlag(ctx, actor, id, change);
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, `/office/employees/${id}`);
+    if (!saved.ok)
+      return refusedForm(request, reply, saved.status ?? 409, saved.message, `/office/employees/${id}`, saved.field);
     return doneRedirect(reply, `/office/employees/${id}`, 'employee-saved');
   });
 
@@ -415,7 +439,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     const kind = requestKinds.find((known) => known === formField(request.body, 'kind'));
     if (id === null || kind === undefined) return messagePage(request, reply, 404, 'There is no such employee.');
     const asked = await requestChange(ctx, actor, id, kind);
-    if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, `/office/employees/${id}`);
+    if (!asked.ok)
+      return refusedForm(request, reply, asked.status ?? 409, asked.message, `/office/employees/${id}`, asked.field);
     return doneRedirect(reply, '/office/requests', 'request-made');
   });
 
@@ -463,7 +488,14 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     if (id === null) return messagePage(request, reply, 404, 'No such request.');
     const confirmed = await confirmChange(ctx, actor, id);
     if (!confirmed.ok)
-      return messagePage(request, reply, confirmed.status ?? 409, confirmed.message, '/office/requests');
+      return refusedForm(
+        request,
+        reply,
+        confirmed.status ?? 409,
+        confirmed.message,
+        '/office/requests',
+        confirmed.field,
+      );
     const { employeeName, password } = confirmed.value;
     if (password === null) return doneRedirect(reply, '/office/requests', 'request-confirmed');
     // Made at this confirmation and shown once, on this answer only (kept only hashed, never in a URL; no-store).

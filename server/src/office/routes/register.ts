@@ -23,6 +23,7 @@ import type { Register } from '../../services/month/register.js';
 import { mayReachOffice, officeScope, reachesEveryOffice } from '../../services/people/officeAccess.js';
 import type { OfficeActor } from '../../services/people/officeAccess.js';
 import type { OfficeContext } from '../officeContext.js';
+import { refusedForm } from '../refusal.js';
 import { legendOf, longHeader, longLines, payrollHeader, payrollLines, registerWorkbook } from '../registerFiles.js';
 import { actorOfRequest, doneRedirect, formField, messagePage, page } from '../render.js';
 import type { NoticeKey } from '../render.js';
@@ -188,7 +189,8 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
       remark: formField(body, 'remark'),
     });
     const back = `/office/register/day?employee=${employeeId}&day=${encodeURIComponent(day)}`;
-    if (!corrected.ok) return messagePage(request, reply, corrected.status ?? 409, corrected.message, back);
+    if (!corrected.ok)
+      return refusedForm(request, reply, corrected.status ?? 409, corrected.message, back, corrected.field);
     return doneRedirect(reply, back, 'day-corrected');
   });
 

@@ -138,7 +138,10 @@ for (const dialect of dialects) {
       assert.equal(cellCode(after.body, '1001', 10), 'P');
       const day = visibleText((await manager.get('/office/register/day?employee=1&day=2026-03-10')).body);
       assert.match(day, /Check-out \(recorded\) —/);
-      assert.match(day, /as recorded 17:30:00 forgot to check out Phone battery manager/);
+      assert.match(
+        day,
+        /as recorded 17:30:00 forgot to check out Phone battery Nisha Rao \(manager\) Wed 11 Mar 2026, 10:00/,
+      );
       const report = await server.post('GetAttDay', reportRequest('10/03/2026', '10/03/2026', 1));
       const [row] = report.json.Data as Record<string, unknown>[];
       assert.equal(row?.Checkout, '10-03-2026 17:30:00 (corrected: forgot to check out)');

@@ -48,3 +48,9 @@ export function zoneNote(zone: string, at: Date = new Date()): string {
   const offset = name === 'GMT' ? '+00:00' : name.replace('GMT', '');
   return `Times are in ${zone} (UTC${offset}).`;
 }
+
+/** "Meera Iyer (manager)": an office user's name beside their code; the code alone when the name is unknown. */
+export function readableUser(name: string | null | undefined, code: string | null | undefined): string {
+  if (code === null || code === undefined || code === '') return '—';
+  return name === null || name === undefined || name === '' ? code : `${name} (${code})`;
+}

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Office } from '../../db/types.js';
-import { displayDay } from '../../lib/dates.js';
 import { selfieFile } from '../../services/attendance/selfies.js';
 import { officeScope, reachesEveryOffice } from '../../services/people/officeAccess.js';
 import type { OfficeActor } from '../../services/people/officeAccess.js';
 import { officeBoard } from '../board.js';
 import type { OfficeContext } from '../officeContext.js';
+import { readableDay, zoneNote } from '../readable.js';
 import { actorOfRequest, idParam, messagePage, page, pageNumber, pageSize, paged } from '../render.js';
 import { addDays, isIsoDay } from '../time.js';
 
@@ -66,6 +66,7 @@ export function registerBoardRoutes(app: FastifyInstance, office: OfficeContext)
     const base = `/office/?${chosen.offices === null ? '' : `office=${chosen.office.id}&`}day=${day}`;
     const shown = paged(board.rows.slice((number - 1) * pageSize, number * pageSize + 1), number, base);
     return page(request, reply, 'board', 'Today', {
+      zoneNote: zoneNote(office.ctx.config.timeZone),
       counts: board.counts,
       total: board.total,
       rows: shown.rows,
@@ -73,7 +74,7 @@ export function registerBoardRoutes(app: FastifyInstance, office: OfficeContext)
       office: chosen.office,
       offices: chosen.offices,
       day,
-      dayText: displayDay(day),
+      dayText: readableDay(day),
       exportFrom: addDays(day, -6),
       exportMaxDays: ctx.config.exportMaxDays,
     });

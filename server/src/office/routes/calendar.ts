@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Office } from '../../db/types.js';
 import { byteOrderMark, csvReadableText, csvRow } from '../../lib/csv.js';
-import { displayDay } from '../../lib/dates.js';
 import { defaultPattern } from '../../services/calendar/dayStatus.js';
 import type { WorkingPattern } from '../../services/calendar/dayStatus.js';
 import {
@@ -19,6 +18,7 @@ import type { PatternForm } from '../../services/calendar/patterns.js';
 import { mayReachOffice, officeScope, reachesEveryOffice } from '../../services/people/officeAccess.js';
 import type { OfficeActor } from '../../services/people/officeAccess.js';
 import type { OfficeContext } from '../officeContext.js';
+import { readableDay, readableUser } from '../readable.js';
 import { refusedForm } from '../refusal.js';
 import { actorOfRequest, doneRedirect, formField, idParam, messagePage, page } from '../render.js';
 
@@ -123,6 +123,13 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
       ctx.repos.officeCalendars.all(),
     ]);
     const ownRows = rows.filter((row) => row.office_id === (chosen?.id ?? null));
+    // Patterns record their maker's code: the name is looked up for the reader.
+    const makerCodes = [...new Set(ownRows.map((row) => row.created_by))];
+    const makers = new Map(
+      (await Promise.all(makerCodes.map((code) => ctx.repos.officeUsers.findByCode(code)))).flatMap((user) =>
+        user === undefined ? [] : [[user.code, user] as const],
+      ),
+    );
     const inForce = chosen === null ? patternOn(rows, 0, today) : patternOn(rows, chosen.id, today);
     const calendarId =
       chosen === null ? null : (officeCalendars.find((c) => c.office_id === chosen.id)?.calendar_id ?? null);
@@ -139,15 +146,15 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
       inForce: patternView(inForce),
       formPattern: patternView(inForce),
       history: ownRows.map((row) => ({
-        from: displayDay(row.effective_from),
-        by: row.created_by,
+        from: readableDay(row.effective_from),
+        by: readableUser(makers.get(row.created_by)?.name, row.created_by),
         summary: patternView(patternOfRow(row)).summary,
       })),
       builtIn: patternView(defaultPattern).summary,
       calendars,
       calendarId,
       calendarName: calendars.find((c) => c.id === calendarId)?.name ?? null,
-      holidays: holidays.map((h) => ({ day: displayDay(h.day), name: h.name })),
+      holidays: holidays.map((h) => ({ day: readableDay(h.day), name: h.name })),
     });
   });
 
@@ -215,7 +222,7 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
     const rows = await ctx.repos.holidays.list(found.owner);
     return page(request, reply, 'holidays', found.name, {
       key: keyOfOwner(found.owner),
-      rows: rows.map((row) => ({ id: row.id, day: displayDay(row.day), name: row.name })),
+      rows: rows.map((row) => ({ id: row.id, day: readableDay(row.day), name: row.name })),
       back:
         found.owner.officeId === null ? '/office/holiday-calendars' : `/office/calendar?office=${found.owner.officeId}`,
     });
@@ -268,7 +275,7 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
       csv,
       back,
       changes: plan.value.map((change) => ({
-        day: displayDay(change.day),
+        day: readableDay(change.day),
         name: change.name,
         before: change.before,
       })),

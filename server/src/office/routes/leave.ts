@@ -5,6 +5,7 @@ import { countedText, leaveDays, leaveStatusText } from '../../services/leave/le
 import { cancelLeave, decideLeave, decisionFacts } from '../../services/leave/leaveDecisions.js';
 import { listingScope } from '../listingScope.js';
 import type { OfficeContext } from '../officeContext.js';
+import { readableDay, readableMinute, readableUser, zoneNote } from '../readable.js';
 import { refusedForm } from '../refusal.js';
 import {
   actorOfRequest,
@@ -17,7 +18,6 @@ import {
   pageSize,
   paged,
 } from '../render.js';
-import { displayMinute } from '../time.js';
 
 type Query = Record<string, string | undefined>;
 
@@ -32,8 +32,11 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
     const rows = await ctx.repos.leave.listForOffice(scope.officeId, number - 1, pageSize);
     const { rows: shown, pager } = paged(rows, number, scope.base);
     const today = ctx.dayOf(ctx.now());
-    const facts = await Promise.all(shown.map((row) => (row.status === 'P' ? decisionFacts(ctx, row) : null)));
+    const facts = await Promise.all(
+      shown.map((row) => (row.status === 'P' ? decisionFacts(ctx, row, readableDay) : null)),
+    );
     return page(request, reply, 'leave', 'Leave', {
+      zoneNote: zoneNote(zone),
       offices: scope.choices,
       office: scope.office,
       pager,
@@ -48,14 +51,14 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
         employeeCode: row.employee_code,
         employeeName: row.employee_name,
         type: row.leave_type_name,
-        days: leaveDays(row.first_day, row.last_day),
+        days: leaveDays(row.first_day, row.last_day, readableDay),
         dayCount: daysInclusive(row.first_day, row.last_day),
         remarks: row.remarks,
-        appliedAt: displayMinute(row.received_at, zone),
+        appliedAt: readableMinute(row.received_at, zone),
         pending: row.status === 'P',
-        statusText: leaveStatusText(row),
-        decidedBy: row.decided_by_code ?? '—',
-        decidedAt: row.decided_at === null ? '—' : displayMinute(row.decided_at, zone),
+        statusText: leaveStatusText(row, readableDay),
+        decidedBy: readableUser(row.decided_by_name, row.decided_by_code),
+        decidedAt: row.decided_at === null ? '—' : readableMinute(row.decided_at, zone),
       })),
     });
   });

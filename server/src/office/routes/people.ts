@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { OfficeRequestKind } from '../../db/types.js';
-import { displayDay } from '../../lib/dates.js';
 import { daysText, ledgerLines } from '../../services/leave/balances.js';
 import { correctBalance } from '../../services/leave/leaveDecisions.js';
 import { setEmployeeCategory } from '../../services/people/categories.js';
@@ -32,6 +31,7 @@ import { activityLines, metres } from '../board.js';
 import { dayEndLines } from '../dayEndLabels.js';
 import { listingScope } from '../listingScope.js';
 import type { OfficeContext } from '../officeContext.js';
+import { readableDay, readableMinute, readableMonth, readableUser, zoneNote } from '../readable.js';
 import { refusedForm } from '../refusal.js';
 import {
   actorOfRequest,
@@ -45,14 +45,14 @@ import {
   pageSize,
   paged,
 } from '../render.js';
-import { addDays, clockTime, displayMinute, isIsoDay } from '../time.js';
+import { addDays, clockTime, isIsoDay } from '../time.js';
 
 type Query = Record<string, string | undefined>;
 
 /** The account's state in words: a deactivation due at the end of a day is named with its moment. */
 function employeeState(employee: { active: number; active_until: string | null }, now: Date, zone: string): string {
   if (!activeAt(employee, now)) return 'deactivated';
-  return employee.active_until === null ? 'active' : `active until ${displayMinute(employee.active_until, zone)}`;
+  return employee.active_until === null ? 'active' : `active until ${readableMinute(employee.active_until, zone)}`;
 }
 
 const requestKinds: OfficeRequestKind[] = ['device_reset', 'one_time_password', 'browser_allow'];
@@ -142,11 +142,11 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
         title: 'Attendance',
         headings: ['Day', 'Check-in', 'Check-out', 'Server distance', 'Phone distance', 'Phone times'],
         rows: first(attendance).map((row) => [
-          displayDay(row.day),
+          readableDay(row.day),
           clockTime(row.check_in_received_at, zone),
           row.check_out_received_at === null ? '—' : clockTime(row.check_out_received_at, zone),
           `${metres(row.in_server_distance)} / ${metres(row.out_server_distance)}`,
-          `${row.in_distance} / ${row.out_distance ?? '—'}`,
+          `${metres(row.in_distance)} / ${metres(row.out_distance)}`,
           `${row.check_in_phone_time} / ${row.check_out_phone_time ?? '—'}`,
         ]),
       },
@@ -154,10 +154,10 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
         title: 'Field activities',
         headings: ['Time', 'Summary', 'Server distance', 'Phone distance', 'Detail'],
         rows: first(activities).map((row) => [
-          displayMinute(row.received_at, zone),
+          readableMinute(row.received_at, zone),
           row.summary,
           metres(row.server_distance),
-          row.distance,
+          metres(row.distance),
           { summary: 'Photo and detail', lines: activityLines(row, zone) },
         ]),
       },
@@ -165,7 +165,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
         title: 'Day-end report',
         headings: ['Day', 'Activity type'],
         rows: first(entries).map((row) => [
-          displayDay(row.day),
+          readableDay(row.day),
           { summary: row.act_type_name, lines: dayEndLines(row.act_type_name, row.entry) },
         ]),
       },
@@ -174,10 +174,12 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
         headings: ['Kind', 'Days', 'Remark', 'Leave Status', 'Decided'],
         rows: first(leave).map((row) => [
           row.leave_type_name,
-          leaveDays(row.first_day, row.last_day),
+          leaveDays(row.first_day, row.last_day, readableDay),
           row.remarks,
-          leaveStatusText(row),
-          row.decided_at === null ? '—' : `${row.decided_by_code ?? '—'}, ${displayMinute(row.decided_at, zone)}`,
+          leaveStatusText(row, readableDay),
+          row.decided_at === null
+            ? '—'
+            : `${readableUser(row.decided_by_name, row.decided_by_code)}, ${readableMinute(row.decided_at, zone)}`,
         ]),
       },
       {
@@ -185,8 +187,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
         headings: ['Kind', 'Leave year', 'Day', 'What', 'Days', 'Balance'],
         rows: ledger.map((line) => [
           line.kind,
-          displayDay(line.yearStart),
-          displayDay(line.day),
+          readableDay(line.yearStart),
+          readableDay(line.day),
           line.what,
           `${line.halfDays > 0 ? '+' : ''}${daysText(line.halfDays)}`,
           daysText(line.balanceHalfDays),
@@ -195,11 +197,12 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       {
         title: 'To-do items',
         headings: ['Day', 'Time', 'To-do'],
-        rows: first(todos).map((row) => [displayDay(row.day), clockTime(row.received_at, zone), row.summary]),
+        rows: first(todos).map((row) => [readableDay(row.day), clockTime(row.received_at, zone), row.summary]),
       },
     ];
     const link = (n: number) => `/office/employees/${employee.id}?from=${from}&to=${to}&page=${n}`;
     return page(request, reply, 'employee', employee.name, {
+      zoneNote: zoneNote(zone),
       employee,
       own,
       today,
@@ -208,9 +211,9 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       status: employeeState(employee, ctx.now(), zone),
       periods: periods.map((period) => ({
         office: officeNameOf(period.office_id),
-        first: displayDay(period.first_day),
-        joins: period.joins_on === period.first_day ? null : displayDay(period.joins_on),
-        last: period.last_day === null ? '—' : displayDay(period.last_day),
+        first: readableDay(period.first_day),
+        joins: period.joins_on === period.first_day ? null : readableDay(period.joins_on),
+        last: period.last_day === null ? '—' : readableDay(period.last_day),
         reconstructed: period.reconstructed === 1,
       })),
       officeName: officeNameOf(employee.office_id),
@@ -218,7 +221,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       headOffice: reachesEveryOffice(actor),
       offices: reachesEveryOffice(actor) ? offices : null,
       oneTimeUntil:
-        employee.one_time_password_until === null ? null : displayMinute(employee.one_time_password_until, zone),
+        employee.one_time_password_until === null ? null : readableMinute(employee.one_time_password_until, zone),
       from,
       to,
       sections,
@@ -251,7 +254,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       const status = day.status;
       const mark = day.attendance;
       return {
-        day: displayDay(day.day),
+        day: readableDay(day.day),
         office: day.officeId === null ? '—' : (offices.find((o) => o.id === day.officeId)?.name ?? '—'),
         code: hidden ? '—' : status.code,
         name: hidden ? 'At another office' : status.code === 'H' ? `Holiday: ${status.name}` : status.name,
@@ -278,7 +281,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       const date = new Date(Date.UTC(year ?? 0, (number ?? 1) - 1 + by, 1));
       return date.toISOString().slice(0, 7);
     };
-    return page(request, reply, 'employeeMonth', `${employee.name}: ${month}`, {
+    return page(request, reply, 'employeeMonth', `${employee.name}: ${readableMonth(month)}`, {
+      zoneNote: zoneNote(zone),
       employee,
       month,
       rows,
@@ -455,6 +459,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       ? (await ctx.repos.officeUserRequests.listOpen(since, 0, pageSize)).slice(0, pageSize)
       : null;
     return page(request, reply, 'requests', 'Confirmations', {
+      zoneNote: zoneNote(zone),
       pager: shown.pager,
       blocked: confirmProblem(await ctx.repos.officeUsers.find(actor.id), ctx.now()),
       userRows:
@@ -464,8 +469,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
           name: row.name,
           role: roleNames[row.role],
           kind: userRequestNames[row.kind],
-          requestedBy: row.requested_by_code,
-          requestedAt: displayMinute(row.requested_at, zone),
+          requestedBy: readableUser(row.requested_by_name, row.requested_by_code),
+          requestedAt: readableMinute(row.requested_at, zone),
           own: row.requested_by === actor.id,
           subject: row.office_user_id === actor.id,
         })) ?? null,
@@ -475,8 +480,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
         employeeCode: row.employee_code,
         employeeName: row.employee_name,
         kind: requestKindName(row.kind),
-        requestedBy: row.requested_by_code,
-        requestedAt: displayMinute(row.requested_at, zone),
+        requestedBy: readableUser(row.requested_by_name, row.requested_by_code),
+        requestedAt: readableMinute(row.requested_at, zone),
         own: row.requested_by === actor.id,
       })),
     });

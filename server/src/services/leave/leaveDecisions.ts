@@ -362,6 +362,7 @@ export interface DecisionFacts {
 export async function decisionFacts(
   ctx: DecisionContext & { config: Pick<AppContext['config'], 'timeZone'> },
   application: Pick<LeaveApplication, 'id' | 'employee_id' | 'leave_type_id' | 'first_day' | 'last_day'>,
+  writeDay: (day: string) => string = displayDay,
 ): Promise<DecisionFacts | null> {
   const [kind, employee, kinds] = await Promise.all([
     ctx.repos.leaveKinds.find(application.leave_type_id),
@@ -378,10 +379,10 @@ export async function decisionFacts(
     balanceAfter: before === null ? null : daysText(before - spell.days.length * 2),
     holidays: spell.calendar
       .filter((day) => day.holiday != null && day.day >= application.first_day && day.day <= application.last_day)
-      .map((day) => `${displayDay(day.day)} ${day.holiday ?? ''}`),
+      .map((day) => `${writeDay(day.day)} ${day.holiday ?? ''}`),
     overlaps: spell.overlapping.map(
       (other) =>
-        `${kinds.find((k) => k.id === other.leave_type_id)?.name ?? 'Leave'} ${displayDay(other.first)}–${displayDay(other.last)} (${other.status === 'P' ? 'pending' : 'approved'})`,
+        `${kinds.find((k) => k.id === other.leave_type_id)?.name ?? 'Leave'} ${writeDay(other.first)}–${writeDay(other.last)} (${other.status === 'P' ? 'pending' : 'approved'})`,
     ),
     codes: days.map((day) => `${day.day.slice(8)} ${day.status.code}`),
     lossOfPayAllowed: kind.loss_of_pay === 1,

@@ -153,7 +153,7 @@ for (const dialect of dialects) {
         }
         if (c.field !== null) {
           assert.match(fieldTag(form, c.field), /aria-invalid="true"/);
-          assert.match(fieldTag(form, c.field), /aria-describedby="refusal-message"/);
+          assert.match(fieldTag(form, c.field), /aria-describedby="[^"]*refusal-message/);
         }
         // The page answered is a working page: its forms carry a token that posts.
         assert.match(answer.body, /name="_csrf" value="[^"]+"/);

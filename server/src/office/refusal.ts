@@ -5,6 +5,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { withChosenDays } from './chosenDays.js';
 import { messagePage } from './render.js';
 
 type Values = Record<string, unknown>;
@@ -199,7 +200,7 @@ export async function refusedForm(
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send(refilled ?? withFailureNotice(shown.body, message));
+    .send(withChosenDays(refilled ?? withFailureNotice(shown.body, message)));
 }
 
 /** `back`, or the page the browser came from when it is `back` with a query (a chosen office, a month). */

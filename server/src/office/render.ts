@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { OfficeActor } from '../services/people/officeAccess.js';
 import { roleNames } from '../services/accounts/officeUsers.js';
+import { withChosenDays } from './chosenDays.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -141,7 +142,7 @@ export async function page(
     .code(options.status ?? 200)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send(html);
+    .send(withChosenDays(html));
 }
 
 /** A page that only says what went wrong, with a way back. */

@@ -151,6 +151,7 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
     const mark = cell?.attendance;
     return page(request, reply, 'registerDay', `${employee.name}, ${readableDay(day)}`, {
       zoneNote: zoneNote(zone),
+      monthText: readableMonth(month),
       employee,
       day,
       office: targetOffice,
@@ -171,7 +172,7 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
         at: readableMinute(c.created_at, zone),
       })),
       mayCorrect: allowed.ok && !closed,
-      whyNot: closed ? `The month ${month} is closed.` : allowed.ok ? null : allowed.message,
+      whyNot: closed ? `The month ${readableMonth(month)} is closed.` : allowed.ok ? null : allowed.message,
       codes: correctionChoices,
       reasons: Object.entries(correctionReasons).map(([key, text]) => ({ key, text })),
     });

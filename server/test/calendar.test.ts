@@ -222,7 +222,7 @@ for (const dialect of dialects) {
       });
       const busy = await measure('/office/employees/1/month?month=2026-03');
       assert.equal(busy.queries, quiet.queries);
-      const codes = [...busy.body.matchAll(/<td data-code>([^<]*)</g)].map((m) => m[1]);
+      const codes = [...busy.body.matchAll(/<td data-code[^>]*>([^<]*)</g)].map((m) => m[1]);
       assert.equal(codes.length, 31);
       // The 10th present at the main branch, the 14th and 15th its weekly offs, the 16th joining time at Kolar.
       assert.deepEqual([codes[9], codes[13], codes[14], codes[15], codes[16]], ['P', 'WO', 'WO', 'JT', 'A']);

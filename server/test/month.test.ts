@@ -64,7 +64,7 @@ const cellCode = (html: string, employeeCode: string, dayNumber: number): string
 
 const totalsOf = (html: string, employeeCode: string): number[] => {
   const row = new RegExp(`<tr data-employee="${employeeCode}">([\\s\\S]*?)</tr>`).exec(html)?.[1] ?? '';
-  return [...row.matchAll(/<td class="number" data-total>([^<]*)</g)].map((m) => Number(m[1]));
+  return [...row.matchAll(/<td class="number" data-total[^>]*>([^<]*)</g)].map((m) => Number(m[1]));
 };
 
 /** Every settlement field of the closing page with the option it has selected. */

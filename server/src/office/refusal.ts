@@ -5,7 +5,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { withChosenDays } from './chosenDays.js';
+import { finishedPage } from './pageMarkup.js';
 import { messagePage } from './render.js';
 
 type Values = Record<string, unknown>;
@@ -200,7 +200,7 @@ export async function refusedForm(
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send(withChosenDays(refilled ?? withFailureNotice(shown.body, message)));
+    .send(finishedPage(refilled ?? withFailureNotice(shown.body, message)));
 }
 
 /** `back`, or the page the browser came from when it is `back` with a query (a chosen office, a month). */

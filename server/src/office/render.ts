@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { OfficeActor } from '../services/people/officeAccess.js';
 import { roleNames } from '../services/accounts/officeUsers.js';
-import { withChosenDays } from './chosenDays.js';
+import { finishedPage } from './pageMarkup.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -142,7 +142,7 @@ export async function page(
     .code(options.status ?? 200)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send(withChosenDays(html));
+    .send(finishedPage(html));
 }
 
 /** A page that only says what went wrong, with a way back. */

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import { withChosenDays } from '../src/office/chosenDays.js';
 import {
   readableDay,
+  readableDaysIn,
   readableDistance,
   readableMinute,
   readableMonth,
@@ -62,4 +63,11 @@ test('the chosen day beside a date field', () => {
   );
   assert.equal(withChosenDays(once), once);
   assert.match(withChosenDays(once.replace('value="2027-01-03"', 'value="2027-01-04"')), />Mon 4 Jan 2027</);
+});
+
+test('the days of a room’s message written the console’s way', () => {
+  assert.equal(
+    readableDaysIn('Works up to 31-01-2027 and joins on 01-02-2027; 31-02-2027 is no day.'),
+    'Works up to Sun 31 Jan 2027 and joins on Mon 1 Feb 2027; 31-02-2027 is no day.',
+  );
 });

@@ -54,3 +54,14 @@ export function readableUser(name: string | null | undefined, code: string | nul
   if (code === null || code === undefined || code === '') return '—';
   return name === null || name === undefined || name === '' ? code : `${name} (${code})`;
 }
+
+/**
+ * A service's message with its days ("dd-MM-yyyy", as the app's API writes them) written the console's way. For the
+ * rooms' own texts only (refusals, a change's effect), never for what a user typed.
+ */
+export function readableDaysIn(text: string): string {
+  return text.replace(/\b(\d{2})-(\d{2})-(\d{4})\b/g, (whole, day: string, month: string, year: string) => {
+    const written = readableDay(`${year}-${month}-${day}`);
+    return written.startsWith(year) ? whole : written;
+  });
+}

@@ -6,6 +6,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { finishedPage } from './pageMarkup.js';
+import { readableDaysIn } from './readable.js';
 import { messagePage } from './render.js';
 
 type Values = Record<string, unknown>;
@@ -179,6 +180,7 @@ export async function refusedForm(
   field?: string | null,
 ): Promise<FastifyReply> {
   const target = pageToShow(request, back);
+  const text = readableDaysIn(message);
   const shown = await request.server.inject({
     method: 'GET',
     url: target,
@@ -193,14 +195,14 @@ export async function refusedForm(
   }
   const action = request.url;
   const values = (request.body ?? {}) as Values;
-  const refilled = refillForm(shown.body, { action, values, message, field });
+  const refilled = refillForm(shown.body, { action, values, message: text, field });
   const setCookie = shown.headers['set-cookie'];
   if (setCookie !== undefined) reply.header('set-cookie', setCookie);
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send(finishedPage(refilled ?? withFailureNotice(shown.body, message)));
+    .send(finishedPage(refilled ?? withFailureNotice(shown.body, text)));
 }
 
 /** `back`, or the page the browser came from when it is `back` with a query (a chosen office, a month). */

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { OfficeActor } from '../services/people/officeAccess.js';
 import { roleNames } from '../services/accounts/officeUsers.js';
 import { finishedPage } from './pageMarkup.js';
+import { readableDaysIn } from './readable.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -159,7 +160,7 @@ export function messagePage(
     reply,
     'message',
     title,
-    { message, back, backLabel: back === '/office/' ? 'Back to today' : 'Back' },
+    { message: readableDaysIn(message), back, backLabel: back === '/office/' ? 'Back to today' : 'Back' },
     { status },
   );
 }
@@ -248,6 +249,7 @@ export function confirmPage(
 ): Promise<FastifyReply> {
   return page(request, reply, 'confirm', confirm.title, {
     ...confirm,
+    effect: readableDaysIn(confirm.effect),
     fields: Object.entries(confirm.fields).map(([name, value]) => ({ name, value })),
   });
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { refillForm } from '../src/office/refusal.js';
-import { dialects } from './helpers.js';
+import { dialects, leaveInsertionRequest } from './helpers.js';
 import type { TestServer } from './helpers.js';
 import { signedInConsole } from './officeClient.js';
 import type { OfficeBrowser } from './officeClient.js';
@@ -61,6 +61,7 @@ for (const dialect of dialects) {
     let head: OfficeBrowser;
     before(async () => {
       ({ server, manager, head } = await signedInConsole(dialect));
+      await server.postAs('LeaveInsertion', leaveInsertionRequest());
     });
     after(async () => {
       await server.close();
@@ -75,8 +76,76 @@ for (const dialect of dialects) {
       status: number;
       field: string | null;
       kept: Record<string, string>;
+      /** Options chosen again, as `name=value`; boxes left unticked, as `name=value`. */
+      selected?: string[];
+      unticked?: string[];
       message: RegExp;
     }[] = [
+      {
+        what: 'a rejection without a remark',
+        as: () => manager,
+        page: '/office/leave',
+        action: '/office/leave/1/decision',
+        fields: { verdict: 'reject', remark: '', from: '2026-03-16', to: '2026-03-17' },
+        status: 422,
+        field: 'remark',
+        kept: { from: '2026-03-16', to: '2026-03-17' },
+        message: /Please give a remark with the rejection\./,
+      },
+      {
+        what: 'a correction whose check-out is not a time',
+        as: () => manager,
+        page: '/office/register/day?employee=1&day=2026-03-10',
+        action: '/office/register/correct',
+        fields: {
+          employee: '1',
+          day: '2026-03-10',
+          code: '',
+          checkOut: '25:99',
+          reason: 'network',
+          remark: 'Tower down',
+        },
+        status: 422,
+        field: 'checkOut',
+        kept: { checkOut: '25:99', remark: 'Tower down' },
+        selected: ['reason=network'],
+        message: /The check-out is a time of day/,
+      },
+      {
+        what: 'a working pattern whose shift ends before it starts',
+        as: () => head,
+        page: '/office/calendar',
+        action: '/office/calendar/pattern',
+        fields: {
+          office: '',
+          effectiveFrom: '2026-03-10',
+          day: ['1', '2'],
+          shiftStart: '18:00',
+          shiftEnd: '09:00',
+          graceMinutes: '15',
+          halfDayBelowHours: '4',
+          halfDayAfter: '',
+          fullDayHours: '6',
+          earlyGoingMinutes: '',
+        },
+        status: 422,
+        field: 'shiftStart',
+        kept: { shiftStart: '18:00', shiftEnd: '09:00' },
+        unticked: ['day=3'],
+        message: /The shift needs a start and a later end/,
+      },
+      {
+        what: 'leave settings naming no kind of leave',
+        as: () => head,
+        page: '/office/leave-kinds',
+        action: '/office/leave-settings',
+        fields: { balanceKind: '999', balances: 'hr' },
+        status: 422,
+        field: 'balanceKind',
+        kept: {},
+        selected: ['balances=hr'],
+        message: /Choose a kind of leave for the balance/,
+      },
       {
         what: 'a new employee whose code exists',
         as: () => manager,
@@ -151,6 +220,16 @@ for (const dialect of dialects) {
         for (const [name, value] of Object.entries(c.kept)) {
           assert.ok(fieldTag(form, name).includes(`value="${value}"`), `${name} keeps ${value}`);
         }
+        for (const choice of c.selected ?? []) {
+          const [name = '', value = ''] = choice.split('=');
+          const select = new RegExp(`<select\\b[^>]*name="${name}"[^>]*>[\\s\\S]*?</select>`).exec(form)?.[0] ?? '';
+          assert.match(select, new RegExp(`<option selected value="${value}"`), choice);
+        }
+        for (const box of c.unticked ?? []) {
+          const [name = '', value = ''] = box.split('=');
+          const tag = new RegExp(`<input\\b[^>]*name="${name}" value="${value}"[^>]*>`).exec(form)?.[0] ?? '';
+          assert.ok(tag !== '' && !/\schecked/.test(tag), `${box} unticked`);
+        }
         if (c.field !== null) {
           assert.match(fieldTag(form, c.field), /aria-invalid="true"/);
           assert.match(fieldTag(form, c.field), /aria-describedby="[^"]*refusal-message/);
@@ -159,6 +238,26 @@ for (const dialect of dialects) {
         assert.match(answer.body, /name="_csrf" value="[^"]+"/);
       });
     }
+
+    it('writes the chosen days out beside their fields after a submit, and after a refusal the days typed', async () => {
+      const shown = await manager.get('/office/employees/1?from=2026-03-01&to=2026-03-31');
+      assert.match(
+        shown.body,
+        /name="from" value="2026-03-01"[^>]*><\/label><span class="chosen-day" id="chosen-\d+" data-kind="date">Sun 1 Mar 2026</,
+      );
+      assert.match(shown.body, /data-kind="date">Tue 31 Mar 2026</);
+      await manager.get('/office/leave');
+      const refused = await manager.post('/office/leave/1/decision', {
+        verdict: 'reject',
+        remark: '',
+        from: '2026-03-17',
+        to: '2026-03-17',
+      });
+      assert.match(
+        refused.body,
+        /name="from" value="2026-03-17"[^>]*><\/label><span class="chosen-day" id="chosen-\d+" data-kind="date">Tue 17 Mar 2026</,
+      );
+    });
 
     it('never writes a password back', async () => {
       await head.get('/office/password');

@@ -69,7 +69,7 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
     const verdict = formField(request.body, 'verdict');
     if (id === null) return messagePage(request, reply, 404, 'No such leave application.');
     if (verdict !== 'approve' && verdict !== 'reject') {
-      return messagePage(request, reply, 400, 'Please choose Approve or Reject.', '/office/leave');
+      return refusedForm(request, reply, 400, 'Please choose Approve or Reject.', '/office/leave');
     }
     const from = formField(request.body, 'from');
     const to = formField(request.body, 'to');

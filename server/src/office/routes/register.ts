@@ -262,7 +262,7 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
       return messagePage(request, reply, 400, 'The month must be written yyyy-mm.', '/office/register');
     const back = `/office/register/closing?office=${officeId}&month=${month}`;
     const outcome = await step(officeId, month);
-    if (!outcome.ok) return messagePage(request, reply, outcome.status ?? 409, outcome.message ?? '', back);
+    if (!outcome.ok) return refusedForm(request, reply, outcome.status ?? 409, outcome.message ?? '', back);
     return doneRedirect(reply, back, notice);
   }
 

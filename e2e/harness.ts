@@ -128,7 +128,7 @@ export class ServerProcess {
   }
 
   async seedDemo(): Promise<void> {
-    await run(process.execPath, [...this.cli(), 'seed-demo', '--extra', '2'], {
+    await run(process.execPath, [...this.cli(), 'seed-demo', '--extra', '3'], {
       cwd: repoRoot,
       env: this.env,
       logFile: this.logFile,

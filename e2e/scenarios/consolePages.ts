@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { API_USER_NAME, todayAtServer } from '../harness.ts';
 import type { Harness } from '../harness.ts';
 import { assertAccessible, HEAD_OFFICE, MANAGER, officeSignIn } from '../office.ts';
 import type { ScenarioDef } from './types.ts';
@@ -83,7 +84,7 @@ async function sweep(page: Page, origin: string, paths: string[], size: { width:
 }
 
 export const consoleSweep: ScenarioDef = {
-  name: '9-console-sweep',
+  name: '12-console-sweep',
   title:
     'every console page, as head office and as a branch manager, accessible at desktop and phone size and within the phone',
   async run(s, h) {
@@ -109,8 +110,42 @@ export const consoleSweep: ScenarioDef = {
   },
 };
 
+/** The third load-test employee (no other scenario uses it) applies for two days of leave three weeks ahead. */
+async function applyForLeave(h: Harness): Promise<void> {
+  const code = '2003';
+  const empid = (h.db((db) => db.prepare('SELECT id FROM employees WHERE code = ?').get(code)) as { id: number }).id;
+  const env = { ApiUserName: API_USER_NAME, Token: h.apiToken };
+  const login = await fetch(`${h.origin}/api/vem/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...env, username: code, Password: `demo${code}`, DeviceId: `Pixel 7:${code}` }),
+  });
+  const cookie = /^([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
+  const day = (ahead: number) => {
+    const iso = new Date(Date.parse(`${todayAtServer()}T00:00:00Z`) + ahead * 86_400_000).toISOString();
+    return `${iso.slice(8, 10)}-${iso.slice(5, 7)}-${iso.slice(0, 4)}`;
+  };
+  const answer = await fetch(`${h.origin}/api/vem/LeaveInsertion`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie },
+    body: JSON.stringify({
+      ...env,
+      Empid: empid,
+      LeaveTypeId: '2',
+      LeaveFrm: day(21),
+      LeaveTo: day(22),
+      Remarks: 'Family function',
+      Approvedby: 0,
+      ProcId: 1,
+      Status: 'P',
+    }),
+  });
+  // 1012: the application is taken.
+  assert.equal(((await answer.json()) as { respCode: string }).respCode, '1012');
+}
+
 export const consoleOnPhone: ScenarioDef = {
-  name: '10-console-on-phone',
+  name: '13-console-on-phone',
   title:
     'the console on a phone: rows as cards with every action in view, days written out beside date fields as they change, and a refused form keeping what was typed',
   async run(s, h) {
@@ -164,6 +199,16 @@ export const consoleOnPhone: ScenarioDef = {
     await s.shot('refused-form');
 
     // The leave page's Approve and Reject, and every action of the people pages, within the screen.
+    await applyForLeave(h);
+    await page.goto(`${h.origin}/office/leave`);
+    for (const name of ['Approve', 'Reject']) {
+      const button = page.getByRole('button', { name, exact: true }).first();
+      await button.waitFor();
+      const box = await button.boundingBox();
+      assert.ok(box !== null && box.x >= 0 && box.x + box.width <= PHONE.width, `${name} within the screen`);
+    }
+    await page.getByRole('button', { name: 'Approve', exact: true }).first().scrollIntoViewIfNeeded();
+    await s.shot('leave-pending');
     for (const path of [
       '/office/leave',
       '/office/employees',

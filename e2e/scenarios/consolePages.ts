@@ -192,6 +192,8 @@ export const consoleOnPhone: ScenarioDef = {
     const code = page.getByLabel('Employee code');
     await page.getByText('An employee with the code 1001 exists already.').waitFor();
     assert.equal(await code.getAttribute('aria-invalid'), 'true');
+    // Focused, so that the reader lands at the form at the foot of a long page.
+    assert.equal(await code.evaluate((field) => field === document.activeElement), true);
     assert.equal(await page.getByLabel('Name', { exact: true }).inputValue(), 'Lata Nair');
     assert.equal(await page.getByLabel('Post', { exact: true }).inputValue(), 'Clerk');
     await assertAccessible(page);

@@ -35,7 +35,7 @@ describe('a refused form filled in again', () => {
     assert.match(first ?? '', /name="x" value="old"/);
     assert.match(
       second ?? '',
-      /<input aria-describedby="refusal-message" aria-invalid="true" name="x" value="&quot;&lt;typed&gt;&quot;"><\/label><span class="field-error" id="refusal-message" role="alert">X is &lt;wrong&gt;.<\/span>/,
+      /<input autofocus aria-describedby="refusal-message" aria-invalid="true" name="x" value="&quot;&lt;typed&gt;&quot;"><\/label><span class="field-error" id="refusal-message" role="alert">X is &lt;wrong&gt;.<\/span>/,
     );
     assert.doesNotMatch(html, /hunter2/);
     // The box was not posted: unticked.
@@ -48,7 +48,7 @@ describe('a refused form filled in again', () => {
     const html = refillForm(page, { action: '/a', values: { id: '1', x: 'y' }, message: 'No.' });
     assert.match(
       html ?? '',
-      /<form aria-describedby="refusal-message" method="post" action="\/a"><p class="field-error" id="refusal-message" role="alert">No.<\/p>/,
+      /<form aria-describedby="refusal-message" method="post" action="\/a"><p class="field-error" id="refusal-message" role="alert">No.<\/p><input type="hidden" name="id" value="1"><input autofocus name="x" value="y">/,
     );
     assert.equal(refillForm(page, { action: '/b', values: {}, message: 'No.' }), null);
   });

@@ -104,7 +104,11 @@ function markField(form: string, field: string, message: string): string | null 
   const pattern = new RegExp(`<(input|select|textarea)\\b[^>]*\\sname="${field.replace(/\W/g, '\\$&')}"[^>]*>`, 'i');
   const match = pattern.exec(form);
   if (match === null) return null;
-  const tag = withAttribute(withAttribute(match[0], 'aria-invalid', 'true'), 'aria-describedby', messageId);
+  // Focused on arrival, so that a form far down a long page is where the reader lands.
+  const tag = withFlag(
+    withAttribute(withAttribute(match[0], 'aria-invalid', 'true'), 'aria-describedby', messageId),
+    'autofocus',
+  );
   const start = match.index;
   let end = start + match[0].length;
   const element = match[1]?.toLowerCase();
@@ -154,6 +158,9 @@ export function refillForm(html: string, refill: Refill): string | null {
       filled.replace(/^<form\b[^>]*>/i, (open) => `${open}${note}`),
       'aria-describedby',
       messageId,
+    );
+    filled = filled.replace(/<(input|select|textarea|button)\b(?![^>]*type="hidden")[^>]*>/i, (tag) =>
+      withFlag(tag, 'autofocus'),
     );
   }
   const at = found.index;

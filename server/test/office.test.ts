@@ -295,7 +295,7 @@ for (const dialect of dialects) {
       const text = visibleText(board.body);
       assert.match(
         text,
-        /Asha Verma 1001 · Loan Officer P · Present worked 8 h 00 min 10:00:00 phone: 2026-03-10 09:40:01\.123 server 89 m, phone 89 m/,
+        /Asha Verma 1001 · Loan Officer P · Present worked 8 h 00 min 10:00:00 phone: Tue 10 Mar 2026, 09:40:01 server 89 m, phone 89 m/,
       );
       assert.match(
         text,

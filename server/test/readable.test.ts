@@ -8,6 +8,7 @@ import {
   readableDistance,
   readableMinute,
   readableMonth,
+  readablePhoneTime,
   readableUser,
   zoneNote,
 } from '../src/office/readable.js';
@@ -69,5 +70,12 @@ test('the days of a room’s message written the console’s way', () => {
   assert.equal(
     readableDaysIn('Works up to 31-01-2027 and joins on 01-02-2027; 31-02-2027 is no day.'),
     'Works up to Sun 31 Jan 2027 and joins on Mon 1 Feb 2027; 31-02-2027 is no day.',
+  );
+});
+
+test('a phone’s own clock written as a day and a time', () => {
+  assert.deepEqual(
+    [readablePhoneTime('2027-01-03 09:40:01.123'), readablePhoneTime('yesterday'), readablePhoneTime(null)],
+    ['Sun 3 Jan 2027, 09:40:01', 'yesterday', '—'],
   );
 });

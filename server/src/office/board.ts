@@ -6,7 +6,7 @@ import { reviewedFlag } from '../services/integrity/review.js';
 import { officeDays } from '../services/calendar/officeDays.js';
 import { dayEndLines } from './dayEndLabels.js';
 import type { DetailLine } from './dayEndLabels.js';
-import { readableDistance, readableMinute } from './readable.js';
+import { readableDistance, readableMinute, readablePhoneTime } from './readable.js';
 import { clockTime, phoneTimeWhenOff } from './time.js';
 
 /** A distance with its unit, rounded: the server's in metres, or the phone's own text when it is a number. */
@@ -76,10 +76,16 @@ function photoPath(file: string): string {
   return `/photos/${encodeURIComponent(file)}`;
 }
 
+/** The phone's time, written out, when it is off the server's. */
+function phoneTimeOff(phoneTime: string | null, receivedIso: string, zone: string): string | null {
+  const off = phoneTimeWhenOff(phoneTime, receivedIso, zone);
+  return off === null ? null : readablePhoneTime(off);
+}
+
 function marks(attendance: Attendance, zone: string): [Mark, Mark | null] {
   const checkIn: Mark = {
     time: clockTime(attendance.check_in_received_at, zone),
-    phoneTime: phoneTimeWhenOff(attendance.check_in_phone_time, attendance.check_in_received_at, zone),
+    phoneTime: phoneTimeOff(attendance.check_in_phone_time, attendance.check_in_received_at, zone),
     serverDistance: metres(attendance.in_server_distance),
     phoneDistance: metres(attendance.in_distance),
   };
@@ -88,7 +94,7 @@ function marks(attendance: Attendance, zone: string): [Mark, Mark | null] {
       ? null
       : {
           time: clockTime(attendance.check_out_received_at, zone),
-          phoneTime: phoneTimeWhenOff(attendance.check_out_phone_time, attendance.check_out_received_at, zone),
+          phoneTime: phoneTimeOff(attendance.check_out_phone_time, attendance.check_out_received_at, zone),
           serverDistance: metres(attendance.out_server_distance),
           phoneDistance: metres(attendance.out_distance),
         };
@@ -189,7 +195,7 @@ export function activityLines(
 ): DetailLine[] {
   return [
     { label: 'Time', value: readableMinute(activity.received_at, zone) },
-    { label: 'Phone time', value: activity.phone_time },
+    { label: 'Phone time', value: readablePhoneTime(activity.phone_time) },
     { label: 'Summary', value: activity.summary },
     { label: 'Location', value: activity.location_text },
     { label: 'Distance (server)', value: metres(activity.server_distance) },

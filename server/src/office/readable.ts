@@ -65,3 +65,12 @@ export function readableDaysIn(text: string): string {
     return written.startsWith(year) ? whole : written;
   });
 }
+
+/** A phone's own clock as it sent it ("yyyy-MM-dd HH:mm:ss.SSS"), written as a day and a time; other text as it is. */
+export function readablePhoneTime(text: string | null | undefined): string {
+  if (text === null || text === undefined || text === '') return '—';
+  const match = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})/.exec(text);
+  if (match === null) return text;
+  const day = readableDay(match[1] ?? '');
+  return day === match[1] ? text : `${day}, ${match[2] ?? ''}`;
+}

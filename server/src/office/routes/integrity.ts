@@ -8,7 +8,7 @@ import { officeScope } from '../../services/people/officeAccess.js';
 import type { OfficeActor } from '../../services/people/officeAccess.js';
 import { metres } from '../board.js';
 import type { OfficeContext } from '../officeContext.js';
-import { readableDay, readableMinute, zoneNote } from '../readable.js';
+import { readableDay, readableMinute, readablePhoneTime, zoneNote } from '../readable.js';
 import { refusedForm } from '../refusal.js';
 import { actorOfRequest, doneRedirect, formField, idParam, messagePage, page } from '../render.js';
 import { addDays, isIsoDay } from '../time.js';
@@ -64,6 +64,7 @@ function factValue(key: string, value: unknown, zone: string): string {
   if (distanceFacts.has(key) && (typeof value === 'number' || typeof value === 'string')) return metres(value);
   if (typeof value === 'string') {
     if (momentFacts.has(key) && !Number.isNaN(Date.parse(value))) return readableMinute(value, zone);
+    if (key === 'phoneTime') return readablePhoneTime(value);
     return /^\d{4}-\d{2}-\d{2}$/.test(value) ? readableDay(value) : value;
   }
   return typeof value === 'number' ? String(Math.round(value * 10) / 10) : JSON.stringify(value);
@@ -128,7 +129,7 @@ export function registerIntegrityRoutes(app: FastifyInstance, office: OfficeCont
         reason: row.reason,
         position: row.latitude === null ? '—' : `${row.latitude}, ${row.longitude}`,
         distance: metres(row.server_distance),
-        phoneTime: row.phone_time ?? '—',
+        phoneTime: readablePhoneTime(row.phone_time),
       })),
       back: request.url,
     });

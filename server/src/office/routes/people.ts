@@ -31,7 +31,7 @@ import { activityLines, metres } from '../board.js';
 import { dayEndLines } from '../dayEndLabels.js';
 import { listingScope } from '../listingScope.js';
 import type { OfficeContext } from '../officeContext.js';
-import { readableDay, readableMinute, readableMonth, readableUser, zoneNote } from '../readable.js';
+import { readableDay, readableMinute, readableMonth, readablePhoneTime, readableUser, zoneNote } from '../readable.js';
 import { refusedForm } from '../refusal.js';
 import {
   actorOfRequest,
@@ -147,7 +147,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
           row.check_out_received_at === null ? '—' : clockTime(row.check_out_received_at, zone),
           `${metres(row.in_server_distance)} / ${metres(row.out_server_distance)}`,
           `${metres(row.in_distance)} / ${metres(row.out_distance)}`,
-          `${row.check_in_phone_time} / ${row.check_out_phone_time ?? '—'}`,
+          `${readablePhoneTime(row.check_in_phone_time)} / ${readablePhoneTime(row.check_out_phone_time)}`,
         ]),
       },
       {

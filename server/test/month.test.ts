@@ -277,7 +277,7 @@ for (const dialect of dialects) {
         assert.equal(answer.status, 409, name);
         assert.match(
           visibleText(answer.body),
-          /The month 2026-02 \(Sun 1 Feb 2026 to Sat 28 Feb 2026\) is closed at Korva Main Branch/,
+          /The month Feb 2026 \(Sun 1 Feb 2026 to Sat 28 Feb 2026\) is closed at Korva Main Branch/,
           name,
         );
       }

@@ -68,8 +68,8 @@ test('the chosen day beside a date field', () => {
 
 test('the days of a room’s message written the console’s way', () => {
   assert.equal(
-    readableDaysIn('Works up to 31-01-2027 and joins on 01-02-2027; 31-02-2027 is no day.'),
-    'Works up to Sun 31 Jan 2027 and joins on Mon 1 Feb 2027; 31-02-2027 is no day.',
+    readableDaysIn('The month 2027-01 ends 31-01-2027; joins on 01-02-2027; 31-02-2027 is no day.'),
+    'The month Jan 2027 ends Sun 31 Jan 2027; joins on Mon 1 Feb 2027; 31-02-2027 is no day.',
   );
 });
 

@@ -60,7 +60,11 @@ export function readableUser(name: string | null | undefined, code: string | nul
  * rooms' own texts only (refusals, a change's effect), never for what a user typed.
  */
 export function readableDaysIn(text: string): string {
-  return text.replace(/\b(\d{2})-(\d{2})-(\d{4})\b/g, (whole, day: string, month: string, year: string) => {
+  const months = text.replace(
+    /\b(month) (\d{4}-\d{2})\b/gi,
+    (_whole, word: string, month: string) => `${word} ${readableMonth(month)}`,
+  );
+  return months.replace(/\b(\d{2})-(\d{2})-(\d{4})\b/g, (whole, day: string, month: string, year: string) => {
     const written = readableDay(`${year}-${month}-${day}`);
     return written.startsWith(year) ? whole : written;
   });

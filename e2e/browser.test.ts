@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { checkedScreens } from './accessibility.ts';
 import { findChromium, Harness } from './harness.ts';
 import { chunkAfterLogin } from './scenarios/chunkAfterLogin.ts';
+import { consoleOnPhone, consoleSweep } from './scenarios/consolePages.ts';
 import { browserBack } from './scenarios/browserBack.ts';
 import { headOfficeOverview } from './scenarios/headOfficeOverview.ts';
 import { leaveAndToDo } from './scenarios/leaveAndToDo.ts';
@@ -43,6 +44,8 @@ const parallel: ScenarioDef[] = [
   officeSearch,
   headOfficeOverview,
   trailForAuditors,
+  consoleSweep,
+  consoleOnPhone,
 ];
 
 const SCENARIO_TIMEOUT = 240_000;

@@ -5,7 +5,7 @@ import { API_USER_NAME, OFFICE, todayAtServer } from '../harness.ts';
 import { assertAccessible, MANAGER, officeSignIn } from '../office.ts';
 import type { ScenarioDef } from './types.ts';
 
-/** The two load-test employees the harness seeds beside the demo's: no other scenario uses them. */
+/** Two of the load-test employees the harness seeds beside the demo's: no other scenario uses them. */
 const CODES = ['2001', '2002'];
 
 /** Signs in as the app does and checks in with the given picture, as the app's check-in body is built. */

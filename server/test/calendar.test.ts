@@ -112,13 +112,16 @@ for (const dialect of dialects) {
       await head.get(`/office/holidays/c${calendar.id}`);
       const dry = await head.post(`/office/holidays/c${calendar.id}/import`, { csv });
       assert.equal(dry.status, 200);
-      assert.match(visibleText(dry.body), /2 changes: 19-03-2026: added, Ugadi 14-03-2026: added, =HYPERLINK\("x"\)/);
+      assert.match(
+        visibleText(dry.body),
+        /2 changes: Thu 19 Mar 2026: added, Ugadi Sat 14 Mar 2026: added, =HYPERLINK\("x"\)/,
+      );
       assert.equal((await server.db.selectFrom('holidays').selectAll().execute()).length, 0);
       assert.equal((await head.post(`/office/holidays/c${calendar.id}/import`, { csv, confirmed: 'yes' })).status, 303);
       const again = await head.post(`/office/holidays/c${calendar.id}/import`, {
         csv: 'date,name\n2026-03-19,Ugadi (Yugadi)\n',
       });
-      assert.match(visibleText(again.body), /19-03-2026: renamed from Ugadi to Ugadi \(Yugadi\)/);
+      assert.match(visibleText(again.body), /Thu 19 Mar 2026: renamed from Ugadi to Ugadi \(Yugadi\)/);
       // Downloaded again, the formula stays text for a spreadsheet.
       const file = await head.get(`/office/holidays/c${calendar.id}/holidays.csv`);
       assert.match(file.body, /2026-03-14,"'=HYPERLINK\(""x""\)"/);
@@ -219,11 +222,11 @@ for (const dialect of dialects) {
       });
       const busy = await measure('/office/employees/1001/month?month=2026-03');
       assert.equal(busy.queries, quiet.queries);
-      const codes = [...busy.body.matchAll(/<td data-code>([^<]*)</g)].map((m) => m[1]);
+      const codes = [...busy.body.matchAll(/<td data-code[^>]*>([^<]*)</g)].map((m) => m[1]);
       assert.equal(codes.length, 31);
       // The 10th present at the main branch, the 14th and 15th its weekly offs, the 16th joining time at Kolar.
       assert.deepEqual([codes[9], codes[13], codes[14], codes[15], codes[16]], ['P', 'WO', 'WO', 'JT', 'A']);
-      assert.match(visibleText(busy.body), /16-03-2026 Kolar Branch JT Joining time/);
+      assert.match(visibleText(busy.body), /Mon 16 Mar 2026 Kolar Branch JT Joining time/);
     });
   });
 }

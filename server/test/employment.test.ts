@@ -56,7 +56,7 @@ for (const dialect of dialects) {
       const step = await head.post('/office/employees/1001/deactivate', { lastDay: '' });
       assert.match(
         visibleText(step.body),
-        /Asha Verma \(1001\) works up to 10-03-2026\. At the end of that day the sessions end and sign-in is refused/,
+        /Asha Verma \(1001\) works up to Tue 10 Mar 2026\. At the end of that day the sessions end and sign-in is refused/,
       );
       assert.equal(
         (await server.db.selectFrom('employees').select('active_until').where('id', '=', 1).executeTakeFirstOrThrow())
@@ -91,7 +91,10 @@ for (const dialect of dialects) {
       await server.postAs('Attendance', checkInRequest());
       await later('2026-03-11T04:30:00.000Z');
       const effect = await move({ office: String(second.officeId), lastDay: '', joinsOn: '' });
-      assert.match(effect, /works at Korva Main Branch up to 10-03-2026 and joins Kolar Branch on 11-03-2026\./);
+      assert.match(
+        effect,
+        /works at Korva Main Branch up to Tue 10 Mar 2026 and joins Kolar Branch on Wed 11 Mar 2026\./,
+      );
       const old = await manager.get('/office/?day=2026-03-10');
       assert.ok(rowOf(old.body, '1001') !== undefined, 'on the old office board of the day worked there');
       assert.equal(rowOf((await manager.get('/office/?day=2026-03-11')).body, '1001'), undefined);
@@ -107,7 +110,7 @@ for (const dialect of dialects) {
 
     it('changes nothing before a future move: check-in and EmpData keep the old office, whatever the body says', async () => {
       const effect = await move({ office: String(second.officeId), lastDay: '2026-03-14', joinsOn: '2026-03-16' });
-      assert.match(effect, /joins Kolar Branch on 16-03-2026, with joining time from 15-03-2026/);
+      assert.match(effect, /joins Kolar Branch on Mon 16 Mar 2026, with joining time from Sun 15 Mar 2026/);
       const data = async () => (await server.postAs('EmpData', { ...env, EmpId: 1, ProcId: 1 })).json;
       assert.deepEqual([(await data()).OfficeId, (await data()).OfficeName], [1, 'Korva Main Branch']);
       // A body naming the new office, from the new office's position: refused, the old office's radius holds.
@@ -137,7 +140,7 @@ for (const dialect of dialects) {
         joinsOn: '2026-03-10',
       });
       assert.equal(back.status, 422);
-      assert.match(visibleText(back.body), /has records of this employee up to 10-03-2026/);
+      assert.match(visibleText(back.body), /has records of this employee up to Tue 10 Mar 2026/);
       await manager.get('/office/employees/1001');
       const byManager = await manager.post('/office/employees/1001/move', {
         office: String(second.officeId),

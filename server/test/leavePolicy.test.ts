@@ -291,6 +291,7 @@ for (const dialect of dialects) {
           ok: false,
           status: 422,
           message: 'A shorter spell must lie within the days applied for, its first day not after its last.',
+          field: 'from',
         },
       );
       assert.equal((await decideLeave(deps, branchManager, 3, 'approve', '')).ok, true);

@@ -64,7 +64,7 @@ const cellCode = (html: string, employeeCode: string, dayNumber: number): string
 
 const totalsOf = (html: string, employeeCode: string): number[] => {
   const row = new RegExp(`<tr data-employee="${employeeCode}">([\\s\\S]*?)</tr>`).exec(html)?.[1] ?? '';
-  return [...row.matchAll(/<td class="number" data-total>([^<]*)</g)].map((m) => Number(m[1]));
+  return [...row.matchAll(/<td class="number" data-total[^>]*>([^<]*)</g)].map((m) => Number(m[1]));
 };
 
 /** Every settlement field of the closing page with the option it has selected. */
@@ -138,7 +138,10 @@ for (const dialect of dialects) {
       assert.equal(cellCode(after.body, '1001', 10), 'P');
       const day = visibleText((await manager.get('/office/register/day?employee=1&day=2026-03-10')).body);
       assert.match(day, /Check-out \(recorded\) —/);
-      assert.match(day, /as recorded 17:30:00 forgot to check out Phone battery manager/);
+      assert.match(
+        day,
+        /as recorded 17:30:00 forgot to check out Phone battery Nisha Rao \(manager\) Wed 11 Mar 2026, 10:00/,
+      );
       const report = await server.post('GetAttDay', reportRequest('10/03/2026', '10/03/2026', 1));
       const [row] = report.json.Data as Record<string, unknown>[];
       assert.equal(row?.Checkout, '10-03-2026 17:30:00 (corrected: forgot to check out)');
@@ -274,7 +277,7 @@ for (const dialect of dialects) {
         assert.equal(answer.status, 409, name);
         assert.match(
           visibleText(answer.body),
-          /The month 2026-02 \(01-02-2026 to 28-02-2026\) is closed at Korva Main Branch/,
+          /The month Feb 2026 \(Sun 1 Feb 2026 to Sat 28 Feb 2026\) is closed at Korva Main Branch/,
           name,
         );
       }

@@ -295,7 +295,7 @@ for (const dialect of dialects) {
       const text = visibleText(board.body);
       assert.match(
         text,
-        /Asha Verma 1001 · Loan Officer P · Present worked 8 h 00 min 10:00:00 phone: 2026-03-10 09:40:01\.123 server 89\.1 m, phone 89\.0555/,
+        /Asha Verma 1001 · Loan Officer P · Present worked 8 h 00 min 10:00:00 phone: Tue 10 Mar 2026, 09:40:01 server 89 m, phone 89 m/,
       );
       assert.match(
         text,
@@ -398,7 +398,10 @@ for (const dialect of dialects) {
       const kolar = await head.get(`/office/?office=${second.officeId}`);
       assert.match(visibleText(kolar.body), /Kolar Branch/);
       assert.equal((await head.post('/office/leave/1/decision', { verdict: 'reject', remark: 'Audit' })).status, 303);
-      assert.match(visibleText((await head.get('/office/leave')).body), /Rejected: Audit by headoffice/);
+      assert.match(
+        visibleText((await head.get('/office/leave')).body),
+        /Rejected: Audit by Arjun Mehta \(headoffice\), Tue 10 Mar 2026, 10:00/,
+      );
       assert.equal((await head.post('/office/leave/1/decision', { verdict: 'approve', remark: '' })).status, 409);
     });
   });

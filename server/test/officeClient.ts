@@ -99,6 +99,7 @@ export const shownSecret = (html: string): string | undefined => /data-secret>([
 /** The text of a page without its tags, spaces folded: what a reader sees. */
 export function visibleText(html: string): string {
   return html
+    .replace(/<\/?time\b[^>]*>/g, '')
     .replace(/<[^>]+>/g, ' ')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')

@@ -60,7 +60,12 @@ for (const dialect of dialects) {
         assert.equal((await head.post('/office/users', fields)).status, 409);
 
         const list = await otherHead.get('/office/requests');
-        assert.match(visibleText(list.body), new RegExp(`\\(${fields.code}\\), .* Add the office user headoffice`));
+        assert.match(
+          visibleText(list.body),
+          new RegExp(
+            `\\(${fields.code}\\), .* Add the office user Arjun Mehta \\(headoffice\\) Tue 10 Mar 2026, 10:00`,
+          ),
+        );
         const id = await userRequest(otherHead);
         const refusals: [OfficeBrowser, number, RegExp][] = [
           [head, 403, /the one who asked cannot/],

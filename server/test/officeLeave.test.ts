@@ -66,7 +66,7 @@ for (const dialect of dialects) {
         303,
       );
       const page = visibleText((await head.get('/office/employees/1001')).body);
-      assert.match(page, /Privilege leave 01-01-2026 01-03-2026 Opening balance \(Imported\) \+12\.5 12\.5/);
+      assert.match(page, /Privilege leave Thu 1 Jan 2026 Sun 1 Mar 2026 Opening balance \(Imported\) \+12\.5 12\.5/);
       assert.match(page, /Correction: Audit -0\.5 12/);
       assert.equal((await server.post('LeaveBalance', leaveBalanceRequest())).json.BalanceLeave, 18);
     });
@@ -81,7 +81,7 @@ for (const dialect of dialects) {
       const page = visibleText((await manager.get('/office/leave')).body);
       assert.match(
         page,
-        /13-03-2026 to 18-03-2026 3 counted Balance 18 before, 15 after Holidays 17-03-2026 Ugadi Register 13 A · 14 WO · 15 WO · 16 A · 17 H · 18 A/,
+        /Fri 13 Mar 2026 to Wed 18 Mar 2026 3 counted Balance 18 before, 15 after Holidays Tue 17 Mar 2026 Ugadi Register 13 A · 14 WO · 15 WO · 16 A · 17 H · 18 A/,
       );
       assert.equal(
         (
@@ -95,7 +95,7 @@ for (const dialect of dialects) {
         303,
       );
       const decided = visibleText((await manager.get('/office/leave')).body);
-      assert.match(decided, /Approved from 13-03-2026 to 16-03-2026/);
+      assert.match(decided, /Approved from Fri 13 Mar 2026 to Mon 16 Mar 2026/);
       assert.match(decided, /Cancel the leave/);
       assert.equal((await manager.post('/office/leave/1/cancel')).status, 303);
       assert.match(visibleText((await manager.get('/office/leave')).body), /Cancelled/);

@@ -152,8 +152,8 @@ for (const dialect of dialects) {
       assert.doesNotMatch(page.body, /<b>Wedding/);
       assert.match(page.body, /&lt;script&gt;alert\(&quot;x&quot;\)&lt;\/script&gt; call the bank/);
       const text = visibleText(page.body);
-      assert.match(text, /Attendance Day Check-in .* 10-03-2026 10:00:00 —/);
-      assert.match(text, /Leave 16-03-2026 to 18-03-2026 <b>Wedding<\/b> Pending/);
+      assert.match(text, /Attendance Day Check-in .* Tue 10 Mar 2026 10:00:00 —/);
+      assert.match(text, /Leave Mon 16 Mar 2026 to Wed 18 Mar 2026 <b>Wedding<\/b> Pending/);
       assert.equal((await manager.get('/office/employees/1001?from=2026-03-31&to=2026-03-01')).status, 400);
     });
 
@@ -163,7 +163,10 @@ for (const dialect of dialects) {
       const asked = await manager.post('/office/employees/1001/requests', { kind: 'device_reset' });
       assert.deepEqual([asked.status, asked.location], [303, '/office/requests?done=request-made']);
       const list = await manager.get('/office/requests');
-      assert.match(visibleText(list.body), /Asha Verma \(1001\) Reset the phone binding manager .* asked by you/);
+      assert.match(
+        visibleText(list.body),
+        /Asha Verma \(1001\) Reset the phone binding Nisha Rao \(manager\) .* asked by you/,
+      );
 
       const self = await manager.post('/office/requests/1/confirm');
       assert.equal(self.status, 403);
@@ -303,7 +306,7 @@ for (const dialect of dialects) {
       assert.deepEqual([asked.status, asked.location], [303, '/office/requests?done=request-made']);
       assert.match(
         visibleText((await manager.get('/office/requests')).body),
-        /Rahul Das \(1004\) Allow browser sign-in manager/,
+        /Rahul Das \(1004\) Allow browser sign-in Nisha Rao \(manager\)/,
       );
       assert.equal((await manager.post('/office/requests/1/confirm')).status, 403);
       assert.equal((await employee('1004')).browser_login, 0);

@@ -1,6 +1,5 @@
 import type { AppContext } from '../context.js';
 import type { Attendance } from '../db/types.js';
-import { displayMoment } from '../lib/dates.js';
 import { matchesSearch } from '../lib/search.js';
 import type { FlagRow } from '../db/repositories/integrity.js';
 import { dayCodeName } from '../services/calendar/dayStatus.js';
@@ -9,9 +8,15 @@ import { dayLeaveOf } from '../services/calendar/leaveCodes.js';
 import { officeDays } from '../services/calendar/officeDays.js';
 import { dayEndLines } from './dayEndLabels.js';
 import type { DetailLine } from './dayEndLabels.js';
+import { readableDistance, readableMinute, readablePhoneTime } from './readable.js';
 import { clockTime, phoneTimeWhenOff } from './time.js';
 
-export const metres = (distance: number | null): string => (distance === null ? '—' : `${distance.toFixed(1)} m`);
+/** A distance with its unit, rounded: the server's in metres, or the phone's own text when it is a number. */
+export function metres(distance: number | string | null | undefined): string {
+  const value = typeof distance === 'string' && distance.trim() !== '' ? Number(distance) : distance;
+  if (typeof value === 'number' && Number.isFinite(value)) return readableDistance(value);
+  return typeof distance === 'string' && distance.trim() !== '' ? distance : '—';
+}
 
 interface Mark {
   time: string;
@@ -77,21 +82,27 @@ function photoPath(file: string): string {
   return `/photos/${encodeURIComponent(file)}`;
 }
 
+/** The phone's time, written out, when it is off the server's. */
+function phoneTimeOff(phoneTime: string | null, receivedIso: string, zone: string): string | null {
+  const off = phoneTimeWhenOff(phoneTime, receivedIso, zone);
+  return off === null ? null : readablePhoneTime(off);
+}
+
 function marks(attendance: Attendance, zone: string): [Mark, Mark | null] {
   const checkIn: Mark = {
     time: clockTime(attendance.check_in_received_at, zone),
-    phoneTime: phoneTimeWhenOff(attendance.check_in_phone_time, attendance.check_in_received_at, zone),
+    phoneTime: phoneTimeOff(attendance.check_in_phone_time, attendance.check_in_received_at, zone),
     serverDistance: metres(attendance.in_server_distance),
-    phoneDistance: attendance.in_distance,
+    phoneDistance: metres(attendance.in_distance),
   };
   const checkOut: Mark | null =
     attendance.check_out_received_at === null
       ? null
       : {
           time: clockTime(attendance.check_out_received_at, zone),
-          phoneTime: phoneTimeWhenOff(attendance.check_out_phone_time, attendance.check_out_received_at, zone),
+          phoneTime: phoneTimeOff(attendance.check_out_phone_time, attendance.check_out_received_at, zone),
           serverDistance: metres(attendance.out_server_distance),
-          phoneDistance: attendance.out_distance ?? '—',
+          phoneDistance: metres(attendance.out_distance),
         };
   return [checkIn, checkOut];
 }
@@ -252,12 +263,12 @@ export function activityLines(
   zone: string,
 ): DetailLine[] {
   return [
-    { label: 'Time', value: displayMoment(activity.received_at, zone) },
-    { label: 'Phone time', value: activity.phone_time },
+    { label: 'Time', value: readableMinute(activity.received_at, zone) },
+    { label: 'Phone time', value: readablePhoneTime(activity.phone_time) },
     { label: 'Summary', value: activity.summary },
     { label: 'Location', value: activity.location_text },
     { label: 'Distance (server)', value: metres(activity.server_distance) },
-    { label: 'Distance (phone)', value: activity.distance },
+    { label: 'Distance (phone)', value: metres(activity.distance) },
     { label: 'Photo', value: 'Field activity photo', photo: photoPath(activity.photo_file) },
   ];
 }

@@ -48,3 +48,33 @@ export function zoneNote(zone: string, at: Date = new Date()): string {
   const offset = name === 'GMT' ? '+00:00' : name.replace('GMT', '');
   return `Times are in ${zone} (UTC${offset}).`;
 }
+
+/** "Meera Iyer (manager)": an office user's name beside their code; the code alone when the name is unknown. */
+export function readableUser(name: string | null | undefined, code: string | null | undefined): string {
+  if (code === null || code === undefined || code === '') return '—';
+  return name === null || name === undefined || name === '' ? code : `${name} (${code})`;
+}
+
+/**
+ * A service's message with its days ("dd-MM-yyyy", as the app's API writes them) written the console's way. For the
+ * rooms' own texts only (refusals, a change's effect), never for what a user typed.
+ */
+export function readableDaysIn(text: string): string {
+  const months = text.replace(
+    /\b(month) (\d{4}-\d{2})\b/gi,
+    (_whole, word: string, month: string) => `${word} ${readableMonth(month)}`,
+  );
+  return months.replace(/\b(\d{2})-(\d{2})-(\d{4})\b/g, (whole, day: string, month: string, year: string) => {
+    const written = readableDay(`${year}-${month}-${day}`);
+    return written.startsWith(year) ? whole : written;
+  });
+}
+
+/** A phone's own clock as it sent it ("yyyy-MM-dd HH:mm:ss.SSS"), written as a day and a time; other text as it is. */
+export function readablePhoneTime(text: string | null | undefined): string {
+  if (text === null || text === undefined || text === '') return '—';
+  const match = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})/.exec(text);
+  if (match === null) return text;
+  const day = readableDay(match[1] ?? '');
+  return day === match[1] ? text : `${day}, ${match[2] ?? ''}`;
+}

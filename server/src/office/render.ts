@@ -3,6 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WaitingCounts } from '../db/repositories/waiting.js';
 import type { OfficeActor } from '../services/people/officeAccess.js';
 import { roleNames } from '../services/accounts/officeUsers.js';
+import { finishedPage } from './pageMarkup.js';
+import { readableDaysIn } from './readable.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -152,7 +154,7 @@ export async function page(
     .code(options.status ?? 200)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send(html);
+    .send(finishedPage(html));
 }
 
 /** A page that only says what went wrong, with a way back. */
@@ -169,7 +171,7 @@ export function messagePage(
     reply,
     'message',
     title,
-    { message, back, backLabel: back === '/office/' ? 'Back to today' : 'Back' },
+    { message: readableDaysIn(message), back, backLabel: back === '/office/' ? 'Back to today' : 'Back' },
     { status },
   );
 }
@@ -267,6 +269,7 @@ export function confirmPage(
 ): Promise<FastifyReply> {
   return page(request, reply, 'confirm', confirm.title, {
     ...confirm,
+    effect: readableDaysIn(confirm.effect),
     fields: Object.entries(confirm.fields).map(([name, value]) => ({ name, value })),
   });
 }

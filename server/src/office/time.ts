@@ -1,4 +1,4 @@
-import { calendarDay, displayDay } from '../lib/dates.js';
+import { calendarDay } from '../lib/dates.js';
 
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
 const offsetFormats = new Map<string, Intl.DateTimeFormat>();
@@ -44,11 +44,6 @@ function utcOffset(iso: string, zone: string): string {
 /** "yyyy-MM-ddTHH:mm:ss+hh:mm": the moment in the zone, with its offset. */
 export function zonedTimestamp(iso: string, zone: string): string {
   return `${calendarDay(new Date(iso), zone)}T${clockTime(iso, zone)}${utcOffset(iso, zone)}`;
-}
-
-/** "dd-MM-yyyy HH:mm", for lists. */
-export function displayMinute(iso: string, zone: string): string {
-  return `${displayDay(calendarDay(new Date(iso), zone))} ${clockTime(iso, zone).slice(0, 5)}`;
 }
 
 /** Minutes the phone's own time ("yyyy-MM-dd HH:mm:ss.SSS", its wall clock) is off the server's, or null when unreadable. */

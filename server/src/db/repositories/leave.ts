@@ -258,7 +258,11 @@ export class LeaveRepository {
       .innerJoin('leave_types', 'leave_types.id', 'leave_applications.leave_type_id')
       .leftJoin('office_users', 'office_users.id', 'leave_applications.decided_by')
       .selectAll('leave_applications')
-      .select(['leave_types.name as leave_type_name', 'office_users.code as decided_by_code'])
+      .select([
+        'leave_types.name as leave_type_name',
+        'office_users.code as decided_by_code',
+        'office_users.name as decided_by_name',
+      ])
       .where('leave_applications.employee_id', '=', range.employeeId)
       .where('leave_applications.first_day', '<=', range.toDay)
       .where('leave_applications.last_day', '>=', range.fromDay)
@@ -307,6 +311,7 @@ export interface OfficeLeaveRow {
   decision_remark: string | null;
   decided_at: string | null;
   decided_by_code: string | null;
+  decided_by_name: string | null;
   office_id: number | null;
   leave_type_id: number;
   counted_half_days: number | null;
@@ -336,6 +341,7 @@ function leaveRowsQuery(db: Db) {
       'leave_applications.decision_remark as decision_remark',
       'leave_applications.decided_at as decided_at',
       'office_users.code as decided_by_code',
+      'office_users.name as decided_by_name',
       'leave_applications.office_id as office_id',
       'leave_applications.leave_type_id as leave_type_id',
       'leave_applications.counted_half_days as counted_half_days',

@@ -4,6 +4,7 @@ import type { DayCorrection, MonthSettlement, OfficeMonth } from '../types.js';
 /** A correction with the code of the office user who made it. */
 export interface CorrectionRow extends DayCorrection {
   created_by_code: string;
+  created_by_name: string;
 }
 
 /** Corrections, settlements and the months' states: what closing a month reads and writes. */
@@ -20,7 +21,7 @@ export class MonthRepository {
       .selectFrom('day_corrections')
       .innerJoin('office_users', 'office_users.id', 'day_corrections.created_by')
       .selectAll('day_corrections')
-      .select('office_users.code as created_by_code')
+      .select(['office_users.code as created_by_code', 'office_users.name as created_by_name'])
       .orderBy('day_corrections.id');
   }
 

@@ -48,6 +48,7 @@ export class OfficeRequestRepository {
         'office_requests.requested_at as requested_at',
         'office_requests.requested_by as requested_by',
         'office_users.code as requested_by_code',
+        'office_users.name as requested_by_name',
         'employees.id as employee_id',
         'employees.code as employee_code',
         'employees.name as employee_name',

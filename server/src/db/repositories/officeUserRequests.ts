@@ -71,6 +71,7 @@ export class OfficeUserRequestRepository {
         'office_user_requests.requested_at as requested_at',
         'office_user_requests.requested_by as requested_by',
         'asker.code as requested_by_code',
+        'asker.name as requested_by_name',
       ])
       .where('office_user_requests.status', '=', 'open')
       .where('office_user_requests.requested_at', '>', since)

@@ -18,6 +18,7 @@ import {
   secondFactorRequired,
 } from '../../services/accounts/secondFactor.js';
 import type { OfficeContext } from '../officeContext.js';
+import { refusedForm } from '../refusal.js';
 import {
   actorOfRequest,
   doneRedirect,
@@ -55,7 +56,8 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
 
   app.post('/offices', head, async (request, reply) => {
     const saved = await saveOffice(ctx, actorOfRequest(request), null, officeInput(request.body));
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, '/office/offices');
+    if (!saved.ok)
+      return refusedForm(request, reply, saved.status ?? 409, saved.message, '/office/offices', saved.field);
     return doneRedirect(reply, '/office/offices', 'office-saved');
   });
 
@@ -63,7 +65,8 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'There is no such office.');
     const saved = await saveOffice(ctx, actorOfRequest(request), id, officeInput(request.body));
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, '/office/offices');
+    if (!saved.ok)
+      return refusedForm(request, reply, saved.status ?? 409, saved.message, '/office/offices', saved.field);
     return doneRedirect(reply, '/office/offices', 'office-saved');
   });
 
@@ -117,7 +120,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
       officeId: /^\d{1,9}$/.test(officeText) ? Number(officeText) : null,
       email: formField(body, 'email'),
     });
-    if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, '/office/users');
+    if (!asked.ok) return refusedForm(request, reply, asked.status ?? 409, asked.message, '/office/users', asked.field);
     return doneRedirect(reply, '/office/requests', 'request-made');
   });
 
@@ -130,7 +133,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
       id,
       formField(request.body, 'active') === '1',
     );
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, '/office/users');
+    if (!saved.ok) return refusedForm(request, reply, saved.status ?? 409, saved.message, '/office/users', saved.field);
     return doneRedirect(reply, '/office/users', 'user-saved');
   });
 
@@ -138,7 +141,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'No such office user.');
     const saved = await linkOfficeUserEmployee(ctx, actorOfRequest(request), id, formField(request.body, 'employee'));
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, '/office/users');
+    if (!saved.ok) return refusedForm(request, reply, saved.status ?? 409, saved.message, '/office/users', saved.field);
     return doneRedirect(reply, '/office/users', 'user-saved');
   });
 
@@ -146,7 +149,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'No such office user.');
     const asked = await requestOfficeUserReset(ctx, actorOfRequest(request), id);
-    if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, '/office/users');
+    if (!asked.ok) return refusedForm(request, reply, asked.status ?? 409, asked.message, '/office/users', asked.field);
     return doneRedirect(reply, '/office/requests', 'request-made');
   });
 
@@ -154,7 +157,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'No such office user.');
     const asked = await requestOfficeUserReset(ctx, actorOfRequest(request), id, 'second_factor_reset');
-    if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, '/office/users');
+    if (!asked.ok) return refusedForm(request, reply, asked.status ?? 409, asked.message, '/office/users', asked.field);
     return doneRedirect(reply, '/office/requests', 'request-made');
   });
 
@@ -163,7 +166,14 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
     if (id === null) return messagePage(request, reply, 404, 'No such request.');
     const confirmed = await confirmOfficeUserRequest(ctx, actorOfRequest(request), id);
     if (!confirmed.ok) {
-      return messagePage(request, reply, confirmed.status ?? 409, confirmed.message, '/office/requests');
+      return refusedForm(
+        request,
+        reply,
+        confirmed.status ?? 409,
+        confirmed.message,
+        '/office/requests',
+        confirmed.field,
+      );
     }
     const { kind, code, name, password } = confirmed.value;
     if (password === null) {
@@ -201,14 +211,7 @@ export function registerAdminRoutes(app: FastifyInstance, office: OfficeContext)
       formField(request.body, 'confirmation'),
     );
     if (!changed.ok) {
-      return page(
-        request,
-        reply,
-        'password',
-        'My password',
-        { temporary: request.office?.passwordTemporary === true },
-        { status: changed.status ?? 409, failure: changed.message },
-      );
+      return refusedForm(request, reply, changed.status ?? 409, changed.message, '/office/password', changed.field);
     }
     return doneRedirect(reply, '/office/password', 'password-changed');
   });

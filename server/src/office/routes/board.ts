@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Office } from '../../db/types.js';
-import { displayDay } from '../../lib/dates.js';
 import { searchTerm } from '../../lib/search.js';
 import { selfieFile } from '../../services/attendance/selfies.js';
 import { officeScope, reachesEveryOffice } from '../../services/people/officeAccess.js';
 import type { OfficeActor } from '../../services/people/officeAccess.js';
 import { boardOrders, boardRows, boardStatuses, isBoardOrder, isBoardStatus, officeBoard } from '../board.js';
 import type { OfficeContext } from '../officeContext.js';
+import { readableDay, zoneNote } from '../readable.js';
 import { actorOfRequest, idParam, messagePage, page, pageNumber, pageSize, paged, withSearch } from '../render.js';
 import { addDays, isIsoDay } from '../time.js';
 
@@ -82,6 +82,7 @@ export function registerBoardRoutes(app: FastifyInstance, office: OfficeContext)
       withSearch(base, choice.term),
     );
     return page(request, reply, 'board', 'Today', {
+      zoneNote: zoneNote(office.ctx.config.timeZone),
       counts: board.counts,
       total: board.total,
       ...choice,
@@ -94,7 +95,7 @@ export function registerBoardRoutes(app: FastifyInstance, office: OfficeContext)
       office: chosen.office,
       offices: chosen.offices,
       day,
-      dayText: displayDay(day),
+      dayText: readableDay(day),
       exportFrom: addDays(day, -6),
       exportMaxDays: ctx.config.exportMaxDays,
     });

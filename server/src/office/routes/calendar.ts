@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Office } from '../../db/types.js';
 import { byteOrderMark, csvReadableText, csvRow } from '../../lib/csv.js';
-import { displayDay } from '../../lib/dates.js';
 import { defaultPattern } from '../../services/calendar/dayStatus.js';
 import type { WorkingPattern } from '../../services/calendar/dayStatus.js';
 import {
@@ -19,6 +18,8 @@ import type { PatternForm } from '../../services/calendar/patterns.js';
 import { mayReachOffice, officeScope, reachesEveryOffice } from '../../services/people/officeAccess.js';
 import type { OfficeActor } from '../../services/people/officeAccess.js';
 import type { OfficeContext } from '../officeContext.js';
+import { readableDay, readableUser } from '../readable.js';
+import { refusedForm } from '../refusal.js';
 import { actorOfRequest, doneRedirect, formField, idParam, messagePage, page } from '../render.js';
 
 type Query = Record<string, string | undefined>;
@@ -122,6 +123,13 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
       ctx.repos.officeCalendars.all(),
     ]);
     const ownRows = rows.filter((row) => row.office_id === (chosen?.id ?? null));
+    // Patterns record their maker's code: the name is looked up for the reader.
+    const makerCodes = [...new Set(ownRows.map((row) => row.created_by))];
+    const makers = new Map(
+      (await Promise.all(makerCodes.map((code) => ctx.repos.officeUsers.findByCode(code)))).flatMap((user) =>
+        user === undefined ? [] : [[user.code, user] as const],
+      ),
+    );
     const inForce = chosen === null ? patternOn(rows, 0, today) : patternOn(rows, chosen.id, today);
     const calendarId =
       chosen === null ? null : (officeCalendars.find((c) => c.office_id === chosen.id)?.calendar_id ?? null);
@@ -138,15 +146,15 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
       inForce: patternView(inForce),
       formPattern: patternView(inForce),
       history: ownRows.map((row) => ({
-        from: displayDay(row.effective_from),
-        by: row.created_by,
+        from: readableDay(row.effective_from),
+        by: readableUser(makers.get(row.created_by)?.name, row.created_by),
         summary: patternView(patternOfRow(row)).summary,
       })),
       builtIn: patternView(defaultPattern).summary,
       calendars,
       calendarId,
       calendarName: calendars.find((c) => c.id === calendarId)?.name ?? null,
-      holidays: holidays.map((h) => ({ day: displayDay(h.day), name: h.name })),
+      holidays: holidays.map((h) => ({ day: readableDay(h.day), name: h.name })),
     });
   });
 
@@ -155,7 +163,7 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
     const officeId = /^\d{1,9}$/.test(officeText) ? Number(officeText) : null;
     const back = `/office/calendar${officeId === null ? '' : `?office=${officeId}`}`;
     const saved = await setPattern(ctx, actorOfRequest(request), officeId, patternForm(request.body));
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, back);
+    if (!saved.ok) return refusedForm(request, reply, saved.status ?? 409, saved.message, back, saved.field);
     return doneRedirect(reply, back, 'calendar-saved');
   });
 
@@ -169,7 +177,7 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
       officeId,
       /^\d{1,9}$/.test(calendarText) ? Number(calendarText) : null,
     );
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, back);
+    if (!saved.ok) return refusedForm(request, reply, saved.status ?? 409, saved.message, back, saved.field);
     return doneRedirect(reply, back, 'calendar-saved');
   });
 
@@ -189,7 +197,8 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
 
   app.post('/holiday-calendars', head, async (request, reply) => {
     const added = await addCalendar(ctx, actorOfRequest(request), formField(request.body, 'name'));
-    if (!added.ok) return messagePage(request, reply, added.status ?? 409, added.message, '/office/holiday-calendars');
+    if (!added.ok)
+      return refusedForm(request, reply, added.status ?? 409, added.message, '/office/holiday-calendars', added.field);
     return doneRedirect(reply, `/office/holidays/c${added.value}`, 'calendar-saved');
   });
 
@@ -213,7 +222,7 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
     const rows = await ctx.repos.holidays.list(found.owner);
     return page(request, reply, 'holidays', found.name, {
       key: keyOfOwner(found.owner),
-      rows: rows.map((row) => ({ id: row.id, day: displayDay(row.day), name: row.name })),
+      rows: rows.map((row) => ({ id: row.id, day: readableDay(row.day), name: row.name })),
       back:
         found.owner.officeId === null ? '/office/holiday-calendars' : `/office/calendar?office=${found.owner.officeId}`,
     });
@@ -242,7 +251,7 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
       day: formField(request.body, 'day'),
       name: formField(request.body, 'name'),
     });
-    if (!added.ok) return messagePage(request, reply, added.status ?? 409, added.message, back);
+    if (!added.ok) return refusedForm(request, reply, added.status ?? 409, added.message, back, added.field);
     return doneRedirect(reply, back, 'calendar-saved');
   });
 
@@ -255,17 +264,18 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
     const csv = formField(request.body, 'csv');
     if (formField(request.body, 'confirmed') === 'yes') {
       const imported = await importHolidays(ctx, actor, found.owner, csv);
-      if (!imported.ok) return messagePage(request, reply, imported.status ?? 409, imported.message, back);
+      if (!imported.ok)
+        return refusedForm(request, reply, imported.status ?? 409, imported.message, back, imported.field);
       return doneRedirect(reply, back, 'calendar-saved');
     }
     const plan = await importPlan(ctx, actor, found.owner, csv);
-    if (!plan.ok) return messagePage(request, reply, plan.status ?? 409, plan.message, back);
+    if (!plan.ok) return refusedForm(request, reply, plan.status ?? 409, plan.message, back, plan.field);
     return page(request, reply, 'holidayImport', `${found.name}: what the file would change`, {
       key: keyOfOwner(found.owner),
       csv,
       back,
       changes: plan.value.map((change) => ({
-        day: displayDay(change.day),
+        day: readableDay(change.day),
         name: change.name,
         before: change.before,
       })),
@@ -281,7 +291,8 @@ export function registerCalendarRoutes(app: FastifyInstance, office: OfficeConte
       row === undefined
         ? '/office/calendar'
         : `/office/holidays/${keyOfOwner({ calendarId: row.calendar_id, officeId: row.office_id })}`;
-    if (!removed.ok) return messagePage(request, reply, removed.status ?? 409, removed.message, '/office/calendar');
+    if (!removed.ok)
+      return refusedForm(request, reply, removed.status ?? 409, removed.message, '/office/calendar', removed.field);
     return doneRedirect(reply, back, 'calendar-saved');
   });
 }

@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Office } from '../../db/types.js';
-import { displayDay, displayMoment } from '../../lib/dates.js';
 import { isPhotoFileName } from '../../photos/store.js';
 import { decideFlag, decisionTexts, facesOfDay, mayViewPicture, officeFlags } from '../../services/integrity/review.js';
 import type { ReviewedFlag } from '../../services/integrity/review.js';
 import { officeScope } from '../../services/people/officeAccess.js';
 import type { OfficeActor } from '../../services/people/officeAccess.js';
+import { metres } from '../board.js';
 import type { OfficeContext } from '../officeContext.js';
+import { readableDay, readableMinute, readablePhoneTime, zoneNote } from '../readable.js';
+import { refusedForm } from '../refusal.js';
 import { actorOfRequest, doneRedirect, formField, idParam, messagePage, page } from '../render.js';
 import { addDays, isIsoDay } from '../time.js';
 
@@ -31,17 +33,17 @@ async function oneOffice(
 
 /** The evidence's keys in words. */
 const factNames: Record<string, string> = {
-  claimed: "Phone's distance (m)",
-  server: "Server's distance (m)",
+  claimed: "Phone's distance",
+  server: "Server's distance",
   latitude: 'Latitude',
   longitude: 'Longitude',
   days: 'Days',
-  metres: 'Apart (m)',
+  metres: 'Apart',
   kmPerHour: 'Speed (km/h)',
   from: 'From',
   to: 'To',
   phoneTime: "Phone's time",
-  receivedAt: 'Received (UTC)',
+  receivedAt: 'Received',
   minutes: 'Minutes off',
   matchingEmployee: 'Matching employee (id)',
   matchingDay: 'Matching day',
@@ -51,15 +53,22 @@ const factNames: Record<string, string> = {
   otherCode: 'Other employee',
   otherAttendance: 'Other check-in (id)',
   resets: 'Resets',
-  latest: 'Latest reset (UTC)',
+  latest: 'Latest reset',
 };
 
-const factValue = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number'
-      ? String(Math.round(value * 10) / 10)
-      : JSON.stringify(value);
+const distanceFacts = new Set(['claimed', 'server', 'metres']);
+const momentFacts = new Set(['receivedAt', 'latest']);
+
+/** A fact of the evidence as a reader wants it: distances with their unit, days and moments written out. */
+function factValue(key: string, value: unknown, zone: string): string {
+  if (distanceFacts.has(key) && (typeof value === 'number' || typeof value === 'string')) return metres(value);
+  if (typeof value === 'string') {
+    if (momentFacts.has(key) && !Number.isNaN(Date.parse(value))) return readableMinute(value, zone);
+    if (key === 'phoneTime') return readablePhoneTime(value);
+    return /^\d{4}-\d{2}-\d{2}$/.test(value) ? readableDay(value) : value;
+  }
+  return typeof value === 'number' ? String(Math.round(value * 10) / 10) : JSON.stringify(value);
+}
 
 const pictureUrl = (name: string | null) => (name === null ? null : `/office/integrity/pictures/${name}`);
 
@@ -67,10 +76,10 @@ function shownFlag(flag: ReviewedFlag, zone: string) {
   const { row, detail } = flag;
   const facts = Object.entries(detail)
     .filter(([key]) => key !== 'photo' && key !== 'matching')
-    .map(([key, value]) => ({ key: factNames[key] ?? key, value: factValue(value) }));
+    .map(([key, value]) => ({ key: factNames[key] ?? key, value: factValue(key, value, zone) }));
   return {
     id: row.id,
-    day: displayDay(row.day),
+    day: readableDay(row.day),
     employeeId: row.employee_id,
     employeeCode: row.employee_code,
     employeeName: row.employee_name,
@@ -80,7 +89,7 @@ function shownFlag(flag: ReviewedFlag, zone: string) {
     state: row.state === 'open' ? 'open' : decisionTexts[row.state as keyof typeof decisionTexts],
     explanation: row.explanation,
     remark: row.remark,
-    decidedAt: row.decided_at === null ? null : displayMoment(row.decided_at, zone),
+    decidedAt: row.decided_at === null ? null : readableMinute(row.decided_at, zone),
     facts,
     photo: pictureUrl(flag.photo),
     matching: pictureUrl(flag.matching),
@@ -106,6 +115,7 @@ export function registerIntegrityRoutes(app: FastifyInstance, office: OfficeCont
     const refusedAttempts = await ctx.repos.integrity.refusedAttempts(chosen.office.id, from, to);
     noStore(reply);
     return page(request, reply, 'review', 'Review', {
+      zoneNote: zoneNote(zone),
       office: chosen.office,
       offices: chosen.offices,
       from,
@@ -114,12 +124,12 @@ export function registerIntegrityRoutes(app: FastifyInstance, office: OfficeCont
       refused: refusedAttempts.map((row) => ({
         employeeCode: row.employee_code,
         employeeName: row.employee_name,
-        at: displayMoment(row.received_at, zone),
+        at: readableMinute(row.received_at, zone),
         kind: row.check_type === 'I' ? 'check-in' : 'check-out',
         reason: row.reason,
         position: row.latitude === null ? '—' : `${row.latitude}, ${row.longitude}`,
-        distance: row.server_distance === null ? '—' : `${row.server_distance.toFixed(1)} m`,
-        phoneTime: row.phone_time ?? '—',
+        distance: metres(row.server_distance),
+        phoneTime: readablePhoneTime(row.phone_time),
       })),
       back: request.url,
     });
@@ -139,7 +149,7 @@ export function registerIntegrityRoutes(app: FastifyInstance, office: OfficeCont
     );
     const back = formField(request.body, 'back');
     const to = back.startsWith('/office/review') ? back : '/office/review';
-    if (!outcome.ok) return messagePage(request, reply, outcome.status ?? 409, outcome.message, to);
+    if (!outcome.ok) return refusedForm(request, reply, outcome.status ?? 409, outcome.message, to, outcome.field);
     return doneRedirect(reply, to, 'flag-decided');
   });
 
@@ -152,10 +162,11 @@ export function registerIntegrityRoutes(app: FastifyInstance, office: OfficeCont
     const faces = (await facesOfDay(ctx, actor, chosen.office.id, day)) ?? [];
     noStore(reply);
     return page(request, reply, 'faces', 'Faces', {
+      zoneNote: zoneNote(zone),
       office: chosen.office,
       offices: chosen.offices,
       day,
-      dayText: displayDay(day),
+      dayText: readableDay(day),
       faces: faces.map((face) => ({
         ...face,
         profile: pictureUrl(face.profile),

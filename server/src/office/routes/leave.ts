@@ -6,6 +6,8 @@ import { countedText, leaveDays, leaveStatusText } from '../../services/leave/le
 import { cancelLeave, decideLeave, decisionFacts } from '../../services/leave/leaveDecisions.js';
 import { listingScope } from '../listingScope.js';
 import type { OfficeContext } from '../officeContext.js';
+import { readableDay, readableMinute, readableUser, zoneNote } from '../readable.js';
+import { refusedForm } from '../refusal.js';
 import {
   actorOfRequest,
   doneRedirect,
@@ -18,7 +20,6 @@ import {
   paged,
   withSearch,
 } from '../render.js';
-import { displayMinute } from '../time.js';
 
 type Query = Record<string, string | undefined>;
 
@@ -34,8 +35,11 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
     const rows = await ctx.repos.leave.listForOffice(scope.officeId, number - 1, pageSize, term);
     const { rows: shown, pager } = paged(rows, number, withSearch(scope.base, term));
     const today = ctx.dayOf(ctx.now());
-    const facts = await Promise.all(shown.map((row) => (row.status === 'P' ? decisionFacts(ctx, row) : null)));
+    const facts = await Promise.all(
+      shown.map((row) => (row.status === 'P' ? decisionFacts(ctx, row, readableDay) : null)),
+    );
     return page(request, reply, 'leave', 'Leave', {
+      zoneNote: zoneNote(zone),
       offices: scope.choices,
       office: scope.office,
       term,
@@ -51,14 +55,14 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
         employeeCode: row.employee_code,
         employeeName: row.employee_name,
         type: row.leave_type_name,
-        days: leaveDays(row.first_day, row.last_day),
+        days: leaveDays(row.first_day, row.last_day, readableDay),
         dayCount: daysInclusive(row.first_day, row.last_day),
         remarks: row.remarks,
-        appliedAt: displayMinute(row.received_at, zone),
+        appliedAt: readableMinute(row.received_at, zone),
         pending: row.status === 'P',
-        statusText: leaveStatusText(row),
-        decidedBy: row.decided_by_code ?? '—',
-        decidedAt: row.decided_at === null ? '—' : displayMinute(row.decided_at, zone),
+        statusText: leaveStatusText(row, readableDay),
+        decidedBy: readableUser(row.decided_by_name, row.decided_by_code),
+        decidedAt: row.decided_at === null ? '—' : readableMinute(row.decided_at, zone),
       })),
     });
   });
@@ -69,7 +73,7 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
     const verdict = formField(request.body, 'verdict');
     if (id === null) return messagePage(request, reply, 404, 'No such leave application.');
     if (verdict !== 'approve' && verdict !== 'reject') {
-      return messagePage(request, reply, 400, 'Please choose Approve or Reject.', '/office/leave');
+      return refusedForm(request, reply, 400, 'Please choose Approve or Reject.', '/office/leave');
     }
     const from = formField(request.body, 'from');
     const to = formField(request.body, 'to');
@@ -78,7 +82,8 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
       lastDay: to === '' ? null : to,
       lossOfPay: formField(request.body, 'lossOfPay') === 'yes',
     });
-    if (!outcome.ok) return messagePage(request, reply, outcome.status ?? 409, outcome.message, '/office/leave');
+    if (!outcome.ok)
+      return refusedForm(request, reply, outcome.status ?? 409, outcome.message, '/office/leave', outcome.field);
     return doneRedirect(reply, '/office/leave', 'leave-decided');
   });
 
@@ -86,7 +91,8 @@ export function registerLeaveRoutes(app: FastifyInstance, office: OfficeContext)
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'No such leave application.');
     const outcome = await cancelLeave(ctx, actorOfRequest(request), id);
-    if (!outcome.ok) return messagePage(request, reply, outcome.status ?? 409, outcome.message, '/office/leave');
+    if (!outcome.ok)
+      return refusedForm(request, reply, outcome.status ?? 409, outcome.message, '/office/leave', outcome.field);
     return doneRedirect(reply, '/office/leave', 'leave-cancelled');
   });
 }

@@ -12,6 +12,7 @@ import {
   planOpenings,
 } from '../../services/leave/openings.js';
 import type { OfficeContext } from '../officeContext.js';
+import { refusedForm } from '../refusal.js';
 import { actorOfRequest, doneRedirect, formField, idParam, messagePage, page } from '../render.js';
 
 const head = { config: { officeAccess: 'head' as const } };
@@ -69,7 +70,7 @@ export function registerLeaveKindRoutes(app: FastifyInstance, office: OfficeCont
 
   app.post('/leave-kinds', head, async (request, reply) => {
     const saved = await saveKind(ctx, actorOfRequest(request), null, kindForm(request.body));
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, back);
+    if (!saved.ok) return refusedForm(request, reply, saved.status ?? 409, saved.message, back, saved.field);
     return doneRedirect(reply, back, 'leave-kind-saved');
   });
 
@@ -77,7 +78,7 @@ export function registerLeaveKindRoutes(app: FastifyInstance, office: OfficeCont
     const id = idParam(request);
     if (id === null) return messagePage(request, reply, 404, 'No such kind of absence.');
     const saved = await saveKind(ctx, actorOfRequest(request), id, kindForm(request.body));
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, back);
+    if (!saved.ok) return refusedForm(request, reply, saved.status ?? 409, saved.message, back, saved.field);
     return doneRedirect(reply, back, 'leave-kind-saved');
   });
 
@@ -85,7 +86,8 @@ export function registerLeaveKindRoutes(app: FastifyInstance, office: OfficeCont
     const kind = await ctx.repos.leaveKinds.find(Number(formField(request.body, 'balanceKind')));
     const balances = formField(request.body, 'balances');
     if (kind === undefined || kind.on_duty === 1 || (balances !== 'korva' && balances !== 'hr')) {
-      return messagePage(request, reply, 422, 'Choose a kind of leave for the balance, and where balances live.', back);
+      const message = 'Choose a kind of leave for the balance, and where balances live.';
+      return refusedForm(request, reply, 422, message, back, kind === undefined ? 'balanceKind' : 'balances');
     }
     await setLeaveSettings(ctx.db, { balanceKindId: kind.id, balances });
     return doneRedirect(reply, back, 'leave-kind-saved');
@@ -98,14 +100,15 @@ export function registerLeaveKindRoutes(app: FastifyInstance, office: OfficeCont
     try {
       records = parseCsv(csv);
     } catch (error) {
-      if (error instanceof CsvError) return messagePage(request, reply, 422, error.message, back);
+      if (error instanceof CsvError) return refusedForm(request, reply, 422, error.message, back, 'csv');
       throw error;
     }
     const planned = await planOpenings(ctx, records);
-    if (!planned.ok) return messagePage(request, reply, planned.status ?? 409, planned.message, back);
+    if (!planned.ok) return refusedForm(request, reply, planned.status ?? 409, planned.message, back, planned.field);
     if (formField(request.body, 'confirmed') === 'yes') {
       const imported = await importOpenings(ctx, actorOfRequest(request), planned.value);
-      if (!imported.ok) return messagePage(request, reply, imported.status ?? 409, imported.message, back);
+      if (!imported.ok)
+        return refusedForm(request, reply, imported.status ?? 409, imported.message, back, imported.field);
       return doneRedirect(reply, back, 'leave-balances-imported');
     }
     const count = (action: string) => planned.value.filter((step) => step.action === action).length;

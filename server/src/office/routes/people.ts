@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Employee, OfficeRequestKind } from '../../db/types.js';
-import { displayDay } from '../../lib/dates.js';
 import { searchTerm } from '../../lib/search.js';
 import { daysText, ledgerLines } from '../../services/leave/balances.js';
 import { correctBalance } from '../../services/leave/leaveDecisions.js';
@@ -33,6 +32,8 @@ import { activityLines, metres } from '../board.js';
 import { dayEndLines } from '../dayEndLabels.js';
 import { listingScope } from '../listingScope.js';
 import type { OfficeContext } from '../officeContext.js';
+import { readableDay, readableMinute, readableMonth, readablePhoneTime, readableUser, zoneNote } from '../readable.js';
+import { refusedForm } from '../refusal.js';
 import {
   actorOfRequest,
   confirmPage,
@@ -47,14 +48,14 @@ import {
   paged,
   withSearch,
 } from '../render.js';
-import { addDays, clockTime, displayMinute, isIsoDay } from '../time.js';
+import { addDays, clockTime, isIsoDay } from '../time.js';
 
 type Query = Record<string, string | undefined>;
 
 /** The account's state in words: a deactivation due at the end of a day is named with its moment. */
 function employeeState(employee: { active: number; active_until: string | null }, now: Date, zone: string): string {
   if (!activeAt(employee, now)) return 'deactivated';
-  return employee.active_until === null ? 'active' : `active until ${displayMinute(employee.active_until, zone)}`;
+  return employee.active_until === null ? 'active' : `active until ${readableMinute(employee.active_until, zone)}`;
 }
 
 const requestKinds: OfficeRequestKind[] = ['device_reset', 'one_time_password', 'browser_allow'];
@@ -123,7 +124,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       mobile: formField(body, 'mobile'),
       email: formField(body, 'email'),
     });
-    if (!added.ok) return messagePage(request, reply, added.status ?? 409, added.message, '/office/employees');
+    if (!added.ok)
+      return refusedForm(request, reply, added.status ?? 409, added.message, '/office/employees', added.field);
     const code = (await ctx.repos.employees.find(added.value))?.code ?? '';
     return doneRedirect(reply, employeePath(code), 'employee-added');
   });
@@ -168,22 +170,22 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
         title: 'Attendance',
         headings: ['Day', 'Check-in', 'Check-out', 'Server distance', 'Phone distance', 'Phone times'],
         rows: first(attendance).map((row) => [
-          displayDay(row.day),
+          readableDay(row.day),
           clockTime(row.check_in_received_at, zone),
           row.check_out_received_at === null ? '—' : clockTime(row.check_out_received_at, zone),
           `${metres(row.in_server_distance)} / ${metres(row.out_server_distance)}`,
-          `${row.in_distance} / ${row.out_distance ?? '—'}`,
-          `${row.check_in_phone_time} / ${row.check_out_phone_time ?? '—'}`,
+          `${metres(row.in_distance)} / ${metres(row.out_distance)}`,
+          `${readablePhoneTime(row.check_in_phone_time)} / ${readablePhoneTime(row.check_out_phone_time)}`,
         ]),
       },
       {
         title: 'Field activities',
         headings: ['Time', 'Summary', 'Server distance', 'Phone distance', 'Detail'],
         rows: first(activities).map((row) => [
-          displayMinute(row.received_at, zone),
+          readableMinute(row.received_at, zone),
           row.summary,
           metres(row.server_distance),
-          row.distance,
+          metres(row.distance),
           { summary: 'Photo and detail', lines: activityLines(row, zone) },
         ]),
       },
@@ -191,7 +193,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
         title: 'Day-end report',
         headings: ['Day', 'Activity type'],
         rows: first(entries).map((row) => [
-          displayDay(row.day),
+          readableDay(row.day),
           { summary: row.act_type_name, lines: dayEndLines(row.act_type_name, row.entry) },
         ]),
       },
@@ -200,10 +202,12 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
         headings: ['Kind', 'Days', 'Remark', 'Leave Status', 'Decided'],
         rows: first(leave).map((row) => [
           row.leave_type_name,
-          leaveDays(row.first_day, row.last_day),
+          leaveDays(row.first_day, row.last_day, readableDay),
           row.remarks,
-          leaveStatusText(row),
-          row.decided_at === null ? '—' : `${row.decided_by_code ?? '—'}, ${displayMinute(row.decided_at, zone)}`,
+          leaveStatusText(row, readableDay),
+          row.decided_at === null
+            ? '—'
+            : `${readableUser(row.decided_by_name, row.decided_by_code)}, ${readableMinute(row.decided_at, zone)}`,
         ]),
       },
       {
@@ -211,8 +215,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
         headings: ['Kind', 'Leave year', 'Day', 'What', 'Days', 'Balance'],
         rows: ledger.map((line) => [
           line.kind,
-          displayDay(line.yearStart),
-          displayDay(line.day),
+          readableDay(line.yearStart),
+          readableDay(line.day),
           line.what,
           `${line.halfDays > 0 ? '+' : ''}${daysText(line.halfDays)}`,
           daysText(line.balanceHalfDays),
@@ -221,11 +225,12 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       {
         title: 'To-do items',
         headings: ['Day', 'Time', 'To-do'],
-        rows: first(todos).map((row) => [displayDay(row.day), clockTime(row.received_at, zone), row.summary]),
+        rows: first(todos).map((row) => [readableDay(row.day), clockTime(row.received_at, zone), row.summary]),
       },
     ];
     const link = (n: number) => `${path}?from=${from}&to=${to}&page=${n}`;
     return page(request, reply, 'employee', employee.name, {
+      zoneNote: zoneNote(zone),
       employee,
       own,
       today,
@@ -234,9 +239,9 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       status: employeeState(employee, ctx.now(), zone),
       periods: periods.map((period) => ({
         office: officeNameOf(period.office_id),
-        first: displayDay(period.first_day),
-        joins: period.joins_on === period.first_day ? null : displayDay(period.joins_on),
-        last: period.last_day === null ? '—' : displayDay(period.last_day),
+        first: readableDay(period.first_day),
+        joins: period.joins_on === period.first_day ? null : readableDay(period.joins_on),
+        last: period.last_day === null ? '—' : readableDay(period.last_day),
         reconstructed: period.reconstructed === 1,
       })),
       officeName: officeNameOf(employee.office_id),
@@ -244,7 +249,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       headOffice: reachesEveryOffice(actor),
       offices: reachesEveryOffice(actor) ? offices : null,
       oneTimeUntil:
-        employee.one_time_password_until === null ? null : displayMinute(employee.one_time_password_until, zone),
+        employee.one_time_password_until === null ? null : readableMinute(employee.one_time_password_until, zone),
       from,
       to,
       sections,
@@ -275,7 +280,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       const status = day.status;
       const mark = day.attendance;
       return {
-        day: displayDay(day.day),
+        day: readableDay(day.day),
         office: day.officeId === null ? '—' : (offices.find((o) => o.id === day.officeId)?.name ?? '—'),
         code: hidden ? '—' : status.code,
         name: hidden ? 'At another office' : status.code === 'H' ? `Holiday: ${status.name}` : status.name,
@@ -302,7 +307,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       const date = new Date(Date.UTC(year ?? 0, (number ?? 1) - 1 + by, 1));
       return date.toISOString().slice(0, 7);
     };
-    return page(request, reply, 'employeeMonth', `${employee.name}: ${month}`, {
+    return page(request, reply, 'employeeMonth', `${employee.name}: ${readableMonth(month)}`, {
+      zoneNote: zoneNote(zone),
       employee,
       month,
       rows,
@@ -323,7 +329,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       post: formField(body, 'post'),
       officeId: optionalOffice(formField(body, 'office')),
     });
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, path);
+    if (!saved.ok) return refusedForm(request, reply, saved.status ?? 409, saved.message, path, saved.field);
     return doneRedirect(reply, path, 'employee-saved');
   });
 
@@ -336,7 +342,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       category: formField(request.body, 'category'),
       gender: formField(request.body, 'gender'),
     });
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, path);
+    if (!saved.ok) return refusedForm(request, reply, saved.status ?? 409, saved.message, path, saved.field);
     return doneRedirect(reply, path, 'employee-saved');
   });
 
@@ -351,7 +357,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       reason: formField(request.body, 'reason').slice(0, 200),
     });
     if (!corrected.ok) {
-      return messagePage(request, reply, corrected.status ?? 409, corrected.message, path);
+      return refusedForm(request, reply, corrected.status ?? 409, corrected.message, path, corrected.field);
     }
     return doneRedirect(reply, path, 'employee-saved');
   });
@@ -372,7 +378,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       lastDay: fields.lastDay,
       joinsOn: fields.joinsOn,
     });
-    if (!plan.ok) return messagePage(request, reply, plan.status ?? 409, plan.message, path);
+    if (!plan.ok) return refusedForm(request, reply, plan.status ?? 409, plan.message, path, plan.field);
     if (formField(body, 'confirmed') !== 'yes') {
       return confirmPage(request, reply, {
         title: 'Move to another office',
@@ -384,7 +390,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       });
     }
     const moved = await moveEmployee(ctx, actor, plan.value);
-    if (!moved.ok) return messagePage(request, reply, moved.status ?? 409, moved.message, path);
+    if (!moved.ok) return refusedForm(request, reply, moved.status ?? 409, moved.message, path, moved.field);
     return doneRedirect(reply, path, 'employee-saved');
   });
 
@@ -405,7 +411,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
   ) {
     const body = request.body;
     const plan = await planDeactivation(ctx, actor, id, formField(body, 'lastDay'));
-    if (!plan.ok) return messagePage(request, reply, plan.status ?? 409, plan.message, path);
+    if (!plan.ok) return refusedForm(request, reply, plan.status ?? 409, plan.message, path, plan.field);
     if (formField(body, 'confirmed') !== 'yes') {
       return confirmPage(request, reply, {
         title: 'Deactivate',
@@ -417,7 +423,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       });
     }
     const done = await deactivateEmployee(ctx, actor, plan.value);
-    if (!done.ok) return messagePage(request, reply, done.status ?? 409, done.message, path);
+    if (!done.ok) return refusedForm(request, reply, done.status ?? 409, done.message, path, done.field);
     return doneRedirect(reply, path, 'employee-saved');
   }
 
@@ -431,19 +437,19 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     if (change === 'activate') {
       const activated = await activateEmployee(ctx, actor, id);
       if (!activated.ok) {
-        return messagePage(request, reply, activated.status ?? 409, activated.message, path);
+        return refusedForm(request, reply, activated.status ?? 409, activated.message, path, activated.field);
       }
       return doneRedirect(reply, path, 'employee-saved');
     }
     // Switching browser sign-in on is a request a second office user confirms; switching it off is not.
     if (change === 'browser-allow') {
       const asked = await requestChange(ctx, actor, id, 'browser_allow');
-      if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, path);
+      if (!asked.ok) return refusedForm(request, reply, asked.status ?? 409, asked.message, path, asked.field);
       return doneRedirect(reply, '/office/requests', 'request-made');
     }
     if (!isFlagChange(change)) return messagePage(request, reply, 404, 'There is no such employee.');
     const saved = await setEmployeeFlag(ctx, actor, id, change);
-    if (!saved.ok) return messagePage(request, reply, saved.status ?? 409, saved.message, path);
+    if (!saved.ok) return refusedForm(request, reply, saved.status ?? 409, saved.message, path, saved.field);
     return doneRedirect(reply, path, 'employee-saved');
   });
 
@@ -455,7 +461,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     const kind = requestKinds.find((known) => known === formField(request.body, 'kind'));
     if (kind === undefined) return messagePage(request, reply, 404, 'There is no such employee.');
     const asked = await requestChange(ctx, actor, id, kind);
-    if (!asked.ok) return messagePage(request, reply, asked.status ?? 409, asked.message, path);
+    if (!asked.ok) return refusedForm(request, reply, asked.status ?? 409, asked.message, path, asked.field);
     return doneRedirect(reply, '/office/requests', 'request-made');
   });
 
@@ -470,6 +476,7 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
       ? (await ctx.repos.officeUserRequests.listOpen(since, 0, pageSize)).slice(0, pageSize)
       : null;
     return page(request, reply, 'requests', 'Confirmations', {
+      zoneNote: zoneNote(zone),
       pager: shown.pager,
       blocked: confirmProblem(await ctx.repos.officeUsers.find(actor.id), ctx.now()),
       userRows:
@@ -479,8 +486,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
           name: row.name,
           role: roleNames[row.role],
           kind: userRequestNames[row.kind],
-          requestedBy: row.requested_by_code,
-          requestedAt: displayMinute(row.requested_at, zone),
+          requestedBy: readableUser(row.requested_by_name, row.requested_by_code),
+          requestedAt: readableMinute(row.requested_at, zone),
           own: row.requested_by === actor.id,
           subject: row.office_user_id === actor.id,
         })) ?? null,
@@ -490,8 +497,8 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
         employeeCode: row.employee_code,
         employeeName: row.employee_name,
         kind: requestKindName(row.kind),
-        requestedBy: row.requested_by_code,
-        requestedAt: displayMinute(row.requested_at, zone),
+        requestedBy: readableUser(row.requested_by_name, row.requested_by_code),
+        requestedAt: readableMinute(row.requested_at, zone),
         own: row.requested_by === actor.id,
       })),
     });
@@ -503,7 +510,14 @@ export function registerPeopleRoutes(app: FastifyInstance, office: OfficeContext
     if (id === null) return messagePage(request, reply, 404, 'No such request.');
     const confirmed = await confirmChange(ctx, actor, id);
     if (!confirmed.ok)
-      return messagePage(request, reply, confirmed.status ?? 409, confirmed.message, '/office/requests');
+      return refusedForm(
+        request,
+        reply,
+        confirmed.status ?? 409,
+        confirmed.message,
+        '/office/requests',
+        confirmed.field,
+      );
     const { employeeName, password } = confirmed.value;
     if (password === null) return doneRedirect(reply, '/office/requests', 'request-confirmed');
     // Made at this confirmation and shown once, on this answer only (kept only hashed, never in a URL; no-store).

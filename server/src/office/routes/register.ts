@@ -4,7 +4,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Office } from '../../db/types.js';
 import { byteOrderMark, csvRow } from '../../lib/csv.js';
-import { displayDay } from '../../lib/dates.js';
 import { matchesSearch, searchTerm } from '../../lib/search.js';
 import { recordAudit } from '../../services/accounts/audit.js';
 import { dayCodeName } from '../../services/calendar/dayStatus.js';
@@ -24,6 +23,8 @@ import type { Register } from '../../services/month/register.js';
 import { mayReachOffice, officeScope, reachesEveryOffice } from '../../services/people/officeAccess.js';
 import type { OfficeActor } from '../../services/people/officeAccess.js';
 import type { OfficeContext } from '../officeContext.js';
+import { readableDay, readableMinute, readableMonth, readableUser, zoneNote } from '../readable.js';
+import { refusedForm } from '../refusal.js';
 import { legendOf, longHeader, longLines, payrollHeader, payrollLines, registerWorkbook } from '../registerFiles.js';
 import { actorOfRequest, doneRedirect, formField, messagePage, page } from '../render.js';
 import type { NoticeKey } from '../render.js';
@@ -98,13 +99,13 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
     const { unsettled } = openItems(register);
     const cells = cellsHtml(register);
     const term = searchTerm(request.query.q);
-    return page(request, reply, 'register', `Register: ${chosen.office.name}, ${chosen.month}`, {
+    return page(request, reply, 'register', `Register: ${chosen.office.name}, ${readableMonth(chosen.month)}`, {
       office: chosen.office,
       offices: chosen.offices,
       month: chosen.month,
       previous: previousMonth(chosen.month),
       next: nextMonth(chosen.month),
-      periodText: `${displayDay(register.period.firstDay)} to ${displayDay(register.period.lastDay)}`,
+      periodText: `${readableDay(register.period.firstDay)} to ${readableDay(register.period.lastDay)}`,
       state: register.state?.state ?? 'open',
       unsettled,
       days: register.days.map((day) => ({
@@ -154,7 +155,9 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
     const allowed = await correctionAllowed(ctx, actor, employee.id, officeId);
     const closed = register.state?.state === 'closed';
     const mark = cell?.attendance;
-    return page(request, reply, 'registerDay', `${employee.name}, ${displayDay(day)}`, {
+    return page(request, reply, 'registerDay', `${employee.name}, ${readableDay(day)}`, {
+      zoneNote: zoneNote(zone),
+      monthText: readableMonth(month),
       employee,
       day,
       office: targetOffice,
@@ -171,11 +174,11 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
         checkOut: c.check_out ?? '—',
         reason: reasonText(c.reason),
         remark: c.remark,
-        by: c.created_by_code,
-        at: `${displayDay(c.created_at.slice(0, 10))} ${clockTime(c.created_at, zone)}`,
+        by: readableUser(c.created_by_name, c.created_by_code),
+        at: readableMinute(c.created_at, zone),
       })),
       mayCorrect: allowed.ok && !closed,
-      whyNot: closed ? `The month ${month} is closed.` : allowed.ok ? null : allowed.message,
+      whyNot: closed ? `The month ${readableMonth(month)} is closed.` : allowed.ok ? null : allowed.message,
       codes: correctionChoices,
       reasons: Object.entries(correctionReasons).map(([key, text]) => ({ key, text })),
     });
@@ -194,7 +197,8 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
       remark: formField(body, 'remark'),
     });
     const back = `/office/register/day?employee=${employeeId}&day=${encodeURIComponent(day)}`;
-    if (!corrected.ok) return messagePage(request, reply, corrected.status ?? 409, corrected.message, back);
+    if (!corrected.ok)
+      return refusedForm(request, reply, corrected.status ?? 409, corrected.message, back, corrected.field);
     return doneRedirect(reply, back, 'day-corrected');
   });
 
@@ -210,11 +214,11 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
         ? `leave:${halfDefault.leaveTypeId}`
         : 'lop';
     const actor = actorOfRequest(request);
-    return page(request, reply, 'registerClosing', `Closing: ${chosen.office.name}, ${chosen.month}`, {
+    return page(request, reply, 'registerClosing', `Closing: ${chosen.office.name}, ${readableMonth(chosen.month)}`, {
       office: chosen.office,
       month: chosen.month,
       back: base(chosen.office.id, chosen.month),
-      periodText: `${displayDay(register.period.firstDay)} to ${displayDay(register.period.lastDay)}`,
+      periodText: `${readableDay(register.period.firstDay)} to ${readableDay(register.period.lastDay)}`,
       state: register.state?.state ?? 'open',
       unsettled,
       head: reachesEveryOffice(actor),
@@ -241,7 +245,7 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
         return {
           field: `s:${item.employee.id}:${item.day}`,
           employee: item.employee,
-          day: displayDay(item.day),
+          day: readableDay(item.day),
           isoDay: item.day,
           kind: `${item.kind} · ${dayCodeName(item.kind)}`,
           settled: chosenNow !== null,
@@ -264,7 +268,7 @@ export function registerRegisterRoutes(app: FastifyInstance, office: OfficeConte
       return messagePage(request, reply, 400, 'The month must be written yyyy-mm.', '/office/register');
     const back = `/office/register/closing?office=${officeId}&month=${month}`;
     const outcome = await step(officeId, month);
-    if (!outcome.ok) return messagePage(request, reply, outcome.status ?? 409, outcome.message ?? '', back);
+    if (!outcome.ok) return refusedForm(request, reply, outcome.status ?? 409, outcome.message ?? '', back);
     return doneRedirect(reply, back, notice);
   }
 

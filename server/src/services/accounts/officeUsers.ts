@@ -65,27 +65,27 @@ async function checkNewUser(ctx: OfficeUsersContext, input: NewOfficeUserInput):
   const code = input.code.trim();
   const name = input.name.trim();
   if (!codePattern.test(code)) {
-    return refused('The code must have 2 to 32 letters, digits, dots, dashes or underscores.', 422);
+    return refused('The code must have 2 to 32 letters, digits, dots, dashes or underscores.', 422, 'code');
   }
-  if (name === '') return refused('Please give the name.', 422);
-  if (input.role !== 'branch' && input.role !== 'head') return refused('Please choose the role.', 422);
+  if (name === '') return refused('Please give the name.', 422, 'name');
+  if (input.role !== 'branch' && input.role !== 'head') return refused('Please choose the role.', 422, 'role');
   const role: OfficeRole = input.role;
   const email = (input.email ?? '').trim().toLowerCase();
-  if (email !== '' && !emailPattern.test(email)) return refused('The e-mail address is not valid.', 422);
+  if (email !== '' && !emailPattern.test(email)) return refused('The e-mail address is not valid.', 422, 'email');
   if (email !== '' && (await ctx.repos.officeUsers.findByEmail(email)) !== undefined) {
-    return refused(`An office user with the e-mail address ${email} exists already.`, 422);
+    return refused(`An office user with the e-mail address ${email} exists already.`, 422, 'email');
   }
   const officeId = role === 'branch' ? input.officeId : null;
   if (role === 'branch') {
     const offices = await ctx.repos.offices.list();
     if (officeId === null || !offices.some((office) => office.id === officeId)) {
-      return refused('A branch manager needs the office they manage.', 422);
+      return refused('A branch manager needs the office they manage.', 422, 'office');
     }
   }
   return done({ code, name, role, officeId, email: email === '' ? null : email });
 }
 
-const codeTaken = (code: string) => refused(`An office user with the code ${code} exists already.`, 422);
+const codeTaken = (code: string) => refused(`An office user with the code ${code} exists already.`, 422, 'code');
 
 /**
  * The command line's way in (whoever holds the server's shell holds everything): the user exists at
@@ -414,11 +414,12 @@ export async function changeOwnPassword(
 ): Promise<Outcome> {
   const user = await ctx.repos.officeUsers.find(actor.id);
   if (user === undefined) return notFound('office user');
-  if (!(await verifyPassword(current, user.password_hash))) return refused('The current password is not correct.', 422);
+  if (!(await verifyPassword(current, user.password_hash)))
+    return refused('The current password is not correct.', 422, 'current');
   const problem = passwordProblem(password, confirmation);
-  if (problem !== null) return refused(problem, 422);
+  if (problem !== null) return refused(problem, 422, 'password');
   if (user.password_temporary === 1 && password === current) {
-    return refused('Please choose a password of your own, not the one you were given.', 422);
+    return refused('Please choose a password of your own, not the one you were given.', 422, 'password');
   }
   const hash = await hashPassword(password, ctx.scrypt);
   await ctx.db.transaction().execute(async (trx) => {
@@ -455,7 +456,8 @@ export async function linkOfficeUserEmployee(
   if (user === undefined) return notFound('office user');
   const code = employeeCode.trim();
   const employee = code === '' ? undefined : await ctx.repos.employees.findByCode(code);
-  if (code !== '' && employee === undefined) return refused(`There is no employee with the code ${code}.`, 422);
+  if (code !== '' && employee === undefined)
+    return refused(`There is no employee with the code ${code}.`, 422, 'employee');
   await writeEmployeeLink(ctx, { id: actor.id, code: actor.code }, user, employee ?? null);
   return done(undefined);
 }

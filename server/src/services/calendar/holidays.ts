@@ -49,9 +49,10 @@ async function ownerExists(ctx: HolidayContext, owner: HolidayOwner): Promise<bo
 export async function addCalendar(ctx: HolidayContext, actor: OfficeActor, nameText: string): Promise<Outcome<number>> {
   if (!reachesEveryOffice(actor)) return refused('Only head office keeps the holiday calendars.', 403);
   const name = cleanName(nameText);
-  if (name === '' || name.length > 100) return refused('Please give the calendar a name (up to 100 characters).', 422);
+  if (name === '' || name.length > 100)
+    return refused('Please give the calendar a name (up to 100 characters).', 422, 'name');
   if ((await ctx.repos.holidayCalendars.list()).some((c) => c.name.toLowerCase() === name.toLowerCase())) {
-    return refused(`A calendar named ${name} exists already.`, 422);
+    return refused(`A calendar named ${name} exists already.`, 422, 'name');
   }
   const at = ctx.now().toISOString();
   const id = await ctx.db.transaction().execute(async (trx) => {
@@ -175,8 +176,8 @@ export async function addHoliday(
   if (!mayChange(actor, owner) || !(await ownerExists(ctx, owner))) return notFound('holiday list');
   const day = holidayDay(input.day);
   const name = cleanName(input.name);
-  if (day === null) return refused('The date must be a date (yyyy-mm-dd or dd-mm-yyyy).', 422);
-  if (name === '' || name.length > 100) return refused('Please name the holiday (up to 100 characters).', 422);
+  if (day === null) return refused('The date must be a date (yyyy-mm-dd or dd-mm-yyyy).', 422, 'day');
+  if (name === '' || name.length > 100) return refused('Please name the holiday (up to 100 characters).', 422, 'name');
   const changes = changesOf(await ctx.repos.holidays.list(owner), [{ day, name }]);
   const open = await daysOpen(ctx, owner, [day]);
   if (!open.ok) return open;
@@ -224,12 +225,12 @@ export async function importPlan(
   try {
     records = parseCsv(csv);
   } catch (error) {
-    if (error instanceof CsvError) return refused(error.message, 422);
+    if (error instanceof CsvError) return refused(error.message, 422, 'csv');
     throw error;
   }
   const first = records[0];
   if (first !== undefined && /^\s*date\s*$/i.test(first.cells[0] ?? '')) records = records.slice(1);
-  if (records.length === 0) return refused('The file holds no dates.', 422);
+  if (records.length === 0) return refused('The file holds no dates.', 422, 'csv');
   if (records.length > maxImportRows) return refused(`A file holds at most ${maxImportRows} dates.`, 422);
   const wanted = new Map<string, { day: string; name: string }>();
   for (const record of records) {

@@ -66,7 +66,7 @@ const clock = (text: string): string | null => {
 /** The form read into a pattern, or the first thing wrong with it. */
 function readPatternForm(form: PatternForm): Outcome<WorkingPattern & { effectiveFrom: string }> {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(form.effectiveFrom) || Number.isNaN(Date.parse(`${form.effectiveFrom}T00:00:00Z`))) {
-    return refused('The pattern needs the day it takes effect from (yyyy-mm-dd).', 422);
+    return refused('The pattern needs the day it takes effect from (yyyy-mm-dd).', 422, 'effectiveFrom');
   }
   const workingDays = [...new Set(form.workingDays.filter((d) => /^[1-7]$/.test(d)).map(Number))].sort();
   const offOccurrences: Record<number, number[]> = {};
@@ -78,7 +78,7 @@ function readPatternForm(form: PatternForm): Outcome<WorkingPattern & { effectiv
   const shiftStart = clock(form.shiftStart);
   const shiftEnd = clock(form.shiftEnd);
   if (shiftStart === null || shiftEnd === null || shiftEnd <= shiftStart) {
-    return refused('The shift needs a start and a later end (HH:mm).', 422);
+    return refused('The shift needs a start and a later end (HH:mm).', 422, 'shiftStart');
   }
   const graceMinutes = wholeMinutes(form.graceMinutes);
   const halfDayBelowMinutes = minutesOfHours(form.halfDayBelowHours);
@@ -87,10 +87,11 @@ function readPatternForm(form: PatternForm): Outcome<WorkingPattern & { effectiv
     return refused('Grace is whole minutes; the half day and the full day are hours (up to 24).', 422);
   }
   const halfDayAfter = form.halfDayAfter === '' ? null : clock(form.halfDayAfter);
-  if (form.halfDayAfter !== '' && halfDayAfter === null) return refused('The half-day cut-off is a time (HH:mm).', 422);
+  if (form.halfDayAfter !== '' && halfDayAfter === null)
+    return refused('The half-day cut-off is a time (HH:mm).', 422, 'halfDayAfter');
   const earlyGoingMinutes = form.earlyGoingMinutes === '' ? null : wholeMinutes(form.earlyGoingMinutes);
   if (form.earlyGoingMinutes !== '' && earlyGoingMinutes === null) {
-    return refused('Early going is whole minutes, or empty for not marked.', 422);
+    return refused('Early going is whole minutes, or empty for not marked.', 422, 'earlyGoingMinutes');
   }
   return done({
     effectiveFrom: form.effectiveFrom,

@@ -39,7 +39,7 @@ export type StatusFacts = Pick<
  * The report has no fields of its own for the decision: the status carries the office's remark, the shorter spell
  * approved and the days of loss of pay.
  */
-export function leaveStatusText(row: StatusFacts): string {
+export function leaveStatusText(row: StatusFacts, writeDay: (day: string) => string = displayDay): string {
   const text = statusTexts[row.status] ?? row.status;
   if (row.status === 'R')
     return row.decision_remark !== null && row.decision_remark !== '' ? `${text}: ${row.decision_remark}` : text;
@@ -50,15 +50,16 @@ export function leaveStatusText(row: StatusFacts): string {
     row.granted_last_day !== null &&
     (row.granted_first_day !== row.first_day || row.granted_last_day !== row.last_day)
   ) {
-    parts.push(`from ${displayDay(row.granted_first_day)} to ${displayDay(row.granted_last_day)}`);
+    parts.push(`from ${writeDay(row.granted_first_day)} to ${writeDay(row.granted_last_day)}`);
   }
   const lop = row.lop_half_days ?? 0;
   if (lop > 0) parts.push(`(${daysText(lop)} day${lop === 2 ? '' : 's'} loss of pay)`);
   return parts.join(' ');
 }
 
-export function leaveDays(firstDay: string, lastDay: string): string {
-  return firstDay === lastDay ? displayDay(firstDay) : `${displayDay(firstDay)} to ${displayDay(lastDay)}`;
+/** The app's reports write days dd-MM-yyyy; the console gives its own way of writing a day. */
+export function leaveDays(firstDay: string, lastDay: string, writeDay: (day: string) => string = displayDay): string {
+  return firstDay === lastDay ? writeDay(firstDay) : `${writeDay(firstDay)} to ${writeDay(lastDay)}`;
 }
 
 /** "3 working days", "1 day": the counted days as the reply and the console name them. */

@@ -86,15 +86,21 @@ export async function decideLeave(
   options: ApprovalOptions = {},
 ): Promise<Outcome> {
   const remarkText = remark.trim();
-  if (verdict === 'reject' && remarkText === '') return refused('Please give a remark with the rejection.', 422);
+  if (verdict === 'reject' && remarkText === '')
+    return refused('Please give a remark with the rejection.', 422, 'remark');
   const first = await decidable(ctx, actor, applicationId, ctx.db);
   if (!first.ok) return first;
   const { application, kind, employeeCode } = first.value;
   const grantedFirst = options.firstDay ?? application.first_day;
   const grantedLast = options.lastDay ?? application.last_day;
-  if (!isDay(grantedFirst) || !isDay(grantedLast)) return refused('The days approved are dates (yyyy-mm-dd).', 422);
+  if (!isDay(grantedFirst) || !isDay(grantedLast))
+    return refused('The days approved are dates (yyyy-mm-dd).', 422, 'from');
   if (grantedFirst < application.first_day || grantedLast > application.last_day || grantedLast < grantedFirst) {
-    return refused('A shorter spell must lie within the days applied for, its first day not after its last.', 422);
+    return refused(
+      'A shorter spell must lie within the days applied for, its first day not after its last.',
+      422,
+      'from',
+    );
   }
   const spell =
     verdict === 'approve'
@@ -300,9 +306,9 @@ export async function correctBalance(
 ): Promise<Outcome> {
   if (actor.role !== 'head') return refused('Only head office corrects balances.', 403);
   const reason = input.reason.trim();
-  if (reason === '') return refused('Please give the reason for the correction.', 422);
+  if (reason === '') return refused('Please give the reason for the correction.', 422, 'reason');
   if (!/^-?\d{1,3}(\.[05])?$/.test(input.days.trim()) || Number(input.days) === 0) {
-    return refused('The correction is a number of days, in halves: 2, -1.5.', 422);
+    return refused('The correction is a number of days, in halves: 2, -1.5.', 422, 'days');
   }
   const [employee, kind] = await Promise.all([
     ctx.repos.employees.find(input.employeeId),
@@ -359,6 +365,7 @@ export interface DecisionFacts {
 export async function decisionFacts(
   ctx: DecisionContext & { config: Pick<AppContext['config'], 'timeZone'> },
   application: Pick<LeaveApplication, 'id' | 'employee_id' | 'leave_type_id' | 'first_day' | 'last_day'>,
+  writeDay: (day: string) => string = displayDay,
 ): Promise<DecisionFacts | null> {
   const [kind, employee, kinds] = await Promise.all([
     ctx.repos.leaveKinds.find(application.leave_type_id),
@@ -375,10 +382,10 @@ export async function decisionFacts(
     balanceAfter: before === null ? null : daysText(before - spell.days.length * 2),
     holidays: spell.calendar
       .filter((day) => day.holiday != null && day.day >= application.first_day && day.day <= application.last_day)
-      .map((day) => `${displayDay(day.day)} ${day.holiday ?? ''}`),
+      .map((day) => `${writeDay(day.day)} ${day.holiday ?? ''}`),
     overlaps: spell.overlapping.map(
       (other) =>
-        `${kinds.find((k) => k.id === other.leave_type_id)?.name ?? 'Leave'} ${displayDay(other.first)}–${displayDay(other.last)} (${other.status === 'P' ? 'pending' : 'approved'})`,
+        `${kinds.find((k) => k.id === other.leave_type_id)?.name ?? 'Leave'} ${writeDay(other.first)}–${writeDay(other.last)} (${other.status === 'P' ? 'pending' : 'approved'})`,
     ),
     codes: days.map((day) => `${day.day.slice(8)} ${day.status.code}`),
     lossOfPayAllowed: kind.loss_of_pay === 1,

@@ -85,18 +85,20 @@ export async function correctDay(ctx: CorrectionContext, actor: OfficeActor, inp
   const allowed = await correctionAllowed(ctx, actor, employee.id, officeId);
   if (!allowed.ok) return allowed;
   if (input.day > ctx.dayOf(ctx.now())) return refused('A day is corrected once it has come, not before.', 422);
-  if (!(input.reason in correctionReasons)) return refused('Please choose the reason for the correction.', 422);
+  if (!(input.reason in correctionReasons))
+    return refused('Please choose the reason for the correction.', 422, 'reason');
   const remark = input.remark.trim();
-  if (remark.length > 500) return refused('The remark is at most 500 characters.', 422);
-  if (input.reason === 'other' && remark === '') return refused('Please say in the remark what the reason is.', 422);
+  if (remark.length > 500) return refused('The remark is at most 500 characters.', 422, 'remark');
+  if (input.reason === 'other' && remark === '')
+    return refused('Please say in the remark what the reason is.', 422, 'remark');
   const code = input.code === '' ? null : input.code;
   if (code !== null && !(correctionCodes as readonly string[]).includes(code)) {
-    return refused('Please choose a status from the list.', 422);
+    return refused('Please choose a status from the list.', 422, 'code');
   }
   let checkOut: string | null = null;
   if (input.checkOut !== '') {
     const seconds = secondsOfDay(input.checkOut);
-    if (seconds === null) return refused('The check-out is a time of day (HH:mm).', 422);
+    if (seconds === null) return refused('The check-out is a time of day (HH:mm).', 422, 'checkOut');
     checkOut = input.checkOut.length === 5 ? `${input.checkOut}:00` : input.checkOut;
   }
   if (code === null && checkOut === null) {
@@ -105,9 +107,9 @@ export async function correctDay(ctx: CorrectionContext, actor: OfficeActor, inp
   const record = await ctx.repos.attendance.forEmployeeDays(employee.id, input.day, input.day);
   if (checkOut !== null) {
     const checkIn = record[0]?.check_in_received_at;
-    if (checkIn === undefined) return refused('A check-out is corrected on a day with a check-in.', 422);
+    if (checkIn === undefined) return refused('A check-out is corrected on a day with a check-in.', 422, 'checkOut');
     if ((secondsOfDay(checkOut) ?? 0) <= wallSecondsOfDay(checkIn, ctx.config.timeZone)) {
-      return refused('The corrected check-out must come after the check-in.', 422);
+      return refused('The corrected check-out must come after the check-in.', 422, 'checkOut');
     }
   }
   const open = await assertMonthOpen(

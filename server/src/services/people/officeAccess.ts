@@ -63,9 +63,12 @@ export function officeScope(actor: OfficeActor, requested: string | undefined, o
   return { office: own, choices: null };
 }
 
-export type Outcome<T = undefined> = { ok: true; value: T } | { ok: false; message: string; status?: number };
+/** A refusal may name the form field it is about, so that the console writes its message beside that field. */
+export type Outcome<T = undefined> =
+  { ok: true; value: T } | { ok: false; message: string; status?: number; field?: string };
 
 export const done = <T>(value: T): Outcome<T> => ({ ok: true, value });
-export const refused = (message: string, status = 409): Outcome<never> => ({ ok: false, message, status });
+export const refused = (message: string, status = 409, field?: string): Outcome<never> =>
+  field === undefined ? { ok: false, message, status } : { ok: false, message, status, field };
 /** The same answer whether the record does not exist or belongs to another office: nothing to learn by probing. */
 export const notFound = (what: string): Outcome<never> => ({ ok: false, message: `No such ${what}.`, status: 404 });

@@ -62,11 +62,11 @@ export async function addEmployee(
   const post = input.post.trim();
   // "." and ".." could not be an employee page's address: a browser resolves them away.
   if (!/^(?!\.\.?$)[A-Za-z0-9._-]{1,64}$/.test(code))
-    return refused('The employee code must have 1 to 64 letters or digits.', 422);
+    return refused('The employee code must have 1 to 64 letters or digits.', 422, 'code');
   if (name === '' || post === '') return refused('Please give the name and the post.', 422);
   const officeId = reachesEveryOffice(actor) ? input.officeId : actor.officeId;
   if (officeId === null || (await ctx.repos.offices.find(officeId)) === undefined) {
-    return refused('Please choose the office.', 422);
+    return refused('Please choose the office.', 422, 'office');
   }
   const at = ctx.now().toISOString();
   // Nobody knows this password: the employee signs in only once a one-time password is set.
@@ -112,7 +112,7 @@ export async function addEmployee(
     });
     return done(id);
   } catch (error) {
-    if (isUniqueViolation(error)) return refused(`An employee with the code ${code} exists already.`, 422);
+    if (isUniqueViolation(error)) return refused(`An employee with the code ${code} exists already.`, 422, 'code');
     throw error;
   }
 }

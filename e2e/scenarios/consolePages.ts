@@ -16,16 +16,19 @@ function consolePages(h: Harness): { everyone: string[]; headOnly: string[] } {
     id: number;
     office_id: number;
   };
+  const code = '1001';
   const today = new Date().toISOString().slice(0, 10);
   return {
     everyone: [
       '/office/',
+      '/office/?q=10&status=not-in&sort=name',
       '/office/leave',
       '/office/review',
       '/office/faces',
       '/office/employees',
-      `/office/employees/${employee.id}`,
-      `/office/employees/${employee.id}/month`,
+      '/office/employees?q=a',
+      `/office/employees/${code}`,
+      `/office/employees/${code}/month`,
       '/office/register',
       `/office/register/day?employee=${employee.id}&day=${today}`,
       `/office/register/closing?office=${employee.office_id}&month=${today.slice(0, 7)}`,
@@ -37,6 +40,7 @@ function consolePages(h: Harness): { everyone: string[]; headOnly: string[] } {
       '/office/second-factor',
     ],
     headOnly: [
+      '/office/overview',
       '/office/holiday-calendars',
       '/office/holidays/bank',
       '/office/leave-kinds',

@@ -240,7 +240,7 @@ for (const dialect of dialects) {
     }
 
     it('writes the chosen days out beside their fields after a submit, and after a refusal the days typed', async () => {
-      const shown = await manager.get('/office/employees/1?from=2026-03-01&to=2026-03-31');
+      const shown = await manager.get('/office/employees/1001?from=2026-03-01&to=2026-03-31');
       assert.match(
         shown.body,
         /name="from" value="2026-03-01"[^>]*><\/label><span class="chosen-day" id="chosen-\d+" data-kind="date">Sun 1 Mar 2026</,

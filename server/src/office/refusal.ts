@@ -131,7 +131,10 @@ function markField(form: string, field: string, message: string): string | null 
 export function refillForm(html: string, refill: Refill): string | null {
   const forms = [...html.matchAll(/<form\b[^>]*>[\s\S]*?<\/form>/gi)].filter((m) => {
     const open = /^<form\b[^>]*>/i.exec(m[0])?.[0] ?? '';
-    return (attribute(open, 'action') ?? '') === refill.action;
+    // A search form on the same page may share the action; only a posting form is the one refused.
+    return (
+      (attribute(open, 'action') ?? '') === refill.action && (attribute(open, 'method') ?? '').toLowerCase() === 'post'
+    );
   });
   const hiddenMatch = (form: string) =>
     [...form.matchAll(/<input\b[^>]*type="hidden"[^>]*>/gi)].every(([tag]) => {

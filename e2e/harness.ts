@@ -128,7 +128,7 @@ export class ServerProcess {
   }
 
   async seedDemo(): Promise<void> {
-    await run(process.execPath, [...this.cli(), 'seed-demo', '--extra', '3'], {
+    await run(process.execPath, [...this.cli(), 'seed-demo', '--extra', '4'], {
       cwd: repoRoot,
       env: this.env,
       logFile: this.logFile,
@@ -359,6 +359,8 @@ export class Harness {
         // As the demo: the console's second factor optional, and a key to set one up with.
         KORVA_SECOND_FACTOR: 'optional',
         KORVA_TOTP_KEY_FILE: totpKeyFile,
+        // Every scenario's browser comes from 127.0.0.1, a few dozen of them at once.
+        KORVA_MAX_CONNECTIONS_PER_ADDRESS: '512',
       },
       path.join(artifactsDir, 'server.log'),
     );

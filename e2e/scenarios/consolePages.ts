@@ -114,9 +114,9 @@ export const consoleSweep: ScenarioDef = {
   },
 };
 
-/** The third load-test employee (no other scenario uses it) applies for two days of leave three weeks ahead. */
+/** The fourth load-test employee (no other scenario uses it) applies for two days of leave three weeks ahead. */
 async function applyForLeave(h: Harness): Promise<void> {
-  const code = '2003';
+  const code = '2004';
   const empid = (h.db((db) => db.prepare('SELECT id FROM employees WHERE code = ?').get(code)) as { id: number }).id;
   const env = { ApiUserName: API_USER_NAME, Token: h.apiToken };
   const login = await fetch(`${h.origin}/api/vem/login`, {

@@ -115,7 +115,7 @@ for (const dialect of dialects) {
       assert.match(first.body, /href="\/office\/employees\?q=clerk&amp;page=2"/);
       const next = await manager.get('/office/employees?q=clerk&page=2');
       assert.deepEqual(
-        [...next.body.matchAll(/<td>(C\d+)<\/td>/g)].map((m) => m[1]),
+        [...next.body.matchAll(/<td[^>]*>(C\d+)<\/td>/g)].map((m) => m[1]),
         ['C1100'],
       );
       // The board pages its filtered rows the same way.

@@ -293,7 +293,7 @@ for (const dialect of dialects) {
       const days = await head.get('/office/events?from=2026-03-11&to=2026-03-12');
       assert.match(
         days.body,
-        /name="from" value="2026-03-11" aria-describedby="trail-from-day">\s*<span id="trail-from-day" class="muted">Wed 11 Mar 2026</,
+        /name="from" value="2026-03-11"[^>]*>\s*<\/label><span class="chosen-day" id="chosen-\d+" data-kind="date">Wed 11 Mar 2026</,
       );
       assert.match(visibleText(days.body), /To Thu 12 Mar 2026/);
       const page = await head.get('/office/events?user=manager&action=export&subject=attendance');

@@ -12,7 +12,7 @@ import { auditActions, isAuditAction } from '../../services/accounts/auditAction
 import { officeScope, reachesEveryOffice } from '../../services/people/officeAccess.js';
 import type { OfficeScope } from '../../services/people/officeAccess.js';
 import type { OfficeContext } from '../officeContext.js';
-import { readableDay, readableMinute, zoneNote } from '../readable.js';
+import { readableMinute, zoneNote } from '../readable.js';
 import { actorOfRequest, formField, messagePage, page, pageNumber, pageSize, paged } from '../render.js';
 import { isIsoDay, zonedTimestamp } from '../time.js';
 import { mentionsOf, trailLine } from '../trailText.js';
@@ -150,11 +150,6 @@ export function registerTrailRoutes(app: FastifyInstance, office: OfficeContext)
       'Trail',
       {
         form,
-        // The chosen days written out, as the rest of the console writes them.
-        days: {
-          from: isIsoDay(form.from) ? readableDay(form.from) : '',
-          to: isIsoDay(form.to) ? readableDay(form.to) : '',
-        },
         offices: scope.choices,
         users: await ctx.repos.audit.users(head ? null : actor.officeId),
         actionGroups,

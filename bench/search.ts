@@ -116,7 +116,7 @@ export async function searchTime(backend: Backend, quick: boolean): Promise<{ p9
       });
       const html = await answer.text();
       const took = performance.now() - started;
-      const shown = [...html.matchAll(/<td><a href="\/office\/employees\/([^"]+)">/g)].map((m) =>
+      const shown = [...html.matchAll(/<td[^>]*><a href="\/office\/employees\/([^"]+)">/g)].map((m) =>
         decodeURIComponent(m[1] as string),
       );
       const found = expected.get(term) as Set<string>;

@@ -1,5 +1,6 @@
 /** Small charts drawn on the server as inline SVG: no script, no picture file, a text equivalent for every one. */
 import { readableDay } from './readable.js';
+import { escapeHtml } from './html.js';
 
 interface Bar {
   x: number;
@@ -80,10 +81,7 @@ export function rateChart(points: { day: string; rate: number | null }[], bankRa
       ? ''
       : `<line class="bank" x1="0" x2="${box.width}" y1="${layout.referenceY}" y2="${layout.referenceY}"/>`;
   return (
-    `<svg class="chart" role="img" aria-label="${escapeAttribute(label)}" viewBox="0 0 ${box.width} ${box.height}" ` +
+    `<svg class="chart" role="img" aria-label="${escapeHtml(label)}" viewBox="0 0 ${box.width} ${box.height}" ` +
     `width="${box.width}" height="${box.height}" preserveAspectRatio="none">${bars}${line}</svg>`
   );
 }
-
-const escapeAttribute = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);

@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { finishedPage } from './pageMarkup.js';
 import { readableDaysIn } from './readable.js';
 import { messagePage } from './render.js';
+import { escapeHtml } from './html.js';
 
 type Values = Record<string, unknown>;
 
@@ -21,9 +22,6 @@ export interface Refill {
 }
 
 const messageId = 'refusal-message';
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
 const unescapeAttribute = (text: string): string =>
   text

@@ -29,11 +29,9 @@ import { legendOf, longHeader, longLines, payrollHeader, payrollLines, registerW
 import { actorOfRequest, doneRedirect, formField, messagePage, page } from '../render.js';
 import type { NoticeKey } from '../render.js';
 import { clockTime, isIsoDay } from '../time.js';
+import { escapeHtml } from '../html.js';
 
 type Query = Record<string, string | undefined>;
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
 /** The longest range of the long file, in months. */
 const maxLongMonths = 12;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { API_USER_NAME, todayAtServer } from '../harness.ts';
+import { applyForLeaveAsApp } from '../appRequests.ts';
 import type { Harness } from '../harness.ts';
 import { assertAccessible, HEAD_OFFICE, MANAGER, officeSignIn } from '../office.ts';
 import type { ScenarioDef } from './types.ts';
@@ -117,35 +117,14 @@ export const consoleSweep: ScenarioDef = {
 /** The fourth load-test employee (no other scenario uses it) applies for two days of leave three weeks ahead. */
 async function applyForLeave(h: Harness): Promise<void> {
   const code = '2004';
-  const empid = (h.db((db) => db.prepare('SELECT id FROM employees WHERE code = ?').get(code)) as { id: number }).id;
-  const env = { ApiUserName: API_USER_NAME, Token: h.apiToken };
-  const login = await fetch(`${h.origin}/api/vem/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...env, username: code, Password: `demo${code}`, DeviceId: `Pixel 7:${code}` }),
+  const id = (h.db((db) => db.prepare('SELECT id FROM employees WHERE code = ?').get(code)) as { id: number }).id;
+  const employee = { code, id, device: `Pixel 7:${code}` };
+  const reply = await applyForLeaveAsApp(h.origin, h.apiToken, employee, {
+    ahead: 21,
+    days: 2,
+    remarks: 'Family function',
   });
-  const cookie = /^([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
-  const day = (ahead: number) => {
-    const iso = new Date(Date.parse(`${todayAtServer()}T00:00:00Z`) + ahead * 86_400_000).toISOString();
-    return `${iso.slice(8, 10)}-${iso.slice(5, 7)}-${iso.slice(0, 4)}`;
-  };
-  const answer = await fetch(`${h.origin}/api/vem/LeaveInsertion`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie },
-    body: JSON.stringify({
-      ...env,
-      Empid: empid,
-      LeaveTypeId: '2',
-      LeaveFrm: day(21),
-      LeaveTo: day(22),
-      Remarks: 'Family function',
-      Approvedby: 0,
-      ProcId: 1,
-      Status: 'P',
-    }),
-  });
-  // 1012: the application is taken.
-  assert.equal(((await answer.json()) as { respCode: string }).respCode, '1012');
+  assert.equal(reply, '1012');
 }
 
 export const consoleOnPhone: ScenarioDef = {

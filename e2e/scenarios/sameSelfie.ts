@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 
+import { appSignIn } from '../appRequests.ts';
 import { API_USER_NAME, OFFICE, todayAtServer } from '../harness.ts';
 import { assertAccessible, MANAGER, officeSignIn } from '../office.ts';
 import type { ScenarioDef } from './types.ts';
@@ -10,18 +11,7 @@ const CODES = ['2001', '2002'];
 
 /** Signs in as the app does and checks in with the given picture, as the app's check-in body is built. */
 async function checkIn(origin: string, apiToken: string, code: string, empid: number, photo: Buffer, step: number) {
-  const login = await fetch(`${origin}/api/vem/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      ApiUserName: API_USER_NAME,
-      Token: apiToken,
-      username: code,
-      Password: `demo${code}`,
-      DeviceId: `Pixel 7:${code}`,
-    }),
-  });
-  const cookie = /^([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
+  const cookie = await appSignIn(origin, apiToken, code, `Pixel 7:${code}`);
   const now = new Date();
   const answer = await fetch(`${origin}/api/vem/Attendance`, {
     method: 'POST',

@@ -2,50 +2,21 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { API_USER_NAME, todayAtServer } from '../harness.ts';
+import { applyForLeaveAsApp } from '../appRequests.ts';
 import { assertAccessible, HEAD_OFFICE, MANAGER, officeSignIn } from '../office.ts';
 import type { ScenarioDef } from './types.ts';
 
 /** The third load-test employee the harness seeds: no other scenario uses it. */
 const CODE = '2003';
 
-const addDays = (day: string, days: number): string =>
-  new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
-const appDate = (day: string) => day.split('-').reverse().join('-');
-
-/** Signs in as the app does and applies for leave with the app's body; returns the reply code. */
-async function applyForLeave(origin: string, apiToken: string, empid: number): Promise<string> {
-  const login = await fetch(`${origin}/api/vem/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      ApiUserName: API_USER_NAME,
-      Token: apiToken,
-      username: CODE,
-      Password: `demo${CODE}`,
-      DeviceId: `Pixel 8:${CODE}`,
-    }),
-  });
-  const cookie = /^([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
-  const first = addDays(todayAtServer(), 7);
-  const answer = await fetch(`${origin}/api/vem/LeaveInsertion`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie },
-    body: JSON.stringify({
-      ApiUserName: API_USER_NAME,
-      Token: apiToken,
-      Empid: empid,
-      LeaveTypeId: '2',
-      LeaveFrm: appDate(first),
-      LeaveTo: appDate(addDays(first, 2)),
-      Remarks: 'Waiting-work scenario',
-      Approvedby: 0,
-      ProcId: 1,
-      Status: 'P',
-    }),
-  });
-  return ((await answer.json()) as { respCode: string }).respCode;
-}
+/** Applies for three days of leave a week ahead with the app's body; the reply code. */
+const applyForLeave = (origin: string, apiToken: string, id: number): Promise<string> =>
+  applyForLeaveAsApp(
+    origin,
+    apiToken,
+    { code: CODE, id, device: `Pixel 8:${CODE}` },
+    { ahead: 7, days: 3, remarks: 'Waiting-work scenario' },
+  );
 
 /** The counts beside the menu's Leave and Confirmations after a fresh load; 0 where none shows. */
 async function counts(page: Page, url: string): Promise<{ leave: number; confirmations: number }> {

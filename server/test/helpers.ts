@@ -603,3 +603,41 @@ export function serviceContext(server: TestServer) {
   const dayOf = (moment: Date) => calendarDay(moment, 'Asia/Kolkata');
   return { db: server.db, repos, now: server.clock.now, dayOf, sessions, scrypt: testScrypt, config: { mail: null } };
 }
+
+/** A wall-clock time of a day in the bank's zone (India), as a UTC moment. */
+const zoned = (day: string, clock: string): string => new Date(`${day}T${clock}+05:30`).toISOString();
+
+/** An attendance row written as check-in and check-out would leave it, times in the bank's zone. */
+export async function recordAttendanceDay(
+  server: TestServer,
+  employeeId: number,
+  officeId: number,
+  day: string,
+  checkIn: string,
+  checkOut: string | null,
+): Promise<void> {
+  await server.db
+    .insertInto('attendance')
+    .values({
+      employee_id: employeeId,
+      office_id: officeId,
+      day,
+      check_in_phone_time: `${day} ${checkIn}.000`,
+      check_in_received_at: zoned(day, checkIn),
+      in_longitude: 77.4126,
+      in_latitude: 23.2607,
+      in_location_text: '',
+      in_distance: '89',
+      in_server_distance: 89,
+      in_selfie_file: 'none.jpg',
+      check_out_phone_time: checkOut === null ? null : `${day} ${checkOut}.000`,
+      check_out_received_at: checkOut === null ? null : zoned(day, checkOut),
+      out_longitude: null,
+      out_latitude: null,
+      out_location_text: null,
+      out_distance: null,
+      out_server_distance: checkOut === null ? null : 90,
+      out_selfie_file: null,
+    })
+    .execute();
+}

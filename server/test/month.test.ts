@@ -5,7 +5,14 @@ import { createRepositories } from '../src/db/repositories/index.js';
 import { parseCsv } from '../src/lib/csv.js';
 import { monthOfDay, monthPeriod } from '../src/services/month/period.js';
 import { officeRegister } from '../src/services/month/register.js';
-import { checkInRequest, dialects, leaveInsertionRequest, reportRequest, serviceContext } from './helpers.js';
+import {
+  checkInRequest,
+  dialects,
+  leaveInsertionRequest,
+  recordAttendanceDay,
+  reportRequest,
+  serviceContext,
+} from './helpers.js';
 import type { TestServer } from './helpers.js';
 import { readWorkbook } from './support/workbook.js';
 import {
@@ -17,43 +24,6 @@ import {
   type OfficeBrowser,
   type SignedInConsole,
 } from './officeClient.js';
-
-const utc = (day: string, clock: string): string => new Date(`${day}T${clock}+05:30`).toISOString();
-
-/** An attendance row written as check-in and check-out would leave it, times in the bank's zone. */
-async function recordDay(
-  server: TestServer,
-  employeeId: number,
-  officeId: number,
-  day: string,
-  checkIn: string,
-  checkOut: string | null,
-): Promise<void> {
-  await server.db
-    .insertInto('attendance')
-    .values({
-      employee_id: employeeId,
-      office_id: officeId,
-      day,
-      check_in_phone_time: `${day} ${checkIn}.000`,
-      check_in_received_at: utc(day, checkIn),
-      in_longitude: 77.4126,
-      in_latitude: 23.2607,
-      in_location_text: '',
-      in_distance: '89',
-      in_server_distance: 89,
-      in_selfie_file: 'none.jpg',
-      check_out_phone_time: checkOut === null ? null : `${day} ${checkOut}.000`,
-      check_out_received_at: checkOut === null ? null : utc(day, checkOut),
-      out_longitude: null,
-      out_latitude: null,
-      out_location_text: null,
-      out_distance: null,
-      out_server_distance: checkOut === null ? null : 90,
-      out_selfie_file: null,
-    })
-    .execute();
-}
 
 const cellCode = (html: string, employeeCode: string, dayNumber: number): string | undefined => {
   const row = new RegExp(`<tr data-employee="${employeeCode}">([\\s\\S]*?)</tr>`).exec(html)?.[1] ?? '';
@@ -205,9 +175,9 @@ for (const dialect of dialects) {
     });
 
     it('settles, certifies and closes a month; then refuses every change to its days until head office reopens it', async () => {
-      await recordDay(server, 1, 1, '2026-02-03', '10:30:00', '17:00:00');
-      await recordDay(server, 1, 1, '2026-02-04', '10:00:00', '12:00:00');
-      await recordDay(server, 1, 1, '2026-02-05', '10:00:00', null);
+      await recordAttendanceDay(server, 1, 1, '2026-02-03', '10:30:00', '17:00:00');
+      await recordAttendanceDay(server, 1, 1, '2026-02-04', '10:00:00', '12:00:00');
+      await recordAttendanceDay(server, 1, 1, '2026-02-05', '10:00:00', null);
       // Only a kind that may be taken as half a day settles a half day.
       await server.db.updateTable('leave_types').set({ half_day: 1 }).where('id', '=', 2).execute();
       const closing = '/office/register/closing?office=1&month=2026-02';
@@ -391,7 +361,7 @@ for (const dialect of dialects) {
           designation: 'Clerk',
           officeId: 1,
         });
-        await recordDay(server, id, 1, '2026-03-09', '10:20:00', '17:00:00');
+        await recordAttendanceDay(server, id, 1, '2026-03-09', '10:20:00', '17:00:00');
       }
       await correct(head, 4, '2026-03-09', { code: 'OD', reason: 'on-duty' });
       await head.get('/office/employees/1005');
@@ -405,8 +375,8 @@ for (const dialect of dialects) {
     });
 
     it('writes the workbook, the payroll input and the long file with what the register holds', async () => {
-      await recordDay(server, 1, 1, '2026-03-02', '10:20:00', '17:00:00');
-      await recordDay(server, 1, 1, '2026-03-03', '10:00:00', '12:00:00');
+      await recordAttendanceDay(server, 1, 1, '2026-03-02', '10:20:00', '17:00:00');
+      await recordAttendanceDay(server, 1, 1, '2026-03-03', '10:00:00', '12:00:00');
       await createRepositories(server.db).employees.setFields(3, { name: '=HYPERLINK("http://x")' });
       await correct(head, 2, '2026-03-04', { code: 'OD', reason: 'on-duty', remark: 'Branch audit' });
       const ctx = registerContext(server);

@@ -5,7 +5,7 @@ import { createRepositories } from '../src/db/repositories/index.js';
 import { barLayout, percentText } from '../src/office/charts.js';
 import { everyOfficeDays, officeDays } from '../src/services/calendar/officeDays.js';
 import { byRate, headOfficeOverview, mostAbsentOf, rateKindOf, rateOf } from '../src/services/reports/overview.js';
-import { dialects, serviceContext } from './helpers.js';
+import { dialects, recordAttendanceDay, serviceContext } from './helpers.js';
 import type { TestServer } from './helpers.js';
 import { addBareEmployee, signedInConsole, visibleText } from './officeClient.js';
 import type { OfficeBrowser } from './officeClient.js';
@@ -131,35 +131,9 @@ describe('the chart: bars of rates in a box', () => {
   });
 });
 
-const utc = (day: string, clock: string): string => new Date(`${day}T${clock}+05:30`).toISOString();
-
-/** An attendance row as check-in and check-out leave it, times in the bank's zone. */
-async function recordDay(server: TestServer, employeeId: number, officeId: number, day: string, checkIn: string) {
-  await server.db
-    .insertInto('attendance')
-    .values({
-      employee_id: employeeId,
-      office_id: officeId,
-      day,
-      check_in_phone_time: `${day} ${checkIn}.000`,
-      check_in_received_at: utc(day, checkIn),
-      in_longitude: 77.4126,
-      in_latitude: 23.2607,
-      in_location_text: '',
-      in_distance: '89',
-      in_server_distance: 89,
-      in_selfie_file: 'none.jpg',
-      check_out_phone_time: day === '2026-03-10' ? null : `${day} 17:30:00.000`,
-      check_out_received_at: day === '2026-03-10' ? null : utc(day, '17:30:00'),
-      out_longitude: null,
-      out_latitude: null,
-      out_location_text: null,
-      out_distance: null,
-      out_server_distance: day === '2026-03-10' ? null : 90,
-      out_selfie_file: null,
-    })
-    .execute();
-}
+/** A day checked in at `checkIn` and out at 17:30, except the test's today, still open. */
+const recordDay = (server: TestServer, employeeId: number, officeId: number, day: string, checkIn: string) =>
+  recordAttendanceDay(server, employeeId, officeId, day, checkIn, day === '2026-03-10' ? null : '17:30:00');
 
 /** The working days of March 2026 before the test's today (Tue 10 Mar), the 6th a bank holiday. */
 const marchDays = ['2026-03-02', '2026-03-03', '2026-03-04', '2026-03-05', '2026-03-07', '2026-03-09'];

@@ -55,31 +55,16 @@ export class EmploymentPeriodRepository {
 
   /** Every employee who belonged to the office on some day of the range, with their periods there, by code. */
   inOfficeOver(officeId: number, fromDay: string, toDay: string): Promise<OfficePeriodRow[]> {
-    return this.db
-      .selectFrom('employment_periods')
-      .innerJoin('employees', 'employees.id', 'employment_periods.employee_id')
-      .select([
-        'employment_periods.employee_id as employee_id',
-        'employees.code as code',
-        'employees.name as name',
-        'employees.designation_name as designation_name',
-        'employment_periods.first_day as first_day',
-        'employment_periods.joins_on as joins_on',
-        'employment_periods.last_day as last_day',
-      ])
-      .where('employment_periods.office_id', '=', officeId)
-      .where('employment_periods.first_day', '<=', toDay)
-      .where((eb) =>
-        eb.or([eb('employment_periods.last_day', 'is', null), eb('employment_periods.last_day', '>=', fromDay)]),
-      )
-      .orderBy('employees.code')
-      .orderBy('employment_periods.first_day')
-      .execute();
+    return this.over(officeId, fromDay, toDay);
   }
 
   /** Every period of every office that touches the range, with its office: the overview reads all offices at once. */
   everyOfficeOver(fromDay: string, toDay: string): Promise<(OfficePeriodRow & { office_id: number })[]> {
-    return this.db
+    return this.over(null, fromDay, toDay);
+  }
+
+  private over(officeId: number | null, fromDay: string, toDay: string) {
+    let query = this.db
       .selectFrom('employment_periods')
       .innerJoin('employees', 'employees.id', 'employment_periods.employee_id')
       .select([
@@ -95,10 +80,9 @@ export class EmploymentPeriodRepository {
       .where('employment_periods.first_day', '<=', toDay)
       .where((eb) =>
         eb.or([eb('employment_periods.last_day', 'is', null), eb('employment_periods.last_day', '>=', fromDay)]),
-      )
-      .orderBy('employees.code')
-      .orderBy('employment_periods.first_day')
-      .execute();
+      );
+    if (officeId !== null) query = query.where('employment_periods.office_id', '=', officeId);
+    return query.orderBy('employees.code').orderBy('employment_periods.first_day').execute();
   }
 
   /** Whether the employee ever belonged to the office: its branch manager reads the history of its days. */

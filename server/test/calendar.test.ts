@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { checkInRequest, dialects } from './helpers.js';
+import { checkInRequest, countQueries, dialects } from './helpers.js';
 import type { TestServer } from './helpers.js';
 import {
   headOfficeSignIn,
@@ -198,18 +198,12 @@ for (const dialect of dialects) {
     });
 
     it("reads an employee's month in the same number of queries, however many days and offices it holds", async () => {
-      const executor = server.db.getExecutor();
-      const execute = executor.executeQuery.bind(executor);
-      let queries = 0;
-      executor.executeQuery = ((...args: Parameters<typeof execute>) => {
-        queries++;
-        return execute(...args);
-      }) as typeof executor.executeQuery;
+      const counter = countQueries(server);
       const measure = async (url: string) => {
-        queries = 0;
+        counter.reset();
         const answer = await head.get(url);
         assert.equal(answer.status, 200);
-        return { queries, body: answer.body };
+        return { queries: counter.count(), body: answer.body };
       };
       const quiet = await measure('/office/employees/1001/month?month=2026-02');
       await server.postAs('Attendance', checkInRequest());

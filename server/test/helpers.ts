@@ -641,3 +641,20 @@ export async function recordAttendanceDay(
     })
     .execute();
 }
+
+/** Counts the statements the server's database runs from here on: `count()` since the last `reset()`. */
+export function countQueries(server: TestServer): { reset: () => void; count: () => number } {
+  const executor = server.db.getExecutor();
+  const execute = executor.executeQuery.bind(executor);
+  let queries = 0;
+  executor.executeQuery = ((...args: Parameters<typeof execute>) => {
+    queries++;
+    return execute(...args);
+  }) as typeof executor.executeQuery;
+  return {
+    reset: () => {
+      queries = 0;
+    },
+    count: () => queries,
+  };
+}

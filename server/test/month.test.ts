@@ -7,6 +7,7 @@ import { monthOfDay, monthPeriod } from '../src/services/month/period.js';
 import { officeRegister } from '../src/services/month/register.js';
 import {
   checkInRequest,
+  countQueries,
   dialects,
   leaveInsertionRequest,
   recordAttendanceDay,
@@ -340,18 +341,12 @@ for (const dialect of dialects) {
     });
 
     it('reads a register in the same number of queries however many employees, moves and corrections it holds', async () => {
-      const executor = server.db.getExecutor();
-      const execute = executor.executeQuery.bind(executor);
-      let queries = 0;
-      executor.executeQuery = ((...args: Parameters<typeof execute>) => {
-        queries++;
-        return execute(...args);
-      }) as typeof executor.executeQuery;
+      const counter = countQueries(server);
       const measure = async () => {
-        queries = 0;
+        counter.reset();
         const answer = await head.get('/office/register?office=1&month=2026-03');
         assert.equal(answer.status, 200);
-        return queries;
+        return counter.count();
       };
       const quiet = await measure();
       for (let i = 0; i < 12; i++) {

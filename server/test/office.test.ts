@@ -5,6 +5,7 @@ import {
   activityRequest,
   checkInRequest,
   checkOutRequest,
+  countQueries,
   dialects,
   env,
   leaveInsertionRequest,
@@ -345,17 +346,11 @@ for (const dialect of dialects) {
     });
 
     it('runs the same number of queries for a large office as for a small one, and pages its rows', async () => {
-      const executor = server.db.getExecutor();
-      const execute = executor.executeQuery.bind(executor);
-      let queries = 0;
-      executor.executeQuery = ((...args: Parameters<typeof execute>) => {
-        queries++;
-        return execute(...args);
-      }) as typeof executor.executeQuery;
+      const counter = countQueries(server);
       const measure = async () => {
-        queries = 0;
+        counter.reset();
         assert.equal((await manager.get('/office/')).status, 200);
-        return queries;
+        return counter.count();
       };
       await server.postAs('Attendance', checkInRequest());
       const small = await measure();

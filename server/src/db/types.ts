@@ -601,6 +601,7 @@ export type Job = Selectable<JobTable>;
 export type IntegrityFlag = Selectable<IntegrityFlagTable>;
 export type SelfieHash = Selectable<SelfieHashTable>;
 export type NewIntegrityFlag = Insertable<IntegrityFlagTable>;
+export type NewRefusedAttempt = Insertable<RefusedAttemptTable>;
 export type Employee = Selectable<EmployeeTable>;
 export type EmploymentPeriod = Selectable<EmploymentPeriodTable>;
 export type WorkingPatternRow = Selectable<WorkingPatternTable>;

@@ -1,5 +1,5 @@
 import type { Db } from '../connect.js';
-import type { IntegrityFlag, NewIntegrityFlag, SelfieHash } from '../types.js';
+import type { IntegrityFlag, NewIntegrityFlag, NewRefusedAttempt, SelfieHash } from '../types.js';
 
 /** Where a selfie or a position came from: a check-in, a check-out or a field activity. */
 export interface RecordRef {
@@ -247,21 +247,7 @@ export class IntegrityRepository {
    * Keeps a refused attempt unless the employee already has `perDay` of that day: one statement, so that a phone
    * retrying in a loop cannot fill the table.
    */
-  async addRefusedAttempt(
-    row: {
-      employee_id: number;
-      office_id: number;
-      day: string;
-      check_type: string;
-      reason: string;
-      latitude: string | null;
-      longitude: string | null;
-      server_distance: number | null;
-      phone_time: string | null;
-      received_at: string;
-    },
-    perDay: number,
-  ): Promise<void> {
+  async addRefusedAttempt(row: NewRefusedAttempt, perDay: number): Promise<void> {
     const kept = await this.db
       .selectFrom('refused_attempts')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
